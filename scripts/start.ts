@@ -1,0 +1,25 @@
+// `npm start`: the whole system on this machine, with demo data, from one command.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureWebBuild, repoRoot } from './web-build.ts';
+
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
+  {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, VELMORA_SEED: process.env.VELMORA_SEED ?? 'demo' },
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
