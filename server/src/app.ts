@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { authHook, hashPassword } from './auth.js';
+import type { Config } from './config.js';
+import { webBuildExists } from './config.js';
+import type { VelmoraDb } from './db/connect.js';
+import { AppError, installErrorHandler, notFoundMessage } from './errors.js';
+import { accountRoutes } from './routes/account.js';
+
+export const apiPrefix = '/velmora_app_api';
+export const bodyLimitBytes = 64 * 1024;
+
+const webBuildMissingText =
+  'The web build of the Velmora app is missing. Build it with "npm run build:web" ' +
+  '(or start everything with "npm start"); the API is served under /velmora_app_api/.\n';
+
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  'body',
+  'req.body',
+];
+
+export async function buildApp(
+  config: Config,
+  db: VelmoraDb,
+  logDestination?: DestinationStream,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: bodyLimitBytes,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+      ...(logDestination === undefined ? {} : { stream: logDestination }),
+    },
+    ...(config.tls === null ? {} : { https: config.tls }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  installErrorHandler(app);
+
+  // The API speaks JSON only; a text body gets 415 rather than a confusing schema error.
+  app.removeContentTypeParser('text/plain');
+  // An empty JSON body (e.g. logout sent without {}) is read as no body rather than refused.
+  const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJsonParser(request, text, done);
+  });
+
+  app.decorateRequest('member', null);
+  app.decorateRequest('sessionToken', null);
+
+  const dummyPasswordHash = await hashPassword(
+    randomBytes(16).toString('base64url'),
+    config.passwordHashing,
+  );
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authHook(db));
+      await api.register(accountRoutes, {
+        db,
+        passwordHashing: config.passwordHashing,
+        dummyPasswordHash,
+      });
+    },
+    { prefix: apiPrefix },
+  );
+
+  const hasWebBuild = webBuildExists(config.webRoot);
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, { root: config.webRoot });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (request.url.startsWith(`${apiPrefix}/`) || request.url === apiPrefix || !isPage) {
+      throw new AppError(404, notFoundMessage);
+    }
+    if (!hasWebBuild) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(webBuildMissingText);
+    }
+    // Paths of the single-page app are resolved in the browser.
+    return reply.sendFile('index.html');
+  });
+
+  return app;
+}

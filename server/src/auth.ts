@@ -1,0 +1,143 @@
+import { createHash, randomBytes } from 'node:crypto';
+import argon2 from 'argon2';
+import type { FastifyRequest } from 'fastify';
+import type { VelmoraDb } from './db/connect.js';
+import { AppError } from './errors.js';
+
+export interface PasswordHashParams {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+/** argon2id at 19 MiB, 2 passes, one lane: the OWASP minimum, about 33 ms here. */
+export const productionHashParams: PasswordHashParams = {
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
+  return argon2.hash(password, { ...params, type: argon2.argon2id });
+}
+
+export async function verifyPassword(hash: string, password: string): Promise<boolean> {
+  try {
+    return await argon2.verify(hash, password);
+  } catch {
+    // A stored value that is not an argon2 hash never matches.
+    return false;
+  }
+}
+
+export function needsRehash(hash: string, params: PasswordHashParams): boolean {
+  try {
+    return argon2.needsRehash(hash, params);
+  } catch {
+    return true;
+  }
+}
+
+export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface Member {
+  id: number;
+  username: string;
+  name: string;
+  email: string;
+}
+
+export async function startSession(db: VelmoraDb, shopId: number, now: Date): Promise<string> {
+  const token = newSessionToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      shop_id: shopId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + sessionLifetimeMs).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+export async function revokeSession(db: VelmoraDb, token: string, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** The e-mail the app shows: the shop's own, else the member's, else none. */
+export function contactEmail(shop: { shop_email: string; member_email: string }): string {
+  return shop.shop_email !== '' ? shop.shop_email : shop.member_email;
+}
+
+async function findSessionMember(db: VelmoraDb, token: string, now: Date): Promise<Member | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('shops', 'shops.id', 'sessions.shop_id')
+    .select(['shops.id', 'shops.username', 'shops.name', 'shops.shop_email', 'shops.member_email'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now.toISOString())
+    // A shop that staff disable loses its open sessions at once.
+    .where('shops.status', '=', 'active')
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  return { id: row.id, username: row.username, name: row.name, email: contactEmail(row) };
+}
+
+const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
+export const loginAgainMessage = 'Please log in again.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: Member | null;
+    sessionToken: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean;
+  }
+}
+
+/** onRequest hook: every non-public route needs a live session token. */
+export function authHook(db: VelmoraDb) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.routeOptions.config.public === true || request.is404) return;
+    const match = bearerPattern.exec(request.headers.authorization ?? '');
+    const token = match?.[1];
+    if (token === undefined) throw new AppError(401, loginAgainMessage);
+    const member = await findSessionMember(db, token, new Date());
+    if (member === null) throw new AppError(401, loginAgainMessage);
+    request.member = member;
+    request.sessionToken = token;
+  };
+}
+
+/** The logged-in member of a protected route. */
+export function currentMember(request: FastifyRequest): Member {
+  if (request.member === null) throw new Error('currentMember used on a public route');
+  return request.member;
+}
+
+/** Stops a request that names another member's id in its query or body. */
+export function requireOwnId(request: FastifyRequest, id: number): Member {
+  const member = currentMember(request);
+  if (member.id !== id) {
+    throw new AppError(403, 'You can only see and change your own account.');
+  }
+  return member;
+}

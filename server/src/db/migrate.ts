@@ -1,0 +1,25 @@
+import { SqliteAdapter, sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { Migrator } from 'kysely/migration';
+import type { VelmoraDb } from './connect.js';
+import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
+
+// Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
+const migrations: Record<string, Migration> = {
+  '2026-12-20-shops-sessions': shopsSessions,
+};
+
+export async function migrateToLatest(db: VelmoraDb): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    throw new Error('Database migration failed', { cause: error });
+  }
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // Fresh indexes without statistics can push the planner onto a slow plan.
+    await sql`PRAGMA optimize`.execute(db);
+  }
+}

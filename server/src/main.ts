@@ -1,0 +1,137 @@
+import { createInterface } from 'node:readline/promises';
+import { adminUsage, runAdmin } from './admin.js';
+import type { AdminIo } from './admin.js';
+import { buildApp } from './app.js';
+import type { Config } from './config.js';
+import { ConfigError, defaultDemoPassword, isLoopback, loadConfig } from './config.js';
+import { openDatabase } from './db/connect.js';
+import type { VelmoraDb } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { demoAccountsExist, demoUsernames, seedDemoData } from './seed.js';
+
+async function openMigrated(config: Config): Promise<VelmoraDb> {
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function printDemoLogins(config: Config): void {
+  const password =
+    config.demoPassword === defaultDemoPassword
+      ? `password: ${defaultDemoPassword}`
+      : 'password: the value of VELMORA_DEMO_PASSWORD';
+  console.log(`Demo logins: ${demoUsernames.join(', ')} (${password})`);
+}
+
+async function serve(config: Config): Promise<void> {
+  const db = await openMigrated(config);
+  if (config.seed === 'demo') {
+    const seeded = await seedDemoData(db, config.demoPassword, config.passwordHashing);
+    if (seeded || (await demoAccountsExist(db))) printDemoLogins(config);
+  }
+  const app = await buildApp(config, db);
+
+  let closing = false;
+  const shutDown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutDown('SIGINT'));
+  process.on('SIGTERM', () => void shutDown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  if (!isLoopback(config.host) && config.tls === null) {
+    app.log.warn(
+      `Listening on ${config.host} without TLS: passwords and tokens cross the network in the clear. ` +
+        'Set TLS_CERT and TLS_KEY, or put a TLS proxy in front.',
+    );
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const scheme = config.tls === null ? 'http' : 'https';
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Velmora is running at ${scheme}://${shownHost}:${port}/`);
+}
+
+async function readLine(prompt: string): Promise<string> {
+  const terminal = process.stdin.isTTY === true;
+  const reader = createInterface({ input: process.stdin, output: process.stderr, terminal });
+  try {
+    if (!terminal) {
+      for await (const line of reader) return line;
+      return '';
+    }
+    return await reader.question(prompt);
+  } finally {
+    reader.close();
+  }
+}
+
+async function admin(config: Config, args: string[]): Promise<number> {
+  const io: AdminIo = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    readSecret: readLine,
+  };
+  const command = args[0];
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(adminUsage);
+    return 0;
+  }
+  const db = await openMigrated(config);
+  try {
+    return await runAdmin(args, { db, hashing: config.passwordHashing, io });
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The message chain of an error, without its stack: enough to act on, nothing internal. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause === undefined
+    ? error.message
+    : `${error.message}: ${describeError(error.cause)}`;
+}
+
+const mainUsage = `Usage: tsx server/src/main.ts serve | admin <command> (see "admin help")`;
+
+async function main(argv: string[]): Promise<number> {
+  const [mode, ...rest] = argv;
+  if (mode !== 'serve' && mode !== 'admin') {
+    console.error(mainUsage);
+    return 2;
+  }
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Velmora cannot start: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  if (mode === 'admin') return admin(config, rest);
+  await serve(config);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(`Velmora stopped: ${describeError(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,115 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  contactEmail,
+  currentMember,
+  hashPassword,
+  needsRehash,
+  revokeSession,
+  startSession,
+  verifyPassword,
+} from '../auth.js';
+import type { Member, PasswordHashParams } from '../auth.js';
+import type { VelmoraDb } from '../db/connect.js';
+import type { Shop } from '../db/schema.js';
+import { findShopByUsername, setShopPasswordHash } from '../db/shops.js';
+import { AppError } from '../errors.js';
+import { loginLockRemainingMs, recordLoginFailure } from '../login-throttle.js';
+
+export interface AccountRouteOptions {
+  db: VelmoraDb;
+  passwordHashing: PasswordHashParams;
+  /** Verified when the username is unknown, so that answer takes as long as a wrong password. */
+  dummyPasswordHash: string;
+}
+
+export const loginRefusedMessage = 'Invalid username or password';
+
+const userSchema = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  email: Type.Optional(Type.String()),
+});
+
+/** The user object of the login and session answers; `email` is left out when there is none. */
+function userAnswer(member: Member): {
+  id: number;
+  username: string;
+  name: string;
+  email?: string;
+} {
+  const { id, username, name, email } = member;
+  return email === '' ? { id, username, name } : { id, username, name, email };
+}
+
+function memberOf(shop: Shop): Member {
+  return { id: shop.id, username: shop.username, name: shop.name, email: contactEmail(shop) };
+}
+
+function lockedOut(remainingMs: number): AppError {
+  const minutes = Math.max(1, Math.ceil(remainingMs / 60_000));
+  return new AppError(
+    429,
+    `Too many failed login attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    { 'retry-after': String(Math.ceil(remainingMs / 1000)) },
+  );
+}
+
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (
+  app,
+  { db, passwordHashing, dummyPasswordHash },
+) => {
+  app.post(
+    '/login.php',
+    {
+      config: { public: true },
+      schema: {
+        body: Type.Object({
+          username: Type.String({ maxLength: 256 }),
+          password: Type.String({ maxLength: 1024 }),
+        }),
+        response: {
+          200: Type.Object({ success: Type.Boolean(), user: userSchema, token: Type.String() }),
+        },
+      },
+    },
+    async (request) => {
+      const username = request.body.username.trim();
+      const password = request.body.password.trim();
+      const now = new Date();
+
+      const lockMs = await loginLockRemainingMs(db, username, now);
+      if (lockMs > 0) throw lockedOut(lockMs);
+
+      const shop = await findShopByUsername(db, username);
+      const passwordMatches = await verifyPassword(
+        shop?.password_hash ?? dummyPasswordHash,
+        password,
+      );
+      if (shop === undefined || !passwordMatches || shop.status !== 'active') {
+        await recordLoginFailure(db, username, now);
+        throw new AppError(401, loginRefusedMessage);
+      }
+
+      if (needsRehash(shop.password_hash, passwordHashing)) {
+        await setShopPasswordHash(db, shop.username, await hashPassword(password, passwordHashing));
+      }
+      const token = await startSession(db, shop.id, now);
+      return { success: true, user: userAnswer(memberOf(shop)), token };
+    },
+  );
+
+  app.post('/logout.php', async (request) => {
+    const token = request.sessionToken;
+    if (token !== null) await revokeSession(db, token, new Date());
+    return { success: true };
+  });
+
+  // Tells the app (and probes) who a token belongs to; cheap, so it also serves the benchmark.
+  app.get(
+    '/session.php',
+    { schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: userSchema }) } } },
+    async (request) => ({ success: true, user: userAnswer(currentMember(request)) }),
+  );
+};

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { PasswordHashParams } from '../src/auth.js';
+import { hashPassword } from '../src/auth.js';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { ShopStatus } from '../src/db/schema.js';
+import { insertShop } from '../src/db/shops.js';
+
+/** argon2's floor: milliseconds per hash instead of tens. */
+export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+export const onPostgres = process.env.VELMORA_TEST_ENGINE === 'postgres';
+
+export interface TestDatabase {
+  db: VelmoraDb;
+  close: () => Promise<void>;
+}
+
+/** A fresh, migrated database: in-memory SQLite, or a schema of its own on PostgreSQL. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  if (!onPostgres) {
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
+    await migrateToLatest(db);
+    return { db, close: () => db.destroy() };
+  }
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const db = openDatabase({ kind: 'postgres', url, schema });
+  await migrateToLatest(db);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    database: { kind: 'sqlite', filename: ':memory:' },
+    seed: null,
+    demoPassword: 'velmora-demo',
+    tls: null,
+    webRoot: '/nonexistent/velmora-web-build',
+    logLevel: 'silent',
+    passwordHashing: testHashParams,
+    ...overrides,
+  };
+}
+
+export interface TestShop {
+  username: string;
+  password: string;
+  name?: string;
+  status?: ShopStatus;
+  shop_email?: string;
+  member_email?: string;
+}
+
+export async function addShop(db: VelmoraDb, shop: TestShop): Promise<number> {
+  return insertShop(db, {
+    username: shop.username,
+    name: shop.name ?? `${shop.username} shop`,
+    status: shop.status ?? 'active',
+    shop_email: shop.shop_email ?? '',
+    member_email: shop.member_email ?? '',
+    password_hash: await hashPassword(shop.password, testHashParams),
+    created_at: new Date().toISOString(),
+  });
+}
+
+export interface TestApp extends TestDatabase {
+  app: FastifyInstance;
+}
+
+export async function openTestApp(
+  configure?: (app: FastifyInstance, db: VelmoraDb) => void,
+  overrides: Partial<Config> = {},
+): Promise<TestApp> {
+  const database = await openTestDatabase();
+  const app = await buildApp(testConfig(overrides), database.db);
+  configure?.(app, database.db);
+  return {
+    app,
+    db: database.db,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+export function postJson(app: FastifyInstance, script: string, body: unknown, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url: `/velmora_app_api/${script}`,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: JSON.stringify(body),
+  });
+}
+
+/** Logs in and returns the session token, failing the test on any other answer. */
+export async function loginToken(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+): Promise<string> {
+  const response = await postJson(app, 'login.php', { username, password });
+  const body: unknown = response.json();
+  if (
+    response.statusCode !== 200 ||
+    typeof body !== 'object' ||
+    body === null ||
+    !('token' in body) ||
+    typeof body.token !== 'string'
+  ) {
+    throw new Error(`login of ${username} failed: ${response.statusCode} ${response.body}`);
+  }
+  return body.token;
+}

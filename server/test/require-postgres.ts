@@ -1,0 +1,21 @@
+import pg from 'pg';
+
+// Fails the PostgreSQL run at once, with a reason, instead of in every test file.
+export default async function requirePostgres(): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '') {
+    throw new Error(
+      'TEST_DATABASE_URL is not set. Point it at a PostgreSQL database the tests may create ' +
+        'schemas in, e.g. TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres',
+    );
+  }
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot connect to TEST_DATABASE_URL: ${reason}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
