@@ -14,7 +14,7 @@ export default async function requirePostgres(): Promise<void> {
     await client.connect();
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Cannot connect to TEST_DATABASE_URL: ${reason}`);
+    throw new Error(`Cannot connect to TEST_DATABASE_URL: ${reason}`, { cause: error });
   } finally {
     await client.end().catch(() => undefined);
   }
