@@ -1,0 +1,287 @@
+// Writes the app's own animation files and logo into assets/animations/.
+// Run with `npm run assets -w app`; the output is committed so builds need no generation step.
+// To add an animation, add an entry to `animations` built from the layer helpers below.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'animations');
+
+const frameRate = 30;
+const canvas = 200;
+const centre = canvas / 2;
+
+const rgba = (hex) => [
+  ((hex >> 16) & 0xff) / 255,
+  ((hex >> 8) & 0xff) / 255,
+  (hex & 0xff) / 255,
+  1,
+];
+const still = (value) => ({ a: 0, k: value });
+// Keyframes as [frame, value] pairs, eased in and out between each pair.
+const keyed = (...frames) => ({
+  a: 1,
+  k: frames.map(([t, value]) => ({
+    t,
+    s: Array.isArray(value) ? value : [value],
+    i: { x: [0.4], y: [1] },
+    o: { x: [0.6], y: [0] },
+  })),
+});
+
+const transform = (extra = {}) => ({
+  ty: 'tr',
+  p: still([0, 0]),
+  a: still([0, 0]),
+  s: still([100, 100]),
+  r: still(0),
+  o: still(100),
+  ...extra,
+});
+
+const stroke = (colour, width) => ({
+  ty: 'st',
+  c: still(rgba(colour)),
+  o: still(100),
+  w: still(width),
+  lc: 2,
+  lj: 2,
+});
+
+// An open polyline through the given points, relative to the canvas centre.
+const polyline = (points) => ({
+  ty: 'sh',
+  ks: still({
+    c: false,
+    v: points,
+    i: points.map(() => [0, 0]),
+    o: points.map(() => [0, 0]),
+  }),
+});
+
+// Draws the stroke progressively from `from` to `to` (frames).
+const drawOn = (from, to) => ({
+  ty: 'tm',
+  s: still(0),
+  e: keyed([from, 0], [to, 100]),
+  o: still(0),
+  m: 1,
+});
+
+const layer = (index, name, shapes, lastFrame, layerTransform = {}) => ({
+  ddd: 0,
+  ind: index,
+  ty: 4,
+  nm: name,
+  sr: 1,
+  ks: {
+    o: still(100),
+    r: still(0),
+    p: still([centre, centre, 0]),
+    a: still([0, 0, 0]),
+    s: still([100, 100, 100]),
+    ...layerTransform,
+  },
+  ao: 0,
+  shapes,
+  ip: 0,
+  op: lastFrame,
+  st: 0,
+  bm: 0,
+});
+
+// A filled disc that pops in with a slight overshoot.
+const popInDisc = (index, colour, diameter, lastFrame) =>
+  layer(
+    index,
+    'disc',
+    [
+      {
+        ty: 'gr',
+        nm: 'disc',
+        it: [
+          { ty: 'el', p: still([0, 0]), s: still([diameter, diameter]) },
+          { ty: 'fl', c: still(rgba(colour)), o: still(100), r: 1 },
+          transform(),
+        ],
+      },
+    ],
+    lastFrame,
+    { s: keyed([0, [0, 0, 100]], [10, [112, 112, 100]], [16, [100, 100, 100]]) },
+  );
+
+const drawnStrokes = (index, name, colour, width, strokes, lastFrame) =>
+  layer(
+    index,
+    name,
+    strokes.map(({ points, from, to }, n) => ({
+      ty: 'gr',
+      nm: `${name} ${n + 1}`,
+      it: [polyline(points), stroke(colour, width), drawOn(from, to), transform()],
+    })),
+    lastFrame,
+  );
+
+const animation = (name, seconds, layers) => {
+  const lastFrame = Math.round(seconds * frameRate);
+  return {
+    v: '5.7.4',
+    fr: frameRate,
+    ip: 0,
+    op: lastFrame,
+    w: canvas,
+    h: canvas,
+    nm: name,
+    ddd: 0,
+    assets: [],
+    // Lottie draws the first layer on top.
+    layers: layers(lastFrame).reverse(),
+  };
+};
+
+const white = 0xffffff;
+
+const animations = {
+  'ok.json': animation('success tick', 1.5, (last) => [
+    popInDisc(1, 0x2e7d32, 170, last),
+    drawnStrokes(
+      2,
+      'tick',
+      white,
+      16,
+      [
+        {
+          points: [
+            [-42, 2],
+            [-12, 32],
+            [44, -30],
+          ],
+          from: 12,
+          to: 30,
+        },
+      ],
+      last,
+    ),
+  ]),
+  'wrong.json': animation('failure cross', 1.5, (last) => [
+    popInDisc(1, 0xc62828, 170, last),
+    drawnStrokes(
+      2,
+      'cross',
+      white,
+      16,
+      [
+        {
+          points: [
+            [-34, -34],
+            [34, 34],
+          ],
+          from: 12,
+          to: 24,
+        },
+        {
+          points: [
+            [34, -34],
+            [-34, 34],
+          ],
+          from: 20,
+          to: 32,
+        },
+      ],
+      last,
+    ),
+  ]),
+};
+
+// --- logo: a bold orange "V" on a rounded navy tile, as an RGBA PNG ---
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes) => {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type, data) => {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+};
+const encodePng = (size, rgbaPixels) => {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0; // filter: none
+    rgbaPixels.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+};
+
+const distanceToSegment = (px, py, [ax, ay], [bx, by]) => {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+};
+
+const drawLogo = (size) => {
+  const tile = [0x12, 0x1a, 0x2b];
+  const mark = [0xff, 0x6d, 0x00];
+  const cornerRadius = 0.22;
+  const halfStroke = 0.075;
+  const left = [0.27, 0.27];
+  const right = [0.73, 0.27];
+  const bottom = [0.5, 0.76];
+  const samples = 4; // per axis, for anti-aliased edges
+  const pixels = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let tileCover = 0;
+      let markCover = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const u = (x + (sx + 0.5) / samples) / size;
+          const v = (y + (sy + 0.5) / samples) / size;
+          const cx = Math.min(Math.max(u, cornerRadius), 1 - cornerRadius);
+          const cy = Math.min(Math.max(v, cornerRadius), 1 - cornerRadius);
+          if (Math.hypot(u - cx, v - cy) > cornerRadius) continue;
+          tileCover++;
+          const d = Math.min(
+            distanceToSegment(u, v, left, bottom),
+            distanceToSegment(u, v, right, bottom),
+          );
+          if (d <= halfStroke) markCover++;
+        }
+      }
+      const total = samples * samples;
+      const m = tileCover ? markCover / tileCover : 0;
+      const offset = (y * size + x) * 4;
+      for (let c = 0; c < 3; c++) pixels[offset + c] = Math.round(tile[c] * (1 - m) + mark[c] * m);
+      pixels[offset + 3] = Math.round((255 * tileCover) / total);
+    }
+  }
+  return encodePng(size, pixels);
+};
+
+mkdirSync(outDir, { recursive: true });
+for (const [file, data] of Object.entries(animations)) {
+  writeFileSync(join(outDir, file), JSON.stringify(data) + '\n');
+  console.log(`wrote assets/animations/${file}`);
+}
+writeFileSync(join(outDir, 'logo.png'), drawLogo(512));
+console.log('wrote assets/animations/logo.png');

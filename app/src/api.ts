@@ -1,0 +1,140 @@
+import { Platform } from 'react-native';
+
+/** What the api needs of an HTTP answer; the global `fetch` Response satisfies it. */
+export interface TransportAnswer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface TransportRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export type Transport = (url: string, request: TransportRequest) => Promise<TransportAnswer>;
+
+export interface ApiAnswer {
+  status: number;
+  body: string;
+}
+
+export type JsonBody = { readonly [key: string]: unknown };
+export type FormFields = { readonly [key: string]: string };
+
+const apiPath = 'velmora_app_api';
+
+/** The configured base URL, or on the web the page's own origin; never with a trailing slash. */
+export function resolveBaseUrl(
+  configured: string | undefined,
+  webOrigin: string | undefined,
+): string {
+  const trimmed = (configured ?? '').trim().replace(/\/+$/, '');
+  if (trimmed !== '') return trimmed;
+  if (webOrigin !== undefined) return `${webOrigin}/${apiPath}`;
+  // A phone build without a configured server can only reach one on this machine.
+  return `http://127.0.0.1:8080/${apiPath}`;
+}
+
+// WHATWG decoders treat "latin1" as windows-1252; the server's Latin-1 is ISO-8859-1, where
+// every byte is the code point of the same value. The phone's TextDecoder knows only UTF-8.
+const latin1Labels = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1', 'us-ascii', 'ascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  const chunkSize = 8192;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += chunkSize) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunkSize));
+  }
+  return text;
+}
+
+export function charsetOf(contentType: string | null): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase();
+}
+
+/** Decodes a body by the charset its Content-Type names, Latin-1 when it names none. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType) ?? 'iso-8859-1';
+  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
+  // An unknown charset throws a RangeError, which fails the request like any transport fault.
+  return new TextDecoder(charset).decode(bytes);
+}
+
+export class Api {
+  private token: string | undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly transport: Transport,
+  ) {}
+
+  /** Keeps the session token of a login in memory; it is never written to the device. */
+  setToken(token: string | undefined): void {
+    this.token = token;
+  }
+
+  get hasToken(): boolean {
+    return this.token !== undefined;
+  }
+
+  get(script: string, query?: string): Promise<ApiAnswer> {
+    return this.send(script + (query ? `?${query}` : ''), 'GET', {});
+  }
+
+  /** POSTs `body` as JSON; its keys are sent in their insertion order. */
+  postJson(script: string, body: JsonBody): Promise<ApiAnswer> {
+    return this.send(
+      script,
+      'POST',
+      { 'Content-Type': 'application/json; charset=utf-8' },
+      JSON.stringify(body),
+    );
+  }
+
+  /** POSTs `fields` form-encoded, in their insertion order. */
+  postForm(script: string, fields: FormFields): Promise<ApiAnswer> {
+    return this.send(
+      script,
+      'POST',
+      { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      new URLSearchParams(Object.entries(fields)).toString(),
+    );
+  }
+
+  /** Revokes the session on the server and forgets the token, even when the request fails. */
+  async logout(): Promise<void> {
+    try {
+      await this.postJson('logout.php', {});
+    } finally {
+      this.token = undefined;
+    }
+  }
+
+  private async send(
+    path: string,
+    method: TransportRequest['method'],
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<ApiAnswer> {
+    const withAuth =
+      this.token === undefined ? headers : { ...headers, Authorization: `Bearer ${this.token}` };
+    const answer = await this.transport(`${this.baseUrl}/${path}`, {
+      method,
+      headers: withAuth,
+      ...(body === undefined ? {} : { body }),
+    });
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    return { status: answer.status, body: decodeBody(bytes, answer.headers.get('content-type')) };
+  }
+}
+
+export const api = new Api(
+  resolveBaseUrl(
+    process.env.EXPO_PUBLIC_API_BASE_URL,
+    Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined,
+  ),
+  (url, request) => fetch(url, request),
+);

@@ -1,0 +1,73 @@
+/**
+ * Base of every screen's model: holds the state a view draws, and owns the screen's timers so
+ * that closing the screen cancels them and turns every late answer into a no-op.
+ */
+export abstract class ScreenModel<State extends object> {
+  private readonly listeners = new Set<() => void>();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frameRequests = new Set<number>();
+  private disposedFlag = false;
+
+  protected constructor(private current: State) {}
+
+  get state(): State {
+    return this.current;
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
+
+  /** Called when the screen opens; models with timers from the start override it. */
+  start(): void {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): State => this.current;
+
+  /** Changes the state in one step; ignored once the screen has closed. */
+  protected setState(changes: Partial<State>): void {
+    if (this.disposedFlag) return;
+    this.current = { ...this.current, ...changes };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** Resolves after `ms`, or never when the screen closes first. */
+  protected delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.schedule(ms, resolve));
+  }
+
+  protected schedule(ms: number, callback: () => void): void {
+    if (this.disposedFlag) return;
+    const timeout = setTimeout(() => {
+      this.timeouts.delete(timeout);
+      callback();
+    }, ms);
+    this.timeouts.add(timeout);
+  }
+
+  /** Calls `onFrame` once per displayed frame until the screen closes. */
+  protected startTicker(onFrame: () => void): void {
+    const tick = () => {
+      this.frameRequests.delete(request);
+      if (this.disposedFlag) return;
+      onFrame();
+      request = requestAnimationFrame(tick);
+      this.frameRequests.add(request);
+    };
+    let request = requestAnimationFrame(tick);
+    this.frameRequests.add(request);
+  }
+
+  dispose(): void {
+    this.disposedFlag = true;
+    this.timeouts.forEach(clearTimeout);
+    this.timeouts.clear();
+    this.frameRequests.forEach(cancelAnimationFrame);
+    this.frameRequests.clear();
+    this.listeners.clear();
+  }
+}

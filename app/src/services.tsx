@@ -1,0 +1,43 @@
+import { createContext, useContext } from 'react';
+import { Dimensions } from 'react-native';
+import { api, type Api } from './api';
+import { linkingLauncher, type Launcher } from './platform/launcher';
+import { consoleLog, type Log } from './platform/log';
+import { stackNavigation, type Navigation } from './platform/navigation';
+import { asyncStoragePrefs, type Prefs } from './platform/prefs';
+import { userSession, type UserSession } from './user_session';
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Everything a screen's model reaches outside itself; tests hand in fakes. */
+export interface Services {
+  api: Api;
+  prefs: Prefs;
+  session: UserSession;
+  navigation: Navigation;
+  launcher: Launcher;
+  log: Log;
+  /** The current window size, read afresh on every call. */
+  screenSize(): ScreenSize;
+}
+
+export const appServices: Services = {
+  api,
+  prefs: asyncStoragePrefs,
+  session: userSession(),
+  navigation: stackNavigation,
+  launcher: linkingLauncher,
+  log: consoleLog,
+  screenSize: () => Dimensions.get('window'),
+};
+
+const ServicesContext = createContext<Services>(appServices);
+
+export const ServicesProvider = ServicesContext.Provider;
+
+export function useServices(): Services {
+  return useContext(ServicesContext);
+}

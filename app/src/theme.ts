@@ -1,0 +1,65 @@
+import {
+  DarkTheme as navigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+/** The font families loaded at start, one per weight the app draws. */
+export const fontFamilies = {
+  regular: 'Roboto',
+  medium: 'Roboto-Medium',
+  bold: 'Roboto-Bold',
+  italic: 'Roboto-Italic',
+} as const;
+
+export const appColors = {
+  primary: '#FF6D00',
+  onPrimary: '#000000',
+  secondary: '#2979FF',
+  onSecondary: '#000000',
+  error: '#CF6679',
+  onError: '#000000',
+  surface: '#1E2A47',
+  onSurface: '#FFFFFF',
+  background: '#121A2B',
+  onBackground: '#FFFFFF',
+} as const;
+
+// Paper's type scale draws its medium-weight styles from the medium face.
+const regularFonts = configureFonts({ config: { fontFamily: fontFamilies.regular } });
+type PaperFont = MD3Theme['fonts']['titleMedium'];
+const withMedium = (font: PaperFont): PaperFont => ({ ...font, fontFamily: fontFamilies.medium });
+
+export const paperTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: {
+    ...MD3DarkTheme.colors,
+    ...appColors,
+    surfaceVariant: appColors.surface,
+    onSurfaceVariant: '#C9CED8',
+    elevation: {
+      ...MD3DarkTheme.colors.elevation,
+      level3: appColors.surface,
+    },
+  },
+  fonts: {
+    ...regularFonts,
+    titleMedium: withMedium(regularFonts.titleMedium),
+    titleSmall: withMedium(regularFonts.titleSmall),
+    labelLarge: withMedium(regularFonts.labelLarge),
+    labelMedium: withMedium(regularFonts.labelMedium),
+    labelSmall: withMedium(regularFonts.labelSmall),
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...navigationDarkTheme,
+  colors: {
+    ...navigationDarkTheme.colors,
+    primary: appColors.primary,
+    background: appColors.background,
+    card: appColors.surface,
+    text: appColors.onSurface,
+  },
+};
