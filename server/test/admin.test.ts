@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { findShopByUsername } from '../src/db/shops.js';
+import { loginToken, openTestApp, postJson, testHashParams } from './helper.js';
+import type { TestApp } from './helper.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await openTestApp();
+});
+afterAll(() => t.close());
+
+async function admin(args: string[], stdinLine = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    db: t.db,
+    hashing: testHashParams,
+    io: {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      readSecret: async () => stdinLine,
+    },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('staff commands', () => {
+  it('creates a shop that can log in, with its profile fields', async () => {
+    const created = await admin([
+      'create-shop',
+      '--username=kaveri',
+      '--password',
+      'first-pass',
+      '--name',
+      'Kaveri Laptop Point',
+      '--phone',
+      '9886054321',
+      '--member-email',
+      'anitha@kaveri.in',
+      '--gst-number',
+      '29AAKFK5678L1Z2',
+    ]);
+    expect(created).toMatchObject({ code: 0, err: '' });
+    const shop = await findShopByUsername(t.db, 'kaveri');
+    expect(shop).toMatchObject({
+      name: 'Kaveri Laptop Point',
+      phone: '9886054321',
+      member_email: 'anitha@kaveri.in',
+      gst_number: '29AAKFK5678L1Z2',
+      status: 'active',
+    });
+    expect(shop?.password_hash).toMatch(/^\$argon2id\$/);
+    await loginToken(t.app, 'kaveri', 'first-pass');
+    expect((await admin(['list-shops'])).out).toMatch(/kaveri\s+active\s+Kaveri Laptop Point/);
+  });
+
+  it('changes a password, from an argument or from standard input', async () => {
+    expect((await admin(['set-password', 'kaveri', 'second-pass'])).code).toBe(0);
+    expect(
+      (await postJson(t.app, 'login.php', { username: 'kaveri', password: 'first-pass' }))
+        .statusCode,
+    ).toBe(401);
+    await loginToken(t.app, 'kaveri', 'second-pass');
+    expect((await admin(['set-password', 'kaveri'], '  third-pass \n')).code).toBe(0);
+    await loginToken(t.app, 'kaveri', 'third-pass');
+  });
+
+  it('disables a shop, which ends its login, and approves it again', async () => {
+    expect((await admin(['set-status', 'kaveri', 'disabled'])).code).toBe(0);
+    expect(
+      (await postJson(t.app, 'login.php', { username: 'kaveri', password: 'third-pass' }))
+        .statusCode,
+    ).toBe(401);
+    expect((await admin(['set-status', 'kaveri', 'active'])).code).toBe(0);
+    await loginToken(t.app, 'kaveri', 'third-pass');
+  });
+
+  it.each([
+    [
+      'a duplicate username',
+      ['create-shop', '--username', 'kaveri', '--password', 'p', '--name', 'Copy'],
+      /username "kaveri" is taken/,
+    ],
+    [
+      'a missing name',
+      ['create-shop', '--username', 'new', '--password', 'p'],
+      /--name is required/,
+    ],
+    ['an unknown option', ['create-shop', '--username', 'new', '--colour', 'red'], /colour/],
+    ['an empty password from stdin', ['set-password', 'kaveri'], /password is required/],
+    ['an unknown shop', ['set-password', 'ghost', 'pw'], /No shop has the username "ghost"/],
+    ['an unknown shop', ['set-status', 'ghost', 'active'], /No shop has the username "ghost"/],
+    ['a bad status', ['set-status', 'kaveri', 'approved'], /active, pending, disabled/],
+    ['an unknown command', ['approve-all'], /Unknown command "approve-all"/],
+  ])('refuses %s with a message and a failure code', async (_case, args, message) => {
+    const result = await admin(args);
+    expect(result.code).not.toBe(0);
+    expect(result.err).toMatch(message);
+    expect(result.out).toBe('');
+  });
+
+  it('leaves the shops untouched after refusals', async () => {
+    const listing = (await admin(['list-shops'])).out.split('\n');
+    expect(listing).toHaveLength(2);
+    expect(listing[1]).toMatch(/kaveri\s+active/);
+  });
+
+  it.each([[[]], [['help']]])('prints the usage for %j', async (args) => {
+    const result = await admin(args);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/create-shop[\s\S]*set-password[\s\S]*set-status[\s\S]*list-shops/);
+  });
+});

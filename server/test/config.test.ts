@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { productionHashParams } from '../src/auth.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const cwd = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
+writeFileSync(path.join(cwd, 'cert.pem'), 'CERT');
+writeFileSync(path.join(cwd, 'key.pem'), 'KEY');
+afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has defaults that run locally on an embedded database', () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', filename: path.join(cwd, 'data', 'velmora.db') },
+      seed: null,
+      demoPassword: 'velmora-demo',
+      tls: null,
+      passwordHashing: productionHashParams,
+    });
+    // The web build is found from the source tree, wherever the server is started.
+    expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it('reads the values it is given', () => {
+    const config = loadConfig(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://velmora@db.internal:5432/velmora',
+        VELMORA_SEED: 'demo',
+        TLS_CERT: 'cert.pem',
+        TLS_KEY: 'key.pem',
+        VELMORA_WEB_ROOT: 'web',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgres://velmora@db.internal:5432/velmora' },
+      seed: 'demo',
+      tls: { cert: Buffer.from('CERT'), key: Buffer.from('KEY') },
+      webRoot: path.join(cwd, 'web'),
+    });
+    expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
+      kind: 'sqlite',
+      filename: ':memory:',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://localhost/velmora' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'sqlite:' }, 'DATABASE_URL'],
+    [{ VELMORA_SEED: 'yes' }, 'VELMORA_SEED'],
+    [{ VELMORA_DEMO_PASSWORD: ' padded ' }, 'VELMORA_DEMO_PASSWORD'],
+    [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY'],
+    [{ TLS_CERT: 'missing.pem', TLS_KEY: 'key.pem' }, 'TLS_CERT: cannot read'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j, naming it', (env, named) => {
+    expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
+    expect(() => loadConfig(env, cwd)).toThrow(named);
+  });
+});

@@ -1,0 +1,173 @@
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// These run the real command line, the way `npm start` and the browser tests do.
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mainScript = path.join(serverDir, 'src', 'main.ts');
+const tsxLoader = path.join(serverDir, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+let workDir: string;
+beforeAll(() => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'velmora-serve-'));
+});
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+function start(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', tsxLoader, mainScript, ...args], {
+    cwd: workDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function collect(child: ChildProcess): { output: () => string; finished: Promise<Finished> } {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const finished = new Promise<Finished>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { output: () => stdout, finished };
+}
+
+async function waitForAddress(output: () => string, finished: Promise<Finished>): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const match = /Velmora is running at (\S+)/.exec(output());
+    if (match?.[1] !== undefined) return match[1];
+    const exited = await Promise.race([
+      finished,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 50)),
+    ]);
+    if (exited !== null) throw new Error(`server exited early: ${exited.stderr}${exited.stdout}`);
+  }
+  throw new Error(`server did not start: ${output()}`);
+}
+
+describe('serve', () => {
+  it('migrates, seeds the demo shops, prints its address and stops on SIGTERM', async () => {
+    const child = start(['serve'], {
+      PORT: '0',
+      DATABASE_URL: 'sqlite:data/velmora.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_WEB_ROOT: path.join(workDir, 'no-build'),
+    });
+    const { output, finished } = collect(child);
+    const address = await waitForAddress(output, finished);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(output()).toContain('Demo logins: demo, demo2 (password: velmora-demo)');
+    expect(existsSync(path.join(workDir, 'data', 'velmora.db'))).toBe(true);
+
+    const login = await fetch(`${address}velmora_app_api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ username: 'demo2', password: 'velmora-demo' }),
+    });
+    expect(login.status).toBe(200);
+    const body: unknown = await login.json();
+    expect(body).toMatchObject({ success: true, user: { username: 'demo2' } });
+
+    child.kill('SIGTERM');
+    expect((await finished).code).toBe(0);
+  });
+
+  it('does not seed twice and keeps a custom demo password out of its output', async () => {
+    const child = start(['serve'], {
+      PORT: '0',
+      DATABASE_URL: 'sqlite:data/velmora.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_DEMO_PASSWORD: 'other-secret',
+    });
+    const { output, finished } = collect(child);
+    await waitForAddress(output, finished);
+    child.kill('SIGINT');
+    const { code, stdout } = await finished;
+    expect(code).toBe(0);
+    expect(stdout).toContain('password: the value of VELMORA_DEMO_PASSWORD');
+    expect(stdout).not.toContain('other-secret');
+  });
+
+  it('refuses a bad setting with a message that names it, not a stack trace', async () => {
+    const { code, stderr } = await collect(start(['serve'], { PORT: 'eighty' })).finished;
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Velmora cannot start: PORT /);
+    expect(stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('speaks HTTPS when given a certificate and key', async () => {
+    const cert = path.join(workDir, 'cert.pem');
+    const key = path.join(workDir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ].concat(['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
+      { stdio: 'ignore' },
+    );
+    const child = start(['serve'], {
+      PORT: '0',
+      DATABASE_URL: 'sqlite::memory:',
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
+    const { output, finished } = collect(child);
+    try {
+      const address = await waitForAddress(output, finished);
+      expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const probe = request(`${address}velmora_app_api/session.php`, { ca: readFileSync(cert) });
+        probe.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        });
+        probe.on('error', reject);
+        probe.end();
+      });
+      expect(status).toBe(401);
+    } finally {
+      child.kill('SIGTERM');
+      await finished;
+    }
+  });
+});
+
+describe('admin', () => {
+  it('runs a staff command against DATABASE_URL and exits non-zero on a mistake', async () => {
+    const env = { DATABASE_URL: 'sqlite:data/admin.db' };
+    const created = await collect(
+      start(
+        ['admin', 'create-shop', '--username', 'cli', '--password', 'pw', '--name', 'CLI'],
+        env,
+      ),
+    ).finished;
+    expect(created).toMatchObject({ code: 0, stdout: expect.stringMatching(/Created shop 1/) });
+    const listed = await collect(start(['admin', 'list-shops'], env)).finished;
+    expect(listed.stdout).toMatch(/cli\s+active\s+CLI/);
+    const wrong = await collect(start(['admin', 'set-status', 'cli', 'gone'], env)).finished;
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toMatch(/Status must be one of/);
+  });
+});
