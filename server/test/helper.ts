@@ -34,7 +34,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   const db = openDatabase({ kind: 'postgres', url, schema });
-  await migrateToLatest(db);
+  await migrateToLatest(db, schema);
   return {
     db,
     close: async () => {

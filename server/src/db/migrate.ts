@@ -9,10 +9,13 @@ const migrations: Record<string, Migration> = {
   '2026-12-20-shops-sessions': shopsSessions,
 };
 
-export async function migrateToLatest(db: VelmoraDb): Promise<void> {
+/** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */
+export async function migrateToLatest(db: VelmoraDb, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Without it the migrator would see another schema's bookkeeping tables and skip its own.
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) {
