@@ -1,0 +1,111 @@
+import type { ComponentType } from 'react';
+import { Api, type TransportAnswer, type TransportRequest } from '../src/api';
+import { createMemoryLog } from '../src/platform/log';
+import type { Navigation } from '../src/platform/navigation';
+import type { Prefs } from '../src/platform/prefs';
+import type { ScreenSize, Services } from '../src/services';
+import { UserSession } from '../src/user_session';
+
+/** A preference store in memory that records every write as `key=value`, in order. */
+export class MemoryPrefs implements Prefs {
+  readonly values = new Map<string, number | string>();
+  readonly writes: string[] = [];
+
+  async getInt(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+  async getString(key: string) {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+  async setInt(key: string, value: number) {
+    await this.write(key, value);
+  }
+  async setString(key: string, value: string) {
+    await this.write(key, value);
+  }
+  private async write(key: string, value: number | string) {
+    this.writes.push(`${key}=${value}`);
+    this.values.set(key, value);
+  }
+}
+
+const encoder = new TextEncoder();
+
+export function answer(
+  status: number,
+  body: string | Uint8Array,
+  contentType: string | null = 'application/json; charset=utf-8',
+): TransportAnswer {
+  const bytes = typeof body === 'string' ? encoder.encode(body) : body;
+  return {
+    status,
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    arrayBuffer: async () => bytes.slice().buffer,
+  };
+}
+
+export const jsonAnswer = (status: number, json: unknown) => answer(status, JSON.stringify(json));
+
+export interface SentRequest extends TransportRequest {
+  url: string;
+}
+
+/** A transport whose answers the test decides; it keeps what was sent. */
+export function fakeTransport(reply: (request: SentRequest) => Promise<TransportAnswer>) {
+  const sent: SentRequest[] = [];
+  const transport = jest.fn((url: string, request: TransportRequest) => {
+    const entry = { url, ...request };
+    sent.push(entry);
+    return reply(entry);
+  });
+  return { transport, sent };
+}
+
+export const baseUrl = 'https://example.test/velmora_app_api';
+
+export interface NavigationCall {
+  action: 'open' | 'replace' | 'resetTo' | 'close';
+  screen?: unknown;
+  props?: unknown;
+}
+
+/** Records what a screen asked of the stack, in order. */
+export class RecordingNavigation implements Navigation {
+  readonly calls: NavigationCall[] = [];
+
+  async open<P extends object>(screen: ComponentType<P>, props: P): Promise<unknown> {
+    this.calls.push({ action: 'open', screen, props });
+    return undefined;
+  }
+  replace<P extends object>(screen: ComponentType<P>, props: P): void {
+    this.calls.push({ action: 'replace', screen, props });
+  }
+  resetTo<P extends object>(screen: ComponentType<P>, props: P): void {
+    this.calls.push({ action: 'resetTo', screen, props });
+  }
+  close(result?: unknown): void {
+    this.calls.push({ action: 'close', props: result });
+  }
+}
+
+/** Services for a screen, with a server that answers `reply`. */
+export function fakeServices(
+  reply: (request: SentRequest) => Promise<TransportAnswer> = async () => jsonAnswer(200, {}),
+  size: ScreenSize = { width: 412, height: 915 },
+) {
+  const { transport, sent } = fakeTransport(reply);
+  const prefs = new MemoryPrefs();
+  const log = createMemoryLog();
+  const services = {
+    api: new Api(baseUrl, transport),
+    prefs,
+    session: new UserSession(prefs),
+    navigation: new RecordingNavigation(),
+    launcher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => {}) },
+    log,
+    screenSize: () => size,
+  } satisfies Services;
+  return { services, sent, prefs, log, size };
+}
