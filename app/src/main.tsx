@@ -710,6 +710,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 24,
+    paddingTop: 8,
     paddingBottom: 8,
   },
   dialogTitle: {
