@@ -5,11 +5,15 @@ import { repoRoot } from './web-build.ts';
 
 const port = process.env.PORT ?? '8080';
 const children: ChildProcess[] = [
-  spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'serve'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, PORT: port, VELMORA_SEED: process.env.VELMORA_SEED ?? 'demo' },
-  }),
+  spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
+    {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, PORT: port, VELMORA_SEED: process.env.VELMORA_SEED ?? 'demo' },
+    },
+  ),
   spawn('npx', ['expo', 'start'], {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
