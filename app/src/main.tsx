@@ -5,6 +5,7 @@ import {
   Roboto_700Bold,
 } from '@expo-google-fonts/roboto';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { BlurView } from 'expo-blur';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
@@ -414,12 +415,14 @@ const loginColors = {
   orange: '#FF6D00',
   paleOrange: '#FFCC80',
   white: '#FFFFFF',
-  card: 'rgba(255,255,255,0.08)',
   cardBorder: 'rgba(255,255,255,0.14)',
   muted: '#B8BFCC',
   dim: 'rgba(0,0,0,0.54)',
   dialogText: '#D0D0D0',
 } as const;
+
+// The frosted card: the default tint at this intensity is white at 8% over a blur of the band.
+const frostIntensity = 27;
 
 // ease-out-back and ease-in as cubic Béziers.
 const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
@@ -571,7 +574,7 @@ export function LoginPage() {
           contentContainerStyle={[styles.scrollContent, { paddingTop: 0.12 * height }]}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.card}>
+          <BlurView intensity={frostIntensity} tint="default" style={styles.card}>
             <Text style={styles.heading} accessibilityRole="header">
               Welcome Back!
             </Text>
@@ -619,7 +622,7 @@ export function LoginPage() {
               Forgot Password?
             </Text>
             <Text style={styles.version}>Version 25.10.19</Text>
-          </View>
+          </BlurView>
         </ScrollView>
       </KeyboardAvoidingView>
       {state.successShown && <SuccessOverlay direction={state.overlayAnimation} />}
@@ -646,7 +649,7 @@ const styles = StyleSheet.create({
     maxWidth: 440,
     padding: 24,
     borderRadius: 20,
-    backgroundColor: loginColors.card,
+    overflow: 'hidden',
     borderWidth: 1,
     borderColor: loginColors.cardBorder,
   },

@@ -1,4 +1,5 @@
 import { createInterface } from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import { adminUsage, runAdmin } from './admin.js';
 import type { AdminIo } from './admin.js';
 import { buildApp } from './app.js';
@@ -62,17 +63,25 @@ async function serve(config: Config): Promise<void> {
   console.log(`Velmora is running at ${scheme}://${shownHost}:${port}/`);
 }
 
-async function readLine(prompt: string): Promise<string> {
-  const terminal = process.stdin.isTTY === true;
-  const reader = createInterface({ input: process.stdin, output: process.stderr, terminal });
-  try {
-    if (!terminal) {
+async function readSecretLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY !== true) {
+    const reader = createInterface({ input: process.stdin, terminal: false });
+    try {
       for await (const line of reader) return line;
       return '';
+    } finally {
+      reader.close();
     }
-    return await reader.question(prompt);
+  }
+  process.stderr.write(prompt);
+  // Like any password prompt, the typed characters are not echoed.
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const reader = createInterface({ input: process.stdin, output: silent, terminal: true });
+  try {
+    return await reader.question('');
   } finally {
     reader.close();
+    process.stderr.write('\n');
   }
 }
 
@@ -80,7 +89,7 @@ async function admin(config: Config, args: string[]): Promise<number> {
   const io: AdminIo = {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
-    readSecret: readLine,
+    readSecret: readSecretLine,
   };
   const command = args[0];
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {

@@ -1,6 +1,5 @@
-import { SqliteAdapter, sql } from 'kysely';
-import type { Migration } from 'kysely/migration';
-import { Migrator } from 'kysely/migration';
+import { Migrator, SqliteAdapter, sql } from 'kysely';
+import type { Migration } from 'kysely';
 import type { VelmoraDb } from './connect.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 
