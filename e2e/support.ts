@@ -1,0 +1,61 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { repoRoot } from '../scripts/web-build.ts';
+
+export const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
+
+/** The `user` object of a successful login answer, read through the API. */
+export async function loginAnswerUser(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<{ name: string; email: string | undefined }> {
+  const answer = await request.post('/velmora_app_api/login.php', {
+    data: { username, password },
+  });
+  expect(answer.status()).toBe(200);
+  const body: unknown = await answer.json();
+  if (typeof body !== 'object' || body === null || !('user' in body)) {
+    throw new Error('The login answer has no user.');
+  }
+  const user = body.user;
+  if (typeof user !== 'object' || user === null || !('name' in user)) {
+    throw new Error('The login answer has no user name.');
+  }
+  const email = 'email' in user && typeof user.email === 'string' ? user.email : undefined;
+  return { name: String(user.name), email };
+}
+
+export async function openLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+}
+
+/** Logs in through the login screen and waits for the home screen's greeting. */
+export async function logIn(
+  page: Page,
+  username: string,
+  password: string,
+  shopName: string,
+): Promise<void> {
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText(`Hi, ${shopName}`)).toBeVisible();
+}
+
+const run = promisify(execFile);
+
+/** Runs a staff command against the database of the server under test. */
+export async function runAdmin(args: string[]): Promise<string> {
+  const databaseUrl = process.env.E2E_DATABASE_URL;
+  if (databaseUrl === undefined) throw new Error('E2E_DATABASE_URL is not set by the setup.');
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'admin', ...args],
+    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: databaseUrl } },
+  );
+  return stdout;
+}
