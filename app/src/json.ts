@@ -42,3 +42,21 @@ export function optionalInt(record: JsonRecord, key: string): number | undefined
 export function isTrue(record: JsonRecord, key: string): boolean {
   return record[key] === true;
 }
+
+/** A JSON string under `key`; anything else, a missing key included, throws. */
+export function requiredString(record: JsonRecord, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new JsonShapeError(`${key} is not a string`);
+  return value;
+}
+
+/**
+ * A value's text form read as a decimal integer: 7 and "7" give 7; 2.5, "many", "", null and
+ * every other value give undefined.
+ */
+export function decimalIntOf(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}

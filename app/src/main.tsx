@@ -8,7 +8,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { BlurView } from 'expo-blur';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -24,7 +24,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Dialog, HelperText, PaperProvider, Portal, TextInput } from 'react-native-paper';
+import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Svg, {
   Circle,
@@ -42,14 +42,17 @@ import logo from '../assets/animations/logo.png';
 import okAnimation from '../assets/animations/ok.json';
 import wrongAnimation from '../assets/animations/wrong.json';
 import { ForgotPasswordPage } from './forgot_password_page';
+import { FormField, type FieldColors, type FormFieldProps } from './form-field';
 import { HomePage } from './homepage';
 import { asRecord, isTrue, optionalInt, optionalString, parseJson } from './json';
+import { MessageDialog, type AlertContent, type MessageDialogColors } from './message-dialog';
 import { LottiePlayer } from './platform/lottie';
 import { NavigationRoot } from './platform/navigation';
 import { RegisterPage } from './register';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { appColors, fontFamilies, navigationTheme, paperTheme } from './theme';
+import { SnackbarOutlet, appSnackbar } from './snackbar';
 import { useScreenModel } from './use-screen-model';
 
 const appTitle = 'VELMORA';
@@ -73,6 +76,7 @@ export function MyApp() {
           theme={navigationTheme}
           title={appTitle}
         />
+        <SnackbarOutlet host={appSnackbar} />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -217,11 +221,6 @@ function HeaderBand({
 
 // ---------------------------------------------------------------------------------------------
 // Login screen
-
-export interface AlertContent {
-  title: string;
-  message: string;
-}
 
 export type OverlayAnimation = 'hidden' | 'forward' | 'reverse';
 
@@ -456,84 +455,20 @@ function SuccessOverlay({ direction }: { direction: OverlayAnimation }) {
   );
 }
 
-function FailureDialog({
-  alert,
-  onClose,
-}: {
-  alert: AlertContent | undefined;
-  onClose: () => void;
-}) {
-  return (
-    <Portal>
-      <Dialog visible={alert !== undefined} onDismiss={onClose} style={styles.dialog}>
-        {alert && (
-          <>
-            <View style={styles.dialogTitleRow}>
-              <MaterialCommunityIcons name="alert" size={24} color={loginColors.orange} />
-              <Text style={styles.dialogTitle} accessibilityRole="header">
-                {alert.title}
-              </Text>
-            </View>
-            <Dialog.Content style={styles.dialogContent}>
-              <LottiePlayer animation={wrongAnimation} height={100} loop={false} />
-              <Text style={styles.dialogMessage}>{alert.message}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={onClose} textColor={loginColors.orange} accessibilityLabel="OK">
-                OK
-              </Button>
-            </Dialog.Actions>
-          </>
-        )}
-      </Dialog>
-    </Portal>
-  );
-}
+const failureDialogColors: MessageDialogColors = {
+  background: appColors.surface,
+  title: loginColors.white,
+  message: loginColors.dialogText,
+  action: loginColors.orange,
+};
 
-interface TextFieldProps {
-  value: string;
-  onChangeText: (text: string) => void;
-  icon: string;
-  label: string;
-  hidden: boolean;
-  error: string | undefined;
-  suffix?: ReactNode;
-}
+const loginFieldColors: FieldColors = {
+  border: loginColors.cardBorder,
+  focusedBorder: loginColors.orange,
+};
 
-function _buildTextField({
-  value,
-  onChangeText,
-  icon,
-  label,
-  hidden,
-  error,
-  suffix,
-}: TextFieldProps) {
-  return (
-    <View style={styles.field}>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={hidden}
-        autoCapitalize="none"
-        autoCorrect={false}
-        error={error !== undefined}
-        left={<TextInput.Icon icon={icon} />}
-        right={suffix}
-        outlineColor={loginColors.cardBorder}
-        activeOutlineColor={loginColors.orange}
-        style={styles.input}
-      />
-      {error !== undefined && (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      )}
-    </View>
-  );
+function _buildTextField(props: Omit<FormFieldProps, 'colors'>) {
+  return <FormField {...props} colors={loginFieldColors} />;
 }
 
 function LoginButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
@@ -626,7 +561,13 @@ export function LoginPage() {
         </ScrollView>
       </KeyboardAvoidingView>
       {state.successShown && <SuccessOverlay direction={state.overlayAnimation} />}
-      <FailureDialog alert={state.alert} onClose={() => model.closeAlert()} />
+      <MessageDialog
+        alert={state.alert}
+        onClose={() => model.closeAlert()}
+        colors={failureDialogColors}
+        icon={<MaterialCommunityIcons name="alert" size={24} color={loginColors.orange} />}
+        illustration={<LottiePlayer animation={wrongAnimation} height={100} loop={false} />}
+      />
     </View>
   );
 }
@@ -660,8 +601,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 24,
   },
-  field: { marginBottom: 12 },
-  input: { backgroundColor: 'transparent' },
   loginButton: {
     height: 50,
     borderRadius: 12,
@@ -707,27 +646,5 @@ const styles = StyleSheet.create({
     backgroundColor: loginColors.dim,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  dialog: { backgroundColor: appColors.surface, borderRadius: 20 },
-  dialogTitleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingTop: 8,
-    paddingBottom: 8,
-  },
-  dialogTitle: {
-    fontFamily: fontFamilies.bold,
-    fontSize: 20,
-    color: loginColors.white,
-    marginLeft: 8,
-  },
-  dialogContent: { alignItems: 'center' },
-  dialogMessage: {
-    fontFamily: fontFamilies.regular,
-    fontSize: 16,
-    color: loginColors.dialogText,
-    textAlign: 'center',
-    marginTop: 8,
   },
 });

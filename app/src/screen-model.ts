@@ -5,6 +5,7 @@
 export abstract class ScreenModel<State extends object> {
   private readonly listeners = new Set<() => void>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly frameRequests = new Set<number>();
   private disposedFlag = false;
 
@@ -49,6 +50,12 @@ export abstract class ScreenModel<State extends object> {
     this.timeouts.add(timeout);
   }
 
+  /** Calls `callback` every `ms`, the first time `ms` from now, until the screen closes. */
+  protected repeat(ms: number, callback: () => void): void {
+    if (this.disposedFlag) return;
+    this.intervals.add(setInterval(callback, ms));
+  }
+
   /** Calls `onFrame` once per displayed frame until the screen closes. */
   protected startTicker(onFrame: () => void): void {
     const tick = () => {
@@ -66,6 +73,8 @@ export abstract class ScreenModel<State extends object> {
     this.disposedFlag = true;
     this.timeouts.forEach(clearTimeout);
     this.timeouts.clear();
+    this.intervals.forEach(clearInterval);
+    this.intervals.clear();
     this.frameRequests.forEach(cancelAnimationFrame);
     this.frameRequests.clear();
     this.listeners.clear();

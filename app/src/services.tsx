@@ -5,6 +5,7 @@ import { linkingLauncher, type Launcher } from './platform/launcher';
 import { consoleLog, type Log } from './platform/log';
 import { stackNavigation, type Navigation } from './platform/navigation';
 import { asyncStoragePrefs, type Prefs } from './platform/prefs';
+import { appSnackbar, type SnackbarService } from './snackbar';
 import { userSession, type UserSession } from './user_session';
 
 export interface ScreenSize {
@@ -20,6 +21,7 @@ export interface Services {
   navigation: Navigation;
   launcher: Launcher;
   log: Log;
+  snackbar: SnackbarService;
   /** The current window size, read afresh on every call. */
   screenSize(): ScreenSize;
 }
@@ -31,6 +33,7 @@ export const appServices: Services = {
   navigation: stackNavigation,
   launcher: linkingLauncher,
   log: consoleLog,
+  snackbar: appSnackbar,
   screenSize: () => Dimensions.get('window'),
 };
 

@@ -63,3 +63,13 @@ export const navigationTheme: NavigationTheme = {
     text: appColors.onSurface,
   },
 };
+
+/** A screen's colour roles for each of its two looks; each screen writes one such table. */
+export interface Palettes<Roles> {
+  readonly dark: Roles;
+  readonly light: Roles;
+}
+
+export function paletteFor<Roles>(palettes: Palettes<Roles>, dark: boolean): Roles {
+  return dark ? palettes.dark : palettes.light;
+}

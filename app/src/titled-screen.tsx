@@ -2,22 +2,71 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useServices } from './services';
-import { appColors } from './theme';
+import { appColors, fontFamilies } from './theme';
 
-/** A screen under a title bar whose back arrow closes it. */
-export function TitledScreen({ title, children }: { title: string; children?: ReactNode }) {
+export interface TitleBarColors {
+  screen: string;
+  bar: string;
+  /** The title text and the back arrow. */
+  title: string;
+}
+
+const defaultColors: TitleBarColors = {
+  screen: appColors.background,
+  bar: appColors.surface,
+  title: appColors.onSurface,
+};
+
+/** A screen under a title bar whose back arrow closes it; `actions` sit at the bar's right end. */
+export function TitledScreen({
+  title,
+  colors = defaultColors,
+  actions,
+  children,
+}: {
+  title: string;
+  colors?: TitleBarColors;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   const { navigation } = useServices();
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.close()} />
-        <Appbar.Content title={title} />
+    <View style={[styles.screen, { backgroundColor: colors.screen }]}>
+      <Appbar.Header style={{ backgroundColor: colors.bar }}>
+        <Appbar.BackAction
+          accessibilityLabel="Back"
+          color={colors.title}
+          onPress={() => navigation.close()}
+        />
+        <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
+        {actions}
       </Appbar.Header>
       {children}
     </View>
   );
 }
 
+/** The light/dark switch of a screen with its own look: a sun while dark, a moon while light. */
+export function ThemeSwitch({
+  dark,
+  color,
+  onToggle,
+}: {
+  dark: boolean;
+  color: string;
+  onToggle: () => void;
+}) {
+  return (
+    <Appbar.Action
+      icon={dark ? 'white-balance-sunny' : 'weather-night'}
+      color={color}
+      accessibilityLabel="Toggle Theme"
+      onPress={onToggle}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appColors.background },
+  screen: { flex: 1 },
+  title: { fontFamily: fontFamilies.medium },
 });

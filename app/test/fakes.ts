@@ -90,6 +90,15 @@ export class RecordingNavigation implements Navigation {
   }
 }
 
+/** Keeps every snack bar a screen showed, in order. */
+export class RecordingSnackbar {
+  readonly shown: { text: string; durationMs: number }[] = [];
+
+  show(text: string, durationMs: number): void {
+    this.shown.push({ text, durationMs });
+  }
+}
+
 /** Services for a screen, with a server that answers `reply`. */
 export function fakeServices(
   reply: (request: SentRequest) => Promise<TransportAnswer> = async () => jsonAnswer(200, {}),
@@ -105,6 +114,7 @@ export function fakeServices(
     navigation: new RecordingNavigation(),
     launcher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => {}) },
     log,
+    snackbar: new RecordingSnackbar(),
     screenSize: () => size,
   } satisfies Services;
   return { services, sent, prefs, log, size };

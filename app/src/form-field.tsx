@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+export interface FieldColors {
+  border: string;
+  focusedBorder: string;
+  /** Unset roles keep the app theme's colours. */
+  text?: string;
+  labelAndIcon?: string;
+}
+
+export interface FormFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  icon: string;
+  /** What the field shows as its label. */
+  label: string;
+  /** What a screen reader says; defaults to the label. */
+  accessibilityLabel?: string;
+  hidden?: boolean;
+  error: string | undefined;
+  colors: FieldColors;
+  keyboardType?: KeyboardTypeOptions;
+  suffix?: ReactNode;
+}
+
+/** An outlined text field with a leading icon and its validation message beneath. */
+export function FormField({
+  value,
+  onChangeText,
+  icon,
+  label,
+  accessibilityLabel = label,
+  hidden = false,
+  error,
+  colors,
+  keyboardType,
+  suffix,
+}: FormFieldProps) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={accessibilityLabel}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={hidden}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error !== undefined}
+        left={<TextInput.Icon icon={icon} color={colors.labelAndIcon} />}
+        right={suffix}
+        textColor={colors.text}
+        outlineColor={colors.border}
+        activeOutlineColor={colors.focusedBorder}
+        theme={
+          colors.labelAndIcon === undefined
+            ? undefined
+            : { colors: { onSurfaceVariant: colors.labelAndIcon } }
+        }
+        style={styles.input}
+      />
+      {error !== undefined && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  input: { backgroundColor: 'transparent' },
+});
