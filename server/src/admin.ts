@@ -6,7 +6,15 @@ import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { shopStatuses } from './db/schema.js';
 import type { NewShop, ShopStatus } from './db/schema.js';
-import { insertShop, listShops, setShopPasswordHash, setShopStatus } from './db/shops.js';
+import { insertNotification } from './db/notifications.js';
+import {
+  approvePendingShop,
+  findShopByUsername,
+  insertShop,
+  listShops,
+  setShopPasswordHash,
+  setShopStatus,
+} from './db/shops.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -34,6 +42,10 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Sets a shop's password.
   set-status <username> active|pending|disabled
       Approves, holds or disables a shop; disabling ends its open sessions.
+  approve <username>
+      Lets a shop that registered and awaits approval log in.
+  notify --title T --message M
+      Publishes an announcement to every member; prints its id.
   list-shops
       Lists every shop with its id, username, status and name.
   help
@@ -169,6 +181,29 @@ async function setStatus(args: string[], { db, io }: AdminContext): Promise<void
   io.out(`Status of ${username} is now ${status}.`);
 }
 
+async function approve(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { positionals } = parse(args, {});
+  const [username, ...rest] = positionals;
+  if (username === undefined || rest.length > 0) {
+    throw new UsageError('approve needs one username.');
+  }
+  if (!(await approvePendingShop(db, username))) {
+    const shop = await findShopByUsername(db, username);
+    if (shop === undefined) throw new UsageError(`No shop has the username "${username}".`);
+    throw new UsageError(`${username} is not awaiting approval (status: ${shop.status}).`);
+  }
+  io.out(`${username} is approved and can log in.`);
+}
+
+async function notify(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { title: text, message: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const title = requireText(values.title, '--title');
+  const message = requireText(values.message, '--message');
+  const id = await insertNotification(db, { title, message, created_at: new Date().toISOString() });
+  io.out(`Published notification ${id}.`);
+}
+
 async function printShops(args: string[], { db, io }: AdminContext): Promise<void> {
   const { positionals } = parse(args, {});
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
@@ -204,6 +239,8 @@ const commands: Record<string, (args: string[], context: AdminContext) => Promis
   'create-shop': createShop,
   'set-password': setPassword,
   'set-status': setStatus,
+  approve,
+  notify,
   'list-shops': printShops,
 };
 

@@ -17,6 +17,9 @@ export const productionHashParams: PasswordHashParams = {
   parallelism: 1,
 };
 
+/** The app asks for at least this many characters wherever a password is chosen. */
+export const minPasswordLength = 6;
+
 export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
   return argon2.hash(password, { ...params, type: argon2.argon2id });
 }

@@ -14,6 +14,16 @@ export interface TlsSettings {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** `approval`: a registered shop waits as pending until staff approve it. */
+export type RegistrationMode = 'open' | 'approval';
+
+export interface MailSettings {
+  from: string;
+  /** SMTP relay; when null every mail is written as an .eml file into `outbox` instead. */
+  smtpUrl: string | null;
+  outbox: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -24,12 +34,17 @@ export interface Config {
   webRoot: string;
   logLevel: LogLevel;
   passwordHashing: PasswordHashParams;
+  registration: RegistrationMode;
+  /** Origin (and optional path) of links in mails; null: the address the server listens on. */
+  publicUrl: string | null;
+  mail: MailSettings;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
 export class ConfigError extends Error {}
 
 export const defaultDemoPassword = 'velmora-demo';
+export const defaultMailFrom = 'Velmora <no-reply@velmora.invalid>';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const logLevels: readonly LogLevel[] = [
@@ -137,6 +152,54 @@ function readWebRoot(value: string | undefined, cwd: string): string {
   return path.resolve(cwd, value);
 }
 
+function readRegistration(value: string | undefined): RegistrationMode {
+  if (value === undefined || value === '' || value === 'open') return 'open';
+  if (value === 'approval') return 'approval';
+  throw new ConfigError(`VELMORA_REGISTRATION must be "open" or "approval", got "${value}".`);
+}
+
+function readPublicUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (
+    url === null ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new ConfigError(
+      `VELMORA_PUBLIC_URL must be an http(s) URL such as https://members.example.org, got "${value}".`,
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function readSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  const protocol = URL.canParse(value) ? new URL(value).protocol : '';
+  // The value holds the relay's password, so it is never repeated in the message.
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL.');
+  }
+  return value;
+}
+
+function readMailFrom(value: string | undefined): string {
+  if (value === undefined || value === '') return defaultMailFrom;
+  if (/[\r\n]/.test(value) || !value.includes('@')) {
+    throw new ConfigError(
+      `VELMORA_MAIL_FROM must be one address such as ${defaultMailFrom}, got "${value}".`,
+    );
+  }
+  return value;
+}
+
+function readOutbox(value: string | undefined, cwd: string): string {
+  return path.resolve(cwd, value === undefined || value === '' ? 'data/outbox' : value);
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   return {
@@ -149,6 +212,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     webRoot: readWebRoot(env.VELMORA_WEB_ROOT, cwd),
     logLevel: readLogLevel(env.LOG_LEVEL),
     passwordHashing: productionHashParams,
+    registration: readRegistration(env.VELMORA_REGISTRATION),
+    publicUrl: readPublicUrl(env.VELMORA_PUBLIC_URL),
+    mail: {
+      from: readMailFrom(env.VELMORA_MAIL_FROM),
+      smtpUrl: readSmtpUrl(env.SMTP_URL),
+      outbox: readOutbox(env.VELMORA_OUTBOX, cwd),
+    },
   };
 }
 

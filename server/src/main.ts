@@ -2,7 +2,7 @@ import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { adminUsage, runAdmin } from './admin.js';
 import type { AdminIo } from './admin.js';
-import { buildApp } from './app.js';
+import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
 import { ConfigError, defaultDemoPassword, isLoopback, loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
@@ -56,11 +56,13 @@ async function serve(config: Config): Promise<void> {
         'Set TLS_CERT and TLS_KEY, or put a TLS proxy in front.',
     );
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const scheme = config.tls === null ? 'http' : 'https';
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Velmora is running at ${scheme}://${shownHost}:${port}/`);
+  if (!isLoopback(config.host) && config.publicUrl === null) {
+    app.log.warn(
+      `Password reset links point at ${config.host}, the address the server listens on. ` +
+        'Set VELMORA_PUBLIC_URL to the address members reach it by.',
+    );
+  }
+  console.log(`Velmora is running at ${listeningOrigin(app, config)}/`);
 }
 
 async function readSecretLine(prompt: string): Promise<string> {

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { PasswordHashParams } from '../src/auth.js';
@@ -56,6 +58,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     webRoot: '/nonexistent/velmora-web-build',
     logLevel: 'silent',
     passwordHashing: testHashParams,
+    registration: 'open',
+    publicUrl: null,
+    mail: {
+      from: 'Velmora <no-reply@velmora.invalid>',
+      smtpUrl: null,
+      outbox: path.join(tmpdir(), 'velmora-test-outbox'),
+    },
     ...overrides,
   };
 }

@@ -39,12 +39,12 @@ describe('bad requests', () => {
     ],
     ['a text body', login, 'text/plain', 'username=demo', 415, /content type/],
     [
-      'a form body',
+      'a form body missing a field',
       login,
       'application/x-www-form-urlencoded',
       'username=demo',
-      415,
-      /content type/,
+      400,
+      /password/,
     ],
     ['a missing field', login, 'application/json', '{"username":"demo"}', 400, /password/],
     [

@@ -1,11 +1,13 @@
 import { Migrator, SqliteAdapter, sql } from 'kysely';
 import type { Migration } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
 const migrations: Record<string, Migration> = {
   '2026-12-20-shops-sessions': shopsSessions,
+  '2026-12-21-notifications-messages-resets': notificationsMessagesResets,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

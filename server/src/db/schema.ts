@@ -37,11 +37,50 @@ export interface LoginFailuresTable {
   attempted_at: string;
 }
 
+export interface NotificationsTable {
+  id: Generated<number>;
+  title: string;
+  message: string;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  shop_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export type RateEventKind = 'registration' | 'reset-mail';
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: RateEventKind;
+  subject: string;
+  occurred_at: string;
+}
+
 export interface Database {
   shops: ShopsTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  notifications: NotificationsTable;
+  messages: MessagesTable;
+  password_resets: PasswordResetsTable;
+  rate_events: RateEventsTable;
 }
 
 export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
+export type Notification = Selectable<NotificationsTable>;
+export type NewMessage = Insertable<MessagesTable>;

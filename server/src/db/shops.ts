@@ -38,6 +38,17 @@ export async function setShopStatus(
   return result.numUpdatedRows > 0n;
 }
 
+/** Returns whether a pending shop of that username was made active. */
+export async function approvePendingShop(db: VelmoraDb, username: string): Promise<boolean> {
+  const result = await db
+    .updateTable('shops')
+    .set({ status: 'active' })
+    .where('username', '=', username)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 export function listShops(db: VelmoraDb): Promise<Shop[]> {
   return db.selectFrom('shops').selectAll().orderBy('id').execute();
 }

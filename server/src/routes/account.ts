@@ -10,20 +10,36 @@ import {
   verifyPassword,
 } from '../auth.js';
 import type { Member, PasswordHashParams } from '../auth.js';
+import type { RegistrationMode } from '../config.js';
+import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
-import { findShopByUsername, setShopPasswordHash } from '../db/shops.js';
+import { findShopByUsername, insertShop, setShopPasswordHash } from '../db/shops.js';
 import { AppError } from '../errors.js';
 import { loginLockRemainingMs, recordLoginFailure } from '../login-throttle.js';
+import { registrationLimit, takeRateSlot } from '../rate-limit.js';
+import { checkRegistration, registrationFields } from '../registration.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;
   passwordHashing: PasswordHashParams;
   /** Verified when the username is unknown, so that answer takes as long as a wrong password. */
   dummyPasswordHash: string;
+  registration: RegistrationMode;
 }
 
 export const loginRefusedMessage = 'Invalid username or password';
+export const usernameTakenMessage = 'Username already taken';
+
+const registrationAnswers: Record<RegistrationMode, string> = {
+  open: 'Registration successful',
+  approval: 'Registration successful. Your shop can log in once the association approves it.',
+};
+
+// Every key optional and any length: the form's own rules give the refusal, in its words.
+const registrationBody = Type.Object(
+  Object.fromEntries(registrationFields.map((field) => [field.key, Type.Optional(Type.String())])),
+);
 
 const userSchema = Type.Object({
   id: Type.Integer(),
@@ -58,7 +74,7 @@ function lockedOut(remainingMs: number): AppError {
 
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = async (
   app,
-  { db, passwordHashing, dummyPasswordHash },
+  { db, passwordHashing, dummyPasswordHash, registration },
 ) => {
   app.post(
     '/login.php',
@@ -111,5 +127,47 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
     '/session.php',
     { schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: userSchema }) } } },
     async (request) => ({ success: true, user: userAnswer(currentMember(request)) }),
+  );
+
+  app.post(
+    '/register.php',
+    {
+      config: { public: true },
+      schema: {
+        body: registrationBody,
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const check = checkRegistration(request.body);
+      if (!check.ok) throw new AppError(400, check.message);
+      const { password, ...profile } = check.form;
+      const now = new Date();
+
+      const waitMs = await takeRateSlot(db, registrationLimit, request.ip, now);
+      if (waitMs > 0) {
+        throw new AppError(
+          429,
+          'Too many registrations from this network. Please try again in an hour.',
+          { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+        );
+      }
+      // A quick answer for the common case; the unique index settles a race.
+      if ((await findShopByUsername(db, profile.username)) !== undefined) {
+        throw new AppError(409, usernameTakenMessage);
+      }
+      try {
+        await insertShop(db, {
+          ...profile,
+          status: registration === 'approval' ? 'pending' : 'active',
+          password_hash: await hashPassword(password, passwordHashing),
+          created_at: now.toISOString(),
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new AppError(409, usernameTakenMessage);
+        throw error;
+      }
+      return { success: true, message: registrationAnswers[registration] };
+    },
   );
 };

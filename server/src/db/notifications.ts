@@ -1,0 +1,23 @@
+import type { VelmoraDb } from './connect.js';
+import type { Notification } from './schema.js';
+
+export function listNotificationsNewestFirst(db: VelmoraDb): Promise<Notification[]> {
+  return db
+    .selectFrom('notifications')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function insertNotification(
+  db: VelmoraDb,
+  notification: { title: string; message: string; created_at: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('notifications')
+    .values(notification)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,114 @@
+import { minPasswordLength } from './auth.js';
+
+type RegistrationKey =
+  | 'name'
+  | 'address'
+  | 'phone'
+  | 'whatsapp'
+  | 'location'
+  | 'district'
+  | 'city'
+  | 'member_name'
+  | 'member_email'
+  | 'shop_email'
+  | 'gst_number'
+  | 'username'
+  | 'password';
+
+interface RegistrationField {
+  key: RegistrationKey;
+  /** The form's label, so a refusal names the field the way the member sees it. */
+  label: string;
+  required: boolean;
+  maxLength: number;
+  /** A further rule checked on a non-empty value; returns the refusal or null. */
+  rule?: (value: string) => string | null;
+}
+
+export const minUsernameLength = 4;
+
+// In the order of the form, so the first refusal is the one nearest its top.
+export const registrationFields: readonly RegistrationField[] = [
+  { key: 'name', label: 'Shop Name', required: true, maxLength: 200 },
+  { key: 'address', label: 'Address', required: true, maxLength: 500 },
+  {
+    key: 'phone',
+    label: 'Phone Number',
+    required: true,
+    maxLength: 10,
+    rule: (value) => (/^\d{10}$/.test(value) ? null : 'Phone Number must be 10 digits'),
+  },
+  { key: 'whatsapp', label: 'WhatsApp Number', required: false, maxLength: 20 },
+  { key: 'location', label: 'Location', required: false, maxLength: 200 },
+  { key: 'district', label: 'District', required: true, maxLength: 100 },
+  { key: 'city', label: 'City', required: false, maxLength: 100 },
+  { key: 'member_name', label: 'Member Name', required: true, maxLength: 200 },
+  { key: 'member_email', label: 'Member Email', required: false, maxLength: 254 },
+  { key: 'shop_email', label: 'Shop Email', required: false, maxLength: 254 },
+  { key: 'gst_number', label: 'GST Number', required: false, maxLength: 20 },
+  {
+    key: 'username',
+    label: 'Username',
+    required: true,
+    maxLength: 64,
+    rule: (value) =>
+      value.length < minUsernameLength
+        ? `Username must be at least ${minUsernameLength} characters`
+        : null,
+  },
+  {
+    key: 'password',
+    label: 'Password',
+    required: true,
+    maxLength: 1024,
+    rule: (value) =>
+      value.length < minPasswordLength
+        ? `Password must be at least ${minPasswordLength} characters`
+        : null,
+  },
+];
+
+export type RegistrationForm = Record<RegistrationKey, string>;
+
+export type RegistrationCheck =
+  { ok: true; form: RegistrationForm } | { ok: false; message: string };
+
+/** Every value trimmed; a missing one counts as empty, as the app sends empty optional fields. */
+function trimmedForm(body: Partial<RegistrationForm>): RegistrationForm {
+  const value = (key: RegistrationKey) => (body[key] ?? '').trim();
+  return {
+    name: value('name'),
+    address: value('address'),
+    phone: value('phone'),
+    whatsapp: value('whatsapp'),
+    location: value('location'),
+    district: value('district'),
+    city: value('city'),
+    member_name: value('member_name'),
+    member_email: value('member_email'),
+    shop_email: value('shop_email'),
+    gst_number: value('gst_number'),
+    username: value('username'),
+    password: value('password'),
+  };
+}
+
+function fieldProblem(field: RegistrationField, value: string): string | null {
+  if (value === '') return field.required ? `Enter ${field.label}` : null;
+  const refusal = field.rule?.(value) ?? null;
+  if (refusal !== null) return refusal;
+  if (value.length > field.maxLength) {
+    return `${field.label} must be at most ${field.maxLength} characters`;
+  }
+  return null;
+}
+
+/** Applies the form's rules in its order; the first refusal is the answer. */
+export function checkRegistration(body: Partial<RegistrationForm>): RegistrationCheck {
+  const form = trimmedForm(body);
+  for (const field of registrationFields) {
+    const problem = fieldProblem(field, form[field.key]);
+    if (problem !== null) return { ok: false, message: problem };
+  }
+  return { ok: true, form };
+}
