@@ -123,6 +123,54 @@ const drawnStrokes = (index, name, colour, width, strokes, lastFrame) =>
     lastFrame,
   );
 
+const fill = (colour) => ({ ty: 'fl', c: still(rgba(colour)), o: still(100), r: 1 });
+const ellipse = (x, y, width, height) => ({
+  ty: 'el',
+  p: still([x, y]),
+  s: still([width, height]),
+});
+const rectangle = (x, y, width, height, roundness) => ({
+  ty: 'rc',
+  p: still([x, y]),
+  s: still([width, height]),
+  r: still(roundness),
+});
+// A group of shapes drawn with `paint`, optionally moved by its own (animated) transform.
+const group = (name, shapes, paint, groupTransform = {}) => ({
+  ty: 'gr',
+  nm: name,
+  it: [...shapes, ...paint, transform(groupTransform)],
+});
+// Repeats keyframe values over a looping animation that ends where it starts.
+const cycle = (lastFrame, values) =>
+  keyed(...[...values, values[0]].map((value, n) => [(n * lastFrame) / values.length, value]));
+
+// A heart: a square on its corner with a disc on each upper edge.
+const heart = (colour) => [
+  group('left lobe', [ellipse(-25, -10, 70, 70)], [fill(colour)]),
+  group('right lobe', [ellipse(25, -10, 70, 70)], [fill(colour)]),
+  group('point', [rectangle(0, 0, 70, 70, 0)], [fill(colour)], {
+    p: still([0, 15]),
+    r: still(45),
+  }),
+];
+
+// Small discs bursting out from the centre and fading, from frame `from` to `to`.
+const confetti = (index, colours, count, from, to, lastFrame) =>
+  layer(
+    index,
+    'confetti',
+    Array.from({ length: count }, (_, n) => {
+      const angle = (2 * Math.PI * n) / count;
+      const reach = 80 + (n % 3) * 8;
+      return group(`bit ${n + 1}`, [ellipse(0, 0, 10, 10)], [fill(colours[n % colours.length])], {
+        p: keyed([from, [0, 0]], [to, [reach * Math.cos(angle), reach * Math.sin(angle)]]),
+        o: keyed([from, 0], [from + 2, 100], [to - 4, 100], [to, 0]),
+      });
+    }),
+    lastFrame,
+  );
+
 const animation = (name, seconds, layers) => {
   const lastFrame = Math.round(seconds * frameRate);
   return {
@@ -191,6 +239,86 @@ const animations = {
       ],
       last,
     ),
+  ]),
+  'thanks.json': animation('thank-you heart', 2, (last) => [
+    confetti(1, [0xf65a06, 0x2979ff, 0xffc107, 0x4caf50], 12, 8, 40, last),
+    layer(2, 'heart', heart(0xe53950), last, {
+      s: keyed(
+        [0, [0, 0, 100]],
+        [12, [118, 118, 100]],
+        [18, [100, 100, 100]],
+        [34, [112, 112, 100]],
+        [42, [100, 100, 100]],
+      ),
+    }),
+  ]),
+  'Userhead.json': animation('user head', 2, (last) => [
+    popInDisc(1, 0x2979ff, 180, last),
+    layer(
+      2,
+      'person',
+      [
+        group('head', [ellipse(0, -22, 56, 56)], [fill(white)]),
+        group('shoulders', [rectangle(0, 44, 104, 60, 30)], [fill(white)]),
+      ],
+      last,
+      {
+        p: cycle(last, [
+          [centre, centre + 4, 0],
+          [centre, centre - 4, 0],
+        ]),
+      },
+    ),
+  ]),
+  'Alert.json': animation('ringing bell', 1.5, (last) => [
+    layer(
+      1,
+      'bell',
+      [
+        group('clapper', [ellipse(0, 112, 26, 26)], [fill(0xf57c00)]),
+        group('dome', [ellipse(0, 60, 96, 104)], [fill(0xffc107)]),
+        group('rim', [rectangle(0, 96, 128, 22, 11)], [fill(0xffc107)]),
+        group('knob', [ellipse(0, 6, 20, 20)], [fill(0xffc107)]),
+      ],
+      last,
+      {
+        p: still([centre, 30, 0]),
+        r: keyed([0, 0], [6, 18], [12, -14], [18, 9], [24, -5], [30, 0]),
+      },
+    ),
+  ]),
+  'newmessage.json': animation('new message envelope', 1.5, (last) => [
+    layer(
+      1,
+      'envelope',
+      [
+        group(
+          'flap',
+          [
+            polyline([
+              [-62, -38],
+              [0, 8],
+              [62, -38],
+            ]),
+          ],
+          [stroke(0x1e2a47, 8)],
+        ),
+        group('body', [rectangle(0, 0, 132, 88, 10)], [fill(white)]),
+      ],
+      last,
+      {
+        p: cycle(last, [
+          [centre, centre + 6, 0],
+          [centre, centre - 8, 0],
+        ]),
+      },
+    ),
+    layer(2, 'badge', [group('dot', [ellipse(58, -42, 30, 30)], [fill(0xe53950)])], last, {
+      s: cycle(last, [
+        [100, 100, 100],
+        [125, 125, 100],
+      ]),
+    }),
   ]),
 };
 

@@ -1,10 +1,25 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSyncExternalStore, type ComponentProps } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Tooltip } from 'react-native-paper';
+import alertAnimation from '../assets/animations/Alert.json';
+import logo from '../assets/animations/logo.png';
+import newMessageAnimation from '../assets/animations/newmessage.json';
+import userHeadAnimation from '../assets/animations/Userhead.json';
+import { AboutUsPage } from './aboutus';
+import { asRecord, decimalIntOf, JsonShapeError, parseJson } from './json';
 import { LoginPage } from './main';
+import { MessagesPage } from './messages';
+import { NotificationItem, NotificationPage } from './notification';
+import { LottiePlayer, type LottieAnimation } from './platform/lottie';
+import { ProductPage } from './product_page';
+import { ProfilePage } from './profile';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
-import { appColors, fontFamilies } from './theme';
+import { ShopDirectoryPage } from './shop_directory';
+import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { ThemeSwitch } from './titled-screen';
 import { useScreenModel } from './use-screen-model';
 
 export interface HomePageProps {
@@ -17,9 +32,118 @@ export function greeting(name: string | undefined): string {
   return `Hi, ${name || 'Guest'} 👋`;
 }
 
-export class HomePageModel extends ScreenModel<{ loggingOut: boolean }> {
-  constructor(private readonly services: Pick<Services, 'api' | 'navigation' | 'log'>) {
-    super({ loggingOut: false });
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface FeatureEntry {
+  icon: IconName;
+  label: string;
+  /** Opens the entry's screen on top of home. */
+  page: () => void;
+}
+
+export interface HeaderAlert {
+  shown: boolean;
+  title: string | undefined;
+  message: string | undefined;
+}
+
+export interface HomeState {
+  dark: boolean;
+  notificationAlert: HeaderAlert;
+  messageAlert: HeaderAlert;
+  loggingOut: boolean;
+}
+
+export const pollIntervalMs = 5000;
+export const alertShownMs = 4000;
+export const lastSeenNotificationKey = 'lastSeenNotificationId';
+
+const hiddenAlert: HeaderAlert = { shown: false, title: undefined, message: undefined };
+
+type HomeServices = Pick<Services, 'api' | 'prefs' | 'session' | 'navigation' | 'log'>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HomePageModel extends ScreenModel<HomeState> {
+  /** The unread total of the last successful check; kept in the screen only. */
+  private rememberedUnreadTotal = 0;
+
+  constructor(
+    private readonly services: HomeServices,
+    private readonly props: HomePageProps,
+  ) {
+    super({
+      dark: false,
+      notificationAlert: hiddenAlert,
+      messageAlert: hiddenAlert,
+      loggingOut: false,
+    });
+  }
+
+  override start(): void {
+    this._startPolling();
+    this._startMessagePolling();
+    const { session, log } = this.services;
+    session.loadFromPrefs().then(
+      () => log.debug('UserSession loaded'),
+      (error: unknown) => log.debug(`UserSession load failed: ${errorText(error)}`),
+    );
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  // --- navigation -----------------------------------------------------------------------------
+
+  openDirectory(): void {
+    void this.services.navigation.open(ShopDirectoryPage, {});
+  }
+
+  openShop(): void {
+    void this.services.navigation.open(ProductPage, {
+      email: this.props.email ?? '',
+      userId: this.props.userId ?? 0,
+    });
+  }
+
+  openAlerts(): void {
+    void this.services.navigation.open(NotificationPage, {});
+  }
+
+  openMessages(): void {
+    void this.services.navigation.open(MessagesPage, {});
+  }
+
+  openProfile(): void {
+    const { userId } = this.props;
+    if (userId === undefined) return;
+    void this.services.navigation.open(ProfilePage, { userId });
+  }
+
+  /** The feature grid, in screen order. */
+  _gridEntries(): FeatureEntry[] {
+    return [
+      {
+        icon: 'information-outline',
+        label: 'About Us',
+        page: () => void this.services.navigation.open(AboutUsPage, {}),
+      },
+      { icon: 'storefront', label: 'Directory', page: () => this.openDirectory() },
+      { icon: 'shopping', label: 'Merchandise', page: () => this.openShop() },
+      { icon: 'bell', label: 'Notifications', page: () => this.openAlerts() },
+      { icon: 'message', label: 'Messages', page: () => this.openMessages() },
+    ];
+  }
+
+  /** A tap on the bottom bar; Home (0) is where the user already is. */
+  _onBottomNavTap(index: number): void {
+    if (index === 1) this.openDirectory();
+    else if (index === 2) this.openShop();
+    else if (index === 3) this.openAlerts();
+    else if (index === 4) this.openMessages();
   }
 
   /** Revokes the session and returns to the login screen as the only screen. */
@@ -29,42 +153,381 @@ export class HomePageModel extends ScreenModel<{ loggingOut: boolean }> {
       await this.services.api.logout();
     } catch (error) {
       // The token is forgotten either way; the server lets it expire on its own.
-      this.services.log.debug(
-        `Logout failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.services.log.debug(`Logout failed: ${errorText(error)}`);
     }
     this.services.navigation.resetTo(LoginPage, {});
   }
+
+  // --- polling --------------------------------------------------------------------------------
+
+  _startPolling(): void {
+    this.repeat(pollIntervalMs, () => void this._fetchAndUpdateNotifications());
+  }
+
+  _startMessagePolling(): void {
+    this.repeat(pollIntervalMs, () => void this._checkForNewMessages());
+  }
+
+  /** The association's notifications in the server's order, newest first. */
+  async fetchNotifications(): Promise<NotificationItem[]> {
+    const answer = await this.services.api.get('get_notifications.php');
+    if (answer.status !== 200 || answer.body === '') {
+      throw new Error('Server error or empty response.');
+    }
+    const list = parseJson(answer.body);
+    if (!Array.isArray(list)) throw new JsonShapeError('notifications are not a JSON array');
+    return list.map((element) => NotificationItem.fromJson(element));
+  }
+
+  async _fetchAndUpdateNotifications(): Promise<void> {
+    const { prefs, log } = this.services;
+    try {
+      const [newest] = await this.fetchNotifications();
+      const lastSeenId = (await prefs.getInt(lastSeenNotificationKey)) ?? 0;
+      if (newest === undefined || newest.id <= lastSeenId) return;
+      // Recorded even when the screen has closed meanwhile, so the alert is not raised again.
+      await prefs.setInt(lastSeenNotificationKey, newest.id);
+      if (this.disposed) return;
+      this.setState({
+        notificationAlert: { shown: true, title: newest.title, message: newest.message },
+      });
+      this.schedule(alertShownMs, () =>
+        this.setState({ notificationAlert: { ...this.state.notificationAlert, shown: false } }),
+      );
+    } catch (error) {
+      log.debug(`Error fetching notifications: ${errorText(error)}`);
+    }
+  }
+
+  async _checkForNewMessages(): Promise<void> {
+    const { api, session } = this.services;
+    try {
+      await session.loadFromPrefs();
+      const { userId } = session;
+      if (userId === undefined) return;
+      const answer = await api.get('get_unread_counts.php', `user_id=${userId}`);
+      if (answer.status !== 200 || this.disposed) return;
+      const counts = asRecord(parseJson(answer.body), 'unread counts');
+      const total = Object.values(counts).reduce<number>(
+        (sum, count) => sum + (decimalIntOf(count) ?? 0),
+        0,
+      );
+      if (total <= this.rememberedUnreadTotal) {
+        // It may go down, when messages were read elsewhere.
+        this.rememberedUnreadTotal = total;
+        return;
+      }
+      this.rememberedUnreadTotal = total;
+      this.setState({
+        messageAlert: { shown: true, title: 'New Message', message: 'You have a new message' },
+      });
+      this.schedule(alertShownMs, () =>
+        this.setState({ messageAlert: { ...this.state.messageAlert, shown: false } }),
+      );
+    } catch {
+      // A background check that fails is simply tried again on the next tick.
+    }
+  }
 }
 
-export function HomePage({ name }: HomePageProps) {
-  const model = useScreenModel((services) => new HomePageModel(services));
-  const { loggingOut } = useSyncExternalStore(model.subscribe, model.getSnapshot);
+// ---------------------------------------------------------------------------------------------
+// View
+
+interface HomeColors {
+  screen: string;
+  bar: string;
+  barIcons: string;
+  headerStart: string;
+  headerEnd: string;
+  headerText: string;
+  headerSubtext: string;
+  card: string;
+  cardBorder: string;
+  cardIcon: string;
+  cardLabel: string;
+  bottomBar: string;
+  bottomSelected: string;
+  bottomOther: string;
+}
+
+const homePalettes: Palettes<HomeColors> = {
+  dark: {
+    screen: '#1E1E1E',
+    bar: '#121212',
+    barIcons: '#FFFFFF',
+    headerStart: '#121212',
+    headerEnd: 'rgba(18,18,18,0.85)',
+    headerText: '#FFFFFF',
+    headerSubtext: '#D0D0D0',
+    card: '#2C2C2C',
+    cardBorder: 'rgba(255,255,255,0.12)',
+    cardIcon: '#121212',
+    cardLabel: '#FFFFFF',
+    bottomBar: '#2C2C2C',
+    bottomSelected: '#81C784',
+    bottomOther: '#9E9E9E',
+  },
+  light: {
+    screen: '#ECEFF1',
+    bar: '#1E2A38',
+    barIcons: '#FFFFFF',
+    headerStart: '#1E2A38',
+    headerEnd: 'rgba(30,42,56,0.85)',
+    headerText: '#FFFFFF',
+    headerSubtext: '#D0D0D0',
+    card: '#FFFFFF',
+    cardBorder: 'rgba(0,0,0,0.12)',
+    cardIcon: '#1E2A38',
+    cardLabel: '#212121',
+    bottomBar: '#FFFFFF',
+    bottomSelected: '#4CAF50',
+    bottomOther: '#757575',
+  },
+};
+
+interface BottomNavItem {
+  icon: IconName;
+  label: string;
+}
+
+const bottomNavItems: readonly BottomNavItem[] = [
+  { icon: 'home', label: 'Home' },
+  { icon: 'storefront', label: 'Directory' },
+  { icon: 'cart', label: 'Shop' },
+  { icon: 'bell-ring', label: 'Alerts' },
+  { icon: 'message', label: 'Messages' },
+];
+
+const homeTabIndex = 0;
+
+function _buildLottie(animation: LottieAnimation, size: number) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.greeting} accessibilityRole="header">
-        {greeting(name)}
-      </Text>
-      <Button
-        mode="contained"
-        icon="logout"
-        accessibilityLabel="Logout"
-        disabled={loggingOut}
-        onPress={() => void model.logout()}
-      >
-        Logout
-      </Button>
+    <View style={[styles.lottieBox, { width: size, height: size }]}>
+      <LottiePlayer animation={animation} height={size} loop />
+    </View>
+  );
+}
+
+function HeaderAlertView({
+  animation,
+  title,
+  message,
+  colors,
+}: {
+  animation: LottieAnimation;
+  title: string;
+  message: string;
+  colors: HomeColors;
+}) {
+  return (
+    <View style={styles.alert} accessibilityRole="alert">
+      {_buildLottie(animation, 45)}
+      <View style={styles.alertTexts}>
+        <Text style={[styles.alertTitle, { color: colors.headerText }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={[styles.alertMessage, { color: colors.headerSubtext }]} numberOfLines={2}>
+          {message}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildHeaderCard(state: HomeState, name: string | undefined, colors: HomeColors) {
+  const { notificationAlert, messageAlert } = state;
+  const anyAlert = notificationAlert.shown || messageAlert.shown;
+  return (
+    <LinearGradient
+      colors={[colors.headerStart, colors.headerEnd]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.headerCard}
+    >
+      {!anyAlert && (
+        <>
+          {_buildLottie(userHeadAnimation, 55)}
+          <Text style={[styles.greeting, { color: colors.headerText }]} accessibilityRole="header">
+            {greeting(name)}
+          </Text>
+        </>
+      )}
+      <View style={styles.spacer} />
+      {notificationAlert.shown && (
+        <HeaderAlertView
+          animation={alertAnimation}
+          title={notificationAlert.title ?? ''}
+          message={notificationAlert.message ?? ''}
+          colors={colors}
+        />
+      )}
+      {messageAlert.shown && (
+        <HeaderAlertView
+          animation={newMessageAnimation}
+          title={messageAlert.title ?? 'New Message'}
+          message={messageAlert.message ?? ''}
+          colors={colors}
+        />
+      )}
+    </LinearGradient>
+  );
+}
+
+function _buildCardButton(entry: FeatureEntry, colors: HomeColors) {
+  return (
+    <Pressable
+      key={entry.label}
+      onPress={entry.page}
+      accessibilityRole="button"
+      accessibilityLabel={entry.label}
+      style={[styles.featureCard, { backgroundColor: colors.card, borderColor: colors.cardBorder }]}
+    >
+      <MaterialCommunityIcons name={entry.icon} size={40} color={colors.cardIcon} />
+      <Text style={[styles.featureLabel, { color: colors.cardLabel }]}>{entry.label}</Text>
+    </Pressable>
+  );
+}
+
+function _buildGridButtons(model: HomePageModel, colors: HomeColors) {
+  return (
+    <ScrollView contentContainerStyle={styles.grid}>
+      {model._gridEntries().map((entry) => _buildCardButton(entry, colors))}
+    </ScrollView>
+  );
+}
+
+function BottomNavBar({ model, colors }: { model: HomePageModel; colors: HomeColors }) {
+  return (
+    <View
+      style={[styles.bottomBar, { backgroundColor: colors.bottomBar }]}
+      accessibilityRole="tablist"
+    >
+      {bottomNavItems.map(({ icon, label }, index) => {
+        const selected = index === homeTabIndex;
+        const color = selected ? colors.bottomSelected : colors.bottomOther;
+        return (
+          <Pressable
+            key={label}
+            onPress={() => model._onBottomNavTap(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            style={styles.bottomItem}
+          >
+            <MaterialCommunityIcons name={icon} size={24} color={color} />
+            <Text style={[styles.bottomLabel, { color }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function TitleBarAction({
+  tooltip,
+  icon,
+  color,
+  onPress,
+}: {
+  tooltip: string;
+  icon: IconName;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+export function HomePage(props: HomePageProps) {
+  const model = useScreenModel((services) => new HomePageModel(services, props));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const colors = paletteFor(homePalettes, state.dark);
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.screen }]}>
+      <Appbar.Header style={{ backgroundColor: colors.bar }} mode="center-aligned">
+        <Appbar.Content
+          title={
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Velmora"
+              accessibilityIgnoresInvertColors
+            />
+          }
+        />
+        <ThemeSwitch
+          dark={state.dark}
+          color={colors.barIcons}
+          onToggle={() => model._toggleTheme()}
+          withTooltip
+        />
+        <TitleBarAction
+          tooltip="Profile"
+          icon="account-outline"
+          color={colors.barIcons}
+          onPress={() => model.openProfile()}
+        />
+        <TitleBarAction
+          tooltip="Logout"
+          icon="logout"
+          color={colors.barIcons}
+          onPress={() => void model.logout()}
+        />
+      </Appbar.Header>
+      {_buildHeaderCard(state, props.name, colors)}
+      {_buildGridButtons(model, colors)}
+      <BottomNavBar model={model} colors={colors} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
+  screen: { flex: 1 },
+  logo: { height: 45, width: 45, alignSelf: 'center' },
+  headerCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 16,
+    padding: 16,
+    minHeight: 88,
+    borderRadius: 20,
+    boxShadow: '0 4px 10px rgba(0,0,0,0.25)',
+  },
+  lottieBox: { alignItems: 'center', justifyContent: 'center' },
+  greeting: { fontFamily: fontFamilies.bold, fontSize: 20, marginLeft: 12, flexShrink: 1 },
+  spacer: { flexGrow: 1 },
+  alert: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 8 },
+  alertTexts: { marginLeft: 6, flexShrink: 1 },
+  alertTitle: { fontFamily: fontFamilies.bold, fontSize: 14 },
+  alertMessage: { fontFamily: fontFamilies.regular, fontSize: 12 },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: 16,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  featureCard: {
+    width: '47%',
+    aspectRatio: 1.15,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 24,
-    backgroundColor: appColors.background,
+    gap: 10,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
   },
-  greeting: { fontFamily: fontFamilies.bold, fontSize: 24, color: appColors.onBackground },
+  featureLabel: { fontFamily: fontFamilies.medium, fontSize: 16 },
+  bottomBar: {
+    flexDirection: 'row',
+    paddingVertical: 8,
+    boxShadow: '0 -1px 4px rgba(0,0,0,0.15)',
+  },
+  bottomItem: { flex: 1, alignItems: 'center', gap: 2 },
+  bottomLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
 });

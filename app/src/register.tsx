@@ -1,5 +1,354 @@
-import { TitledScreen } from './titled-screen';
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import thanksAnimation from '../assets/animations/thanks.json';
+import { FormField } from './form-field';
+import { asRecord, isTrue, optionalString, parseJson } from './json';
+import { MessageDialog, type AlertContent } from './message-dialog';
+import { LottiePlayer } from './platform/lottie';
+import { ScreenModel } from './screen-model';
+import type { Services } from './services';
+import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { ThemeSwitch, TitledScreen } from './titled-screen';
+import { useScreenModel } from './use-screen-model';
+
+export type RegisterFieldKey =
+  | 'name'
+  | 'address'
+  | 'phone'
+  | 'whatsapp'
+  | 'location'
+  | 'district'
+  | 'city'
+  | 'member_name'
+  | 'member_email'
+  | 'shop_email'
+  | 'gst_number'
+  | 'username'
+  | 'password';
+
+interface RegisterField {
+  key: RegisterFieldKey;
+  label: string;
+  icon: string;
+  isRequired: boolean;
+  isPassword: boolean;
+  /** A further rule for a non-empty value: its message, or undefined when it passes. */
+  rule?: (value: string) => string | undefined;
+}
+
+const field = (
+  key: RegisterFieldKey,
+  label: string,
+  icon: string,
+  options: Partial<Pick<RegisterField, 'isRequired' | 'isPassword' | 'rule'>> = {},
+): RegisterField => ({ key, label, icon, isRequired: false, isPassword: false, ...options });
+
+/** The form in screen order; the request body's keys follow the same order. */
+export const registerFields: readonly RegisterField[] = [
+  field('name', 'Shop Name', 'store', { isRequired: true }),
+  field('address', 'Address', 'home', { isRequired: true }),
+  field('phone', 'Phone Number', 'phone', {
+    isRequired: true,
+    rule: (value) => (/^\d{10}$/.test(value) ? undefined : 'Phone Number must be 10 digits'),
+  }),
+  field('whatsapp', 'WhatsApp Number', 'chat'),
+  field('location', 'Location', 'map-marker'),
+  field('district', 'District', 'map', { isRequired: true }),
+  field('city', 'City', 'city'),
+  field('member_name', 'Member Name', 'account', { isRequired: true }),
+  field('member_email', 'Member Email', 'email'),
+  field('shop_email', 'Shop Email', 'email-outline'),
+  field('gst_number', 'GST Number', 'receipt'),
+  field('username', 'Username', 'account-outline', {
+    isRequired: true,
+    rule: (value) => (value.length < 4 ? 'Username must be at least 4 characters' : undefined),
+  }),
+  field('password', 'Password', 'lock', {
+    isRequired: true,
+    isPassword: true,
+    rule: (value) => (value.length < 6 ? 'Password must be at least 6 characters' : undefined),
+  }),
+];
+
+/** What has been typed; a field not yet touched is empty. */
+export type RegisterValues = Partial<Record<RegisterFieldKey, string>>;
+
+/** The message of the first rule `value` breaks, judged without its surrounding blanks. */
+export function fieldError(registerField: RegisterField, value: string): string | undefined {
+  const trimmed = value.trim();
+  if (trimmed === '') return registerField.isRequired ? `Enter ${registerField.label}` : undefined;
+  return registerField.rule?.(trimmed);
+}
+
+export interface RegisterState {
+  values: RegisterValues;
+  errors: Partial<Record<RegisterFieldKey, string>>;
+  busy: boolean;
+  dark: boolean;
+  alert: AlertContent | undefined;
+  thanksShown: boolean;
+}
+
+const connectionError: AlertContent = {
+  title: 'Error',
+  message: 'Failed to connect to server.',
+};
+
+/** Reads a registration answer: true for a success, or the refusal's message; throws on a bad body. */
+function readRegisterAnswer(status: number, body: string): true | string {
+  const answer = asRecord(parseJson(body), 'registration answer');
+  if (status === 200 && isTrue(answer, 'success')) return true;
+  return optionalString(answer, 'message') ?? 'Something went wrong';
+}
+
+export class RegisterPageModel extends ScreenModel<RegisterState> {
+  private thanksScheduled = false;
+
+  constructor(private readonly services: Pick<Services, 'api' | 'navigation' | 'log'>) {
+    super({
+      values: {},
+      errors: {},
+      busy: false,
+      dark: true,
+      alert: undefined,
+      thanksShown: false,
+    });
+  }
+
+  setValue(key: RegisterFieldKey, value: string): void {
+    this.setState({ values: { ...this.state.values, [key]: value } });
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  _showAlert(title: string, message: string): void {
+    this.setState({ alert: { title, message } });
+  }
+
+  closeAlert(): void {
+    this.setState({ alert: undefined });
+  }
+
+  _showThanksAnimation(): void {
+    this.setState({ thanksShown: true });
+  }
+
+  /** The thanks animation has loaded: after its own duration, close the dialog, then the screen. */
+  thanksLoaded(durationMs: number): void {
+    if (this.thanksScheduled) return;
+    this.thanksScheduled = true;
+    this.schedule(durationMs, () => {
+      this.setState({ thanksShown: false });
+      this.services.navigation.close();
+    });
+  }
+
+  async _registerShop(): Promise<void> {
+    const { values } = this.state;
+    const errors: RegisterState['errors'] = {};
+    for (const registerField of registerFields) {
+      const error = fieldError(registerField, values[registerField.key] ?? '');
+      if (error !== undefined) errors[registerField.key] = error;
+    }
+    this.setState({ errors });
+    if (Object.keys(errors).length > 0) return;
+
+    this.setState({ busy: true });
+    const body = Object.fromEntries(
+      registerFields.map(({ key }) => [key, (values[key] ?? '').trim()]),
+    );
+    try {
+      const answer = await this.services.api.postJson('register.php', body);
+      if (this.disposed) return;
+      this.setState({ busy: false });
+      const outcome = readRegisterAnswer(answer.status, answer.body);
+      if (outcome === true) this._showThanksAnimation();
+      else this._showAlert('Failed', outcome);
+    } catch (error) {
+      if (this.disposed) return;
+      this.services.log.debug(
+        `Registration error: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.setState({ busy: false });
+      this._showAlert(connectionError.title, connectionError.message);
+    }
+  }
+}
+
+interface RegisterColors {
+  screen: string;
+  bar: string;
+  accent: string;
+  switchIcon: string;
+  card: string;
+  fieldText: string;
+  fieldLabel: string;
+  fieldBorder: string;
+  buttonLabel: string;
+  dialog: string;
+  dialogMessage: string;
+  thanksText: string;
+}
+
+const orange = '#F65A06';
+
+const registerPalettes: Palettes<RegisterColors> = {
+  dark: {
+    screen: '#031119',
+    bar: '#1E2B6D',
+    accent: orange,
+    switchIcon: '#FFFFFF',
+    card: '#1B262C',
+    fieldText: '#FFFFFF',
+    fieldLabel: 'rgba(255,255,255,0.7)',
+    fieldBorder: 'rgba(255,255,255,0.21)',
+    buttonLabel: '#FFFFFF',
+    dialog: '#1B262C',
+    dialogMessage: 'rgba(255,255,255,0.7)',
+    thanksText: '#FFFFFF',
+  },
+  light: {
+    screen: '#F5F5F5',
+    bar: '#E0E9F2',
+    accent: orange,
+    switchIcon: '#FFFFFF',
+    card: '#FFFFFF',
+    fieldText: 'rgba(0,0,0,0.87)',
+    fieldLabel: 'rgba(0,0,0,0.54)',
+    fieldBorder: 'rgba(0,0,0,0.162)',
+    buttonLabel: 'rgba(0,0,0,0.87)',
+    dialog: '#FFFFFF',
+    dialogMessage: 'rgba(0,0,0,0.54)',
+    thanksText: 'rgba(0,0,0,0.87)',
+  },
+};
+
+function ThanksDialog({
+  visible,
+  color,
+  onLoaded,
+}: {
+  visible: boolean;
+  color: string;
+  onLoaded: (durationMs: number) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} style={styles.thanksDialog}>
+        <View style={styles.thanksContent}>
+          <LottiePlayer animation={thanksAnimation} height={150} loop={false} onLoaded={onLoaded} />
+          <Text style={[styles.thanksText, { color }]}>Thank you!</Text>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
 
 export function RegisterPage() {
-  return <TitledScreen title="Register" />;
+  const model = useScreenModel((services) => new RegisterPageModel(services));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const colors = paletteFor(registerPalettes, state.dark);
+  const fieldColors = {
+    text: colors.fieldText,
+    labelAndIcon: colors.fieldLabel,
+    border: colors.fieldBorder,
+    focusedBorder: colors.accent,
+  };
+
+  const _buildField = ({ key, label, icon, isRequired, isPassword }: RegisterField) => (
+    <FormField
+      key={key}
+      value={state.values[key] ?? ''}
+      onChangeText={(text) => model.setValue(key, text)}
+      icon={icon}
+      label={isRequired ? `${label} *` : label}
+      accessibilityLabel={label}
+      hidden={isPassword}
+      error={state.errors[key]}
+      colors={fieldColors}
+    />
+  );
+
+  return (
+    <TitledScreen
+      title="Shop Registration"
+      colors={{ screen: colors.screen, bar: colors.bar, title: colors.accent }}
+      actions={
+        <ThemeSwitch
+          dark={state.dark}
+          color={colors.switchIcon}
+          onToggle={() => model._toggleTheme()}
+        />
+      }
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.card, { backgroundColor: colors.card }]}>
+          <Text style={[styles.heading, { color: colors.accent }]} accessibilityRole="header">
+            Register Your Shop
+          </Text>
+          {registerFields.map(_buildField)}
+          <Pressable
+            onPress={() => void model._registerShop()}
+            disabled={state.busy}
+            accessibilityRole="button"
+            accessibilityLabel="Register"
+            accessibilityState={{ disabled: state.busy, busy: state.busy }}
+            style={[styles.button, { backgroundColor: colors.accent }]}
+          >
+            {state.busy ? (
+              <ActivityIndicator color={colors.buttonLabel} />
+            ) : (
+              <Text style={[styles.buttonLabel, { color: colors.buttonLabel }]}>Register</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+      <MessageDialog
+        alert={state.alert}
+        onClose={() => model.closeAlert()}
+        colors={{
+          background: colors.dialog,
+          title: colors.accent,
+          message: colors.dialogMessage,
+          action: colors.accent,
+        }}
+      />
+      <ThanksDialog
+        visible={state.thanksShown}
+        color={colors.thanksText}
+        onLoaded={(durationMs) => model.thanksLoaded(durationMs)}
+      />
+    </TitledScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  card: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 520,
+    padding: 20,
+    borderRadius: 16,
+  },
+  heading: {
+    fontFamily: fontFamilies.bold,
+    fontSize: 22,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  button: {
+    height: 50,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonLabel: { fontFamily: fontFamilies.bold, fontSize: 18 },
+  thanksDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  thanksContent: { alignItems: 'center' },
+  thanksText: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 8 },
+});

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 import { useServices } from './services';
 import { appColors, fontFamilies } from './theme';
 
@@ -46,24 +46,29 @@ export function TitledScreen({
   );
 }
 
+const themeSwitchLabel = 'Toggle Theme';
+
 /** The light/dark switch of a screen with its own look: a sun while dark, a moon while light. */
 export function ThemeSwitch({
   dark,
   color,
   onToggle,
+  withTooltip = false,
 }: {
   dark: boolean;
   color: string;
   onToggle: () => void;
+  withTooltip?: boolean;
 }) {
-  return (
+  const action = (
     <Appbar.Action
       icon={dark ? 'white-balance-sunny' : 'weather-night'}
       color={color}
-      accessibilityLabel="Toggle Theme"
+      accessibilityLabel={themeSwitchLabel}
       onPress={onToggle}
     />
   );
+  return withTooltip ? <Tooltip title={themeSwitchLabel}>{action}</Tooltip> : action;
 }
 
 const styles = StyleSheet.create({

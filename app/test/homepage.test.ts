@@ -25,7 +25,7 @@ describe('HomePageModel.logout', () => {
     const { services, sent } = fakeServices(reply);
     services.api.setToken('t0k3n');
 
-    await new HomePageModel(services).logout();
+    await new HomePageModel(services, {}).logout();
 
     expect(
       sent.map((request) => [request.url.split('/').pop(), request.headers.Authorization]),

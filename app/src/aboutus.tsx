@@ -1,0 +1,5 @@
+import { TitledScreen } from './titled-screen';
+
+export function AboutUsPage() {
+  return <TitledScreen title="About Us" />;
+}

@@ -1,0 +1,5 @@
+import { TitledScreen } from './titled-screen';
+
+export function MessagesPage() {
+  return <TitledScreen title="Messages" />;
+}

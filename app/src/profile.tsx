@@ -1,0 +1,9 @@
+import { TitledScreen } from './titled-screen';
+
+export interface ProfilePageProps {
+  userId: number;
+}
+
+export function ProfilePage(_props: ProfilePageProps) {
+  return <TitledScreen title="Profile" />;
+}

@@ -1,0 +1,5 @@
+import { TitledScreen } from './titled-screen';
+
+export function ShopDirectoryPage() {
+  return <TitledScreen title="Directory" />;
+}
