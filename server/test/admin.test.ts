@@ -92,6 +92,12 @@ describe('staff commands', () => {
     ['an unknown shop', ['set-password', 'ghost', 'pw'], /No shop has the username "ghost"/],
     ['an unknown shop', ['set-status', 'ghost', 'active'], /No shop has the username "ghost"/],
     ['a bad status', ['set-status', 'kaveri', 'approved'], /active, pending, disabled/],
+    ['an unknown shop', ['approve', 'ghost'], /No shop has the username "ghost"/],
+    [
+      'a shop not awaiting approval',
+      ['approve', 'kaveri'],
+      /not awaiting approval \(status: active\)/,
+    ],
     ['an unknown command', ['approve-all'], /Unknown command "approve-all"/],
   ])('refuses %s with a message and a failure code', async (_case, args, message) => {
     const result = await admin(args);
@@ -109,6 +115,8 @@ describe('staff commands', () => {
   it.each([[[]], [['help']]])('prints the usage for %j', async (args) => {
     const result = await admin(args);
     expect(result.code).toBe(0);
-    expect(result.out).toMatch(/create-shop[\s\S]*set-password[\s\S]*set-status[\s\S]*list-shops/);
+    expect(result.out).toMatch(
+      /create-shop[\s\S]*set-password[\s\S]*set-status[\s\S]*approve[\s\S]*notify[\s\S]*list-shops/,
+    );
   });
 });

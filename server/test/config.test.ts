@@ -21,6 +21,13 @@ describe('settings', () => {
       demoPassword: 'velmora-demo',
       tls: null,
       passwordHashing: productionHashParams,
+      registration: 'open',
+      publicUrl: null,
+      mail: {
+        from: 'Velmora <no-reply@velmora.invalid>',
+        smtpUrl: null,
+        outbox: path.join(cwd, 'data', 'outbox'),
+      },
     });
     // The web build is found from the source tree, wherever the server is started.
     expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -36,6 +43,11 @@ describe('settings', () => {
         TLS_CERT: 'cert.pem',
         TLS_KEY: 'key.pem',
         VELMORA_WEB_ROOT: 'web',
+        VELMORA_REGISTRATION: 'approval',
+        VELMORA_PUBLIC_URL: 'https://members.example.org/',
+        SMTP_URL: 'smtp://mailer:relay-secret@smtp.example.org:587',
+        VELMORA_OUTBOX: 'mail',
+        VELMORA_MAIL_FROM: 'Norvak <office@norvak.example>',
       },
       cwd,
     );
@@ -46,6 +58,13 @@ describe('settings', () => {
       seed: 'demo',
       tls: { cert: Buffer.from('CERT'), key: Buffer.from('KEY') },
       webRoot: path.join(cwd, 'web'),
+      registration: 'approval',
+      publicUrl: 'https://members.example.org',
+      mail: {
+        from: 'Norvak <office@norvak.example>',
+        smtpUrl: 'smtp://mailer:relay-secret@smtp.example.org:587',
+        outbox: path.join(cwd, 'mail'),
+      },
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -64,8 +83,21 @@ describe('settings', () => {
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY'],
     [{ TLS_CERT: 'missing.pem', TLS_KEY: 'key.pem' }, 'TLS_CERT: cannot read'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ VELMORA_REGISTRATION: 'closed' }, 'VELMORA_REGISTRATION'],
+    [{ VELMORA_PUBLIC_URL: 'members.example.org' }, 'VELMORA_PUBLIC_URL'],
+    [{ VELMORA_PUBLIC_URL: 'ftp://members.example.org' }, 'VELMORA_PUBLIC_URL'],
+    [{ VELMORA_PUBLIC_URL: 'https://members.example.org/?next=x' }, 'VELMORA_PUBLIC_URL'],
+    [{ SMTP_URL: 'http://smtp.example.org' }, 'SMTP_URL'],
+    [{ VELMORA_MAIL_FROM: 'nobody' }, 'VELMORA_MAIL_FROM'],
+    [{ VELMORA_MAIL_FROM: 'a@b.in\r\nBcc: c@d.in' }, 'VELMORA_MAIL_FROM'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
+  });
+
+  it('never repeats an SMTP_URL, which holds the relay password, in its refusal', () => {
+    expect(() => loadConfig({ SMTP_URL: 'mailto://user:relay-secret@host' }, cwd)).toThrow(
+      /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL\.$/,
+    );
   });
 });

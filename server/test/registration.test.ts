@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { findShopByUsername } from '../src/db/shops.js';
+import { addShop, loginToken, openTestApp, postJson, testHashParams } from './helper.js';
+import type { TestApp } from './helper.js';
+
+const validForm = {
+  name: 'Sai Computers',
+  address: '14, Ritchie Street',
+  phone: '9840012345',
+  whatsapp: '',
+  location: '',
+  district: 'Chennai',
+  city: '',
+  member_name: 'R. Venkatesh',
+  member_email: '',
+  shop_email: '',
+  gst_number: '',
+  username: 'saicomp',
+  password: 'secret1',
+};
+
+let addressCounter = 0;
+/** Each call comes from its own client address unless one is given, so the throttle stays out. */
+function register(t: TestApp, body: Record<string, unknown>, remoteAddress?: string) {
+  addressCounter += 1;
+  return t.app.inject({
+    method: 'POST',
+    url: '/velmora_app_api/register.php',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+    remoteAddress:
+      remoteAddress ?? `10.1.${Math.floor(addressCounter / 250)}.${addressCounter % 250}`,
+  });
+}
+
+describe('register.php', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp();
+    await addShop(t.db, { username: 'taken', password: 'pw' });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['an empty shop name', { name: '   ' }, 'Enter Shop Name'],
+    ['a missing address key', { address: undefined }, 'Enter Address'],
+    ['an empty phone', { phone: '' }, 'Enter Phone Number'],
+    ['nine digits', { phone: '984001234' }, 'Phone Number must be 10 digits'],
+    ['eleven digits', { phone: '98400123456' }, 'Phone Number must be 10 digits'],
+    ['a blank inside the phone', { phone: '98400 12345' }, 'Phone Number must be 10 digits'],
+    ['an empty district', { district: '' }, 'Enter District'],
+    ['an empty member name', { member_name: '' }, 'Enter Member Name'],
+    ['a three-character username', { username: ' abc ' }, 'Username must be at least 4 characters'],
+    ['a five-character password', { password: 'five5' }, 'Password must be at least 6 characters'],
+    ['an empty password', { password: ' ' }, 'Enter Password'],
+    [
+      'an overlong shop name',
+      { name: 'x'.repeat(201) },
+      'Shop Name must be at most 200 characters',
+    ],
+    [
+      'an overlong username',
+      { username: 'u'.repeat(65) },
+      'Username must be at most 64 characters',
+    ],
+    ['the first failing field only', { name: '', password: 'x' }, 'Enter Shop Name'],
+  ])('refuses %s with the form’s message', async (_case, change, message) => {
+    const response = await register(t, { ...validForm, username: 'refused', ...change });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message });
+    expect(await findShopByUsername(t.db, 'refused')).toBeUndefined();
+  });
+
+  it('refuses a value that is not text', async () => {
+    const response = await register(t, { ...validForm, phone: { digits: '9840012345' } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().success).toBe(false);
+  });
+
+  it('creates an active shop from trimmed values, which can log in at once', async () => {
+    const response = await register(t, {
+      ...validForm,
+      name: '  Sai Computers ',
+      phone: ' 9840012345 ',
+      shop_email: ' sales@sai.in ',
+      username: ' newshop ',
+      password: ' secret1 ',
+      gst_number: undefined,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true, message: 'Registration successful' });
+    expect(await findShopByUsername(t.db, 'newshop')).toMatchObject({
+      name: 'Sai Computers',
+      phone: '9840012345',
+      shop_email: 'sales@sai.in',
+      gst_number: '',
+      status: 'active',
+      password_hash: expect.stringMatching(/^\$argon2id\$/),
+    });
+    await loginToken(t.app, 'newshop', 'secret1');
+  });
+
+  it('answers 409 for a username in use, also when two registrations race', async () => {
+    const taken = await register(t, { ...validForm, username: 'taken' });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ success: false, message: 'Username already taken' });
+
+    const racing = await Promise.all([
+      register(t, { ...validForm, username: 'racer' }),
+      register(t, { ...validForm, username: 'racer' }),
+    ]);
+    expect(racing.map((response) => response.statusCode).sort()).toEqual([200, 409]);
+    const rows = await t.db
+      .selectFrom('shops')
+      .selectAll()
+      .where('username', '=', 'racer')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('allows ten registrations an hour from one address, then answers 429', async () => {
+    const address = '203.0.113.7';
+    for (let i = 0; i < 10; i += 1) {
+      const response = await register(t, { ...validForm, username: `burst${i}` }, address);
+      expect(response.statusCode).toBe(200);
+    }
+    const refused = await register(t, { ...validForm, username: 'burst10' }, address);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(/^Too many registrations/),
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(59 * 60);
+    expect(await findShopByUsername(t.db, 'burst10')).toBeUndefined();
+    expect((await register(t, { ...validForm, username: 'elsewhere' })).statusCode).toBe(200);
+
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+    await t.db.updateTable('rate_events').set({ occurred_at: anHourAgo }).execute();
+    expect((await register(t, { ...validForm, username: 'burst10' }, address)).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('register.php with VELMORA_REGISTRATION=approval', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp(undefined, { registration: 'approval' });
+  });
+  afterAll(() => t.close());
+
+  it('keeps a new shop pending until staff approve it', async () => {
+    const response = await register(t, { ...validForm, username: 'waiting' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      success: true,
+      message: expect.stringMatching(/^Registration successful/),
+    });
+    const login = await postJson(t.app, 'login.php', { username: 'waiting', password: 'secret1' });
+    expect(login.statusCode).toBe(401);
+
+    const out: string[] = [];
+    const io = { out: (line: string) => out.push(line), err: () => {}, readSecret: async () => '' };
+    const code = await runAdmin(['approve', 'waiting'], { db: t.db, hashing: testHashParams, io });
+    expect(code).toBe(0);
+    expect(out.join('\n')).toMatch(/waiting is approved/);
+    await loginToken(t.app, 'waiting', 'secret1');
+  });
+});
