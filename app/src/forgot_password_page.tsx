@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FormField } from './form-field';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
@@ -16,6 +16,10 @@ export function emailError(email: string): string | undefined {
   if (!emailPattern.test(email)) return 'Enter a valid email address';
   return undefined;
 }
+
+// A browser strips the blanks around an e-mail input's value, yet the address is judged as typed;
+// so the web build offers a plain text field.
+const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
 export const resetLinkSent = 'Password reset link sent to your email';
 export const resetLinkFailed = 'Could not send the reset link. Please try again.';
@@ -86,13 +90,14 @@ export function ForgotPasswordPage() {
             onChangeText={(text) => model.setEmail(text)}
             icon="email-outline"
             label="Email"
-            keyboardType="email-address"
+            keyboardType={emailKeyboard}
             error={state.emailError}
             colors={{
               text: forgotColors.text,
               labelAndIcon: forgotColors.text,
               border: forgotColors.accent,
               focusedBorder: forgotColors.accent,
+              surface: forgotColors.card,
             }}
           />
           <Pressable

@@ -8,6 +8,8 @@ export interface FieldColors {
   /** Unset roles keep the app theme's colours. */
   text?: string;
   labelAndIcon?: string;
+  /** What the field sits on; the floating label cuts the outline with it. */
+  surface?: string;
 }
 
 export interface FormFieldProps {
@@ -61,7 +63,7 @@ export function FormField({
             ? undefined
             : { colors: { onSurfaceVariant: colors.labelAndIcon } }
         }
-        style={styles.input}
+        style={{ backgroundColor: colors.surface ?? 'transparent' }}
       />
       {error !== undefined && (
         <HelperText type="error" visible>
@@ -74,5 +76,4 @@ export function FormField({
 
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
-  input: { backgroundColor: 'transparent' },
 });

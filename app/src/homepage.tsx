@@ -447,18 +447,18 @@ export function HomePage(props: HomePageProps) {
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
-      <Appbar.Header style={{ backgroundColor: colors.bar }} mode="center-aligned">
-        <Appbar.Content
-          title={
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Velmora"
-              accessibilityIgnoresInvertColors
-            />
-          }
-        />
+      <Appbar.Header style={{ backgroundColor: colors.bar }}>
+        {/* Centred on the whole bar, not on the room the buttons leave. */}
+        <View style={styles.logoBox} pointerEvents="none">
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Velmora"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+        <View style={styles.spacer} />
         <ThemeSwitch
           dark={state.dark}
           color={colors.barIcons}
@@ -487,7 +487,16 @@ export function HomePage(props: HomePageProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  logo: { height: 45, width: 45, alignSelf: 'center' },
+  logoBox: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { height: 45, width: 45 },
   headerCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -39,7 +39,7 @@ export function MessageDialog({
         style={[styles.dialog, { backgroundColor: colors.background }]}
       >
         {alert && (
-          <>
+          <View role="dialog" aria-label={alert.title}>
             <View style={styles.titleRow}>
               {icon}
               <Text style={[styles.title, { color: colors.title }]} accessibilityRole="header">
@@ -55,7 +55,7 @@ export function MessageDialog({
                 OK
               </Button>
             </Dialog.Actions>
-          </>
+          </View>
         )}
       </Dialog>
     </Portal>

@@ -238,7 +238,7 @@ function ThanksDialog({
   return (
     <Portal>
       <Dialog visible={visible} dismissable={false} style={styles.thanksDialog}>
-        <View style={styles.thanksContent}>
+        <View style={styles.thanksContent} role="dialog" aria-label="Thank you!">
           <LottiePlayer animation={thanksAnimation} height={150} loop={false} onLoaded={onLoaded} />
           <Text style={[styles.thanksText, { color }]}>Thank you!</Text>
         </View>
@@ -256,6 +256,7 @@ export function RegisterPage() {
     labelAndIcon: colors.fieldLabel,
     border: colors.fieldBorder,
     focusedBorder: colors.accent,
+    surface: colors.card,
   };
 
   const _buildField = ({ key, label, icon, isRequired, isPassword }: RegisterField) => (
