@@ -124,7 +124,9 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
       },
       // Only after the answer is out, so neither its content nor its timing tells a member
       // address from any other.
-      onResponse: async (request) => {
+      onResponse: async (request, reply) => {
+        // The hook runs after a refused body too; only an accepted request sends anything.
+        if (reply.statusCode !== 200) return;
         const { email } = request.body;
         background.start('password reset mail', () => sendResetMails(email, request.log));
       },
