@@ -37,14 +37,10 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   await admin.query(`create schema ${schema}`);
   const db = openDatabase({ kind: 'postgres', url, schema });
   await migrateToLatest(db, schema);
-  return {
-    db,
-    close: async () => {
-      await db.destroy();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
+  await admin.end();
+  // The schema is dropped when the whole run ends (require-postgres.ts): dropping it now would
+  // break a migration running in another file, which looks at every schema of the database.
+  return { db, close: () => db.destroy() };
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
