@@ -76,6 +76,8 @@ export async function buildApp(
       ...(logDestination === undefined ? {} : { stream: logDestination }),
     },
     ...(config.tls === null ? {} : { https: config.tls }),
+    // Behind a TLS proxy the throttles must see the real client, not the proxy.
+    ...(config.trustedProxies.length === 0 ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   installErrorHandler(app);

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordHashParams } from './auth.js';
@@ -38,6 +39,8 @@ export interface Config {
   /** Origin (and optional path) of links in mails; null: the address the server listens on. */
   publicUrl: string | null;
   mail: MailSettings;
+  /** Proxies whose X-Forwarded-For names the client; empty: the peer itself is the client. */
+  trustedProxies: string[];
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -200,6 +203,30 @@ function readOutbox(value: string | undefined, cwd: string): string {
   return path.resolve(cwd, value === undefined || value === '' ? 'data/outbox' : value);
 }
 
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
+function readTrustedProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VELMORA_TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1 or 10.0.0.0/8 ` +
+        `(or loopback), got "${bad}".`,
+    );
+  }
+  return entries;
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   return {
@@ -219,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       smtpUrl: readSmtpUrl(env.SMTP_URL),
       outbox: readOutbox(env.VELMORA_OUTBOX, cwd),
     },
+    trustedProxies: readTrustedProxies(env.VELMORA_TRUST_PROXY),
   };
 }
 

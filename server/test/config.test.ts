@@ -48,6 +48,7 @@ describe('settings', () => {
         SMTP_URL: 'smtp://mailer:relay-secret@smtp.example.org:587',
         VELMORA_OUTBOX: 'mail',
         VELMORA_MAIL_FROM: 'Norvak <office@norvak.example>',
+        VELMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback',
       },
       cwd,
     );
@@ -65,6 +66,7 @@ describe('settings', () => {
         smtpUrl: 'smtp://mailer:relay-secret@smtp.example.org:587',
         outbox: path.join(cwd, 'mail'),
       },
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -90,6 +92,8 @@ describe('settings', () => {
     [{ SMTP_URL: 'http://smtp.example.org' }, 'SMTP_URL'],
     [{ VELMORA_MAIL_FROM: 'nobody' }, 'VELMORA_MAIL_FROM'],
     [{ VELMORA_MAIL_FROM: 'a@b.in\r\nBcc: c@d.in' }, 'VELMORA_MAIL_FROM'],
+    [{ VELMORA_TRUST_PROXY: '10.0.0.0/33' }, 'VELMORA_TRUST_PROXY'],
+    [{ VELMORA_TRUST_PROXY: '127.0.0.1, proxy.example.org' }, 'VELMORA_TRUST_PROXY'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);

@@ -61,6 +61,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       smtpUrl: null,
       outbox: path.join(tmpdir(), 'velmora-test-outbox'),
     },
+    trustedProxies: [],
     ...overrides,
   };
 }

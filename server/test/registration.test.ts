@@ -168,3 +168,27 @@ describe('register.php with VELMORA_REGISTRATION=approval', () => {
     await loginToken(t.app, 'waiting', 'secret1');
   });
 });
+
+describe('register.php behind a trusted proxy', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp(undefined, { trustedProxies: ['127.0.0.1'] });
+  });
+  afterAll(() => t.close());
+
+  it('throttles each forwarded client on its own, not the proxy as one client', async () => {
+    const viaProxy = (username: string, client: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/velmora_app_api/register.php',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        payload: JSON.stringify({ ...validForm, username }),
+        remoteAddress: '127.0.0.1',
+      });
+    for (let i = 0; i < 10; i += 1) {
+      expect((await viaProxy(`proxied${i}`, '198.51.100.1')).statusCode).toBe(200);
+    }
+    expect((await viaProxy('proxied10', '198.51.100.1')).statusCode).toBe(429);
+    expect((await viaProxy('proxied11', '198.51.100.2')).statusCode).toBe(200);
+  });
+});
