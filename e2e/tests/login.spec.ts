@@ -17,8 +17,8 @@ test('an empty form asks for both fields and sends nothing', async ({ page }) =>
 });
 
 test('a wrong password is refused with the failure dialog', async ({ page }) => {
-  await page.getByLabel('Username', { exact: true }).fill('demo2');
-  await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo2');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('not-the-password');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByText('Login Failed')).toBeVisible();
   await expect(page.getByText('Invalid username or password.')).toBeVisible();

@@ -1,0 +1,73 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { demoPassword, logIn, loginAnswerUser, openLoginScreen } from '../support.ts';
+
+test('a new shop registers and logs in with its new account', async ({ page }) => {
+  const username = `shop${Date.now() % 1_000_000}`;
+  const shopName = `Sai Computers ${username}`;
+  await openLoginScreen(page);
+  await page.getByRole('link', { name: 'Register' }).click();
+  const fields: [string, string][] = [
+    ['Shop Name', shopName],
+    ['Address', '12 MG Road, Shivajinagar'],
+    ['Phone Number', ' 9845012345 '],
+    ['District', 'Bengaluru Urban'],
+    ['Member Name', 'Ravi Kumar'],
+    ['Member Email', 'ravi@saicomputers.example'],
+    ['Username', username],
+    ['Password', 'first-secret'],
+  ];
+  for (const [label, value] of fields) {
+    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
+  }
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByText('Thank you!')).toBeVisible();
+  // The thanks dialog closes itself and then the form, back to the login screen.
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+  await logIn(page, username, 'first-secret', shopName);
+});
+
+/** The reset link in the newest message of the outbox that mentions `username`. */
+async function resetLinkFor(username: string): Promise<string | undefined> {
+  const outbox = process.env.E2E_OUTBOX;
+  if (outbox === undefined) throw new Error('E2E_OUTBOX is not set by the setup.');
+  const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
+  for (const file of files.sort().reverse()) {
+    // Quoted-printable soft line breaks are undone before looking for the link.
+    const message = (await readFile(join(outbox, file), 'utf8')).replace(/=\r?\n/g, '');
+    if (!message.includes(username)) continue;
+    return /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]+/.exec(message)?.[0];
+  }
+  return undefined;
+}
+
+test('a shop resets its forgotten password through the mailed link', async ({ page, request }) => {
+  const { name, email } = await loginAnswerUser(request, 'demo2', demoPassword);
+  expect(email).toBeTruthy();
+
+  await openLoginScreen(page);
+  await page.getByRole('link', { name: 'Forgot Password?' }).click();
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email ?? '');
+  await page.getByRole('button', { name: 'Send Reset Link', exact: true }).click();
+  await expect(page.getByText('Password reset link sent to your email')).toBeVisible();
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+
+  let link: string | undefined;
+  await expect(async () => {
+    link = await resetLinkFor('demo2');
+    expect(link).toBeTruthy();
+  }).toPass({ timeout: 10_000 });
+  await page.goto(link ?? '');
+  await page.getByLabel('New password', { exact: true }).fill('brand-new-secret');
+  await page.getByLabel('Confirm new password', { exact: true }).fill('brand-new-secret');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByText('Your password has been changed')).toBeVisible();
+
+  // The link is spent.
+  await page.goto(link ?? '');
+  await expect(page.getByText('expired or has already been used')).toBeVisible();
+
+  await openLoginScreen(page);
+  await logIn(page, 'demo2', 'brand-new-secret', name);
+});
