@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ForgotPasswordPage } from '../src/forgot_password_page';
@@ -42,7 +42,7 @@ describe('screen wiring', () => {
     const { sent } = renderScreen(<ForgotPasswordPage />);
     fireEvent.changeText(screen.getByLabelText('Email'), 'shop@example.com');
     fireEvent.press(screen.getByLabelText('Send Reset Link'));
-    await jest.advanceTimersByTimeAsync(0);
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(sent.map((request) => request.body)).toEqual(['{"email":"shop@example.com"}']);
   });
 
