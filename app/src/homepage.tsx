@@ -313,14 +313,17 @@ function HeaderAlertView({
   title,
   message,
   colors,
+  sharesRow,
 }: {
   animation: LottieAnimation;
   title: string;
   message: string;
   colors: HomeColors;
+  /** Both alerts are up: each gets half the row, so the shorter one stays readable. */
+  sharesRow: boolean;
 }) {
   return (
-    <View style={styles.alert} accessibilityRole="alert">
+    <View style={[styles.alert, sharesRow && styles.halfRowAlert]} accessibilityRole="alert">
       {_buildLottie(animation, 45)}
       <View style={styles.alertTexts}>
         <Text style={[styles.alertTitle, { color: colors.headerText }]} numberOfLines={1}>
@@ -337,6 +340,7 @@ function HeaderAlertView({
 function _buildHeaderCard(state: HomeState, name: string | undefined, colors: HomeColors) {
   const { notificationAlert, messageAlert } = state;
   const anyAlert = notificationAlert.shown || messageAlert.shown;
+  const bothAlerts = notificationAlert.shown && messageAlert.shown;
   return (
     <LinearGradient
       colors={[colors.headerStart, colors.headerEnd]}
@@ -359,6 +363,7 @@ function _buildHeaderCard(state: HomeState, name: string | undefined, colors: Ho
           title={notificationAlert.title ?? ''}
           message={notificationAlert.message ?? ''}
           colors={colors}
+          sharesRow={bothAlerts}
         />
       )}
       {messageAlert.shown && (
@@ -367,6 +372,7 @@ function _buildHeaderCard(state: HomeState, name: string | undefined, colors: Ho
           title={messageAlert.title ?? 'New Message'}
           message={messageAlert.message ?? ''}
           colors={colors}
+          sharesRow={bothAlerts}
         />
       )}
     </LinearGradient>
@@ -510,6 +516,7 @@ const styles = StyleSheet.create({
   greeting: { fontFamily: fontFamilies.bold, fontSize: 20, marginLeft: 12, flexShrink: 1 },
   spacer: { flexGrow: 1 },
   alert: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 8 },
+  halfRowAlert: { maxWidth: '50%' },
   alertTexts: { marginLeft: 6, flexShrink: 1 },
   alertTitle: { fontFamily: fontFamilies.bold, fontSize: 14 },
   alertMessage: { fontFamily: fontFamilies.regular, fontSize: 12 },
