@@ -5,7 +5,7 @@ import type { PasswordHashParams } from './auth.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { shopStatuses } from './db/schema.js';
-import type { NewShop, ShopStatus } from './db/schema.js';
+import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
 import { insertNotification } from './db/notifications.js';
 import {
   approvePendingShop,
@@ -73,18 +73,6 @@ const createShopOptions = {
   'shop-email': text,
   'gst-number': text,
 } satisfies ParseOptions;
-
-type ProfileColumn =
-  | 'address'
-  | 'phone'
-  | 'whatsapp'
-  | 'location'
-  | 'district'
-  | 'city'
-  | 'member_name'
-  | 'member_email'
-  | 'shop_email'
-  | 'gst_number';
 
 const profileOptions: ReadonlyArray<[keyof typeof createShopOptions, ProfileColumn]> = [
   ['address', 'address'],

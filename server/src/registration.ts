@@ -1,19 +1,7 @@
 import { minPasswordLength } from './auth.js';
+import type { ProfileColumn } from './db/schema.js';
 
-type RegistrationKey =
-  | 'name'
-  | 'address'
-  | 'phone'
-  | 'whatsapp'
-  | 'location'
-  | 'district'
-  | 'city'
-  | 'member_name'
-  | 'member_email'
-  | 'shop_email'
-  | 'gst_number'
-  | 'username'
-  | 'password';
+type RegistrationKey = 'name' | ProfileColumn | 'username' | 'password';
 
 interface RegistrationField {
   key: RegistrationKey;

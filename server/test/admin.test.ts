@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { findShopByUsername } from '../src/db/shops.js';
-import { loginToken, openTestApp, postJson, testHashParams } from './helper.js';
+import { loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
@@ -10,20 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(args: string[], stdinLine = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    db: t.db,
-    hashing: testHashParams,
-    io: {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      readSecret: async () => stdinLine,
-    },
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (args: string[], stdinLine?: string) => runStaffCommand(t.db, args, stdinLine);
 
 describe('staff commands', () => {
   it('creates a shop that can log in, with its profile fields', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { runAdmin } from '../src/admin.js';
 import type { PasswordHashParams } from '../src/auth.js';
 import { hashPassword } from '../src/auth.js';
 import { buildApp } from '../src/app.js';
@@ -138,4 +139,20 @@ export async function loginToken(
     throw new Error(`login of ${username} failed: ${response.statusCode} ${response.body}`);
   }
   return body.token;
+}
+
+/** Runs a staff command as the command line would, answering a password prompt with `stdinLine`. */
+export async function runStaffCommand(db: VelmoraDb, args: string[], stdinLine = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    db,
+    hashing: testHashParams,
+    io: {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      readSecret: async () => stdinLine,
+    },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { seedDemoData } from '../src/seed.js';
-import { addShop, loginToken, openTestApp, testHashParams } from './helper.js';
+import { addShop, loginToken, openTestApp, runStaffCommand, testHashParams } from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
@@ -27,20 +26,7 @@ function get(url: string, bearer: string | null) {
   });
 }
 
-async function admin(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, {
-    db: t.db,
-    hashing: testHashParams,
-    io: {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      readSecret: async () => '',
-    },
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (args: string[], stdinLine?: string) => runStaffCommand(t.db, args, stdinLine);
 
 describe('get_notifications.php and the notify command', () => {
   it('lists what staff publish, newest first, with integer ids', async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { findShopByUsername } from '../src/db/shops.js';
-import { addShop, loginToken, openTestApp, postJson, testHashParams } from './helper.js';
+import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 
 const validForm = {
@@ -160,11 +159,9 @@ describe('register.php with VELMORA_REGISTRATION=approval', () => {
     const login = await postJson(t.app, 'login.php', { username: 'waiting', password: 'secret1' });
     expect(login.statusCode).toBe(401);
 
-    const out: string[] = [];
-    const io = { out: (line: string) => out.push(line), err: () => {}, readSecret: async () => '' };
-    const code = await runAdmin(['approve', 'waiting'], { db: t.db, hashing: testHashParams, io });
-    expect(code).toBe(0);
-    expect(out.join('\n')).toMatch(/waiting is approved/);
+    const approved = await runStaffCommand(t.db, ['approve', 'waiting']);
+    expect(approved.code).toBe(0);
+    expect(approved.out).toMatch(/waiting is approved/);
     await loginToken(t.app, 'waiting', 'secret1');
   });
 });

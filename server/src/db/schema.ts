@@ -3,6 +3,19 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 export type ShopStatus = 'active' | 'pending' | 'disabled';
 export const shopStatuses: readonly ShopStatus[] = ['active', 'pending', 'disabled'];
 
+/** What a shop tells about itself beyond its name and login, as registration and staff set it. */
+export type ProfileColumn =
+  | 'address'
+  | 'phone'
+  | 'whatsapp'
+  | 'location'
+  | 'district'
+  | 'city'
+  | 'member_name'
+  | 'member_email'
+  | 'shop_email'
+  | 'gst_number';
+
 /** Times are stored as ISO 8601 UTC text, which sorts and compares the same on both engines. */
 export interface ShopsTable {
   id: Generated<number>;
