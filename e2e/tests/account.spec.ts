@@ -28,16 +28,18 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
   await logIn(page, username, 'first-secret', shopName);
 });
 
+// The plain-text part carries the link verbatim, on a line of its own.
+const resetLinkLine = /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]{43}(?=\r?$)/m;
+
 /** The reset link in the newest message of the outbox that mentions `username`. */
 async function resetLinkFor(username: string): Promise<string | undefined> {
   const outbox = process.env.E2E_OUTBOX;
   if (outbox === undefined) throw new Error('E2E_OUTBOX is not set by the setup.');
   const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
   for (const file of files.sort().reverse()) {
-    // Quoted-printable soft line breaks are undone before looking for the link.
-    const message = (await readFile(join(outbox, file), 'utf8')).replace(/=\r?\n/g, '');
+    const message = await readFile(join(outbox, file), 'utf8');
     if (!message.includes(username)) continue;
-    return /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]+/.exec(message)?.[0];
+    return resetLinkLine.exec(message)?.[0];
   }
   return undefined;
 }

@@ -1,4 +1,5 @@
 import type { VelmoraDb } from './db/connect.js';
+import { msUntilBelowLimit } from './rate-limit.js';
 
 export const maxLoginFailures = 5;
 export const loginFailureWindowMs = 15 * 60 * 1000;
@@ -23,10 +24,13 @@ export async function loginLockRemainingMs(
     .orderBy('attempted_at', 'desc')
     .limit(maxLoginFailures)
     .execute();
-  const oldestCounted = recent[maxLoginFailures - 1];
-  if (oldestCounted === undefined) return 0;
   // The lock lifts when the oldest of the counted failures leaves the window.
-  return Date.parse(oldestCounted.attempted_at) + loginFailureWindowMs - now.getTime();
+  return msUntilBelowLimit(
+    recent.map((failure) => failure.attempted_at),
+    maxLoginFailures,
+    loginFailureWindowMs,
+    now,
+  );
 }
 
 export async function recordLoginFailure(

@@ -20,6 +20,21 @@ export const resetMailLimit: RateLimit = {
 };
 
 /**
+ * With the times of the most recent events, newest first: the milliseconds until fewer than
+ * `maxEvents` of them fall in the window, or 0 when that is already so.
+ */
+export function msUntilBelowLimit(
+  recentNewestFirst: readonly string[],
+  maxEvents: number,
+  windowMs: number,
+  now: Date,
+): number {
+  const oldestCounted = recentNewestFirst[maxEvents - 1];
+  if (oldestCounted === undefined) return 0;
+  return Math.max(0, Date.parse(oldestCounted) + windowMs - now.getTime());
+}
+
+/**
  * Counts one event for `subject` when fewer than `maxEvents` fall in the window.
  * Returns 0 when it was counted, else the milliseconds until the oldest counted one expires.
  */
@@ -45,10 +60,13 @@ export async function takeRateSlot(
       .orderBy('occurred_at', 'desc')
       .limit(limit.maxEvents)
       .execute();
-    const oldestCounted = recent[limit.maxEvents - 1];
-    if (oldestCounted !== undefined) {
-      return Date.parse(oldestCounted.occurred_at) + limit.windowMs - now.getTime();
-    }
+    const waitMs = msUntilBelowLimit(
+      recent.map((event) => event.occurred_at),
+      limit.maxEvents,
+      limit.windowMs,
+      now,
+    );
+    if (waitMs > 0) return waitMs;
     await trx
       .insertInto('rate_events')
       .values({ kind: limit.kind, subject, occurred_at: now.toISOString() })
