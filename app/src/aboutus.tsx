@@ -1,4 +1,4 @@
-import { TitledScreen } from './titled-screen';
+import { TitledScreen } from './ui/titled-screen';
 
 export function AboutUsPage() {
   return <TitledScreen title="About Us" />;

@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FormField } from './form-field';
+import { FormField } from './ui/form-field';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { fontFamilies } from './theme';
-import { TitledScreen } from './titled-screen';
+import { TitledScreen } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
 
 // `\w` in a JavaScript pattern without the `u` flag is ASCII only, as the rule wants.

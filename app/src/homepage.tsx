@@ -19,7 +19,7 @@ import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { ShopDirectoryPage } from './shop_directory';
 import { fontFamilies, paletteFor, type Palettes } from './theme';
-import { ThemeSwitch } from './titled-screen';
+import { ThemeSwitch } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
 
 export interface HomePageProps {

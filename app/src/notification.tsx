@@ -1,5 +1,5 @@
 import { asRecord, decimalIntOf, JsonShapeError, requiredString } from './json';
-import { TitledScreen } from './titled-screen';
+import { TitledScreen } from './ui/titled-screen';
 
 /** One announcement of the association. */
 export class NotificationItem {

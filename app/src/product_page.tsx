@@ -1,4 +1,4 @@
-import { TitledScreen } from './titled-screen';
+import { TitledScreen } from './ui/titled-screen';
 
 export interface ProductPageProps {
   /** The logged-in shop's e-mail, empty when unknown. */

@@ -2,14 +2,14 @@ import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import thanksAnimation from '../assets/animations/thanks.json';
-import { FormField } from './form-field';
+import { FormField } from './ui/form-field';
 import { asRecord, isTrue, optionalString, parseJson } from './json';
-import { MessageDialog, type AlertContent } from './message-dialog';
+import { MessageDialog, type AlertContent } from './ui/message-dialog';
 import { LottiePlayer } from './platform/lottie';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { fontFamilies, paletteFor, type Palettes } from './theme';
-import { ThemeSwitch, TitledScreen } from './titled-screen';
+import { ThemeSwitch, TitledScreen } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
 
 export type RegisterFieldKey =

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import { useServices } from './services';
-import { appColors, fontFamilies } from './theme';
+import { useServices } from '../services';
+import { appColors, fontFamilies } from '../theme';
 
 export interface TitleBarColors {
   screen: string;

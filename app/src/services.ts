@@ -5,7 +5,7 @@ import { linkingLauncher, type Launcher } from './platform/launcher';
 import { consoleLog, type Log } from './platform/log';
 import { stackNavigation, type Navigation } from './platform/navigation';
 import { asyncStoragePrefs, type Prefs } from './platform/prefs';
-import { appSnackbar, type SnackbarService } from './snackbar';
+import { appSnackbar, type SnackbarService } from './ui/snackbar';
 import { userSession, type UserSession } from './user_session';
 
 export interface ScreenSize {
