@@ -7,17 +7,11 @@ import alertAnimation from '../assets/animations/Alert.json';
 import logo from '../assets/animations/logo.png';
 import newMessageAnimation from '../assets/animations/newmessage.json';
 import userHeadAnimation from '../assets/animations/Userhead.json';
-import { AboutUsPage } from './aboutus';
 import { asRecord, decimalIntOf, JsonShapeError, parseJson } from './json';
-import { LoginPage } from './main';
-import { MessagesPage } from './messages';
-import { NotificationItem, NotificationPage } from './notification';
+import { NotificationItem } from './notification';
 import { LottiePlayer, type LottieAnimation } from './platform/lottie';
-import { ProductPage } from './product_page';
-import { ProfilePage } from './profile';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
-import { ShopDirectoryPage } from './shop_directory';
 import { fontFamilies, paletteFor, type Palettes } from './theme';
 import { ThemeSwitch } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
@@ -82,7 +76,7 @@ export class HomePageModel extends ScreenModel<HomeState> {
     });
   }
 
-  override start(): void {
+  protected override onStart(): void {
     this._startPolling();
     this._startMessagePolling();
     const { session, log } = this.services;
@@ -99,28 +93,28 @@ export class HomePageModel extends ScreenModel<HomeState> {
   // --- navigation -----------------------------------------------------------------------------
 
   openDirectory(): void {
-    void this.services.navigation.open(ShopDirectoryPage, {});
+    void this.services.navigation.open('ShopDirectoryPage', {});
   }
 
   openShop(): void {
-    void this.services.navigation.open(ProductPage, {
+    void this.services.navigation.open('ProductPage', {
       email: this.props.email ?? '',
       userId: this.props.userId ?? 0,
     });
   }
 
   openAlerts(): void {
-    void this.services.navigation.open(NotificationPage, {});
+    void this.services.navigation.open('NotificationPage', {});
   }
 
   openMessages(): void {
-    void this.services.navigation.open(MessagesPage, {});
+    void this.services.navigation.open('MessagesPage', {});
   }
 
   openProfile(): void {
     const { userId } = this.props;
     if (userId === undefined) return;
-    void this.services.navigation.open(ProfilePage, { userId });
+    void this.services.navigation.open('ProfilePage', { userId });
   }
 
   /** The feature grid, in screen order. */
@@ -129,7 +123,7 @@ export class HomePageModel extends ScreenModel<HomeState> {
       {
         icon: 'information-outline',
         label: 'About Us',
-        page: () => void this.services.navigation.open(AboutUsPage, {}),
+        page: () => void this.services.navigation.open('AboutUsPage', {}),
       },
       { icon: 'storefront', label: 'Directory', page: () => this.openDirectory() },
       { icon: 'shopping', label: 'Merchandise', page: () => this.openShop() },
@@ -155,7 +149,7 @@ export class HomePageModel extends ScreenModel<HomeState> {
       // The token is forgotten either way; the server lets it expire on its own.
       this.services.log.debug(`Logout failed: ${errorText(error)}`);
     }
-    this.services.navigation.resetTo(LoginPage, {});
+    this.services.navigation.resetTo('LoginPage', {});
   }
 
   // --- polling --------------------------------------------------------------------------------

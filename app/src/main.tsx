@@ -8,7 +8,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { BlurView } from 'expo-blur';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -41,16 +41,22 @@ import Svg, {
 import logo from '../assets/animations/logo.png';
 import okAnimation from '../assets/animations/ok.json';
 import wrongAnimation from '../assets/animations/wrong.json';
+import { AboutUsPage } from './aboutus';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { FormField, type FieldColors, type FormFieldProps } from './ui/form-field';
 import { HomePage } from './homepage';
 import { asRecord, isTrue, optionalInt, optionalString, parseJson } from './json';
 import { MessageDialog, type AlertContent, type MessageDialogColors } from './ui/message-dialog';
 import { LottiePlayer } from './platform/lottie';
-import { NavigationRoot } from './platform/navigation';
+import { NavigationRoot, type ScreenTable } from './platform/navigation';
+import { MessagesPage } from './messages';
+import { NotificationPage } from './notification';
+import { ProductPage } from './product_page';
+import { ProfilePage } from './profile';
 import { RegisterPage } from './register';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
+import { ShopDirectoryPage } from './shop_directory';
 import { appColors, fontFamilies, navigationTheme, paperTheme } from './theme';
 import { SnackbarOutlet, appSnackbar } from './ui/snackbar';
 import { useScreenModel } from './use-screen-model';
@@ -67,20 +73,37 @@ export function MyApp() {
   // A font that fails to load falls back to the system face rather than blocking the app.
   if (!fontsLoaded && !fontError) return null;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <StatusBar style="light" />
-        <NavigationRoot
-          initialScreen={LoginPage}
-          initialProps={{}}
-          theme={navigationTheme}
-          title={appTitle}
-        />
-        <SnackbarOutlet host={appSnackbar} />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <StrictMode>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <StatusBar style="light" />
+          <NavigationRoot
+            screens={screens}
+            initialRoute="LoginPage"
+            initialProps={{}}
+            theme={navigationTheme}
+            title={appTitle}
+          />
+          <SnackbarOutlet host={appSnackbar} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </StrictMode>
   );
 }
+
+/** Every screen by its route name; a new screen adds its line here and in routes.ts. */
+const screens: ScreenTable = {
+  LoginPage,
+  RegisterPage,
+  ForgotPasswordPage,
+  HomePage,
+  AboutUsPage,
+  ShopDirectoryPage,
+  ProductPage,
+  NotificationPage,
+  MessagesPage,
+  ProfilePage,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Header band: bubbles drifting over a blue gradient cut by a wave.
@@ -307,7 +330,7 @@ export class LoginPageModel extends ScreenModel<LoginState> {
     this.bubbles = Array.from({ length: bubbleCount }, (_, index) => createBubble(index, random()));
   }
 
-  override start(): void {
+  protected override onStart(): void {
     this.startTicker(() => this._updateBubbles());
   }
 
@@ -352,11 +375,11 @@ export class LoginPageModel extends ScreenModel<LoginState> {
   }
 
   openRegister(): void {
-    void this.services.navigation.open(RegisterPage, {});
+    void this.services.navigation.open('RegisterPage', {});
   }
 
   openForgotPassword(): void {
-    void this.services.navigation.open(ForgotPasswordPage, {});
+    void this.services.navigation.open('ForgotPasswordPage', {});
   }
 
   async _login(): Promise<void> {
@@ -391,7 +414,7 @@ export class LoginPageModel extends ScreenModel<LoginState> {
       await this.delay(overlayPauseMs);
       this.setState({ overlayAnimation: 'reverse' });
       await this.delay(overlayAnimationMs);
-      navigation.replace(HomePage, {
+      navigation.replace('HomePage', {
         email: outcome.email,
         userId: outcome.user.id,
         name: outcome.user.name,

@@ -19,8 +19,17 @@ export abstract class ScreenModel<State extends object> {
     return this.disposedFlag;
   }
 
-  /** Called when the screen opens; models with timers from the start override it. */
-  start(): void {}
+  /**
+   * Called when the screen opens. React may dispose a model and start it again on the same
+   * mount (strict mode runs effects twice), so starting re-arms a disposed model.
+   */
+  start(): void {
+    this.disposedFlag = false;
+    this.onStart();
+  }
+
+  /** What a model does when its screen opens; models with timers from the start override it. */
+  protected onStart(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -77,6 +86,5 @@ export abstract class ScreenModel<State extends object> {
     this.intervals.clear();
     this.frameRequests.forEach(cancelAnimationFrame);
     this.frameRequests.clear();
-    this.listeners.clear();
   }
 }

@@ -1,8 +1,8 @@
-import type { ComponentType } from 'react';
 import { Api, type TransportAnswer, type TransportRequest } from '../src/api';
 import { createMemoryLog } from '../src/platform/log';
 import type { Navigation } from '../src/platform/navigation';
 import type { Prefs } from '../src/platform/prefs';
+import type { RouteName, RouteProps } from '../src/routes';
 import type { ScreenSize, Services } from '../src/services';
 import { UserSession } from '../src/user_session';
 
@@ -67,7 +67,7 @@ export const baseUrl = 'https://example.test/velmora_app_api';
 
 export interface NavigationCall {
   action: 'open' | 'replace' | 'resetTo' | 'close';
-  screen?: unknown;
+  route?: RouteName;
   props?: unknown;
 }
 
@@ -75,15 +75,15 @@ export interface NavigationCall {
 export class RecordingNavigation implements Navigation {
   readonly calls: NavigationCall[] = [];
 
-  async open<P extends object>(screen: ComponentType<P>, props: P): Promise<unknown> {
-    this.calls.push({ action: 'open', screen, props });
+  async open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown> {
+    this.calls.push({ action: 'open', route, props });
     return undefined;
   }
-  replace<P extends object>(screen: ComponentType<P>, props: P): void {
-    this.calls.push({ action: 'replace', screen, props });
+  replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    this.calls.push({ action: 'replace', route, props });
   }
-  resetTo<P extends object>(screen: ComponentType<P>, props: P): void {
-    this.calls.push({ action: 'resetTo', screen, props });
+  resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    this.calls.push({ action: 'resetTo', route, props });
   }
   close(result?: unknown): void {
     this.calls.push({ action: 'close', props: result });

@@ -1,12 +1,6 @@
 import type { TransportAnswer } from '../src/api';
-import { AboutUsPage } from '../src/aboutus';
 import { HomePageModel, greeting, type HomePageProps } from '../src/homepage';
-import { LoginPage } from '../src/main';
-import { MessagesPage } from '../src/messages';
-import { NotificationPage } from '../src/notification';
-import { ProductPage } from '../src/product_page';
-import { ProfilePage } from '../src/profile';
-import { ShopDirectoryPage } from '../src/shop_directory';
+import type { RouteName } from '../src/routes';
 import { answer, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 describe('greeting', () => {
@@ -40,23 +34,23 @@ describe('navigation', () => {
   const shopGiven = { email: 'shop7@example.test', userId: 7 };
   const shopAbsent = { email: '', userId: 0 };
 
-  it.each<[string, (model: HomePageModel) => void, HomePageProps, unknown, object]>([
-    ['About Us card', openGrid('About Us'), given, AboutUsPage, {}],
-    ['Directory card', openGrid('Directory'), given, ShopDirectoryPage, {}],
-    ['Merchandise card', openGrid('Merchandise'), given, ProductPage, shopGiven],
-    ['Merchandise card without inputs', openGrid('Merchandise'), {}, ProductPage, shopAbsent],
-    ['Notifications card', openGrid('Notifications'), given, NotificationPage, {}],
-    ['Messages card', openGrid('Messages'), given, MessagesPage, {}],
-    ['Directory tab', tapBottom(1), given, ShopDirectoryPage, {}],
-    ['Shop tab', tapBottom(2), given, ProductPage, shopGiven],
-    ['Shop tab without inputs', tapBottom(2), {}, ProductPage, shopAbsent],
-    ['Alerts tab', tapBottom(3), given, NotificationPage, {}],
-    ['Messages tab', tapBottom(4), given, MessagesPage, {}],
-    ['Profile', (model) => model.openProfile(), given, ProfilePage, { userId: 7 }],
-  ])('%s opens its screen on top', (_case, act, props, screen, screenProps) => {
+  it.each<[string, (model: HomePageModel) => void, HomePageProps, RouteName, object]>([
+    ['About Us card', openGrid('About Us'), given, 'AboutUsPage', {}],
+    ['Directory card', openGrid('Directory'), given, 'ShopDirectoryPage', {}],
+    ['Merchandise card', openGrid('Merchandise'), given, 'ProductPage', shopGiven],
+    ['Merchandise card without inputs', openGrid('Merchandise'), {}, 'ProductPage', shopAbsent],
+    ['Notifications card', openGrid('Notifications'), given, 'NotificationPage', {}],
+    ['Messages card', openGrid('Messages'), given, 'MessagesPage', {}],
+    ['Directory tab', tapBottom(1), given, 'ShopDirectoryPage', {}],
+    ['Shop tab', tapBottom(2), given, 'ProductPage', shopGiven],
+    ['Shop tab without inputs', tapBottom(2), {}, 'ProductPage', shopAbsent],
+    ['Alerts tab', tapBottom(3), given, 'NotificationPage', {}],
+    ['Messages tab', tapBottom(4), given, 'MessagesPage', {}],
+    ['Profile', (model) => model.openProfile(), given, 'ProfilePage', { userId: 7 }],
+  ])('%s opens its screen on top', (_case, act, props, route, screenProps) => {
     const { model, services } = homeScreen(props);
     act(model);
-    expect(services.navigation.calls).toEqual([{ action: 'open', screen, props: screenProps }]);
+    expect(services.navigation.calls).toEqual([{ action: 'open', route, props: screenProps }]);
   });
 
   it.each<[string, (model: HomePageModel) => void]>([
@@ -99,7 +93,7 @@ describe('logout', () => {
     ).toEqual([['logout.php', 'Bearer t0k3n']]);
     expect(services.api.hasToken).toBe(false);
     expect(services.navigation.calls).toEqual([
-      { action: 'resetTo', screen: LoginPage, props: {} },
+      { action: 'resetTo', route: 'LoginPage', props: {} },
     ]);
     expect(services.session.userId).toBe(7);
     expect(prefs.values.get('userId')).toBe(7);

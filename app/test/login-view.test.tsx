@@ -1,8 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { ForgotPasswordPage } from '../src/forgot_password_page';
 import { LoginPage } from '../src/main';
-import { RegisterPage } from '../src/register';
 import { ServicesProvider } from '../src/services';
 import { paperTheme } from '../src/theme';
 import { fakeServices, jsonAnswer } from './fakes';
@@ -60,11 +58,11 @@ describe('LoginPage view', () => {
   });
 
   it.each([
-    ['Register', RegisterPage],
-    ['Forgot Password?', ForgotPasswordPage],
-  ])('the %s link opens its screen on top', (label, page) => {
+    ['Register', 'RegisterPage'],
+    ['Forgot Password?', 'ForgotPasswordPage'],
+  ])('the %s link opens its screen on top', (label, route) => {
     const { services } = renderLogin();
     fireEvent.press(screen.getByLabelText(label));
-    expect(services.navigation.calls).toEqual([{ action: 'open', screen: page, props: {} }]);
+    expect(services.navigation.calls).toEqual([{ action: 'open', route, props: {} }]);
   });
 });

@@ -1,5 +1,4 @@
 import type { TransportAnswer } from '../src/api';
-import { HomePage } from '../src/homepage';
 import { LoginPageModel } from '../src/main';
 import { answer, fakeServices, jsonAnswer } from './fakes';
 
@@ -163,7 +162,7 @@ describe('successful login', () => {
     expect(services.navigation.calls).toEqual([
       {
         action: 'replace',
-        screen: HomePage,
+        route: 'HomePage',
         props: { email: 'shop7@example.test', userId: 7, name: 'Shop Seven' },
       },
     ]);
@@ -187,7 +186,7 @@ describe('successful login', () => {
     expect(services.navigation.calls).toEqual([
       {
         action: 'replace',
-        screen: HomePage,
+        route: 'HomePage',
         props: { email: undefined, userId: undefined, name: undefined },
       },
     ]);

@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ForgotPasswordPage } from '../src/forgot_password_page';
 import { HomePage } from '../src/homepage';
-import { ProductPage } from '../src/product_page';
 import { RegisterPage } from '../src/register';
 import { ServicesProvider } from '../src/services';
 import { paperTheme } from '../src/theme';
@@ -57,7 +56,7 @@ describe('screen wiring', () => {
 
     const product = {
       action: 'open',
-      screen: ProductPage,
+      route: 'ProductPage',
       props: { email: 's@x.test', userId: 0 },
     };
     expect(services.navigation.calls).toEqual([product, product]);

@@ -3,138 +3,210 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  type NavigationState,
   type Theme,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { routePaths, type RouteName, type RouteProps } from '../routes';
+import { screenHistory, type ScreenHistory } from './screen-history';
 
-/** The screen stack as the screens see it. */
+/** The screen stack as the screens see it; screens are named by their route. */
 export interface Navigation {
-  /** Opens `screen` on top; resolves with the value it closes with (undefined on back). */
-  open<P extends object>(screen: ComponentType<P>, props: P): Promise<unknown>;
+  /** Opens `route` on top; resolves with the value it closes with (undefined on back). */
+  open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown>;
   /** Replaces the top screen, so back does not return to it. */
-  replace<P extends object>(screen: ComponentType<P>, props: P): void;
-  /** Makes `screen` the only screen; nothing beneath remains to go back to. */
-  resetTo<P extends object>(screen: ComponentType<P>, props: P): void;
+  replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
+  /** Makes `route` the only screen; nothing beneath remains to go back to. */
+  resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
   /** Closes the top screen, resolving the `open` that opened it with `result`. */
   close(result?: unknown): void;
 }
 
-// Screens are components with props, not named routes; the stack's params carry only the id
-// of an entry kept here, so the navigation state stays serialisable.
+/** The component that draws each route; only the app root holds it. */
+export type ScreenTable = { readonly [Name in RouteName]: ComponentType<RouteProps[Name]> };
+
+// The stack's params carry only the id of an entry kept here, so the navigation state stays
+// serialisable while props (a cart, say) are handed over by reference.
 interface StackEntry {
-  render(): ReactElement;
+  render(screens: ScreenTable): ReactElement;
   settle(result: unknown): void;
+  /** Whether the navigation state has held the entry; only such an entry can leave it. */
+  seen: boolean;
 }
 
 type StackParams = { screen: { entryId: string } };
 
-const entries = new Map<string, StackEntry>();
-let nextEntryId = 1;
+const ScreenTableContext = createContext<ScreenTable | undefined>(undefined);
 
-function addEntry<P extends object>(
-  Screen: ComponentType<P>,
-  props: P,
-  onSettled: (result: unknown) => void = () => {},
-): string {
-  const entryId = String(nextEntryId++);
-  let settled = false;
-  entries.set(entryId, {
-    render: () => <Screen {...props} />,
-    settle: (result) => {
-      if (settled) return;
-      settled = true;
-      onSettled(result);
-    },
-  });
-  return entryId;
-}
+/** The stack behind `stackNavigation`, kept in step with the browser's history on the web. */
+class StackNavigation implements Navigation {
+  readonly ref = createNavigationContainerRef<StackParams>();
+  private readonly entries = new Map<string, StackEntry>();
+  private nextEntryId = 1;
+  /**
+   * Screens above the bottom one, counted by this app's own moves (and the browser's), which
+   * are the only way the stack changes where there is a browser history to keep in step.
+   */
+  private depth = 0;
 
-const navigationRef = createNavigationContainerRef<StackParams>();
+  constructor(private readonly history: ScreenHistory) {}
 
-function topEntryId(): string | undefined {
-  const route = navigationRef.getCurrentRoute();
-  return route?.name === 'screen' ? route.params?.entryId : undefined;
-}
+  entry(entryId: string): StackEntry | undefined {
+    return this.entries.get(entryId);
+  }
 
-export const stackNavigation: Navigation = {
-  open: (screen, props) =>
-    new Promise((resolve) => {
-      navigationRef.dispatch(
-        StackActions.push('screen', { entryId: addEntry(screen, props, resolve) }),
-      );
-    }),
-  replace: (screen, props) => {
-    navigationRef.dispatch(StackActions.replace('screen', { entryId: addEntry(screen, props) }));
-  },
-  resetTo: (screen, props) => {
-    navigationRef.dispatch(
-      CommonActions.reset({
-        index: 0,
-        routes: [{ name: 'screen', params: { entryId: addEntry(screen, props) } }],
-      }),
+  addEntry<Name extends RouteName>(
+    route: Name,
+    props: RouteProps[Name],
+    onSettled: (result: unknown) => void = () => {},
+  ): string {
+    const entryId = String(this.nextEntryId++);
+    let settled = false;
+    this.entries.set(entryId, {
+      render: (screens) => createElement(screens[route], props),
+      settle: (result) => {
+        if (settled) return;
+        settled = true;
+        onSettled(result);
+      },
+      seen: false,
+    });
+    return entryId;
+  }
+
+  open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entryId = this.addEntry(route, props, resolve);
+      this.ref.dispatch(StackActions.push('screen', { entryId }));
+      this.depth++;
+      this.history.pushed(routePaths[route], this.depth);
+    });
+  }
+
+  replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    const entryId = this.addEntry(route, props);
+    this.ref.dispatch(StackActions.replace('screen', { entryId }));
+    this.history.replaced(routePaths[route]);
+  }
+
+  resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    const entryId = this.addEntry(route, props);
+    this.ref.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: 'screen', params: { entryId } }] }),
     );
-  },
-  close: (result) => {
-    const entryId = topEntryId();
-    if (entryId !== undefined) entries.get(entryId)?.settle(result);
-    if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
-  },
-};
+    this.depth = 0;
+    this.history.reset(routePaths[route]);
+  }
+
+  close(result?: unknown): void {
+    const route = this.ref.getCurrentRoute();
+    if (route?.name === 'screen') this.entries.get(route.params?.entryId ?? '')?.settle(result);
+    if (!this.ref.canGoBack()) return;
+    this.ref.dispatch(StackActions.pop());
+    this.depth--;
+    this.history.popped();
+  }
+
+  /** The browser went Back or Forward to an entry standing for `depth`. */
+  browserMovedTo(depth: number): void {
+    if (depth < this.depth) {
+      // Back: the screens above close exactly as their back arrows would close them.
+      this.ref.dispatch(StackActions.pop(this.depth - depth));
+      this.depth = depth;
+    } else if (depth > this.depth) {
+      // Forward to a screen that has closed: its `open` has settled, so it cannot come back.
+      this.history.popped();
+    }
+  }
+
+  /** Settles and forgets the entries that have left the stack, however they left it. */
+  stateChanged(state: NavigationState | undefined): void {
+    const present = new Set<string>();
+    for (const route of state?.routes ?? []) {
+      const params: unknown = route.params;
+      if (typeof params === 'object' && params !== null && 'entryId' in params) {
+        present.add(String(params.entryId));
+      }
+    }
+    for (const [entryId, entry] of this.entries) {
+      if (present.has(entryId)) entry.seen = true;
+      else if (entry.seen) {
+        this.entries.delete(entryId);
+        entry.settle(undefined);
+      }
+    }
+  }
+}
+
+const appStack = new StackNavigation(screenHistory);
+
+export const stackNavigation: Navigation = appStack;
 
 function StackScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen'>) {
-  const { entryId } = route.params;
-  const entry = entries.get(entryId);
-  useEffect(
-    () => () => {
-      // The screen left the stack (closed, replaced, reset or back): an `open` still waiting
-      // hears undefined.
-      entries.get(entryId)?.settle(undefined);
-      entries.delete(entryId);
-    },
-    [entryId],
-  );
-  return entry ? entry.render() : null;
+  const screens = useContext(ScreenTableContext);
+  const entry = appStack.entry(route.params.entryId);
+  return entry && screens ? entry.render(screens) : null;
 }
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-interface NavigationRootProps<P extends object> {
-  initialScreen: ComponentType<P>;
-  initialProps: P;
+interface NavigationRootProps<Name extends RouteName> {
+  screens: ScreenTable;
+  initialRoute: Name;
+  initialProps: RouteProps[Name];
   theme: Theme;
   title: string;
 }
 
 /** The stack itself, starting with one screen. */
-export function NavigationRoot<P extends object>({
-  initialScreen,
+export function NavigationRoot<Name extends RouteName>({
+  screens,
+  initialRoute,
   initialProps,
   theme,
   title,
-}: NavigationRootProps<P>) {
-  const [initialEntryId] = useState(() => addEntry(initialScreen, initialProps));
+}: NavigationRootProps<Name>) {
+  const [initialEntryId] = useState(() => {
+    const entryId = appStack.addEntry(initialRoute, initialProps);
+    // A reload or a typed address starts here too: the app never restores a session.
+    screenHistory.started(routePaths[initialRoute]);
+    return entryId;
+  });
+  useEffect(() => screenHistory.listen((depth) => appStack.browserMovedTo(depth)), []);
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      documentTitle={{ formatter: () => title }}
-    >
-      <Stack.Navigator
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: theme.colors.background },
-        }}
+    <ScreenTableContext.Provider value={screens}>
+      <NavigationContainer
+        ref={appStack.ref}
+        theme={theme}
+        documentTitle={{ formatter: () => title }}
+        onReady={() => appStack.stateChanged(appStack.ref.getRootState())}
+        onStateChange={(state) => appStack.stateChanged(state)}
       >
-        <Stack.Screen
-          name="screen"
-          component={StackScreenHost}
-          initialParams={{ entryId: initialEntryId }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.colors.background },
+          }}
+        >
+          <Stack.Screen
+            name="screen"
+            component={StackScreenHost}
+            initialParams={{ entryId: initialEntryId }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ScreenTableContext.Provider>
   );
 }

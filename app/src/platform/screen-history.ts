@@ -1,0 +1,30 @@
+/**
+ * Keeps the browser's address and history in step with the screen stack. A phone has no address
+ * bar, so there it does nothing; the web build uses the `.web.ts` sibling.
+ */
+export interface ScreenHistory {
+  /** The app starts: whatever address it was loaded at, it now shows `path` at depth 0. */
+  started(path: string): void;
+  /** A screen opened on top, `depth` screens above the bottom one. */
+  pushed(path: string, depth: number): void;
+  /** The top screen was replaced by one at `path`. */
+  replaced(path: string): void;
+  /** The app closed its top screen itself. */
+  popped(): void;
+  /** The stack became one screen at `path`; Back cannot return to the screens it removed. */
+  reset(path: string): void;
+  /**
+   * Calls `onDepth` when the browser's Back or Forward moved to an entry of this app, with the
+   * stack depth that entry stood for.
+   */
+  listen(onDepth: (depth: number) => void): () => void;
+}
+
+export const screenHistory: ScreenHistory = {
+  started: () => {},
+  pushed: () => {},
+  replaced: () => {},
+  popped: () => {},
+  reset: () => {},
+  listen: () => () => {},
+};

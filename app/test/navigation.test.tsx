@@ -1,0 +1,172 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Text } from 'react-native';
+import { NavigationRoot, stackNavigation, type ScreenTable } from '../src/platform/navigation';
+import { browserScreenHistory, type BrowserWindow } from '../src/platform/screen-history.web';
+import type { RouteName } from '../src/routes';
+import { navigationTheme } from '../src/theme';
+
+// Each stand-in screen shows its route name and its props, so the test sees what is on top.
+function standIn(route: RouteName) {
+  return function StandIn(props: object) {
+    return <Text>{`${route} ${JSON.stringify(props)}`}</Text>;
+  };
+}
+
+const routes: RouteName[] = [
+  'LoginPage',
+  'RegisterPage',
+  'ForgotPasswordPage',
+  'HomePage',
+  'AboutUsPage',
+  'ShopDirectoryPage',
+  'ProductPage',
+  'NotificationPage',
+  'MessagesPage',
+  'ProfilePage',
+];
+const standIns = Object.fromEntries(routes.map((route) => [route, standIn(route)])) as ScreenTable;
+
+function renderStack() {
+  render(
+    <StrictMode>
+      <NavigationRoot
+        screens={standIns}
+        initialRoute="LoginPage"
+        initialProps={{}}
+        theme={navigationTheme}
+        title="VELMORA"
+      />
+    </StrictMode>,
+  );
+}
+
+const shown = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
+
+describe('the screen stack', () => {
+  it('opens a screen with its props and resolves with what it closes with', async () => {
+    renderStack();
+    expect(shown('LoginPage {}')).toBeTruthy();
+
+    let result: unknown = 'pending';
+    await act(async () => {
+      void stackNavigation.open('ProfilePage', { userId: 7 }).then((value) => (result = value));
+    });
+    expect(shown('ProfilePage {"userId":7}')).toBeTruthy();
+
+    await act(async () => stackNavigation.close({ saved: true }));
+    expect(result).toEqual({ saved: true });
+    expect(shown('ProfilePage {"userId":7}')).toBeNull();
+    expect(shown('LoginPage {}')).toBeTruthy();
+  });
+
+  it('settles a screen removed by a reset with undefined, and keeps nothing beneath', async () => {
+    renderStack();
+    const results: unknown[] = [];
+    await act(async () => {
+      stackNavigation.replace('HomePage', { name: 'Shop Seven' });
+    });
+    await act(async () => {
+      void stackNavigation.open('AboutUsPage', {}).then((value) => results.push(value));
+    });
+    await act(async () => stackNavigation.resetTo('LoginPage', {}));
+
+    expect(results).toEqual([undefined]);
+    expect(shown('AboutUsPage {}')).toBeNull();
+    expect(shown('HomePage {"name":"Shop Seven"}')).toBeNull();
+    // Nothing is left to go back to: closing the only screen keeps it.
+    await act(async () => stackNavigation.close());
+    expect(shown('LoginPage {}')).toBeTruthy();
+  });
+});
+
+/** A browser history in memory: entries, a position, and popstate delivered like a browser. */
+class FakeBrowser implements BrowserWindow {
+  // The site visited before, then the app's own page as it was loaded.
+  entries: { state: unknown; path: string }[] = [
+    { state: null, path: '/somewhere' },
+    { state: null, path: '/home' },
+  ];
+  index = 1;
+  private listener: ((event: PopStateEvent) => void) | undefined;
+
+  readonly history = {
+    get state(): unknown {
+      return fake.entries[fake.index]?.state;
+    },
+    pushState: (state: unknown, _unused: string, path?: string | URL | null) => {
+      fake.entries = [...fake.entries.slice(0, fake.index + 1), { state, path: String(path) }];
+      fake.index++;
+    },
+    replaceState: (state: unknown, _unused: string, path?: string | URL | null) => {
+      fake.entries[fake.index] = { state, path: String(path) };
+    },
+    back: () => fake.history.go(-1),
+    go: (delta?: number) => {
+      const target = fake.index + (delta ?? 0);
+      if (target < 0 || target >= fake.entries.length || target === fake.index) return;
+      fake.index = target;
+      fake.listener?.({ state: fake.history.state } as PopStateEvent);
+    },
+  };
+
+  addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void) {
+    this.listener = listener;
+  }
+  removeEventListener() {
+    this.listener = undefined;
+  }
+
+  get path() {
+    return this.entries[this.index]?.path;
+  }
+}
+let fake: FakeBrowser;
+
+describe('the browser history of the web build', () => {
+  beforeEach(() => {
+    fake = new FakeBrowser();
+  });
+
+  it('gives each screen an address, and Back and Forward report the depth they reach', () => {
+    const history = browserScreenHistory(fake, 'load-1');
+    const depths: number[] = [];
+    history.listen((depth) => depths.push(depth));
+
+    history.started('/');
+    history.replaced('/home');
+    history.pushed('/about', 1);
+    expect(fake.path).toBe('/about');
+
+    fake.history.back();
+    fake.history.go(1);
+    expect(depths).toEqual([0, 1]);
+  });
+
+  it('after a reset, Back stays on the new screen rather than return to the removed ones', () => {
+    const history = browserScreenHistory(fake, 'load-1');
+    const depths: number[] = [];
+    history.listen((depth) => depths.push(depth));
+    history.started('/home');
+    history.pushed('/about', 1);
+
+    history.reset('/');
+    fake.history.back();
+    expect(fake.path).toBe('/');
+    expect(depths).toEqual([0]);
+  });
+
+  it('walks back past entries of an earlier page load, out of the app', () => {
+    const earlier = browserScreenHistory(fake, 'load-1');
+    earlier.started('/');
+    earlier.pushed('/about', 1);
+    const history = browserScreenHistory(fake, 'load-2');
+    const depths: number[] = [];
+    history.listen((depth) => depths.push(depth));
+    history.started('/');
+
+    fake.history.back();
+    expect(fake.path).toBe('/somewhere');
+    expect(depths).toEqual([]);
+  });
+});
