@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { pageOrigin } from './platform/page-origin';
 
 /** What the api needs of an HTTP answer; the global `fetch` Response satisfies it. */
 export interface TransportAnswer {
@@ -22,6 +22,7 @@ export interface ApiAnswer {
 
 export type JsonBody = { readonly [key: string]: unknown };
 export type FormFields = { readonly [key: string]: string };
+export type QueryParams = { readonly [key: string]: string | number };
 
 const apiPath = 'velmora_app_api';
 
@@ -80,8 +81,12 @@ export class Api {
     return this.token !== undefined;
   }
 
-  get(script: string, query?: string): Promise<ApiAnswer> {
-    return this.send(script + (query ? `?${query}` : ''), 'GET', {});
+  /** GETs `script`, its query (if any) encoded from `query` in insertion order. */
+  get(script: string, query: QueryParams = {}): Promise<ApiAnswer> {
+    const encoded = new URLSearchParams(
+      Object.entries(query).map(([key, value]) => [key, String(value)]),
+    ).toString();
+    return this.send(encoded === '' ? script : `${script}?${encoded}`, 'GET', {});
   }
 
   /** POSTs `body` as JSON; its keys are sent in their insertion order. */
@@ -132,9 +137,6 @@ export class Api {
 }
 
 export const api = new Api(
-  resolveBaseUrl(
-    process.env.EXPO_PUBLIC_API_BASE_URL,
-    Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined,
-  ),
+  resolveBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, pageOrigin),
   (url, request) => fetch(url, request),
 );

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { readAnswer } from './answer';
+import { BusyButton, type BusyButtonLook } from './ui/busy-button';
 import { FormField } from './ui/form-field';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
@@ -48,15 +50,11 @@ export class ForgotPasswordPageModel extends ScreenModel<ForgotPasswordState> {
 
     this.setState({ busy: true });
     const { api, navigation, snackbar } = this.services;
-    let sent: boolean;
-    try {
-      sent = (await api.postJson('forgot_password.php', { email })).status === 200;
-    } catch {
-      sent = false;
-    }
+    const outcome = await readAnswer(api.postJson('forgot_password.php', { email }));
     if (this.disposed) return;
     this.setState({ busy: false });
-    if (!sent) {
+    // A refusal and a fault read the same here: the user can only try again.
+    if (outcome.kind !== 'ok') {
       snackbar.show(resetLinkFailed, snackbarMs);
       return;
     }
@@ -71,6 +69,14 @@ const forgotColors = {
   card: '#2C3E91',
   text: '#FFFFFF',
 } as const;
+
+const sendButtonLook: BusyButtonLook = {
+  background: forgotColors.accent,
+  foreground: forgotColors.text,
+  height: 48,
+  borderRadius: 12,
+  fontSize: 16,
+};
 
 export function ForgotPasswordPage() {
   const model = useScreenModel((services) => new ForgotPasswordPageModel(services));
@@ -100,20 +106,12 @@ export function ForgotPasswordPage() {
               surface: forgotColors.card,
             }}
           />
-          <Pressable
+          <BusyButton
+            label="Send Reset Link"
+            busy={state.busy}
             onPress={() => void model._sendResetLink()}
-            disabled={state.busy}
-            accessibilityRole="button"
-            accessibilityLabel="Send Reset Link"
-            accessibilityState={{ disabled: state.busy, busy: state.busy }}
-            style={styles.button}
-          >
-            {state.busy ? (
-              <ActivityIndicator size="small" color={forgotColors.text} />
-            ) : (
-              <Text style={styles.buttonLabel}>Send Reset Link</Text>
-            )}
-          </Pressable>
+            look={sendButtonLook}
+          />
         </View>
       </View>
     </TitledScreen>
@@ -137,13 +135,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 20,
   },
-  button: {
-    height: 48,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 8,
-    backgroundColor: forgotColors.accent,
-  },
-  buttonLabel: { fontFamily: fontFamilies.bold, fontSize: 16, color: forgotColors.text },
 });

@@ -1,18 +1,20 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useSyncExternalStore, type ComponentProps } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import alertAnimation from '../assets/animations/Alert.json';
 import logo from '../assets/animations/logo.png';
 import newMessageAnimation from '../assets/animations/newmessage.json';
 import userHeadAnimation from '../assets/animations/Userhead.json';
-import { asRecord, decimalIntOf, JsonShapeError, parseJson } from './json';
+import { errorText, readAnswer } from './answer';
+import { asRecord, decimalIntOf, JsonShapeError } from './json';
 import { NotificationItem } from './notification';
 import { LottiePlayer, type LottieAnimation } from './platform/lottie';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { BottomBar, type BottomBarItem, type IconName } from './ui/bottom-bar';
 import { ThemeSwitch } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
 
@@ -26,8 +28,6 @@ export function greeting(name: string | undefined): string {
   return `Hi, ${name || 'Guest'} 👋`;
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 export interface FeatureEntry {
   icon: IconName;
   label: string;
@@ -35,11 +35,17 @@ export interface FeatureEntry {
   page: () => void;
 }
 
+export interface BottomNavEntry extends BottomBarItem {
+  action: () => void;
+}
+
 export interface HeaderAlert {
   shown: boolean;
   title: string | undefined;
   message: string | undefined;
 }
+
+type HeaderAlertKey = 'notificationAlert' | 'messageAlert';
 
 export interface HomeState {
   dark: boolean;
@@ -55,10 +61,6 @@ export const lastSeenNotificationKey = 'lastSeenNotificationId';
 const hiddenAlert: HeaderAlert = { shown: false, title: undefined, message: undefined };
 
 type HomeServices = Pick<Services, 'api' | 'prefs' | 'session' | 'navigation' | 'log'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class HomePageModel extends ScreenModel<HomeState> {
   /** The unread total of the last successful check; kept in the screen only. */
@@ -132,12 +134,18 @@ export class HomePageModel extends ScreenModel<HomeState> {
     ];
   }
 
-  /** A tap on the bottom bar; Home (0) is where the user already is. */
+  /** The bottom bar in screen order, with what a tap on each item does. */
+  readonly bottomNavEntries: readonly BottomNavEntry[] = [
+    // Home is where the user already is.
+    { icon: 'home', label: 'Home', action: () => {} },
+    { icon: 'storefront', label: 'Directory', action: () => this.openDirectory() },
+    { icon: 'cart', label: 'Shop', action: () => this.openShop() },
+    { icon: 'bell-ring', label: 'Alerts', action: () => this.openAlerts() },
+    { icon: 'message', label: 'Messages', action: () => this.openMessages() },
+  ];
+
   _onBottomNavTap(index: number): void {
-    if (index === 1) this.openDirectory();
-    else if (index === 2) this.openShop();
-    else if (index === 3) this.openAlerts();
-    else if (index === 4) this.openMessages();
+    this.bottomNavEntries[index]?.action();
   }
 
   /** Revokes the session and returns to the login screen as the only screen. */
@@ -164,11 +172,13 @@ export class HomePageModel extends ScreenModel<HomeState> {
 
   /** The association's notifications in the server's order, newest first. */
   async fetchNotifications(): Promise<NotificationItem[]> {
-    const answer = await this.services.api.get('get_notifications.php');
-    if (answer.status !== 200 || answer.body === '') {
-      throw new Error('Server error or empty response.');
+    const answer = await readAnswer(this.services.api.get('get_notifications.php'));
+    if (answer.kind !== 'ok') {
+      // A lost connection is told as such; any other answer but a readable 200 is a server error.
+      const noAnswer = answer.kind === 'fault' && answer.status === undefined;
+      throw new Error(noAnswer ? answer.description : 'Server error or empty response.');
     }
-    const list = parseJson(answer.body);
+    const list = answer.json;
     if (!Array.isArray(list)) throw new JsonShapeError('notifications are not a JSON array');
     return list.map((element) => NotificationItem.fromJson(element));
   }
@@ -182,12 +192,7 @@ export class HomePageModel extends ScreenModel<HomeState> {
       // Recorded even when the screen has closed meanwhile, so the alert is not raised again.
       await prefs.setInt(lastSeenNotificationKey, newest.id);
       if (this.disposed) return;
-      this.setState({
-        notificationAlert: { shown: true, title: newest.title, message: newest.message },
-      });
-      this.schedule(alertShownMs, () =>
-        this.setState({ notificationAlert: { ...this.state.notificationAlert, shown: false } }),
-      );
+      this.showHeaderAlert('notificationAlert', newest.title, newest.message);
     } catch (error) {
       log.debug(`Error fetching notifications: ${errorText(error)}`);
     }
@@ -199,9 +204,9 @@ export class HomePageModel extends ScreenModel<HomeState> {
       await session.loadFromPrefs();
       const { userId } = session;
       if (userId === undefined) return;
-      const answer = await api.get('get_unread_counts.php', `user_id=${userId}`);
-      if (answer.status !== 200 || this.disposed) return;
-      const counts = asRecord(parseJson(answer.body), 'unread counts');
+      const answer = await readAnswer(api.get('get_unread_counts.php', { user_id: userId }));
+      if (answer.kind !== 'ok' || this.disposed) return;
+      const counts = asRecord(answer.json, 'unread counts');
       const total = Object.values(counts).reduce<number>(
         (sum, count) => sum + (decimalIntOf(count) ?? 0),
         0,
@@ -212,15 +217,27 @@ export class HomePageModel extends ScreenModel<HomeState> {
         return;
       }
       this.rememberedUnreadTotal = total;
-      this.setState({
-        messageAlert: { shown: true, title: 'New Message', message: 'You have a new message' },
-      });
-      this.schedule(alertShownMs, () =>
-        this.setState({ messageAlert: { ...this.state.messageAlert, shown: false } }),
-      );
+      this.showHeaderAlert('messageAlert', 'New Message', 'You have a new message');
     } catch {
       // A background check that fails is simply tried again on the next tick.
     }
+  }
+
+  /**
+   * Shows an alert in the header card and hides it 4 s later. Each alert keeps its own hide, so a
+   * second one within the 4 s may disappear early.
+   */
+  private showHeaderAlert(key: HeaderAlertKey, title: string, message: string): void {
+    this.setHeaderAlert(key, { shown: true, title, message });
+    this.schedule(alertShownMs, () =>
+      this.setHeaderAlert(key, { ...this.state[key], shown: false }),
+    );
+  }
+
+  private setHeaderAlert(key: HeaderAlertKey, alert: HeaderAlert): void {
+    this.setState(
+      key === 'notificationAlert' ? { notificationAlert: alert } : { messageAlert: alert },
+    );
   }
 }
 
@@ -279,22 +296,11 @@ const homePalettes: Palettes<HomeColors> = {
   },
 };
 
-interface BottomNavItem {
-  icon: IconName;
-  label: string;
-}
-
-const bottomNavItems: readonly BottomNavItem[] = [
-  { icon: 'home', label: 'Home' },
-  { icon: 'storefront', label: 'Directory' },
-  { icon: 'cart', label: 'Shop' },
-  { icon: 'bell-ring', label: 'Alerts' },
-  { icon: 'message', label: 'Messages' },
-];
-
+/** The bottom bar's highlight stays on Home, whatever is tapped. */
 const homeTabIndex = 0;
 
-function _buildLottie(animation: LottieAnimation, size: number) {
+/** A square box of `size` with a looping animation fitted inside it. */
+function LoopingLottie({ animation, size }: { animation: LottieAnimation; size: number }) {
   return (
     <View style={[styles.lottieBox, { width: size, height: size }]}>
       <LottiePlayer animation={animation} height={size} loop />
@@ -318,7 +324,7 @@ function HeaderAlertView({
 }) {
   return (
     <View style={[styles.alert, sharesRow && styles.halfRowAlert]} accessibilityRole="alert">
-      {_buildLottie(animation, 45)}
+      <LoopingLottie animation={animation} size={45} />
       <View style={styles.alertTexts}>
         <Text style={[styles.alertTitle, { color: colors.headerText }]} numberOfLines={1}>
           {title}
@@ -331,8 +337,18 @@ function HeaderAlertView({
   );
 }
 
-function _buildHeaderCard(state: HomeState, name: string | undefined, colors: HomeColors) {
-  const { notificationAlert, messageAlert } = state;
+/** The greeting, or while either is up the notification and message alerts. */
+function HeaderCard({
+  notificationAlert,
+  messageAlert,
+  name,
+  colors,
+}: {
+  notificationAlert: HeaderAlert;
+  messageAlert: HeaderAlert;
+  name: string | undefined;
+  colors: HomeColors;
+}) {
   const anyAlert = notificationAlert.shown || messageAlert.shown;
   const bothAlerts = notificationAlert.shown && messageAlert.shown;
   return (
@@ -344,7 +360,7 @@ function _buildHeaderCard(state: HomeState, name: string | undefined, colors: Ho
     >
       {!anyAlert && (
         <>
-          {_buildLottie(userHeadAnimation, 55)}
+          <LoopingLottie animation={userHeadAnimation} size={55} />
           <Text style={[styles.greeting, { color: colors.headerText }]} accessibilityRole="header">
             {greeting(name)}
           </Text>
@@ -373,53 +389,37 @@ function _buildHeaderCard(state: HomeState, name: string | undefined, colors: Ho
   );
 }
 
-function _buildCardButton(entry: FeatureEntry, colors: HomeColors) {
+function CardButton({
+  icon,
+  label,
+  onPress,
+  colors,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  colors: HomeColors;
+}) {
   return (
     <Pressable
-      key={entry.label}
-      onPress={entry.page}
+      onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={entry.label}
+      accessibilityLabel={label}
       style={[styles.featureCard, { backgroundColor: colors.card, borderColor: colors.cardBorder }]}
     >
-      <MaterialCommunityIcons name={entry.icon} size={40} color={colors.cardIcon} />
-      <Text style={[styles.featureLabel, { color: colors.cardLabel }]}>{entry.label}</Text>
+      <MaterialCommunityIcons name={icon} size={40} color={colors.cardIcon} />
+      <Text style={[styles.featureLabel, { color: colors.cardLabel }]}>{label}</Text>
     </Pressable>
   );
 }
 
-function _buildGridButtons(model: HomePageModel, colors: HomeColors) {
+function GridButtons({ entries, colors }: { entries: FeatureEntry[]; colors: HomeColors }) {
   return (
     <ScrollView contentContainerStyle={styles.grid}>
-      {model._gridEntries().map((entry) => _buildCardButton(entry, colors))}
+      {entries.map(({ icon, label, page }) => (
+        <CardButton key={label} icon={icon} label={label} onPress={page} colors={colors} />
+      ))}
     </ScrollView>
-  );
-}
-
-function BottomNavBar({ model, colors }: { model: HomePageModel; colors: HomeColors }) {
-  return (
-    <View
-      style={[styles.bottomBar, { backgroundColor: colors.bottomBar }]}
-      accessibilityRole="tablist"
-    >
-      {bottomNavItems.map(({ icon, label }, index) => {
-        const selected = index === homeTabIndex;
-        const color = selected ? colors.bottomSelected : colors.bottomOther;
-        return (
-          <Pressable
-            key={label}
-            onPress={() => model._onBottomNavTap(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            style={styles.bottomItem}
-          >
-            <MaterialCommunityIcons name={icon} size={24} color={color} />
-            <Text style={[styles.bottomLabel, { color }]}>{label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
   );
 }
 
@@ -478,9 +478,23 @@ export function HomePage(props: HomePageProps) {
           onPress={() => void model.logout()}
         />
       </Appbar.Header>
-      {_buildHeaderCard(state, props.name, colors)}
-      {_buildGridButtons(model, colors)}
-      <BottomNavBar model={model} colors={colors} />
+      <HeaderCard
+        notificationAlert={state.notificationAlert}
+        messageAlert={state.messageAlert}
+        name={props.name}
+        colors={colors}
+      />
+      <GridButtons entries={model._gridEntries()} colors={colors} />
+      <BottomBar
+        items={model.bottomNavEntries}
+        selectedIndex={homeTabIndex}
+        onTap={(index) => model._onBottomNavTap(index)}
+        colors={{
+          background: colors.bottomBar,
+          selected: colors.bottomSelected,
+          other: colors.bottomOther,
+        }}
+      />
     </View>
   );
 }
@@ -533,11 +547,4 @@ const styles = StyleSheet.create({
     boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
   },
   featureLabel: { fontFamily: fontFamilies.medium, fontSize: 16 },
-  bottomBar: {
-    flexDirection: 'row',
-    paddingVertical: 8,
-    boxShadow: '0 -1px 4px rgba(0,0,0,0.15)',
-  },
-  bottomItem: { flex: 1, alignItems: 'center', gap: 2 },
-  bottomLabel: { fontFamily: fontFamilies.regular, fontSize: 12 },
 });

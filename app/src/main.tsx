@@ -10,14 +10,12 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   Image,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -45,8 +43,10 @@ import { AboutUsPage } from './aboutus';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { FormField, type FieldColors, type FormFieldProps } from './ui/form-field';
 import { HomePage } from './homepage';
-import { asRecord, isTrue, optionalInt, optionalString, parseJson } from './json';
+import { errorText, readAnswer } from './answer';
+import { asRecord, isTrue, optionalInt, optionalString } from './json';
 import { MessageDialog, type AlertContent, type MessageDialogColors } from './ui/message-dialog';
+import { BusyButton, type BusyButtonLook } from './ui/busy-button';
 import { LottiePlayer } from './platform/lottie';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { MessagesPage } from './messages';
@@ -271,6 +271,17 @@ const networkError: AlertContent = {
   title: 'Network Error',
   message: 'Could not connect to the server.',
 };
+const tooManyRequests = 429;
+const throttledFallback = 'Too many login attempts. Please try again later.';
+
+/**
+ * A refused login's dialog. A throttled client is shown the server's own words, which say when to
+ * try again: "Invalid username or password." would be untrue when the password may be right.
+ */
+function refusalAlert(status: number, message: string | undefined): AlertContent {
+  if (status !== tooManyRequests) return loginFailed;
+  return { title: loginFailed.title, message: message ?? throttledFallback };
+}
 
 function requiredFieldError(text: string, label: string): string | undefined {
   return text.trim() === '' ? `Please enter your ${label}` : undefined;
@@ -282,12 +293,10 @@ interface LoginSuccess {
   token: string | undefined;
 }
 
-/** Reads a login answer: a success, `refused`, or a throw for a body of the wrong shape. */
-function readLoginAnswer(status: number, body: string): LoginSuccess | 'refused' {
-  const json = parseJson(body);
-  if (status !== 200) return 'refused';
+/** Reads a 200 login answer: the login, or undefined without `success` true; throws on a bad shape. */
+function readLoginSuccess(json: unknown): LoginSuccess | undefined {
   const answer = asRecord(json, 'login answer');
-  if (!isTrue(answer, 'success')) return 'refused';
+  if (!isTrue(answer, 'success')) return undefined;
   const user = asRecord(answer.user, 'user');
   return {
     user: {
@@ -389,16 +398,22 @@ export class LoginPageModel extends ScreenModel<LoginState> {
     this.setState({ usernameError, passwordError });
     if (usernameError !== undefined || passwordError !== undefined) return;
 
-    Keyboard.dismiss();
     this.setState({ busy: true });
     const { api, session, navigation } = this.services;
+    const answer = await readAnswer(
+      api.postJson('login.php', { username: username.trim(), password: password.trim() }),
+    );
+    if (answer.kind === 'fault') {
+      this.failToConnect(answer.description);
+      return;
+    }
+    if (answer.kind === 'refused') {
+      this.fail(refusalAlert(answer.status, answer.message));
+      return;
+    }
     try {
-      const answer = await api.postJson('login.php', {
-        username: username.trim(),
-        password: password.trim(),
-      });
-      const outcome = readLoginAnswer(answer.status, answer.body);
-      if (outcome === 'refused') {
+      const outcome = readLoginSuccess(answer.json);
+      if (outcome === undefined) {
         this.fail(loginFailed);
         return;
       }
@@ -420,11 +435,13 @@ export class LoginPageModel extends ScreenModel<LoginState> {
         name: outcome.user.name,
       });
     } catch (error) {
-      this.services.log.debug(
-        `Login error: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      this.fail(networkError);
+      this.failToConnect(errorText(error));
     }
+  }
+
+  private failToConnect(description: string): void {
+    this.services.log.debug(`Login error: ${description}`);
+    this.fail(networkError);
   }
 
   private fail(alert: AlertContent): void {
@@ -490,31 +507,18 @@ const loginFieldColors: FieldColors = {
   focusedBorder: loginColors.orange,
 };
 
-function _buildTextField(props: Omit<FormFieldProps, 'colors'>) {
+function LoginTextField(props: Omit<FormFieldProps, 'colors'>) {
   return <FormField {...props} colors={loginFieldColors} />;
 }
 
-function LoginButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel="Login"
-      accessibilityState={{ disabled: busy, busy }}
-      style={[
-        styles.loginButton,
-        { backgroundColor: busy ? loginColors.paleOrange : loginColors.orange },
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator color={loginColors.white} />
-      ) : (
-        <Text style={styles.loginLabel}>Login</Text>
-      )}
-    </Pressable>
-  );
-}
+const loginButtonLook: BusyButtonLook = {
+  background: loginColors.orange,
+  busyBackground: loginColors.paleOrange,
+  foreground: loginColors.white,
+  height: 50,
+  borderRadius: 12,
+  fontSize: 18,
+};
 
 export function LoginPage() {
   const model = useScreenModel((services) => new LoginPageModel(services));
@@ -536,30 +540,37 @@ export function LoginPage() {
             <Text style={styles.heading} accessibilityRole="header">
               Welcome Back!
             </Text>
-            {_buildTextField({
-              value: state.username,
-              onChangeText: (text) => model.setUsername(text),
-              icon: 'account-outline',
-              label: 'Username',
-              hidden: false,
-              error: state.usernameError,
-            })}
-            {_buildTextField({
-              value: state.password,
-              onChangeText: (text) => model.setPassword(text),
-              icon: 'lock-outline',
-              label: 'Password',
-              hidden: state.passwordHidden,
-              error: state.passwordError,
-              suffix: (
+            <LoginTextField
+              value={state.username}
+              onChangeText={(text) => model.setUsername(text)}
+              icon="account-outline"
+              label="Username"
+              error={state.usernameError}
+            />
+            <LoginTextField
+              value={state.password}
+              onChangeText={(text) => model.setPassword(text)}
+              icon="lock-outline"
+              label="Password"
+              hidden={state.passwordHidden}
+              error={state.passwordError}
+              suffix={
                 <TextInput.Icon
                   icon={state.passwordHidden ? 'eye-off' : 'eye'}
                   accessibilityLabel={state.passwordHidden ? 'Show password' : 'Hide password'}
                   onPress={() => model.togglePasswordHidden()}
                 />
-              ),
-            })}
-            <LoginButton busy={state.busy} onPress={() => void model._login()} />
+              }
+            />
+            <BusyButton
+              label="Login"
+              busy={state.busy}
+              onPress={() => {
+                Keyboard.dismiss();
+                void model._login();
+              }}
+              look={loginButtonLook}
+            />
             <View style={styles.registerRow}>
               <Text style={styles.mutedText}>{"Don't have an account? "}</Text>
               <Text
@@ -624,14 +635,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 24,
   },
-  loginButton: {
-    height: 50,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 8,
-  },
-  loginLabel: { fontFamily: fontFamilies.bold, fontSize: 18, color: loginColors.white },
   registerRow: {
     flexDirection: 'row',
     justifyContent: 'center',

@@ -1,9 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import thanksAnimation from '../assets/animations/thanks.json';
-import { FormField } from './ui/form-field';
-import { asRecord, isTrue, optionalString, parseJson } from './json';
+import { errorText, readAnswer, type AnswerOutcome } from './answer';
+import { BusyButton } from './ui/busy-button';
+import { FormField, type FieldColors } from './ui/form-field';
+import { asRecord, isTrue, optionalString } from './json';
 import { MessageDialog, type AlertContent } from './ui/message-dialog';
 import { LottiePlayer } from './platform/lottie';
 import { ScreenModel } from './screen-model';
@@ -95,10 +97,13 @@ const connectionError: AlertContent = {
   message: 'Failed to connect to server.',
 };
 
-/** Reads a registration answer: true for a success, or the refusal's message; throws on a bad body. */
-function readRegisterAnswer(status: number, body: string): true | string {
-  const answer = asRecord(parseJson(body), 'registration answer');
-  if (status === 200 && isTrue(answer, 'success')) return true;
+/**
+ * The words for a registration that did not succeed, or undefined for one that did. Even a refusal
+ * must be an object whose message, if any, is text; anything else throws.
+ */
+function refusalText(outcome: Exclude<AnswerOutcome, { kind: 'fault' }>): string | undefined {
+  const answer = asRecord(outcome.json, 'registration answer');
+  if (outcome.kind === 'ok' && isTrue(answer, 'success')) return undefined;
   return optionalString(answer, 'message') ?? 'Something went wrong';
 }
 
@@ -160,21 +165,25 @@ export class RegisterPageModel extends ScreenModel<RegisterState> {
     const body = Object.fromEntries(
       registerFields.map(({ key }) => [key, (values[key] ?? '').trim()]),
     );
-    try {
-      const answer = await this.services.api.postJson('register.php', body);
-      if (this.disposed) return;
-      this.setState({ busy: false });
-      const outcome = readRegisterAnswer(answer.status, answer.body);
-      if (outcome === true) this._showThanksAnimation();
-      else this._showAlert('Failed', outcome);
-    } catch (error) {
-      if (this.disposed) return;
-      this.services.log.debug(
-        `Registration error: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      this.setState({ busy: false });
-      this._showAlert(connectionError.title, connectionError.message);
+    const outcome = await readAnswer(this.services.api.postJson('register.php', body));
+    if (this.disposed) return;
+    this.setState({ busy: false });
+    if (outcome.kind === 'fault') {
+      this.connectionFailed(outcome.description);
+      return;
     }
+    try {
+      const refusal = refusalText(outcome);
+      if (refusal === undefined) this._showThanksAnimation();
+      else this._showAlert('Failed', refusal);
+    } catch (error) {
+      this.connectionFailed(errorText(error));
+    }
+  }
+
+  private connectionFailed(description: string): void {
+    this.services.log.debug(`Registration error: ${description}`);
+    this._showAlert(connectionError.title, connectionError.message);
   }
 }
 
@@ -247,31 +256,45 @@ function ThanksDialog({
   );
 }
 
+/** One field of the form; a required one shows a star after its label, but is named without. */
+function RegisterFieldInput({
+  field: { label, icon, isRequired, isPassword },
+  value,
+  error,
+  onChangeText,
+  colors,
+}: {
+  field: RegisterField;
+  value: string;
+  error: string | undefined;
+  onChangeText: (text: string) => void;
+  colors: FieldColors;
+}) {
+  return (
+    <FormField
+      value={value}
+      onChangeText={onChangeText}
+      icon={icon}
+      label={isRequired ? `${label} *` : label}
+      accessibilityLabel={label}
+      hidden={isPassword}
+      error={error}
+      colors={colors}
+    />
+  );
+}
+
 export function RegisterPage() {
   const model = useScreenModel((services) => new RegisterPageModel(services));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const colors = paletteFor(registerPalettes, state.dark);
-  const fieldColors = {
+  const fieldColors: FieldColors = {
     text: colors.fieldText,
     labelAndIcon: colors.fieldLabel,
     border: colors.fieldBorder,
     focusedBorder: colors.accent,
     surface: colors.card,
   };
-
-  const _buildField = ({ key, label, icon, isRequired, isPassword }: RegisterField) => (
-    <FormField
-      key={key}
-      value={state.values[key] ?? ''}
-      onChangeText={(text) => model.setValue(key, text)}
-      icon={icon}
-      label={isRequired ? `${label} *` : label}
-      accessibilityLabel={label}
-      hidden={isPassword}
-      error={state.errors[key]}
-      colors={fieldColors}
-    />
-  );
 
   return (
     <TitledScreen
@@ -290,21 +313,28 @@ export function RegisterPage() {
           <Text style={[styles.heading, { color: colors.accent }]} accessibilityRole="header">
             Register Your Shop
           </Text>
-          {registerFields.map(_buildField)}
-          <Pressable
+          {registerFields.map((registerField) => (
+            <RegisterFieldInput
+              key={registerField.key}
+              field={registerField}
+              value={state.values[registerField.key] ?? ''}
+              error={state.errors[registerField.key]}
+              onChangeText={(text) => model.setValue(registerField.key, text)}
+              colors={fieldColors}
+            />
+          ))}
+          <BusyButton
+            label="Register"
+            busy={state.busy}
             onPress={() => void model._registerShop()}
-            disabled={state.busy}
-            accessibilityRole="button"
-            accessibilityLabel="Register"
-            accessibilityState={{ disabled: state.busy, busy: state.busy }}
-            style={[styles.button, { backgroundColor: colors.accent }]}
-          >
-            {state.busy ? (
-              <ActivityIndicator color={colors.buttonLabel} />
-            ) : (
-              <Text style={[styles.buttonLabel, { color: colors.buttonLabel }]}>Register</Text>
-            )}
-          </Pressable>
+            look={{
+              background: colors.accent,
+              foreground: colors.buttonLabel,
+              height: 50,
+              borderRadius: 25,
+              fontSize: 18,
+            }}
+          />
         </View>
       </ScrollView>
       <MessageDialog
@@ -341,14 +371,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 20,
   },
-  button: {
-    height: 50,
-    borderRadius: 25,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 8,
-  },
-  buttonLabel: { fontFamily: fontFamilies.bold, fontSize: 18 },
   thanksDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   thanksContent: { alignItems: 'center' },
   thanksText: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 8 },

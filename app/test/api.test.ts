@@ -31,8 +31,18 @@ describe('requests', () => {
     ],
     [
       'GET with a query, no header or body',
-      (api: Api) => api.get('profile.php', 'user_id=7'),
-      { url: `${baseUrl}/profile.php?user_id=7`, method: 'GET', headers: {} },
+      (api: Api) => api.get('get_messages.php', { user1: 7, user2: 12 }),
+      { url: `${baseUrl}/get_messages.php?user1=7&user2=12`, method: 'GET', headers: {} },
+    ],
+    [
+      'GET with a query value that needs encoding',
+      (api: Api) => api.get('find.php', { q: 'a b&c=d/é' }),
+      { url: `${baseUrl}/find.php?q=a+b%26c%3Dd%2F%C3%A9`, method: 'GET', headers: {} },
+    ],
+    [
+      'GET with an empty query, no "?"',
+      (api: Api) => api.get('get_shops.php', {}),
+      { url: `${baseUrl}/get_shops.php`, method: 'GET', headers: {} },
     ],
   ])('%s', async (_case, send, expected) => {
     const { api, sent } = apiWith();

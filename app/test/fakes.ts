@@ -119,3 +119,17 @@ export function fakeServices(
   } satisfies Services;
   return { services, sent, prefs, log, size };
 }
+
+export type MemoryLog = ReturnType<typeof createMemoryLog>;
+
+/** The lines of a memory log that start with `prefix`, in the order they were written. */
+export function loggedLines(log: MemoryLog, prefix: string): string[] {
+  return log.lines.filter((line) => line.startsWith(prefix));
+}
+
+/** Fails the test if any line of the log contains one of `secrets`. */
+export function expectKeptOutOfLog(log: MemoryLog, ...secrets: string[]): void {
+  for (const secret of secrets) {
+    for (const line of log.lines) expect(line).not.toContain(secret);
+  }
+}

@@ -50,6 +50,8 @@ describe('_sendResetLink', () => {
   it.each<[string, () => Promise<TransportAnswer>]>([
     ['a 500 answer', async () => answer(500, '<html>oops</html>', 'text/html')],
     ['a 404 answer', async () => jsonAnswer(404, { success: false })],
+    ['a 200 answer with success false', async () => jsonAnswer(200, { success: false })],
+    ['a 200 answer that is not JSON', async () => answer(200, 'OK', 'text/plain')],
     [
       'a dropped connection',
       async () => {

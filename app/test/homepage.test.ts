@@ -211,6 +211,7 @@ describe('home polling', () => {
     ['an object', jsonAnswer(200, { id: 2 }), 'not a JSON array'],
     ['a 500', jsonAnswer(500, []), 'Server error or empty response.'],
     ['an empty 200', answer(200, ''), 'Server error or empty response.'],
+    ['a 500 HTML page', answer(500, '<html></html>', 'text/html'), 'Server error or empty'],
   ])('%s fails the fetch and logs it', async (_case, reply, reason) => {
     const { model, server, prefs, log, raised } = pollingHome();
     server.notifications = async () => reply;
@@ -223,6 +224,20 @@ describe('home polling', () => {
     ]);
     expect(prefs.writes).toEqual([]);
     expect(raised.notification).toBe(0);
+  });
+
+  it('logs a dropped connection as such, not as a server error', async () => {
+    const { model, server, log } = pollingHome();
+    server.notifications = async () => {
+      throw new TypeError('Network request failed');
+    };
+    model.start();
+
+    await poll();
+
+    expect(log.lines.filter((line) => line.startsWith('Error fetching notifications: '))).toEqual([
+      'Error fetching notifications: no answer: Network request failed',
+    ]);
   });
 
   it('does not postpone the first hide for a second alert', async () => {

@@ -1,21 +1,12 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard, StyleSheet } from 'react-native';
+import type { TransportAnswer } from '../src/api';
 import { LoginPage } from '../src/main';
-import { ServicesProvider } from '../src/services';
-import { paperTheme } from '../src/theme';
-import { fakeServices, jsonAnswer } from './fakes';
+import { expectKeptOutOfLog, jsonAnswer, loggedLines } from './fakes';
+import { renderScreen } from './render';
 
-function renderLogin(reply = async () => jsonAnswer(200, { success: false })) {
-  const fakes = fakeServices(reply);
-  render(
-    <PaperProvider theme={paperTheme}>
-      <ServicesProvider value={fakes.services}>
-        <LoginPage />
-      </ServicesProvider>
-    </PaperProvider>,
-  );
-  return fakes;
-}
+const renderLogin = (reply = async () => jsonAnswer(200, { success: false })) =>
+  renderScreen(<LoginPage />, reply);
 
 describe('LoginPage view', () => {
   // Fake timers hold the header's frame ticker still, so only the test's own actions update.
@@ -45,6 +36,55 @@ describe('LoginPage view', () => {
 
     fireEvent.press(screen.getByLabelText('OK'));
     await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
+  });
+
+  it('closes the keyboard and turns Login into a disabled spinner until the answer is in', async () => {
+    let deliver: (reply: TransportAnswer) => void = () => {};
+    const { sent } = renderLogin(() => new Promise((resolve) => (deliver = resolve)));
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    fireEvent.changeText(screen.getByLabelText('Username'), 'shop7');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    const backgroundOf = () =>
+      StyleSheet.flatten(screen.getByLabelText('Login').props.style).backgroundColor;
+    expect(backgroundOf()).toBe('#FF6D00');
+
+    fireEvent.press(screen.getByLabelText('Login'));
+
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Login').props.accessibilityState).toEqual({
+      disabled: true,
+      busy: true,
+    });
+    expect(screen.queryByText('Login')).toBeNull();
+    expect(backgroundOf()).toBe('#FFCC80');
+    fireEvent.press(screen.getByLabelText('Login'));
+    expect(sent).toHaveLength(1);
+
+    await act(async () => deliver(jsonAnswer(401, { success: false })));
+
+    expect(screen.getByLabelText('Login').props.accessibilityState).toEqual({
+      disabled: false,
+      busy: false,
+    });
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(backgroundOf()).toBe('#FF6D00');
+    dismiss.mockRestore();
+  });
+
+  it('logs a connection failure without what was typed', async () => {
+    const { log } = renderLogin(async () => {
+      throw new TypeError('Network request failed');
+    });
+    fireEvent.changeText(screen.getByLabelText('Username'), 'shop7');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw-kept-secret');
+    fireEvent.press(screen.getByLabelText('Login'));
+
+    await waitFor(() =>
+      expect(loggedLines(log, 'Login error: ')).toEqual([
+        expect.stringContaining('Network request failed'),
+      ]),
+    );
+    expectKeptOutOfLog(log, 'pw-kept-secret');
   });
 
   it('toggles the password between hidden and shown', () => {

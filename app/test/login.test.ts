@@ -35,6 +35,30 @@ describe('login outcomes', () => {
       async () => jsonAnswer(401, { success: false, message: 'No' }),
       loginFailed,
     ],
+    ['200 without success', async () => jsonAnswer(200, { user: goodAnswer.user }), loginFailed],
+    ['403 with a JSON array', async () => jsonAnswer(403, []), loginFailed],
+    [
+      "429 with the server's message",
+      async () =>
+        jsonAnswer(429, {
+          success: false,
+          message: 'Too many failed login attempts. Please try again in 15 minutes.',
+        }),
+      {
+        title: 'Login Failed',
+        message: 'Too many failed login attempts. Please try again in 15 minutes.',
+      },
+    ],
+    [
+      '429 without a message',
+      async () => jsonAnswer(429, { success: false }),
+      { title: 'Login Failed', message: 'Too many login attempts. Please try again later.' },
+    ],
+    [
+      '429 with an HTML page',
+      async () => answer(429, '<html>slow down</html>', 'text/html'),
+      networkError,
+    ],
     [
       '500 with an HTML page',
       async () => answer(500, '<html>oops</html>', 'text/html'),
@@ -168,7 +192,7 @@ describe('successful login', () => {
     ]);
     expect(model.state.successShown).toBe(true);
 
-    await services.api.get('profile.php', 'user_id=7');
+    await services.api.get('profile.php', { user_id: 7 });
     expect(sent[1]?.headers.Authorization).toBe('Bearer secret-token');
     expect(JSON.stringify(prefs.writes)).not.toContain('secret-token');
   });

@@ -118,6 +118,7 @@ describe('the registration request', () => {
     ],
     ['a 200 body that is not JSON', async () => answer(200, 'OK', 'text/plain'), error],
     ['a JSON array', async () => jsonAnswer(200, [{ success: true }]), error],
+    ['a refusal that is a JSON array', async () => jsonAnswer(400, ['taken']), error],
     ['a message that is not text', async () => jsonAnswer(400, { message: 4 }), error],
     [
       'a dropped connection',

@@ -1,21 +1,22 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'react-native';
 import { ForgotPasswordPage } from '../src/forgot_password_page';
 import { HomePage } from '../src/homepage';
 import { RegisterPage } from '../src/register';
-import { ServicesProvider } from '../src/services';
-import { paperTheme } from '../src/theme';
-import { fakeServices, jsonAnswer } from './fakes';
+import { renderScreen } from './render';
 
-function renderScreen(page: ReactElement) {
-  const fakes = fakeServices(async () => jsonAnswer(200, {}));
-  render(
-    <PaperProvider theme={paperTheme}>
-      <ServicesProvider value={fakes.services}>{page}</ServicesProvider>
-    </PaperProvider>,
+// The test renderer's instances come untyped; this is the little of one the test reads.
+interface RenderedNode {
+  type: unknown;
+  props: { style?: StyleProp<ViewStyle> };
+}
+
+/** Every background colour the host views draw, as their flattened styles give it. */
+function backgroundColours(): ColorValue[] {
+  const hostNodes: RenderedNode[] = screen.root.findAll(
+    (node: RenderedNode) => typeof node.type === 'string',
   );
-  return fakes;
+  return hostNodes.flatMap((node) => StyleSheet.flatten(node.props.style)?.backgroundColor ?? []);
 }
 
 describe('screen wiring', () => {
@@ -52,7 +53,6 @@ describe('screen wiring', () => {
     fireEvent.press(screen.getByLabelText('Merchandise'));
     fireEvent.press(screen.getByLabelText('Shop'));
     fireEvent.press(screen.getByLabelText('Profile'));
-    fireEvent.press(screen.getByLabelText('Toggle Theme'));
 
     const product = {
       action: 'open',
@@ -60,5 +60,24 @@ describe('screen wiring', () => {
       props: { email: 's@x.test', userId: 0 },
     };
     expect(services.navigation.calls).toEqual([product, product]);
+  });
+
+  it('home: Toggle Theme redraws the screen and its title bar in the other palette', () => {
+    renderScreen(<HomePage name="Shop Seven" />);
+    const light = { screen: '#ECEFF1', bar: '#1E2A38' };
+    const dark = { screen: '#1E1E1E', bar: '#121212' };
+    const expectPalette = (shown: typeof light, hidden: typeof light) => {
+      const colours = backgroundColours();
+      expect(colours).toEqual(expect.arrayContaining([shown.screen, shown.bar]));
+      expect(colours).not.toContain(hidden.screen);
+      expect(colours).not.toContain(hidden.bar);
+    };
+    expectPalette(light, dark);
+
+    fireEvent.press(screen.getByLabelText('Toggle Theme'));
+    expectPalette(dark, light);
+
+    fireEvent.press(screen.getByLabelText('Toggle Theme'));
+    expectPalette(light, dark);
   });
 });

@@ -1,0 +1,2 @@
+/** The origin the app was loaded from; a phone build has none. */
+export const pageOrigin: string | undefined = undefined;

@@ -1,0 +1,26 @@
+import { render } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import type { TransportAnswer } from '../src/api';
+import { ServicesProvider } from '../src/services';
+import { paperTheme } from '../src/theme';
+import { fakeServices, type SentRequest } from './fakes';
+
+/**
+ * Renders a screen as the app does, under strict mode (so effects run twice, as in development)
+ * and the app's theme, with fake services whose server answers `reply`. Returns the fakes.
+ */
+export function renderScreen(
+  page: ReactElement,
+  reply?: (request: SentRequest) => Promise<TransportAnswer>,
+) {
+  const fakes = fakeServices(reply);
+  render(
+    <StrictMode>
+      <PaperProvider theme={paperTheme}>
+        <ServicesProvider value={fakes.services}>{page}</ServicesProvider>
+      </PaperProvider>
+    </StrictMode>,
+  );
+  return fakes;
+}
