@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
@@ -58,4 +59,39 @@ export async function runAdmin(args: string[]): Promise<string> {
     { cwd: repoRoot, env: { ...process.env, DATABASE_URL: databaseUrl } },
   );
   return stdout;
+}
+
+/** A username no other test (nor an earlier run against the same database) has used. */
+export function uniqueUsername(prefix: string): string {
+  return `${prefix}${randomBytes(4).toString('hex')}`;
+}
+
+export interface TestShop {
+  username: string;
+  password: string;
+  name: string;
+  memberEmail: string;
+}
+
+/** An active shop of the calling test's own, made by the staff command, for a journey to change. */
+export async function createShop(prefix: string): Promise<TestShop> {
+  const username = uniqueUsername(prefix);
+  const shop = {
+    username,
+    password: `${username}-secret`,
+    name: `Sai Computers ${username}`,
+    memberEmail: `${username}@members.test`,
+  };
+  await runAdmin([
+    'create-shop',
+    '--username',
+    shop.username,
+    '--password',
+    shop.password,
+    '--name',
+    shop.name,
+    '--member-email',
+    shop.memberEmail,
+  ]);
+  return shop;
 }

@@ -1,10 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { demoPassword, logIn, loginAnswerUser, openLoginScreen } from '../support.ts';
+import { createShop, logIn, openLoginScreen, uniqueUsername } from '../support.ts';
 
 test('a new shop registers and logs in with its new account', async ({ page }) => {
-  const username = `shop${Date.now() % 1_000_000}`;
+  const username = uniqueUsername('shop');
   const shopName = `Sai Computers ${username}`;
   await openLoginScreen(page);
   await page.getByRole('link', { name: 'Register' }).click();
@@ -38,26 +38,25 @@ async function resetLinkFor(username: string): Promise<string | undefined> {
   const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
   for (const file of files.sort().reverse()) {
     const message = await readFile(join(outbox, file), 'utf8');
-    if (!message.includes(username)) continue;
+    if (!message.includes(`(username: ${username})`)) continue;
     return resetLinkLine.exec(message)?.[0];
   }
   return undefined;
 }
 
 test('a shop resets its forgotten password through the mailed link', async ({ page, request }) => {
-  const { name, email } = await loginAnswerUser(request, 'demo2', demoPassword);
-  expect(email).toBeTruthy();
+  const shop = await createShop('reset');
 
   await openLoginScreen(page);
   await page.getByRole('link', { name: 'Forgot Password?' }).click();
-  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email ?? '');
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(shop.memberEmail);
   await page.getByRole('button', { name: 'Send Reset Link', exact: true }).click();
   await expect(page.getByText('Password reset link sent to your email')).toBeVisible();
   await expect(page.getByText('Welcome Back!')).toBeVisible();
 
   let link: string | undefined;
   await expect(async () => {
-    link = await resetLinkFor('demo2');
+    link = await resetLinkFor(shop.username);
     expect(link).toBeTruthy();
   }).toPass({ timeout: 10_000 });
   await page.goto(link ?? '');
@@ -70,6 +69,10 @@ test('a shop resets its forgotten password through the mailed link', async ({ pa
   await page.goto(link ?? '');
   await expect(page.getByText('expired or has already been used')).toBeVisible();
 
+  const oldLogin = await request.post('/velmora_app_api/login.php', {
+    data: { username: shop.username, password: shop.password },
+  });
+  expect(oldLogin.status()).toBe(401);
   await openLoginScreen(page);
-  await logIn(page, 'demo2', 'brand-new-secret', name);
+  await logIn(page, shop.username, 'brand-new-secret', shop.name);
 });
