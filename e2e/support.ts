@@ -2,10 +2,39 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { repoRoot } from '../scripts/web-build.ts';
 
 export const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
+
+// Runs in the page before its own scripts: Chromium reports some violations only as this event.
+const reportPolicyViolations = `document.addEventListener('securitypolicyviolation', (event) => {
+  console.error('Content Security Policy violation: ' + event.violatedDirective + ' ' + event.blockedURI);
+});`;
+
+/**
+ * The journeys' `test`: every page runs under the server's real Content-Security-Policy, and a
+ * violation of it or an uncaught error in the page fails the test it happened in.
+ */
+export const test = base.extend<{ pageProblems: string[] }>({
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`uncaught in the page: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+          problems.push(message.text());
+        }
+      });
+      await page.addInitScript(reportPolicyViolations);
+      await use(problems);
+      expect(problems, 'CSP violations and page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 /** The `user` object of a successful login answer, read through the API. */
 export async function loginAnswerUser(

@@ -1,7 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { createShop, logIn, openLoginScreen, uniqueUsername } from '../support.ts';
+import { createShop, expect, logIn, openLoginScreen, test, uniqueUsername } from '../support.ts';
 
 test('a new shop registers and logs in with its new account', async ({ page }) => {
   const username = uniqueUsername('shop');

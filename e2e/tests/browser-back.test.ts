@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { demoPassword, logIn, loginAnswerUser, openLoginScreen } from '../support.ts';
+import { demoPassword, expect, logIn, loginAnswerUser, openLoginScreen, test } from '../support.ts';
 
 test("the browser's Back closes the top screen, and never returns past Logout", async ({
   page,

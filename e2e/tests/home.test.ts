@@ -1,5 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { demoPassword, logIn, loginAnswerUser, openLoginScreen, runAdmin } from '../support.ts';
+import {
+  demoPassword,
+  expect,
+  logIn,
+  loginAnswerUser,
+  openLoginScreen,
+  runAdmin,
+  test,
+} from '../support.ts';
 
 test.beforeEach(async ({ page, request }) => {
   const { name } = await loginAnswerUser(request, 'demo', demoPassword);

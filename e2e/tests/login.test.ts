@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { demoPassword, logIn, loginAnswerUser, openLoginScreen } from '../support.ts';
+import { demoPassword, expect, logIn, loginAnswerUser, openLoginScreen, test } from '../support.ts';
 
 test.beforeEach(async ({ page }) => {
   await openLoginScreen(page);

@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShop } from '../src/db/shops.js';
+import { benchLoginFlood } from './login-flood.js';
 
 // Figures only: nothing here fails on a time. Load comes from a separate autocannon process,
 // so the server under test has its event loop to itself.
@@ -191,3 +192,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchLoginFlood();

@@ -12,9 +12,17 @@ import {
   findShopByUsername,
   insertShop,
   listShops,
-  setShopPasswordHash,
+  replaceShopPassword,
   setShopStatus,
 } from './db/shops.js';
+import type { Shop } from './db/schema.js';
+import { registrationValueProblem } from './registration.js';
+import {
+  controlCharacterProblem,
+  escapeForTerminal,
+  textProblem,
+  usernameProblem,
+} from './text-rules.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -39,9 +47,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
               [--city C] [--member-name M] [--member-email E] [--shop-email E] [--gst-number G]
       Adds a member shop (active unless --status says otherwise).
   set-password <username> [<password> | --password P]
-      Sets a shop's password.
+      Sets a shop's password and ends its open sessions.
   set-status <username> active|pending|disabled
-      Approves, holds or disables a shop; disabling ends its open sessions.
+      Approves, holds or disables a shop; holding or disabling ends its open sessions.
   approve <username>
       Lets a shop that registered and awaits approval log in.
   notify --title T --message M
@@ -52,6 +60,7 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Shows this text.
 
 A password left out is read from standard input, so it stays out of the shell history.
+Usernames are matched without regard to case.
 The database is the one DATABASE_URL names (default sqlite:data/velmora.db).`;
 
 type ParseOptions = NonNullable<ParseArgsConfig['options']>;
@@ -109,10 +118,23 @@ function requireText(value: string | undefined, what: string): string {
   return value.trim();
 }
 
+function refuseOn(problem: string | null, option?: string): void {
+  if (problem === null) return;
+  throw new UsageError(option === undefined ? `${problem}.` : `--${option}: ${problem}.`);
+}
+
 // The app trims what the user types, so a stored password must be trimmed the same way.
 async function passwordFrom(given: string | undefined, io: AdminIo): Promise<string> {
-  const password = given ?? (await io.readSecret('Password: '));
-  return requireText(password, 'A password');
+  const password = requireText(given ?? (await io.readSecret('Password: ')), 'A password');
+  refuseOn(controlCharacterProblem('Password', password));
+  return password;
+}
+
+async function shopNamed(db: VelmoraDb, username: string): Promise<Shop> {
+  const shop = await findShopByUsername(db, username);
+  if (shop === undefined)
+    throw new UsageError(`No shop has the username "${escapeForTerminal(username)}".`);
+  return shop;
 }
 
 async function createShop(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
@@ -120,24 +142,36 @@ async function createShop(args: string[], { db, hashing, io }: AdminContext): Pr
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const username = requireText(values.username, '--username');
   const name = requireText(values.name, '--name');
+  // No minimum length here: that is the form's rule, and staff may choose short names.
+  refuseOn(usernameProblem(username), 'username');
+  // The other columns by the form's rules, so staff cannot store what a registration refuses.
+  refuseOn(registrationValueProblem('name', name), 'name');
   const status = values.status === undefined ? 'active' : readStatus(values.status);
+  const profile: Partial<Record<ProfileColumn, string>> = {};
+  for (const [option, column] of profileOptions) {
+    const value = values[option]?.trim() ?? '';
+    // Left empty, a column keeps its default, as a registration leaves an optional field.
+    if (value === '') continue;
+    refuseOn(registrationValueProblem(column, value), option);
+    profile[column] = value;
+  }
+  const taken = () => new UsageError(`The username "${username}" is taken.`);
+  // A quick answer for the common case; the unique index settles a race.
+  if ((await findShopByUsername(db, username)) !== undefined) throw taken();
   const password = await passwordFrom(values.password, io);
   const shop: NewShop = {
+    ...profile,
     username,
     name,
     status,
     password_hash: await hashPassword(password, hashing),
     created_at: new Date().toISOString(),
   };
-  for (const [option, column] of profileOptions) {
-    const value = values[option];
-    if (value !== undefined) shop[column] = value.trim();
-  }
   try {
     const id = await insertShop(db, shop);
     io.out(`Created shop ${id} "${name}" with username ${username} (${status}).`);
   } catch (error) {
-    if (isUniqueViolation(error)) throw new UsageError(`The username "${username}" is taken.`);
+    if (isUniqueViolation(error)) throw taken();
     throw error;
   }
 }
@@ -149,11 +183,13 @@ async function setPassword(args: string[], { db, hashing, io }: AdminContext): P
   if (rest.length > 0 || (positionalPassword !== undefined && values.password !== undefined)) {
     throw new UsageError('set-password takes one username and one password.');
   }
+  const shop = await shopNamed(db, username);
   const password = await passwordFrom(positionalPassword ?? values.password, io);
-  if (!(await setShopPasswordHash(db, username, await hashPassword(password, hashing)))) {
-    throw new UsageError(`No shop has the username "${username}".`);
-  }
-  io.out(`Password of ${username} changed.`);
+  const passwordHash = await hashPassword(password, hashing);
+  await db
+    .transaction()
+    .execute((trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
+  io.out(`Password of ${escapeForTerminal(shop.username)} changed; its open sessions are ended.`);
 }
 
 async function setStatus(args: string[], { db, io }: AdminContext): Promise<void> {
@@ -163,10 +199,10 @@ async function setStatus(args: string[], { db, io }: AdminContext): Promise<void
     throw new UsageError('set-status needs a username and a status.');
   }
   const status = readStatus(statusText);
-  if (!(await setShopStatus(db, username, status))) {
-    throw new UsageError(`No shop has the username "${username}".`);
-  }
-  io.out(`Status of ${username} is now ${status}.`);
+  const shop = await shopNamed(db, username);
+  await setShopStatus(db, shop.id, status, new Date());
+  const ended = status === 'active' ? '' : '; its open sessions are ended';
+  io.out(`Status of ${escapeForTerminal(shop.username)} is now ${status}${ended}.`);
 }
 
 async function approve(args: string[], { db, io }: AdminContext): Promise<void> {
@@ -175,12 +211,13 @@ async function approve(args: string[], { db, io }: AdminContext): Promise<void> 
   if (username === undefined || rest.length > 0) {
     throw new UsageError('approve needs one username.');
   }
-  if (!(await approvePendingShop(db, username))) {
-    const shop = await findShopByUsername(db, username);
-    if (shop === undefined) throw new UsageError(`No shop has the username "${username}".`);
-    throw new UsageError(`${username} is not awaiting approval (status: ${shop.status}).`);
+  const shop = await shopNamed(db, username);
+  if (!(await approvePendingShop(db, shop.id))) {
+    throw new UsageError(
+      `${escapeForTerminal(shop.username)} is not awaiting approval (status: ${shop.status}).`,
+    );
   }
-  io.out(`${username} is approved and can log in.`);
+  io.out(`${escapeForTerminal(shop.username)} is approved and can log in.`);
 }
 
 async function notify(args: string[], { db, io }: AdminContext): Promise<void> {
@@ -188,6 +225,9 @@ async function notify(args: string[], { db, io }: AdminContext): Promise<void> {
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const title = requireText(values.title, '--title');
   const message = requireText(values.message, '--message');
+  refuseOn(textProblem('--title', title));
+  // An announcement may run over several lines.
+  refuseOn(textProblem('--message', message, { allowLineBreaks: true }));
   const id = await insertNotification(db, { title, message, created_at: new Date().toISOString() });
   io.out(`Published notification ${id}.`);
 }
@@ -202,13 +242,11 @@ async function printShops(args: string[], { db, io }: AdminContext): Promise<voi
   }
   const rows = [
     ['ID', 'USERNAME', 'STATUS', 'NAME', 'CREATED'],
-    ...shops.map((shop) => [
-      String(shop.id),
-      shop.username,
-      shop.status,
-      shop.name,
-      shop.created_at,
-    ]),
+    ...shops.map((shop) =>
+      [String(shop.id), shop.username, shop.status, shop.name, shop.created_at].map(
+        escapeForTerminal,
+      ),
+    ),
   ];
   const widths = rows[0]?.map((_, column) =>
     Math.max(...rows.map((row) => row[column]?.length ?? 0)),

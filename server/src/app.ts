@@ -1,30 +1,94 @@
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authHook, hashPassword } from './auth.js';
 import { BackgroundWork } from './background.js';
 import type { Config } from './config.js';
 import { webBuildExists } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
-import { AppError, installErrorHandler, notFoundMessage } from './errors.js';
+import {
+  AppError,
+  answerConnectionError,
+  answerFrameworkError,
+  installErrorHandler,
+  notFoundMessage,
+  requestTooSlowMessage,
+  unsupportedMediaMessage,
+} from './errors.js';
 import { createMailer } from './mail.js';
 import { accountRoutes } from './routes/account.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { passwordResetRoutes } from './routes/password-reset.js';
+import { securityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Mail sending and the like, after the answer; tests wait on it. */
     backgroundWork: BackgroundWork;
   }
+  interface FastifyContextConfig {
+    /**
+     * Takes an HTML form's body. Every other route refuses one with 415, so no other website can
+     * make a visitor's browser post to it; a form route must need a bearer token or a one-time
+     * token of its own.
+     */
+    formBody?: boolean;
+  }
 }
 
 export const apiPrefix = '/velmora_app_api';
 export const bodyLimitBytes = 64 * 1024;
+
+export interface ServerTimeouts {
+  /** The headers must have arrived within this, and then the body within as long again. */
+  requestMs: number;
+  /** A connection silent this long amid a request is dropped; between polls keep-alive's applies. */
+  idleMs: number;
+}
+
+/** Long enough for a 64 KiB body on a slow phone line; keep-alive between polls is separate. */
+export const defaultServerTimeouts: ServerTimeouts = { requestMs: 30_000, idleMs: 15_000 };
+
+/**
+ * Node's own request timeout stops counting once the headers are in, so a body that trickles in
+ * is given a deadline of its own; when it passes, the answer is a 408 and the connection closes.
+ */
+function bodyDeadline(ms: number): preParsingAsyncHookHandler {
+  return async (request, reply, payload) => {
+    const { headers } = request;
+    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
+      return payload;
+    }
+    const guarded = new PassThrough();
+    // Fastify hears errors through its own listener while it reads the body; a route that
+    // answers without reading it has none, and its late body must not end the process.
+    guarded.on('error', () => undefined);
+    const timer = setTimeout(() => {
+      payload.unpipe(guarded);
+      guarded.destroy(new AppError(408, requestTooSlowMessage, { connection: 'close' }));
+    }, ms);
+    const stop = () => clearTimeout(timer);
+    payload.on('end', stop);
+    reply.raw.on('close', stop);
+    payload.on('error', (error) => guarded.destroy(error));
+    payload.pipe(guarded);
+    return guarded;
+  };
+}
+
+function isApiUrl(url: string): boolean {
+  return url === apiPrefix || url.startsWith(`${apiPrefix}/`) || url.startsWith(`${apiPrefix}?`);
+}
+
+function isFormBody(contentType: string | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase();
+  return mediaType === 'application/x-www-form-urlencoded';
+}
 
 const webBuildMissingText =
   'The web build of the Velmora app is missing. Build it with "npm run build:web" ' +
@@ -66,24 +130,52 @@ export async function buildApp(
   config: Config,
   db: VelmoraDb,
   logDestination?: DestinationStream,
+  timeouts: ServerTimeouts = defaultServerTimeouts,
 ): Promise<FastifyInstance> {
+  const serverOptions = {
+    headersTimeout: timeouts.requestMs,
+    // Node looks for overdue headers on this beat; its default of 30 s would let them run long.
+    connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+  };
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    clientErrorHandler: answerConnectionError,
+    frameworkErrors: answerFrameworkError,
     logger: {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
       serializers: { req: requestForLog },
       ...(logDestination === undefined ? {} : { stream: logDestination }),
     },
-    ...(config.tls === null ? {} : { https: config.tls }),
+    ...(config.tls === null
+      ? { http: serverOptions }
+      : { https: { ...config.tls, ...serverOptions } }),
     // Behind a TLS proxy the throttles must see the real client, not the proxy.
     ...(config.trustedProxies.length === 0 ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   installErrorHandler(app);
+  app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
+  const headers = securityHeaders(config.tls !== null);
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApiUrl(request.url)) {
+      reply.header('cache-control', 'no-store');
+      headers.api(request.raw, reply.raw);
+    } else {
+      headers.webApp(request.raw, reply.raw);
+    }
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.is404 || request.routeOptions.config.formBody === true) return;
+    if (isFormBody(request.headers['content-type'])) {
+      throw new AppError(415, unsupportedMediaMessage);
+    }
+  });
 
-  // The API speaks JSON and, for some scripts and the reset page, HTML forms; a text body gets
-  // 415 rather than a confusing schema error.
+  // The API speaks JSON and, where a route says so, HTML forms; a text body gets 415 rather than
+  // a confusing schema error.
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -146,7 +238,7 @@ export async function buildApp(
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (request.url.startsWith(`${apiPrefix}/`) || request.url === apiPrefix || !isPage) {
+    if (isApiUrl(request.url) || !isPage) {
       throw new AppError(404, notFoundMessage);
     }
     if (!hasWebBuild) {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { VelmoraDb } from './db/connect.js';
@@ -20,17 +21,64 @@ export const productionHashParams: PasswordHashParams = {
 /** The app asks for at least this many characters wherever a password is chosen. */
 export const minPasswordLength = 6;
 
+export const serverBusyMessage = 'Server busy, try again';
+
+/**
+ * Lets a few password hashes run at once and a short queue wait; beyond that the caller is told
+ * the server is busy. argon2 runs on libuv's thread pool, which also serves file reads, so a
+ * flood of logins left unbounded would stall the web app's files and every other answer.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly maxRunning: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.maxRunning) {
+      this.running += 1;
+    } else if (this.waiting.length < this.maxWaiting) {
+      // The finishing hash hands its slot straight over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      throw new AppError(429, serverBusyMessage, { 'retry-after': '1' });
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
+    }
+  }
+}
+
+function hashesAtOnce(): number {
+  const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  // Half the cores, and always a pool thread left over for file reads.
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), threadPoolSize - 1));
+}
+
+const hashSlots = hashesAtOnce();
+/** Every hash and verification of this process goes through it. */
+export const hashGate = new HashGate(hashSlots, 8 * hashSlots);
+
 export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
-  return argon2.hash(password, { ...params, type: argon2.argon2id });
+  return hashGate.run(() => argon2.hash(password, { ...params, type: argon2.argon2id }));
 }
 
 export async function verifyPassword(hash: string, password: string): Promise<boolean> {
-  try {
-    return await argon2.verify(hash, password);
-  } catch {
-    // A stored value that is not an argon2 hash never matches.
-    return false;
-  }
+  return hashGate.run(async () => {
+    try {
+      return await argon2.verify(hash, password);
+    } catch {
+      // A stored value that is not an argon2 hash never matches.
+      return false;
+    }
+  });
 }
 
 export function needsRehash(hash: string, params: PasswordHashParams): boolean {

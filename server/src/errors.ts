@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure whose message is meant for the user; anything else becomes a generic 500. */
 export class AppError extends Error {
@@ -12,6 +14,8 @@ export class AppError extends Error {
 }
 
 export const notFoundMessage = 'No such script.';
+export const requestTooSlowMessage = 'The request took too long to arrive.';
+export const unsupportedMediaMessage = 'Unsupported content type; send application/json.';
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -28,12 +32,52 @@ function validationMessage(error: FastifyError): string {
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type; send application/json.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: unsupportedMediaMessage,
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large (at most 64 KiB).',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
 };
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error && typeof error.code === 'string';
+}
+
+/** Errors Fastify finds before any route runs (a malformed address): the same shape as the rest. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const message = clientErrorMessages[error.code] ?? 'Bad request.';
+  // No hook has run, so the headers every API answer carries are set here.
+  void reply
+    .code(error.statusCode ?? 400)
+    .headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+    .send({ success: false, message });
+}
+
+const connectionErrorAnswers: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, requestTooSlowMessage],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/**
+ * Node's HTTP parser refuses a request before Fastify sees it (a malformed request line, headers
+ * too large, a request that did not arrive in time): answered on the socket, then closed.
+ */
+export function answerConnectionError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = connectionErrorAnswers[error.code ?? ''] ?? [400, 'Malformed request.'];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

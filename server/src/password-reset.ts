@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth.js';
 import type { VelmoraDb } from './db/connect.js';
+import { asciiLowerSql, replaceShopPassword } from './db/shops.js';
+import { asciiLowerCase, isPlainEmailAddress } from './text-rules.js';
 
 export const resetLinkLifetimeMs = 60 * 60 * 1000;
 
@@ -8,27 +10,43 @@ export interface ResetTarget {
   id: number;
   username: string;
   name: string;
+  /** The shop's own copy of the address that was asked for: the mail goes there. */
+  recipient: string;
 }
 
-/** Trimmed and lower-cased, the way addresses are compared and counted. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+/**
+ * The address a reset request is matched by, or null when the typed text is not one plain
+ * address (such a request gets the usual answer and no mail). Only A–Z fold, so no other
+ * character can stand in for a letter of somebody's address.
+ */
+export function resetRequestAddress(typed: string): string | null {
+  const address = typed.trim();
+  return isPlainEmailAddress(address) ? asciiLowerCase(address) : null;
 }
 
-/** Active shops whose shop or member e-mail is `email` (already normalized). */
-export function findShopsByEmail(db: VelmoraDb, email: string): Promise<ResetTarget[]> {
-  return db
+/** Active shops whose shop or member e-mail is `address` (from `resetRequestAddress`). */
+export async function findShopsByEmail(db: VelmoraDb, address: string): Promise<ResetTarget[]> {
+  const shops = await db
     .selectFrom('shops')
-    .select(['id', 'username', 'name'])
+    .select(['id', 'username', 'name', 'shop_email', 'member_email'])
     .where('status', '=', 'active')
     .where((eb) =>
       eb.or([
-        eb(eb.fn('lower', [eb.fn('trim', ['shop_email'])]), '=', email),
-        eb(eb.fn('lower', [eb.fn('trim', ['member_email'])]), '=', email),
+        eb(asciiLowerSql(db, eb.fn('trim', ['shop_email'])), '=', address),
+        eb(asciiLowerSql(db, eb.fn('trim', ['member_email'])), '=', address),
       ]),
     )
     .orderBy('id')
     .execute();
+  return shops.map(({ id, username, name, shop_email, member_email }) => {
+    const shopCopy = shop_email.trim();
+    return {
+      id,
+      username,
+      name,
+      recipient: asciiLowerCase(shopCopy) === address ? shopCopy : member_email.trim(),
+    };
+  });
 }
 
 /** Stores the hash of a new single-use token and returns the token itself. */
@@ -59,8 +77,9 @@ export async function resetTokenIsLive(db: VelmoraDb, token: string, now: Date):
 }
 
 /**
- * Spends the token and, in the same transaction, sets the password and ends every session of
- * its shop. Returns false, changing nothing, when the token is unknown, spent or expired.
+ * Spends the token and, in the same transaction, sets the password and ends every session and
+ * other link of its shop. Returns false, changing nothing, when the token is unknown, spent or
+ * expired.
  */
 export async function resetPassword(
   db: VelmoraDb,
@@ -80,24 +99,7 @@ export async function resetPassword(
       .returning('shop_id')
       .executeTakeFirst();
     if (spent === undefined) return false;
-    await trx
-      .updateTable('shops')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', spent.shop_id)
-      .execute();
-    await trx
-      .updateTable('sessions')
-      .set({ revoked_at: at })
-      .where('shop_id', '=', spent.shop_id)
-      .where('revoked_at', 'is', null)
-      .execute();
-    // Other links sent before the change would undo it; they die with it.
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: at })
-      .where('shop_id', '=', spent.shop_id)
-      .where('used_at', 'is', null)
-      .execute();
+    await replaceShopPassword(trx, spent.shop_id, passwordHash, now);
     return true;
   });
 }

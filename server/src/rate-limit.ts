@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { VelmoraDb } from './db/connect.js';
 import type { RateEventKind } from './db/schema.js';
 
@@ -16,6 +17,13 @@ export const registrationLimit: RateLimit = {
 export const resetMailLimit: RateLimit = {
   kind: 'reset-mail',
   maxEvents: 3,
+  windowMs: 60 * 60 * 1000,
+};
+
+/** Per client, whatever the address: it also bounds the reset-mail rows one client can add. */
+export const resetRequestLimit: RateLimit = {
+  kind: 'reset-request',
+  maxEvents: 20,
   windowMs: 60 * 60 * 1000,
 };
 
@@ -73,4 +81,32 @@ export async function takeRateSlot(
       .execute();
     return 0;
   });
+}
+
+/** The eight 16-bit groups of an IPv6 address in hex; an IPv4 tail, past any prefix, as zeros. */
+function ipv6Groups(address: string): string[] {
+  const groupsOf = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const [head = '', tail] = address.split('::');
+  const start = groupsOf(head);
+  if (tail === undefined) return start;
+  const end = groupsOf(tail);
+  return [...start, ...Array<string>(8 - start.length - end.length).fill('0'), ...end];
+}
+
+/**
+ * The client a throttle counts for a request's address. One IPv6 host commonly holds a whole /64,
+ * so that prefix is one client; an IPv4 address mapped into IPv6 is the IPv4 client.
+ */
+export function clientSubject(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const prefix = ipv6Groups(address)
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
 }

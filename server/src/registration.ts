@@ -1,5 +1,12 @@
 import { minPasswordLength } from './auth.js';
 import type { ProfileColumn } from './db/schema.js';
+import {
+  controlCharacterProblem,
+  emailProblem,
+  maxUsernameLength,
+  textProblem,
+  usernameProblem,
+} from './text-rules.js';
 
 type RegistrationKey = 'name' | ProfileColumn | 'username' | 'password';
 
@@ -11,6 +18,8 @@ interface RegistrationField {
   maxLength: number;
   /** A further rule checked on a non-empty value; returns the refusal or null. */
   rule?: (value: string) => string | null;
+  /** Hashed and never shown, so only control characters are refused, not invisible ones. */
+  secret?: true;
 }
 
 export const minUsernameLength = 4;
@@ -31,24 +40,31 @@ export const registrationFields: readonly RegistrationField[] = [
   { key: 'district', label: 'District', required: true, maxLength: 100 },
   { key: 'city', label: 'City', required: false, maxLength: 100 },
   { key: 'member_name', label: 'Member Name', required: true, maxLength: 200 },
-  { key: 'member_email', label: 'Member Email', required: false, maxLength: 254 },
-  { key: 'shop_email', label: 'Shop Email', required: false, maxLength: 254 },
+  {
+    key: 'member_email',
+    label: 'Member Email',
+    required: false,
+    maxLength: 254,
+    rule: emailProblem,
+  },
+  { key: 'shop_email', label: 'Shop Email', required: false, maxLength: 254, rule: emailProblem },
   { key: 'gst_number', label: 'GST Number', required: false, maxLength: 20 },
   {
     key: 'username',
     label: 'Username',
     required: true,
-    maxLength: 64,
+    maxLength: maxUsernameLength,
     rule: (value) =>
       value.length < minUsernameLength
         ? `Username must be at least ${minUsernameLength} characters`
-        : null,
+        : usernameProblem(value),
   },
   {
     key: 'password',
     label: 'Password',
     required: true,
     maxLength: 1024,
+    secret: true,
     rule: (value) =>
       value.length < minPasswordLength
         ? `Password must be at least ${minPasswordLength} characters`
@@ -82,6 +98,11 @@ function trimmedForm(body: Partial<RegistrationForm>): RegistrationForm {
 }
 
 function fieldProblem(field: RegistrationField, value: string): string | null {
+  const characters =
+    field.secret === true
+      ? controlCharacterProblem(field.label, value)
+      : textProblem(field.label, value);
+  if (characters !== null) return characters;
   if (value === '') return field.required ? `Enter ${field.label}` : null;
   const refusal = field.rule?.(value) ?? null;
   if (refusal !== null) return refusal;
@@ -89,6 +110,13 @@ function fieldProblem(field: RegistrationField, value: string): string | null {
     return `${field.label} must be at most ${field.maxLength} characters`;
   }
   return null;
+}
+
+/** The refusal of one value by its field's rules, for staff commands that set the same columns. */
+export function registrationValueProblem(key: RegistrationKey, value: string): string | null {
+  const field = registrationFields.find((candidate) => candidate.key === key);
+  if (field === undefined) throw new Error(`no registration field ${key}`);
+  return fieldProblem(field, value);
 }
 
 /** Applies the form's rules in its order; the first refusal is the answer. */

@@ -1,27 +1,15 @@
 import { createHash } from 'node:crypto';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import argon2 from 'argon2';
-import { Type } from 'typebox';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authHook, hashPassword, requireOwnId } from '../src/auth.js';
-import { addShop, loginToken, openTestApp, postJson, testHashParams } from './helper.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../src/auth.js';
+import { addShop, getJson, loginToken, openTestApp, postJson, testHashParams } from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
 let demoId: number;
 
-beforeAll(async () => {
-  t = await openTestApp((app, db) => {
-    // A stand-in for the later scripts that take a user id in the query.
-    app.withTypeProvider<TypeBoxTypeProvider>().get(
-      '/velmora_app_api/own_record.php',
-      {
-        onRequest: authHook(db),
-        schema: { querystring: Type.Object({ user_id: Type.Integer() }) },
-      },
-      async (request) => ({ success: true, id: requireOwnId(request, request.query.user_id).id }),
-    );
-  });
+beforeEach(async () => {
+  t = await openTestApp();
   demoId = await addShop(t.db, {
     username: 'demo',
     password: 'right-pass',
@@ -34,19 +22,12 @@ beforeAll(async () => {
   await addShop(t.db, { username: 'off', password: 'pw', status: 'disabled' });
   await addShop(t.db, { username: 'waiting', password: 'pw', status: 'pending' });
 });
-afterAll(() => t.close());
 afterEach(async () => {
   vi.restoreAllMocks();
-  await t.db.deleteFrom('login_failures').execute();
+  await t.close();
 });
 
-function getSession(token: string) {
-  return t.app.inject({
-    method: 'GET',
-    url: '/velmora_app_api/session.php',
-    headers: { authorization: `Bearer ${token}` },
-  });
-}
+const getSession = (token: string) => getJson(t.app, 'session.php', token);
 
 describe('login.php', () => {
   it('answers the user and a token whose hash alone is stored for 30 days', async () => {
@@ -246,21 +227,5 @@ describe('the auth hook and logout.php', () => {
 
   it('needs a token for logout', async () => {
     expect((await postJson(t.app, 'logout.php', {})).statusCode).toBe(401);
-  });
-
-  it('lets a caller name only their own id', async () => {
-    const token = await loginToken(t.app, 'demo', 'right-pass');
-    const ownRecord = (userId: string) =>
-      t.app.inject({
-        method: 'GET',
-        url: `/velmora_app_api/own_record.php?user_id=${userId}`,
-        headers: { authorization: `Bearer ${token}` },
-      });
-    const own = await ownRecord(String(demoId));
-    expect(own.json()).toEqual({ success: true, id: demoId });
-    const other = await ownRecord(String(demoId + 1));
-    expect(other.statusCode).toBe(403);
-    expect(other.json()).toEqual({ success: false, message: expect.any(String) });
-    expect((await ownRecord('abc')).statusCode).toBe(400);
   });
 });

@@ -1,15 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findShopByUsername } from '../src/db/shops.js';
-import { loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 
+// Each case gets a database holding one active shop, `sai`, whose password is `first-pass`.
 let t: TestApp;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await openTestApp();
+  await addShop(t.db, { username: 'sai', password: 'first-pass', name: 'Sai Computers' });
 });
-afterAll(() => t.close());
+afterEach(() => t.close());
 
 const admin = (args: string[], stdinLine?: string) => runStaffCommand(t.db, args, stdinLine);
+
+async function loginStatus(username: string, password: string): Promise<number> {
+  return (await postJson(t.app, 'login.php', { username, password })).statusCode;
+}
 
 describe('staff commands', () => {
   it('creates a shop that can log in, with its profile fields', async () => {
@@ -17,7 +23,7 @@ describe('staff commands', () => {
       'create-shop',
       '--username=kaveri',
       '--password',
-      'first-pass',
+      'kaveri-pass',
       '--name',
       'Kaveri Laptop Point',
       '--phone',
@@ -37,36 +43,30 @@ describe('staff commands', () => {
       status: 'active',
     });
     expect(shop?.password_hash).toMatch(/^\$argon2id\$/);
-    await loginToken(t.app, 'kaveri', 'first-pass');
+    await loginToken(t.app, 'kaveri', 'kaveri-pass');
     expect((await admin(['list-shops'])).out).toMatch(/kaveri\s+active\s+Kaveri Laptop Point/);
   });
 
   it('changes a password, from an argument or from standard input', async () => {
-    expect((await admin(['set-password', 'kaveri', 'second-pass'])).code).toBe(0);
-    expect(
-      (await postJson(t.app, 'login.php', { username: 'kaveri', password: 'first-pass' }))
-        .statusCode,
-    ).toBe(401);
-    await loginToken(t.app, 'kaveri', 'second-pass');
-    expect((await admin(['set-password', 'kaveri'], '  third-pass \n')).code).toBe(0);
-    await loginToken(t.app, 'kaveri', 'third-pass');
+    expect((await admin(['set-password', 'sai', 'second-pass'])).code).toBe(0);
+    expect(await loginStatus('sai', 'first-pass')).toBe(401);
+    await loginToken(t.app, 'sai', 'second-pass');
+    expect((await admin(['set-password', 'sai'], '  third-pass \n')).code).toBe(0);
+    await loginToken(t.app, 'sai', 'third-pass');
   });
 
   it('disables a shop, which ends its login, and approves it again', async () => {
-    expect((await admin(['set-status', 'kaveri', 'disabled'])).code).toBe(0);
-    expect(
-      (await postJson(t.app, 'login.php', { username: 'kaveri', password: 'third-pass' }))
-        .statusCode,
-    ).toBe(401);
-    expect((await admin(['set-status', 'kaveri', 'active'])).code).toBe(0);
-    await loginToken(t.app, 'kaveri', 'third-pass');
+    expect((await admin(['set-status', 'sai', 'disabled'])).code).toBe(0);
+    expect(await loginStatus('sai', 'first-pass')).toBe(401);
+    expect((await admin(['set-status', 'sai', 'active'])).code).toBe(0);
+    await loginToken(t.app, 'sai', 'first-pass');
   });
 
   it.each([
     [
       'a duplicate username',
-      ['create-shop', '--username', 'kaveri', '--password', 'p', '--name', 'Copy'],
-      /username "kaveri" is taken/,
+      ['create-shop', '--username', 'sai', '--password', 'p', '--name', 'Copy'],
+      /username "sai" is taken/,
     ],
     [
       'a missing name',
@@ -74,29 +74,29 @@ describe('staff commands', () => {
       /--name is required/,
     ],
     ['an unknown option', ['create-shop', '--username', 'new', '--colour', 'red'], /colour/],
-    ['an empty password from stdin', ['set-password', 'kaveri'], /password is required/],
+    ['an empty password from stdin', ['set-password', 'sai'], /password is required/],
     ['an unknown shop', ['set-password', 'ghost', 'pw'], /No shop has the username "ghost"/],
     ['an unknown shop', ['set-status', 'ghost', 'active'], /No shop has the username "ghost"/],
-    ['a bad status', ['set-status', 'kaveri', 'approved'], /active, pending, disabled/],
+    ['a bad status', ['set-status', 'sai', 'approved'], /active, pending, disabled/],
     ['an unknown shop', ['approve', 'ghost'], /No shop has the username "ghost"/],
     [
       'a shop not awaiting approval',
-      ['approve', 'kaveri'],
+      ['approve', 'sai'],
       /not awaiting approval \(status: active\)/,
     ],
     ['an unknown command', ['approve-all'], /Unknown command "approve-all"/],
-  ])('refuses %s with a message and a failure code', async (_case, args, message) => {
-    const result = await admin(args);
-    expect(result.code).not.toBe(0);
-    expect(result.err).toMatch(message);
-    expect(result.out).toBe('');
-  });
-
-  it('leaves the shops untouched after refusals', async () => {
-    const listing = (await admin(['list-shops'])).out.split('\n');
-    expect(listing).toHaveLength(2);
-    expect(listing[1]).toMatch(/kaveri\s+active/);
-  });
+  ])(
+    'refuses %s with a message and a failure code, leaving the shops as they were',
+    async (_case, args, message) => {
+      const shopsNow = () => t.db.selectFrom('shops').selectAll().orderBy('id').execute();
+      const before = await shopsNow();
+      const result = await admin(args);
+      expect(result.code).not.toBe(0);
+      expect(result.err).toMatch(message);
+      expect(result.out).toBe('');
+      expect(await shopsNow()).toEqual(before);
+    },
+  );
 
   it.each([[[]], [['help']]])('prints the usage for %j', async (args) => {
     const result = await admin(args);

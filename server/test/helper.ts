@@ -109,15 +109,28 @@ export async function openTestApp(
   };
 }
 
+function bearer(token: string | undefined): Record<string, string> {
+  return token === undefined ? {} : { authorization: `Bearer ${token}` };
+}
+
 export function postJson(app: FastifyInstance, script: string, body: unknown, token?: string) {
   return app.inject({
     method: 'POST',
     url: `/velmora_app_api/${script}`,
     headers: {
       'content-type': 'application/json; charset=utf-8',
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...bearer(token),
     },
     payload: JSON.stringify(body),
+  });
+}
+
+/** A GET of an API script (with its query, if any), the session token as the bearer when given. */
+export function getJson(app: FastifyInstance, script: string, token?: string) {
+  return app.inject({
+    method: 'GET',
+    url: `/velmora_app_api/${script}`,
+    headers: bearer(token),
   });
 }
 

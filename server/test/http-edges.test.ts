@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
   addShop,
+  getJson,
   loginToken,
   openTestApp,
   openTestDatabase,
@@ -39,12 +40,12 @@ describe('bad requests', () => {
     ],
     ['a text body', login, 'text/plain', 'username=demo', 415, /content type/],
     [
-      'a form body missing a field',
+      'a form body, which login does not take',
       login,
       'application/x-www-form-urlencoded',
       'username=demo',
-      400,
-      /password/,
+      415,
+      /content type/,
     ],
     ['a missing field', login, 'application/json', '{"username":"demo"}', 400, /password/],
     [
@@ -119,11 +120,7 @@ describe('logging', () => {
       await addShop(database.db, { username: 'logged', password: 'hunter2-secret' });
       const token = await loginToken(app, 'logged', 'hunter2-secret');
       await postJson(app, 'login.php', { username: 'logged', password: 'wrong-secret' });
-      await app.inject({
-        method: 'GET',
-        url: '/velmora_app_api/session.php',
-        headers: { authorization: `Bearer ${token}` },
-      });
+      await getJson(app, 'session.php', token);
       const log = lines.join('');
       expect(log).toContain('/velmora_app_api/session.php');
       for (const secret of ['hunter2-secret', 'wrong-secret', token, 'Bearer']) {

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../src/seed.js';
-import { addShop, loginToken, openTestApp, runStaffCommand, testHashParams } from './helper.js';
+import {
+  addShop,
+  getJson,
+  loginToken,
+  openTestApp,
+  runStaffCommand,
+  testHashParams,
+} from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
@@ -9,28 +16,22 @@ let alice: number;
 let bob: number;
 let token: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await openTestApp();
   me = await addShop(t.db, { username: 'demo', password: 'pw' });
   alice = await addShop(t.db, { username: 'alice', password: 'pw' });
   bob = await addShop(t.db, { username: 'bob', password: 'pw' });
   token = await loginToken(t.app, 'demo', 'pw');
 });
-afterAll(() => t.close());
+afterEach(() => t.close());
 
-function get(url: string, bearer: string | null) {
-  return t.app.inject({
-    method: 'GET',
-    url: `/velmora_app_api/${url}`,
-    headers: bearer === null ? {} : { authorization: `Bearer ${bearer}` },
-  });
-}
+const get = (script: string, bearer?: string) => getJson(t.app, script, bearer);
 
 const admin = (args: string[], stdinLine?: string) => runStaffCommand(t.db, args, stdinLine);
 
 describe('get_notifications.php and the notify command', () => {
   it('lists what staff publish, newest first, with integer ids', async () => {
-    expect((await get('get_notifications.php', null)).statusCode).toBe(401);
+    expect((await get('get_notifications.php')).statusCode).toBe(401);
     expect((await get('get_notifications.php', token)).json()).toEqual([]);
     // Published out of order, to show the list follows the time and not the insertion.
     await t.db
@@ -65,16 +66,15 @@ describe('get_notifications.php and the notify command', () => {
     [['notify', '--title', 'T', '--message', '   ']],
     [['notify', '--title', 'T', '--message', 'M', 'extra']],
   ])('refuses %j and publishes nothing', async (args) => {
-    const before = (await get('get_notifications.php', token)).json().length;
     const result = await admin(args);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(/^Error: /);
-    expect((await get('get_notifications.php', token)).json()).toHaveLength(before);
+    expect((await get('get_notifications.php', token)).json()).toEqual([]);
   });
 });
 
 describe('get_unread_counts.php', () => {
-  beforeAll(async () => {
+  beforeEach(async () => {
     const at = new Date().toISOString();
     const message = (sender: number, receiver: number, read: boolean) => ({
       sender_id: sender,
@@ -116,7 +116,7 @@ describe('get_unread_counts.php', () => {
     ['no id', () => '', true, 400],
     ['no token', () => `user_id=${me}`, false, 401],
   ])('refuses %s', async (_case, query, withToken, status) => {
-    const response = await get(`get_unread_counts.php?${query()}`, withToken ? token : null);
+    const response = await get(`get_unread_counts.php?${query()}`, withToken ? token : undefined);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
   });
@@ -128,24 +128,11 @@ describe('the demo data', () => {
     try {
       expect(await seedDemoData(demo.db, 'velmora-demo', testHashParams)).toBe(true);
       const demoToken = await loginToken(demo.app, 'demo', 'velmora-demo');
-      const session = await demo.app.inject({
-        method: 'GET',
-        url: '/velmora_app_api/session.php',
-        headers: { authorization: `Bearer ${demoToken}` },
-      });
+      const session = await getJson(demo.app, 'session.php', demoToken);
       const demoId: number = session.json().user.id;
-      const headers = { authorization: `Bearer ${demoToken}` };
-      const notifications = await demo.app.inject({
-        method: 'GET',
-        url: '/velmora_app_api/get_notifications.php',
-        headers,
-      });
+      const notifications = await getJson(demo.app, 'get_notifications.php', demoToken);
       expect(notifications.json().length).toBeGreaterThanOrEqual(3);
-      const counts = await demo.app.inject({
-        method: 'GET',
-        url: `/velmora_app_api/get_unread_counts.php?user_id=${demoId}`,
-        headers,
-      });
+      const counts = await getJson(demo.app, `get_unread_counts.php?user_id=${demoId}`, demoToken);
       const senders = Object.keys(counts.json());
       expect(senders.length).toBeGreaterThanOrEqual(2);
       expect(senders).not.toContain(String(demoId));

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import {
   addShop,
+  getJson,
   loginToken,
   openTestApp,
   openTestDatabase,
@@ -85,20 +86,14 @@ function submitForm(app: FastifyInstance, fields: Record<string, string>) {
   });
 }
 
-function sessionStatus(app: FastifyInstance, token: string) {
-  return app
-    .inject({
-      method: 'GET',
-      url: '/velmora_app_api/session.php',
-      headers: { authorization: `Bearer ${token}` },
-    })
-    .then((response) => response.statusCode);
+async function sessionStatus(app: FastifyInstance, token: string): Promise<number> {
+  return (await getJson(app, 'session.php', token)).statusCode;
 }
 
 describe('password reset by mail', () => {
   let t: TestApp;
   let outbox: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     outbox = tempFolder();
     t = await openTestApp(undefined, { publicUrl, ...mailSettings(outbox) });
     await addShop(t.db, {
@@ -115,11 +110,7 @@ describe('password reset by mail', () => {
       status: 'disabled',
     });
   });
-  afterAll(() => t.close());
-  afterEach(async () => {
-    clearOutbox(outbox);
-    await t.db.deleteFrom('rate_events').execute();
-  });
+  afterEach(() => t.close());
 
   async function mailedToken(email: string): Promise<string> {
     await requestReset(t.app, email);
@@ -313,9 +304,10 @@ describe('reset links without VELMORA_PUBLIC_URL, and the log', () => {
   let database: TestDatabase;
   let app: FastifyInstance;
   let outbox: string;
-  const lines: string[] = [];
-  beforeAll(async () => {
+  let lines: string[];
+  beforeEach(async () => {
     outbox = tempFolder();
+    lines = [];
     database = await openTestDatabase();
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -331,7 +323,7 @@ describe('reset links without VELMORA_PUBLIC_URL, and the log', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     await addShop(database.db, { username: 'solo', password: 'pw', shop_email: 'solo@x.in' });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app.close();
     await database.close();
   });

@@ -5,18 +5,19 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 // These run the real command line, the way `npm start` and the browser tests do.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = path.join(serverDir, 'src', 'main.ts');
 const tsxLoader = path.join(serverDir, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+// Each case runs in a folder of its own, so no case finds another's database.
 let workDir: string;
-beforeAll(() => {
+beforeEach(() => {
   workDir = mkdtempSync(path.join(tmpdir(), 'velmora-serve-'));
 });
-afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+afterEach(() => rmSync(workDir, { recursive: true, force: true }));
 
 function start(args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', tsxLoader, mainScript, ...args], {
@@ -57,6 +58,14 @@ async function waitForAddress(output: () => string, finished: Promise<Finished>)
   throw new Error(`server did not start: ${output()}`);
 }
 
+async function loginAt(address: string, username: string, password: string) {
+  return fetch(`${address}velmora_app_api/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ username, password }),
+  });
+}
+
 describe('serve', () => {
   it('migrates, seeds the demo shops, prints its address and stops on SIGTERM', async () => {
     const child = start(['serve'], {
@@ -71,11 +80,7 @@ describe('serve', () => {
     expect(output()).toContain('Demo logins: demo, demo2 (password: velmora-demo)');
     expect(existsSync(path.join(workDir, 'data', 'velmora.db'))).toBe(true);
 
-    const login = await fetch(`${address}velmora_app_api/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ username: 'demo2', password: 'velmora-demo' }),
-    });
+    const login = await loginAt(address, 'demo2', 'velmora-demo');
     expect(login.status).toBe(200);
     const body: unknown = await login.json();
     expect(body).toMatchObject({ success: true, user: { username: 'demo2' } });
@@ -85,19 +90,33 @@ describe('serve', () => {
   });
 
   it('does not seed twice and keeps a custom demo password out of its output', async () => {
-    const child = start(['serve'], {
-      PORT: '0',
-      DATABASE_URL: 'sqlite:data/velmora.db',
-      VELMORA_SEED: 'demo',
-      VELMORA_DEMO_PASSWORD: 'other-secret',
-    });
-    const { output, finished } = collect(child);
-    await waitForAddress(output, finished);
-    child.kill('SIGINT');
-    const { code, stdout } = await finished;
-    expect(code).toBe(0);
-    expect(stdout).toContain('password: the value of VELMORA_DEMO_PASSWORD');
-    expect(stdout).not.toContain('other-secret');
+    const serveSeeded = async (demoPassword: string) => {
+      const child = start(['serve'], {
+        PORT: '0',
+        DATABASE_URL: 'sqlite:data/velmora.db',
+        VELMORA_SEED: 'demo',
+        VELMORA_DEMO_PASSWORD: demoPassword,
+      });
+      const { output, finished } = collect(child);
+      return { child, finished, address: await waitForAddress(output, finished) };
+    };
+    const first = await serveSeeded('first-secret');
+    first.child.kill('SIGINT');
+    expect(await first.finished).toMatchObject({ code: 0 });
+
+    // A second start on the seeded database, with another password, must leave the demo shops be.
+    const second = await serveSeeded('second-secret');
+    try {
+      expect((await loginAt(second.address, 'demo', 'first-secret')).status).toBe(200);
+      expect((await loginAt(second.address, 'demo', 'second-secret')).status).toBe(401);
+    } finally {
+      second.child.kill('SIGINT');
+    }
+    for (const { code, stdout } of [await first.finished, await second.finished]) {
+      expect(code).toBe(0);
+      expect(stdout).toContain('password: the value of VELMORA_DEMO_PASSWORD');
+      expect(stdout).not.toMatch(/first-secret|second-secret/);
+    }
   });
 
   it('refuses a bad setting with a message that names it, not a stack trace', async () => {

@@ -1,13 +1,17 @@
 import { Migrator, SqliteAdapter, sql } from 'kysely';
 import type { Migration } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
+import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
 const migrations: Record<string, Migration> = {
   '2026-12-20-shops-sessions': shopsSessions,
   '2026-12-21-notifications-messages-resets': notificationsMessagesResets,
+  '2026-12-22-login-failures-by-client': loginFailuresByClient,
+  '2026-12-23-usernames-any-case': usernamesAnyCase,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

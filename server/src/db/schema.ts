@@ -46,7 +46,10 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
+  /** Lower-cased, whether or not such a shop exists. */
   username: string;
+  /** The client address the attempt came from (an IPv6 client by its /64). */
+  client: string;
   attempted_at: string;
 }
 
@@ -74,7 +77,7 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
-export type RateEventKind = 'registration' | 'reset-mail';
+export type RateEventKind = 'registration' | 'reset-mail' | 'reset-request';
 
 export interface RateEventsTable {
   id: Generated<number>;

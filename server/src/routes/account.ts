@@ -16,9 +16,10 @@ import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
 import { findShopByUsername, insertShop, setShopPasswordHash } from '../db/shops.js';
 import { AppError } from '../errors.js';
-import { loginLockRemainingMs, recordLoginFailure } from '../login-throttle.js';
-import { registrationLimit, takeRateSlot } from '../rate-limit.js';
+import { forgetPairFailures, loginLockRemainingMs, recordLoginFailure } from '../login-throttle.js';
+import { clientSubject, registrationLimit, takeRateSlot } from '../rate-limit.js';
 import { checkRegistration, registrationFields } from '../registration.js';
+import { controlCharacterProblem } from '../text-rules.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;
@@ -92,10 +93,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
     },
     async (request) => {
       const username = request.body.username.trim();
+      // Before any query: PostgreSQL refuses a NUL byte in text outright.
+      const usernameRefusal = controlCharacterProblem('Username', username);
+      if (usernameRefusal !== null) throw new AppError(400, usernameRefusal);
       const password = request.body.password.trim();
       const now = new Date();
 
-      const lockMs = await loginLockRemainingMs(db, username, now);
+      const attempt = { username, client: clientSubject(request.ip) };
+      const lockMs = await loginLockRemainingMs(db, attempt, now);
       if (lockMs > 0) throw lockedOut(lockMs);
 
       const shop = await findShopByUsername(db, username);
@@ -104,9 +109,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         password,
       );
       if (shop === undefined || !passwordMatches || shop.status !== 'active') {
-        await recordLoginFailure(db, username, now);
+        await recordLoginFailure(db, attempt, now);
         throw new AppError(401, loginRefusedMessage);
       }
+      await forgetPairFailures(db, attempt);
 
       if (needsRehash(shop.password_hash, passwordHashing)) {
         await setShopPasswordHash(db, shop.username, await hashPassword(password, passwordHashing));

@@ -6,17 +6,19 @@ import type { PasswordHashParams } from '../auth.js';
 import type { BackgroundWork } from '../background.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Mailer } from '../mail.js';
+import { AppError } from '../errors.js';
 import {
   createResetToken,
   findShopsByEmail,
-  normalizeEmail,
   resetLinkLifetimeMs,
   resetPassword,
+  resetRequestAddress,
   resetTokenIsLive,
 } from '../password-reset.js';
 import type { ResetTarget } from '../password-reset.js';
-import { resetMailLimit, takeRateSlot } from '../rate-limit.js';
+import { clientSubject, resetMailLimit, resetRequestLimit, takeRateSlot } from '../rate-limit.js';
 import { escapeHtml, messagePage, resetFormPage } from '../reset-pages.js';
+import { controlCharacterProblem } from '../text-rules.js';
 
 export interface PasswordResetRouteOptions {
   db: VelmoraDb;
@@ -84,6 +86,8 @@ your password stays as it is.</p>
 
 /** Passwords are trimmed, as the app trims what it sends. Returns the refusal, if any. */
 function passwordProblem(password: string, confirmation: string): string | null {
+  const characters = controlCharacterProblem('Password', password);
+  if (characters !== null) return characters;
   if (password.length < minPasswordLength) {
     return `Password must be at least ${minPasswordLength} characters`;
   }
@@ -99,8 +103,8 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
   { db, passwordHashing, mailer, background, linkBase },
 ) => {
   async function sendResetMails(email: string, log: typeof app.log): Promise<void> {
-    const address = normalizeEmail(email);
-    if (address === '') return;
+    const address = resetRequestAddress(email);
+    if (address === null) return;
     const now = new Date();
     if ((await takeRateSlot(db, resetMailLimit, address, now)) > 0) {
       log.info('password reset mail limit reached for an address; nothing sent');
@@ -109,7 +113,8 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
     for (const shop of await findShopsByEmail(db, address)) {
       const token = await createResetToken(db, shop.id, now);
       const link = `${linkBase()}/${resetPagePath}?token=${token}`;
-      await mailer.send({ to: email.trim(), ...resetMail(shop, link) });
+      // The stored address, never the typed text: only its owner may receive the link.
+      await mailer.send({ to: shop.recipient, ...resetMail(shop, link) });
       log.info({ shopId: shop.id }, 'password reset mail sent');
     }
   }
@@ -131,7 +136,21 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
         background.start('password reset mail', () => sendResetMails(email, request.log));
       },
     },
-    async () => resetRequestAnswer,
+    async (request) => {
+      const problem = controlCharacterProblem('Email', request.body.email.trim());
+      if (problem !== null) throw new AppError(400, problem);
+      // Counted per client whatever the address, so this answer tells no address from another.
+      const client = clientSubject(request.ip);
+      const waitMs = await takeRateSlot(db, resetRequestLimit, client, new Date());
+      if (waitMs > 0) {
+        throw new AppError(
+          429,
+          'Too many reset requests from this network. Please try again later.',
+          { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+        );
+      }
+      return resetRequestAnswer;
+    },
   );
 
   // No length caps here: a refusal from the schema would be JSON, and these are pages.
@@ -150,7 +169,8 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
   app.post(
     `/${resetPagePath}`,
     {
-      config: { public: true },
+      // The page's own form posts here; the one-time token in it is what a forged post lacks.
+      config: { public: true, formBody: true },
       schema: {
         body: Type.Object({
           token: Type.Optional(Type.String()),

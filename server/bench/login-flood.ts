@@ -1,0 +1,269 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.js';
+import { hashGate, hashPassword, productionHashParams } from '../src/auth.js';
+import { loadConfig, webBuildExists } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { insertNotification } from '../src/db/notifications.js';
+import { insertShop } from '../src/db/shops.js';
+
+// Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood
+// and the probe that times a static file and a poll each run in a child process of their own,
+// so the server under test has this process's event loop to itself.
+
+const floodConnections = 32;
+const phaseSeconds = 5;
+const staticPath = '/index.html';
+const pollPath = '/velmora_app_api/get_notifications.php';
+const thisFile = fileURLToPath(import.meta.url);
+const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
+
+interface Answer {
+  status: number;
+  ms: number;
+}
+
+function send(
+  agent: Agent,
+  url: URL,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { agent, method, headers }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+function percentile(sortedMs: readonly number[], fraction: number): number {
+  return sortedMs[Math.min(sortedMs.length - 1, Math.floor(sortedMs.length * fraction))] ?? NaN;
+}
+
+interface ProbeFigures {
+  count: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+/** Child: GETs the static file and the poll in turn, one request at a time, for `seconds`. */
+async function probe(origin: string, seconds: number, token: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const targets: { path: string; headers: Record<string, string> }[] = [
+    { path: staticPath, headers: {} },
+    { path: pollPath, headers: { authorization: `Bearer ${token}` } },
+  ];
+  const times = targets.map((): number[] => []);
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    for (const [index, target] of targets.entries()) {
+      const answer = await send(agent, new URL(target.path, origin), 'GET', target.headers);
+      if (answer.status !== 200) throw new Error(`${target.path} answered ${answer.status}`);
+      times[index]?.push(answer.ms);
+    }
+  }
+  agent.destroy();
+  const figures = times.map((ms): ProbeFigures => {
+    const sorted = ms.sort((a, b) => a - b);
+    return {
+      count: sorted.length,
+      p50Ms: percentile(sorted, 0.5),
+      p99Ms: percentile(sorted, 0.99),
+    };
+  });
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+type Spread = 'many-addresses' | 'one-address';
+
+/** Child: `floodConnections` loops of wrong logins for `seconds`; says "flooding" once answered. */
+async function flood(origin: string, seconds: number, spread: Spread): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: floodConnections });
+  const url = new URL('/velmora_app_api/login.php', origin);
+  const byStatus: Record<string, number> = {};
+  let announced = false;
+  let sent = 0;
+  const until = performance.now() + seconds * 1000;
+  const loop = async () => {
+    while (performance.now() < until) {
+      sent += 1;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      // Through the trusted proxy each request names a client of its own, as a botnet would.
+      if (spread === 'many-addresses') {
+        headers['x-forwarded-for'] = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
+      }
+      const body = JSON.stringify({ username: `flood-${sent}`, password: 'wrong-password' });
+      const answer = await send(agent, url, 'POST', headers, body);
+      byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
+      if (!announced) {
+        announced = true;
+        process.stdout.write('flooding\n');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: floodConnections }, loop));
+  agent.destroy();
+  process.stdout.write(`${JSON.stringify(byStatus)}\n`);
+}
+
+/** Runs this file as a child in `mode`; resolves with its last stdout line once it exits. */
+function runChild(args: string[], onLine: (line: string) => void = () => undefined) {
+  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let lastLine = '';
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      lastLine = line;
+      onLine(line);
+    }
+  });
+  // A child that hangs is stopped: the benchmark stays bounded in time.
+  const guard = setTimeout(() => child.kill('SIGKILL'), (phaseSeconds + 30) * 1000);
+  return new Promise<unknown>((resolve, reject) => {
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      if (code !== 0) reject(new Error(`bench child ${args[0]} exited with ${code}`));
+      else resolve(JSON.parse(lastLine));
+    });
+  });
+}
+
+function probeFigures(value: unknown): ProbeFigures[] {
+  if (!Array.isArray(value)) throw new Error('the probe printed no figures');
+  return value.map((entry: unknown) => {
+    const read = (key: keyof ProbeFigures) => {
+      const field: unknown =
+        typeof entry === 'object' && entry !== null && key in entry
+          ? Object.getOwnPropertyDescriptor(entry, key)?.value
+          : undefined;
+      if (typeof field !== 'number') throw new Error(`the probe figure ${key} is missing`);
+      return field;
+    };
+    return { count: read('count'), p50Ms: read('p50Ms'), p99Ms: read('p99Ms') };
+  });
+}
+
+function floodSummary(value: unknown): string {
+  if (typeof value !== 'object' || value === null) throw new Error('the flood printed no counts');
+  return Object.entries(value)
+    .map(
+      ([status, count]) =>
+        `${status}: ${String(count)} (${(Number(count) / (phaseSeconds + 1)).toFixed(0)}/s)`,
+    )
+    .join(', ');
+}
+
+function formatProbe(figures: ProbeFigures | undefined): string {
+  if (figures === undefined) return '';
+  const { p50Ms, p99Ms } = figures;
+  return `p50 ${p50Ms.toFixed(2).padStart(7)} ms  p99 ${p99Ms.toFixed(2).padStart(7)} ms`;
+}
+
+async function phase(label: string, origin: string, token: string, spread?: Spread) {
+  const probeArgs = ['probe', origin, String(phaseSeconds), token];
+  if (spread === undefined) {
+    const figures = probeFigures(await runChild(probeArgs));
+    console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
+    return;
+  }
+  let startProbe: () => void = () => undefined;
+  const flooding = new Promise<void>((resolve) => (startProbe = resolve));
+  // The flood outlasts the probe by a second, so every probe request meets it.
+  const floodDone = runChild(['flood', origin, String(phaseSeconds + 1), spread], (line) => {
+    if (line === 'flooding') startProbe();
+  });
+  await Promise.race([flooding, floodDone]);
+  const figures = probeFigures(await runChild(probeArgs));
+  const answers = floodSummary(await floodDone);
+  console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
+  console.log(`${''.padEnd(24)} flood answers: ${answers}`);
+}
+
+/** The login-flood rows of the benchmark. */
+export async function benchLoginFlood(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-flood-'));
+  const config = {
+    ...loadConfig({
+      DATABASE_URL: `sqlite:${path.join(dir, 'flood.db')}`,
+      VELMORA_TRUST_PROXY: '127.0.0.1',
+    }),
+    logLevel: 'warn' as const,
+  };
+  if (!webBuildExists(config.webRoot)) {
+    console.log(`Login flood: skipped, no web build in ${config.webRoot} (npm run build:web).`);
+    return;
+  }
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const password = 'bench-password';
+  await insertShop(db, {
+    username: 'poller',
+    name: 'Poller Computers',
+    status: 'active',
+    password_hash: await hashPassword(password, productionHashParams),
+    created_at: new Date().toISOString(),
+  });
+  for (let i = 0; i < 20; i += 1) {
+    const created_at = new Date(Date.UTC(2026, 11, 1 + i)).toISOString();
+    await insertNotification(db, { title: `Notice ${i}`, message: 'Meeting at six.', created_at });
+  }
+  const app = await buildApp(config, db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server has no port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    const login = await app.inject({
+      method: 'POST',
+      url: '/velmora_app_api/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'poller', password }),
+    });
+    const token: unknown = login.json().token;
+    if (typeof token !== 'string') throw new Error('login gave no token');
+
+    console.log(
+      `Login flood: ${floodConnections} connections of wrong passwords for ${phaseSeconds + 1} s; ` +
+        `meanwhile one GET at a time of ${staticPath} and get_notifications.php for ${phaseSeconds} s; ` +
+        `${hashGate.maxRunning} password hashes at once, ${hashGate.maxWaiting} queued.`,
+    );
+    console.log(`${''.padEnd(24)} ${staticPath.padEnd(31)}   get_notifications.php`);
+    await phase('no flood', origin, token);
+    await phase('flood, many addresses', origin, token, 'many-addresses');
+    await phase('flood, one address', origin, token, 'one-address');
+  } finally {
+    await app.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === thisFile) {
+  const [mode, origin = '', seconds = '0', extra = ''] = process.argv.slice(2);
+  if (mode === 'probe') await probe(origin, Number(seconds), extra);
+  else if (mode === 'flood') {
+    await flood(
+      origin,
+      Number(seconds),
+      extra === 'one-address' ? 'one-address' : 'many-addresses',
+    );
+  } else await benchLoginFlood();
+}

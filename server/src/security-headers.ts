@@ -1,0 +1,57 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
+
+type SetHeaders = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** The page policy: what the web app runs under. */
+function webAppDirectives(servesTls: boolean) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // react-native-web sets styles inline, and the page's reset sheet is an inline block.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Over plain HTTP (a local run) an upgrade would send every request to a closed port.
+    ...(servesTls ? { upgradeInsecureRequests: [] } : {}),
+  };
+}
+
+/** JSON loads nothing, so an answer opened as a page may run nothing either. */
+const apiDirectives = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
+
+function setterOf(options: HelmetOptions): SetHeaders {
+  // Built once: the middleware parses its options when made, not on every answer.
+  const middleware = helmet(options);
+  return (request, response) => middleware(request, response, () => undefined);
+}
+
+/**
+ * The headers of every answer, for the web app's files and for the API. Pages with a stricter
+ * policy of their own (the reset pages) send it instead. HSTS only from a server that speaks TLS
+ * itself; behind a TLS proxy the proxy says so.
+ */
+export function securityHeaders(servesTls: boolean): { webApp: SetHeaders; api: SetHeaders } {
+  const common: HelmetOptions = {
+    strictTransportSecurity: servesTls
+      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
+      : false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+  const policy = (directives: Record<string, string[]>) => ({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives },
+  });
+  return {
+    webApp: setterOf(policy(webAppDirectives(servesTls))),
+    api: setterOf(policy(apiDirectives)),
+  };
+}

@@ -1,0 +1,199 @@
+import argon2 from 'argon2';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HashGate, hashGate, serverBusyMessage } from '../src/auth.js';
+import { AppError } from '../src/errors.js';
+import { clientSubject } from '../src/rate-limit.js';
+import { addShop, openTestApp } from './helper.js';
+import type { TestApp } from './helper.js';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await openTestApp();
+  await addShop(t.db, { username: 'demo', password: 'right-pass' });
+  await addShop(t.db, { username: 'other', password: 'other-pass' });
+});
+afterAll(() => t.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.db.deleteFrom('login_failures').execute();
+});
+
+const attacker = '203.0.113.9';
+const owner = '198.51.100.20';
+
+function loginFrom(client: string, username: string, password: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/velmora_app_api/login.php',
+    remoteAddress: client,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ username, password }),
+  });
+}
+
+async function failFrom(client: string, usernames: string[]) {
+  for (const username of usernames) {
+    expect((await loginFrom(client, username, 'guess')).statusCode).toBe(401);
+  }
+}
+
+function expectLockedOut(response: Awaited<ReturnType<typeof loginFrom>>) {
+  expect(response.statusCode).toBe(429);
+  expect(response.json()).toEqual({
+    success: false,
+    message: 'Too many failed login attempts. Please try again in 15 minutes.',
+  });
+  expect(Number(response.headers['retry-after'])).toBeGreaterThan(14 * 60);
+}
+
+describe('login throttling per client', () => {
+  it('locks the guessing client out of that username only, never the owner elsewhere', async () => {
+    await failFrom(attacker, Array<string>(5).fill('demo'));
+    expectLockedOut(await loginFrom(attacker, 'demo', 'right-pass'));
+    expect((await loginFrom(attacker, 'other', 'other-pass')).statusCode).toBe(200);
+    expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('locks a client after 30 failures over any usernames, known or not', async () => {
+    // One failure per username, so no pair is locked on the way.
+    const usernames = ['other', ...Array.from({ length: 28 }, (_, i) => `nobody${i}`)];
+    expect(usernames).toHaveLength(29);
+    await failFrom(attacker, usernames);
+    // One below the limit the client is not locked: the right password gets in.
+    expect((await loginFrom(attacker, 'demo', 'right-pass')).statusCode).toBe(200);
+    await failFrom(attacker, ['nobody-last']);
+    const known = await loginFrom(attacker, 'demo', 'right-pass');
+    const unknown = await loginFrom(attacker, 'nobody-new', 'x');
+    expectLockedOut(known);
+    expect(unknown.body).toBe(known.body);
+    expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('lifts the client lock once its failures are older than 15 minutes', async () => {
+    await failFrom(
+      attacker,
+      Array.from({ length: 30 }, (_, i) => `nobody${i}`),
+    );
+    expectLockedOut(await loginFrom(attacker, 'demo', 'right-pass'));
+    const sixteenMinutesAgo = new Date(Date.now() - 16 * 60_000).toISOString();
+    await t.db.updateTable('login_failures').set({ attempted_at: sixteenMinutesAgo }).execute();
+    expect((await loginFrom(attacker, 'demo', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('forgives a member’s own mistakes once the right password gets in', async () => {
+    await failFrom(owner, Array<string>(4).fill('demo'));
+    expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
+    await failFrom(owner, Array<string>(4).fill('DEMO'));
+    expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('stores the lower-cased username and the client, and drops rows past the window', async () => {
+    const old = new Date(Date.now() - 16 * 60_000).toISOString();
+    await t.db
+      .insertInto('login_failures')
+      .values({ username: 'stale', client: owner, attempted_at: old })
+      .execute();
+    await failFrom(attacker, ['Demo']);
+    const rows = await t.db.selectFrom('login_failures').select(['username', 'client']).execute();
+    expect(rows).toEqual([{ username: 'demo', client: attacker }]);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0000:0002:0000:0000:0000:0001', '2001:db8:0:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the client %s', (ip, client) => {
+    expect(clientSubject(ip)).toBe(client);
+  });
+});
+
+describe('the password hash queue', () => {
+  function held() {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return { release, released };
+  }
+
+  it('runs a few at once, queues a few more in order and refuses the rest', async () => {
+    const gate = new HashGate(2, 2);
+    const order: string[] = [];
+    const holds = ['a', 'b', 'c', 'd'].map(() => held());
+    const jobs = holds.map((hold, i) =>
+      gate.run(async () => {
+        order.push(`start ${i}`);
+        await hold.released;
+        return i;
+      }),
+    );
+    const refusal = gate.run(async () => 'too many');
+    await expect(refusal).rejects.toBeInstanceOf(AppError);
+    await expect(refusal).rejects.toMatchObject({ statusCode: 429, message: serverBusyMessage });
+    await vi.waitFor(() => expect(order).toEqual(['start 0', 'start 1']));
+    holds[1]?.release();
+    await vi.waitFor(() => expect(order).toEqual(['start 0', 'start 1', 'start 2']));
+    for (const hold of holds) hold.release();
+    expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3]);
+    // A failing hash gives its slot back too.
+    await expect(gate.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await Promise.all([gate.run(async () => 'x'), gate.run(async () => 'y')])).toEqual([
+      'x',
+      'y',
+    ]);
+  });
+
+  it('answers 429 "Server busy, try again" to logins and registrations beyond the queue', async () => {
+    const hold = held();
+    const verify = vi.spyOn(argon2, 'verify').mockImplementation(async () => {
+      await hold.released;
+      return false;
+    });
+    const capacity = hashGate.maxRunning + hashGate.maxWaiting;
+    // Each from a client of its own, so the login throttle stays out of it.
+    const admitted = Array.from({ length: capacity }, (_, i) =>
+      loginFrom(`192.0.2.${i + 1}`, 'demo', 'guess'),
+    );
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(hashGate.maxRunning));
+    const refusedLogin = await loginFrom('192.0.2.200', 'demo', 'right-pass');
+    const refusedRegistration = await t.app.inject({
+      method: 'POST',
+      url: '/velmora_app_api/register.php',
+      remoteAddress: '192.0.2.201',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        name: 'Busy Shop',
+        address: 'Main Road',
+        phone: '9876543210',
+        whatsapp: '9876543210',
+        location: 'Kochi',
+        district: 'Ernakulam',
+        city: 'Kochi',
+        member_name: 'Anil',
+        member_email: 'anil@example.in',
+        shop_email: '',
+        gst_number: '',
+        username: 'busyshop',
+        password: 'busy-pass',
+      }),
+    });
+    for (const refused of [refusedLogin, refusedRegistration]) {
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ success: false, message: 'Server busy, try again' });
+      expect(refused.headers['retry-after']).toBe('1');
+    }
+    hold.release();
+    const answers = await Promise.all(admitted);
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(capacity).fill(401));
+    const shop = await t.db
+      .selectFrom('shops')
+      .select('id')
+      .where('username', '=', 'busyshop')
+      .executeTakeFirst();
+    expect(shop).toBeUndefined();
+  });
+});
