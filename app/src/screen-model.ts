@@ -6,7 +6,6 @@ export abstract class ScreenModel<State extends object> {
   private readonly listeners = new Set<() => void>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
-  private readonly frameRequests = new Set<number>();
   private disposedFlag = false;
 
   protected constructor(private current: State) {}
@@ -65,26 +64,11 @@ export abstract class ScreenModel<State extends object> {
     this.intervals.add(setInterval(callback, ms));
   }
 
-  /** Calls `onFrame` once per displayed frame until the screen closes. */
-  protected startTicker(onFrame: () => void): void {
-    const tick = () => {
-      this.frameRequests.delete(request);
-      if (this.disposedFlag) return;
-      onFrame();
-      request = requestAnimationFrame(tick);
-      this.frameRequests.add(request);
-    };
-    let request = requestAnimationFrame(tick);
-    this.frameRequests.add(request);
-  }
-
   dispose(): void {
     this.disposedFlag = true;
     this.timeouts.forEach(clearTimeout);
     this.timeouts.clear();
     this.intervals.forEach(clearInterval);
     this.intervals.clear();
-    this.frameRequests.forEach(cancelAnimationFrame);
-    this.frameRequests.clear();
   }
 }

@@ -1,0 +1,38 @@
+import { act, render } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { HeaderBand, createBubble } from '../src/ui/header-band';
+
+/** Shows or hides the page, as the platform reports it. */
+function setPage(state: AppStateStatus) {
+  // The test preset's AppState is a plain stand-in object.
+  Object.assign(AppState, { currentState: state });
+  const { calls } = jest.mocked(AppState.addEventListener).mock;
+  act(() => calls.forEach(([, listener]) => listener(state)));
+}
+
+describe('HeaderBand', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    setPage('active');
+  });
+
+  it('stops its bubbles where they are while the page is hidden, and moves them on once shown', () => {
+    // Bubble 0 drifts right at 0.15 units a frame, 9 a second, from x = 20. The test preset
+    // ends every native animation 16 ms after it starts, so a shown band bounces at once.
+    const bubble = createBubble(0, 0);
+    render(<HeaderBand bubbles={[bubble]} width={390} height={168.8} />);
+
+    jest.advanceTimersByTime(10);
+    setPage('background');
+    expect(bubble.x).toBeCloseTo(20 + 0.01 * 9, 9);
+    jest.advanceTimersByTime(60_000);
+    expect(bubble.x).toBeCloseTo(20 + 0.01 * 9, 9);
+
+    setPage('active');
+    jest.advanceTimersByTime(16);
+    expect(bubble.x).toBeGreaterThan(390);
+    expect(bubble.x).toBeLessThanOrEqual(390 + 0.15);
+    expect(bubble.dx).toBe(-0.15);
+  });
+});

@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.js';
+import { ensureWebBuild } from '../../scripts/web-build.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedDemoData } from '../src/seed.js';
+
+// Figures only: what an idle screen of the web app costs the browser. Each screen is left alone
+// for a fixed window; the whole browser's CPU comes from /proc for its process tree, the page's
+// main thread from the DevTools performance metrics, and the frame rate from the compositor's
+// trace. A requestAnimationFrame counter would itself make a frame every vsync: on a blank page
+// that alone costs several % of a core, more than an idle screen may spend.
+
+const viewport = { width: 390, height: 844 };
+const idleSeconds = 10;
+// Lets fonts, images and the first run of one-shot animations finish before the window opens.
+const settleSeconds = 3;
+const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
+const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** CPU seconds spent so far by `rootPid` and every process below it, reaped children included. */
+function processTreeCpuSeconds(rootPid: number): number {
+  const parentOf = new Map<number, number>();
+  const ticksOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // the process ended while the table was read
+    }
+    // The command name in parentheses may hold spaces; the numbered fields follow its ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+    parentOf.set(Number(entry), Number(fields[1]));
+    ticksOf.set(Number(entry), (utime ?? 0) + (stime ?? 0) + (cutime ?? 0) + (cstime ?? 0));
+  }
+  const inTree = (pid: number): boolean => {
+    for (let current = pid; current > 1; current = parentOf.get(current) ?? 0) {
+      if (current === rootPid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, pidTicks] of ticksOf) if (inTree(pid)) ticks += pidTicks;
+  return ticks / clockTicksPerSecond;
+}
+
+// Main-thread metrics of the page, in seconds, as Performance.getMetrics names them.
+type MainThreadMetric =
+  'TaskDuration' | 'ScriptDuration' | 'RecalcStyleDuration' | 'LayoutDuration';
+
+async function readMetrics(cdp: CDPSession): Promise<Record<MainThreadMetric, number>> {
+  const answer: unknown = await cdp.send('Performance.getMetrics');
+  const listed =
+    typeof answer === 'object' && answer !== null && 'metrics' in answer ? answer.metrics : [];
+  const values = new Map<unknown, unknown>();
+  if (Array.isArray(listed)) {
+    for (const metric of listed) {
+      if (typeof metric === 'object' && metric !== null && 'name' in metric && 'value' in metric) {
+        values.set(metric.name, metric.value);
+      }
+    }
+  }
+  const read = (name: MainThreadMetric): number => {
+    const value = values.get(name);
+    return typeof value === 'number' ? value : NaN;
+  };
+  return {
+    TaskDuration: read('TaskDuration'),
+    ScriptDuration: read('ScriptDuration'),
+    RecalcStyleDuration: read('RecalcStyleDuration'),
+    LayoutDuration: read('LayoutDuration'),
+  };
+}
+
+/** Runs `during` and counts the frames the compositor draws meanwhile, from a trace of them. */
+async function countDrawnFrames<T>(
+  browser: Browser,
+  during: () => Promise<T>,
+): Promise<{ frames: number; result: T }> {
+  const cdp = await browser.newBrowserCDPSession();
+  let frames = 0;
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) if ('name' in event && event.name === 'DrawFrame') frames += 1;
+  });
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['disabled-by-default-devtools.timeline.frame'],
+      excludedCategories: ['*'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  const result = await during();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return { frames, result };
+}
+
+interface IdleCost {
+  browserPercent: number;
+  mainThread: Record<MainThreadMetric, number>;
+  framesPerSecond: number;
+}
+
+async function measureIdle(page: Page, browserPid: number): Promise<IdleCost> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('the page has no browser');
+  await sleep(settleSeconds * 1000);
+  // A session per screen: a navigation may move the page to a new renderer process.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { frames, result } = await countDrawnFrames(browser, async () => {
+    const metricsBefore = await readMetrics(cdp);
+    const cpuBefore = processTreeCpuSeconds(browserPid);
+    const started = performance.now();
+    await sleep(idleSeconds * 1000);
+    const cpuAfter = processTreeCpuSeconds(browserPid);
+    const wallSeconds = (performance.now() - started) / 1000;
+    const metricsAfter = await readMetrics(cdp);
+    const percentOf = (name: MainThreadMetric) =>
+      (100 * (metricsAfter[name] - metricsBefore[name])) / wallSeconds;
+    return {
+      wallSeconds,
+      browserPercent: (100 * (cpuAfter - cpuBefore)) / wallSeconds,
+      mainThread: {
+        TaskDuration: percentOf('TaskDuration'),
+        ScriptDuration: percentOf('ScriptDuration'),
+        RecalcStyleDuration: percentOf('RecalcStyleDuration'),
+        LayoutDuration: percentOf('LayoutDuration'),
+      },
+    };
+  });
+  await cdp.detach();
+  const { wallSeconds, ...cost } = result;
+  return { ...cost, framesPerSecond: frames / wallSeconds };
+}
+
+function report(label: string, cost: IdleCost): void {
+  const { TaskDuration, ScriptDuration, RecalcStyleDuration, LayoutDuration } = cost.mainThread;
+  console.log(
+    `${label.padEnd(13)} whole browser ${cost.browserPercent.toFixed(1).padStart(5)} % of a core` +
+      `   page main thread ${TaskDuration.toFixed(1).padStart(5)} %` +
+      ` (script ${ScriptDuration.toFixed(1)}, style ${RecalcStyleDuration.toFixed(1)},` +
+      ` layout ${LayoutDuration.toFixed(1)})` +
+      `   ${cost.framesPerSecond.toFixed(1)} frames drawn/s`,
+  );
+}
+
+export async function benchBrowserCpu(): Promise<void> {
+  ensureWebBuild();
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-browser-bench-'));
+  const config = {
+    ...loadConfig({
+      DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+      VELMORA_OUTBOX: path.join(dir, 'outbox'),
+      VELMORA_DEMO_PASSWORD: demoPassword,
+    }),
+    logLevel: 'warn' as const,
+  };
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seedDemoData(db, config.demoPassword, config.passwordHashing);
+  const app = await buildApp(config, db);
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browserServer = await chromium.launchServer({ executablePath: findChromium() });
+  const browserPid = browserServer.process().pid;
+  if (browserPid === undefined) throw new Error('Chromium started without a process id');
+
+  try {
+    const browser = await chromium.connect(browserServer.wsEndpoint());
+    const page = await browser.newPage({ viewport });
+    console.log(
+      `Idle cost in Chromium ${browser.version()} (headless) at ${viewport.width}×${viewport.height}: ` +
+        `${idleSeconds} s per screen after ${settleSeconds} s to settle; % of one core.`,
+    );
+
+    await page.goto('about:blank');
+    report('blank page', await measureIdle(page, browserPid));
+
+    await page.goto(origin);
+    await page.getByText('Welcome Back!').waitFor();
+    report('login screen', await measureIdle(page, browserPid));
+
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(demoPassword);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByText(/^Hi, /).waitFor();
+    // The first polls raise alerts for what the seed holds; idle starts once they have gone.
+    await page.waitForSelector('[role=alert]');
+    await page.waitForSelector('[role=alert]', { state: 'detached', timeout: 15_000 });
+    report('home screen', await measureIdle(page, browserPid));
+    await browser.close();
+  } finally {
+    await browserServer.close();
+    await app.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
