@@ -1,15 +1,18 @@
-// Builds the web app if needed and starts the real server on a free port with a throwaway
-// database; the tests read where it runs from the environment this setup leaves behind.
+// Builds the web app and the server if needed and starts the compiled server, as `npm start`
+// runs it, on a free port with a throwaway database; the tests read where it runs from the
+// environment this setup leaves behind.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compiledServer, ensureServerBuild } from '../scripts/server-build.ts';
 import { ensureWebBuild, repoRoot } from '../scripts/web-build.ts';
 
 const startupTimeoutMs = 60_000;
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureWebBuild();
+  ensureServerBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const env = {
     ...process.env,
@@ -18,12 +21,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATABASE_URL: `sqlite:${join(dataDir, 'velmora.db')}`,
     VELMORA_SEED: 'demo',
     VELMORA_OUTBOX: join(dataDir, 'outbox'),
+    VELMORA_PRODUCT_IMAGES: join(dataDir, 'product_images'),
   };
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
-    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const server = spawn(process.execPath, [compiledServer, 'serve'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(

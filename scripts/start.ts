@@ -1,24 +1,21 @@
 // `npm start`: the whole system on this machine, with demo data, from one command.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { compiledServer, ensureServerBuild } from './server-build.ts';
 import { ensureWebBuild, repoRoot } from './web-build.ts';
 
 try {
   ensureWebBuild();
+  ensureServerBuild();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
-  {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, VELMORA_SEED: process.env.VELMORA_SEED ?? 'demo' },
-  },
-);
+const server = spawn(process.execPath, [compiledServer, 'serve'], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  env: { ...process.env, VELMORA_SEED: process.env.VELMORA_SEED ?? 'demo' },
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => server.kill(signal));
 }

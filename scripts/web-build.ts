@@ -1,3 +1,5 @@
+// Whether the web build in app/dist is current, and building it when it is not; the build itself
+// is scripts/web-export.ts, run by `npm run build:web`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,7 +9,21 @@ export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(repoRoot, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
 // Everything the web bundle is made from; a change to any of them makes the build stale.
-const buildInputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const buildInputs = [
+  ...[
+    'src',
+    'assets',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'babel.config.js',
+    'metro.config.mjs',
+  ].map((input) => join(appDir, input)),
+  ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts'].map((script) =>
+    join(repoRoot, 'scripts', script),
+  ),
+  join(repoRoot, 'package-lock.json'),
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -21,7 +37,7 @@ function newestChange(path: string): number {
 
 export function webBuildIsCurrent(): boolean {
   if (!existsSync(builtIndex)) return false;
-  const sourcesChanged = Math.max(...buildInputs.map((input) => newestChange(join(appDir, input))));
+  const sourcesChanged = Math.max(...buildInputs.map(newestChange));
   return statSync(builtIndex).mtimeMs >= sourcesChanged;
 }
 

@@ -64,16 +64,37 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return new TextDecoder(charset).decode(bytes);
 }
 
+/** The last answer to a GET and its tag, to ask the server whether it has changed. */
+interface KeptAnswer {
+  etag: string;
+  body: string;
+}
+
+/** Enough for every screen's polls and a few conversations; the oldest goes first. */
+const maxKeptAnswers = 32;
+
 export class Api {
   private token: string | undefined;
+  /**
+   * By URL. A GET sends the tag of the answer kept for its URL, and when the server says 304
+   * (unchanged, no body) the caller is handed the kept body as a 200: polls cost next to nothing
+   * while nothing changes, and no screen can tell the difference.
+   */
+  private readonly kept = new Map<string, KeptAnswer>();
+  /** Counts forgettings, so an answer to a request sent before one is not kept after it. */
+  private keptGeneration = 0;
 
   constructor(
     readonly baseUrl: string,
     private readonly transport: Transport,
   ) {}
 
-  /** Keeps the session token of a login in memory; it is never written to the device. */
+  /**
+   * Keeps the session token of a login in memory; it is never written to the device. Another
+   * session starts without the answers kept for the last one.
+   */
   setToken(token: string | undefined): void {
+    if (token !== this.token) this.forgetKeptAnswers();
     this.token = token;
   }
 
@@ -82,39 +103,75 @@ export class Api {
   }
 
   /** GETs `script`, its query (if any) encoded from `query` in insertion order. */
-  get(script: string, query: QueryParams = {}): Promise<ApiAnswer> {
+  async get(script: string, query: QueryParams = {}): Promise<ApiAnswer> {
     const encoded = new URLSearchParams(
       Object.entries(query).map(([key, value]) => [key, String(value)]),
     ).toString();
-    return this.send(encoded === '' ? script : `${script}?${encoded}`, 'GET', {});
+    const path = encoded === '' ? script : `${script}?${encoded}`;
+    const kept = this.kept.get(path);
+    const generation = this.keptGeneration;
+    const { answer, etag } = await this.send(
+      path,
+      'GET',
+      kept === undefined ? {} : { 'If-None-Match': kept.etag },
+    );
+    if (answer.status === 304 && kept !== undefined) return { status: 200, body: kept.body };
+    if (generation === this.keptGeneration) this.keep(path, answer, etag);
+    return answer;
   }
 
   /** POSTs `body` as JSON; its keys are sent in their insertion order. */
-  postJson(script: string, body: JsonBody): Promise<ApiAnswer> {
-    return this.send(
+  async postJson(script: string, body: JsonBody): Promise<ApiAnswer> {
+    return this.postJsonText(script, JSON.stringify(body));
+  }
+
+  /** POSTs a JSON text written by the caller, for a body JSON.stringify cannot write as asked. */
+  async postJsonText(script: string, json: string): Promise<ApiAnswer> {
+    const { answer } = await this.send(
       script,
       'POST',
       { 'Content-Type': 'application/json; charset=utf-8' },
-      JSON.stringify(body),
+      json,
     );
+    return answer;
   }
 
   /** POSTs `fields` form-encoded, in their insertion order. */
-  postForm(script: string, fields: FormFields): Promise<ApiAnswer> {
-    return this.send(
+  async postForm(script: string, fields: FormFields): Promise<ApiAnswer> {
+    const { answer } = await this.send(
       script,
       'POST',
       { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       new URLSearchParams(Object.entries(fields)).toString(),
     );
+    return answer;
   }
 
-  /** Revokes the session on the server and forgets the token, even when the request fails. */
+  /**
+   * Revokes the session on the server and forgets the token and the kept answers, even when the
+   * request fails.
+   */
   async logout(): Promise<void> {
     try {
       await this.postJson('logout.php', {});
     } finally {
-      this.token = undefined;
+      this.setToken(undefined);
+    }
+  }
+
+  private forgetKeptAnswers(): void {
+    this.kept.clear();
+    this.keptGeneration += 1;
+  }
+
+  /** Keeps a tagged 200 as the newest; any other answer leaves nothing to ask about. */
+  private keep(path: string, answer: ApiAnswer, etag: string | null): void {
+    this.kept.delete(path);
+    if (answer.status !== 200 || etag === null) return;
+    this.kept.set(path, { etag, body: answer.body });
+    if (this.kept.size > maxKeptAnswers) {
+      const oldest = this.kept.keys().next();
+      if (oldest.done !== true) this.kept.delete(oldest.value);
     }
   }
 
@@ -123,7 +180,7 @@ export class Api {
     method: TransportRequest['method'],
     headers: Record<string, string>,
     body?: string,
-  ): Promise<ApiAnswer> {
+  ): Promise<{ answer: ApiAnswer; etag: string | null }> {
     const withAuth =
       this.token === undefined ? headers : { ...headers, Authorization: `Bearer ${this.token}` };
     const answer = await this.transport(`${this.baseUrl}/${path}`, {
@@ -132,7 +189,13 @@ export class Api {
       ...(body === undefined ? {} : { body }),
     });
     const bytes = new Uint8Array(await answer.arrayBuffer());
-    return { status: answer.status, body: decodeBody(bytes, answer.headers.get('content-type')) };
+    return {
+      answer: {
+        status: answer.status,
+        body: decodeBody(bytes, answer.headers.get('content-type')),
+      },
+      etag: answer.headers.get('etag'),
+    };
   }
 }
 

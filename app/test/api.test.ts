@@ -1,7 +1,9 @@
-import { Api, resolveBaseUrl } from '../src/api';
-import { answer, baseUrl, fakeTransport, jsonAnswer } from './fakes';
+import { Api, resolveBaseUrl, type TransportAnswer } from '../src/api';
+import { answer, baseUrl, fakeTransport, jsonAnswer, type SentRequest } from './fakes';
 
-function apiWith(reply = async () => jsonAnswer(200, {})) {
+function apiWith(
+  reply: (request: SentRequest) => Promise<TransportAnswer> = async () => jsonAnswer(200, {}),
+) {
   const { transport, sent } = fakeTransport(reply);
   return { api: new Api(baseUrl, transport), sent };
 }
@@ -112,6 +114,111 @@ describe('session token', () => {
     api.setToken('t0k3n');
     await expect(api.logout()).rejects.toThrow('Network request failed');
     expect(api.hasToken).toBe(false);
+  });
+});
+
+describe('conditional GETs', () => {
+  const encoder = new TextEncoder();
+  /** An answer with an ETag; a 304 has no body, as on the wire. */
+  const tagged = (status: number, body: string, etag: string | null): TransportAnswer => ({
+    status,
+    headers: {
+      get: (name) =>
+        ({ 'content-type': 'application/json; charset=utf-8', etag })[name.toLowerCase()] ?? null,
+    },
+    arrayBuffer: async () => encoder.encode(status === 304 ? '' : body).slice().buffer,
+  });
+  const unchanged = () => tagged(304, '', null);
+  const ifNoneMatchOf = (request: SentRequest) => request.headers['If-None-Match'];
+
+  /** An Api whose server answers each request with the next of `answers`. */
+  function apiAnswering(...answers: TransportAnswer[]) {
+    return apiWith(async () => {
+      const next = answers.shift();
+      if (next === undefined) throw new Error('no answer left');
+      return next;
+    });
+  }
+
+  it('sends the kept tag and hands over the kept body as a 200 on a 304', async () => {
+    const { api, sent } = apiAnswering(
+      tagged(200, '[1]', 'W/"a"'),
+      unchanged(),
+      tagged(200, '[1,2]', 'W/"b"'),
+      unchanged(),
+    );
+    const answers = [];
+    for (let poll = 0; poll < 4; poll += 1) answers.push(await api.get('get_notifications.php'));
+
+    expect(sent.map(ifNoneMatchOf)).toEqual([undefined, 'W/"a"', 'W/"a"', 'W/"b"']);
+    expect(answers).toEqual([
+      { status: 200, body: '[1]' },
+      { status: 200, body: '[1]' },
+      { status: 200, body: '[1,2]' },
+      { status: 200, body: '[1,2]' },
+    ]);
+  });
+
+  it('keeps an answer for its own URL, query included', async () => {
+    const { api, sent } = apiAnswering(
+      tagged(200, '{"3":1}', '"u7"'),
+      tagged(200, '{}', '"u8"'),
+      unchanged(),
+    );
+    await api.get('get_unread_counts.php', { user_id: 7 });
+    await api.get('get_unread_counts.php', { user_id: 8 });
+    await expect(api.get('get_unread_counts.php', { user_id: 7 })).resolves.toEqual({
+      status: 200,
+      body: '{"3":1}',
+    });
+    expect(sent.map(ifNoneMatchOf)).toEqual([undefined, undefined, '"u7"']);
+  });
+
+  it.each<[string, TransportAnswer]>([
+    ['an answer without a tag', tagged(200, '[]', null)],
+    ['a refusal', tagged(401, '{"success":false}', '"err"')],
+  ])('asks afresh after %s', async (_case, between) => {
+    const { api, sent } = apiAnswering(
+      tagged(200, '[1]', '"a"'),
+      between,
+      tagged(200, '[1]', '"a"'),
+    );
+    for (let poll = 0; poll < 3; poll += 1) await api.get('get_notifications.php');
+    expect(sent.map(ifNoneMatchOf)).toEqual([undefined, '"a"', undefined]);
+  });
+
+  it('gives a 304 as it is when nothing was kept for the URL', async () => {
+    const { api } = apiAnswering(unchanged());
+    await expect(api.get('get_notifications.php')).resolves.toEqual({ status: 304, body: '' });
+  });
+
+  it('forgets every kept answer at logout, even one whose request was still on its way', async () => {
+    let answerLate: (answer: TransportAnswer) => void = () => undefined;
+    let lateSent = false;
+    const { api, sent } = apiWith(async (request) => {
+      if (request.url.endsWith('logout.php')) return tagged(200, '{"success":true}', null);
+      if (request.url.endsWith('late.php') && !lateSent) {
+        lateSent = true;
+        return new Promise((resolve) => (answerLate = resolve));
+      }
+      return tagged(200, '[1]', '"a"');
+    });
+    api.setToken('t0k3n');
+    await api.get('get_notifications.php');
+    const late = api.get('late.php');
+    await api.logout();
+    answerLate(tagged(200, '[9]', '"late"'));
+    await late;
+    await api.get('get_notifications.php');
+    await api.get('late.php');
+
+    expect(sent.map((request) => [request.url.split('/').pop(), ifNoneMatchOf(request)])).toEqual([
+      ['get_notifications.php', undefined],
+      ['late.php', undefined],
+      ['logout.php', undefined],
+      ['get_notifications.php', undefined],
+      ['late.php', undefined],
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { VelmoraDb } from './db/connect.js';
+import { preparedQuery } from './db/prepared.js';
 import { AppError } from './errors.js';
 
 export interface PasswordHashParams {
@@ -135,17 +136,24 @@ export function contactEmail(shop: { shop_email: string; member_email: string })
   return shop.shop_email !== '' ? shop.shop_email : shop.member_email;
 }
 
-async function findSessionMember(db: VelmoraDb, token: string, now: Date): Promise<Member | null> {
-  const row = await db
+// Prepared: it runs before every request that needs a session.
+const sessionMemberQuery = preparedQuery((db, value) =>
+  db
     .selectFrom('sessions')
     .innerJoin('shops', 'shops.id', 'sessions.shop_id')
     .select(['shops.id', 'shops.username', 'shops.name', 'shops.shop_email', 'shops.member_email'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', value('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now.toISOString())
+    .where('sessions.expires_at', '>', value('now'))
     // A shop that staff disable loses its open sessions at once.
-    .where('shops.status', '=', 'active')
-    .executeTakeFirst();
+    .where('shops.status', '=', 'active'),
+);
+
+async function findSessionMember(db: VelmoraDb, token: string, now: Date): Promise<Member | null> {
+  const [row] = await sessionMemberQuery(db, {
+    tokenHash: hashToken(token),
+    now: now.toISOString(),
+  });
   if (row === undefined) return null;
   return { id: row.id, username: row.username, name: row.name, email: contactEmail(row) };
 }

@@ -32,7 +32,12 @@ function printDemoLogins(config: Config): void {
 async function serve(config: Config): Promise<void> {
   const db = await openMigrated(config);
   if (config.seed === 'demo') {
-    const seeded = await seedDemoData(db, config.demoPassword, config.passwordHashing);
+    const seeded = await seedDemoData(
+      db,
+      config.demoPassword,
+      config.passwordHashing,
+      config.productImages,
+    );
     if (seeded || (await demoAccountsExist(db))) printDemoLogins(config);
   }
   const app = await buildApp(config, db);
@@ -100,7 +105,12 @@ async function admin(config: Config, args: string[]): Promise<number> {
   }
   const db = await openMigrated(config);
   try {
-    return await runAdmin(args, { db, hashing: config.passwordHashing, io });
+    return await runAdmin(args, {
+      db,
+      hashing: config.passwordHashing,
+      io,
+      productImages: config.productImages,
+    });
   } finally {
     await db.destroy();
   }
@@ -114,7 +124,7 @@ function describeError(error: unknown): string {
     : `${error.message}: ${describeError(error.cause)}`;
 }
 
-const mainUsage = `Usage: tsx server/src/main.ts serve | admin <command> (see "admin help")`;
+const mainUsage = `Usage: node server/dist/main.js serve | admin <command> (see "admin help")`;
 
 async function main(argv: string[]): Promise<number> {
   const [mode, ...rest] = argv;

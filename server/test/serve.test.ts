@@ -4,13 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
 
-// These run the real command line, the way `npm start` and the browser tests do.
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const mainScript = path.join(serverDir, 'src', 'main.ts');
-const tsxLoader = path.join(serverDir, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+// These run the real command line, the compiled server under plain node, the way `npm start`
+// and the browser tests do.
+beforeAll(ensureServerBuild, 120_000);
 
 // Each case runs in a folder of its own, so no case finds another's database.
 let workDir: string;
@@ -20,7 +19,7 @@ beforeEach(() => {
 afterEach(() => rmSync(workDir, { recursive: true, force: true }));
 
 function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', tsxLoader, mainScript, ...args], {
+  return spawn(process.execPath, [compiledServer, ...args], {
     cwd: workDir,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,31 +1,86 @@
-import lottie from 'lottie-web';
-import { useEffect, useRef } from 'react';
+import type { AnimationItem, LottiePlayer as Lottie } from 'lottie-web';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { animationSize, type LottiePlayerProps } from './lottie-types';
+import { usePageVisible } from './page-visibility';
 
 export type { LottieAnimation, LottiePlayerProps } from './lottie-types';
 
+// The player would add a fifth to the first download, for screens that open with no animation, so
+// it comes in a file of its own when the first animation is drawn. Its light canvas build is
+// enough: our files use no expressions, and only the canvas renderer draws them.
+let player: Promise<Lottie> | undefined;
+
+function loadPlayer(): Promise<Lottie> {
+  player ??= import('lottie-web/build/player/lottie_light_canvas').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A failed fetch (the phone went offline) is tried again by the next animation.
+      player = undefined;
+      throw error;
+    },
+  );
+  return player;
+}
+
+/** Starts fetching the player, so an animation about to be shown need not wait for it. */
+export function warmUpPlayer(): void {
+  loadPlayer().catch(() => undefined);
+}
+
 // lottie-react-native's browser build fetches a WASM player at run time, which fails offline;
-// lottie-web renders the same files as SVG from the bundle.
+// lottie-web renders the same files from the bundle. Its canvas renderer draws a frame into one
+// bitmap, where the SVG renderer rewrites DOM attributes that the page must restyle and repaint.
 export function LottiePlayer({ animation, height, loop, onLoaded, style }: LottiePlayerProps) {
   const container = useRef<View>(null);
+  const [item, setItem] = useState<AnimationItem | null>(null);
   const onLoadedRef = useRef(onLoaded);
   onLoadedRef.current = onLoaded;
+  const visible = usePageVisible();
 
   useEffect(() => {
     const element = container.current;
     if (!(element instanceof HTMLElement)) return;
-    const player = lottie.loadAnimation({
-      container: element,
-      renderer: 'svg',
-      loop,
-      autoplay: true,
-      animationData: animation,
-    });
-    const reportLoaded = () => onLoadedRef.current?.(player.getDuration(false) * 1000);
-    player.addEventListener('DOMLoaded', reportLoaded);
-    return () => player.destroy();
+    let loaded: AnimationItem | undefined;
+    let gone = false;
+    loadPlayer().then(
+      (lottie) => {
+        if (gone) return;
+        const shown = lottie.loadAnimation({
+          container: element,
+          renderer: 'canvas',
+          loop,
+          autoplay: false,
+          animationData: animation,
+        });
+        loaded = shown;
+        shown.addEventListener('DOMLoaded', () =>
+          onLoadedRef.current?.(shown.getDuration(false) * 1000),
+        );
+        setItem(shown);
+      },
+      // Without its player an animation is left out; the screen around it still works.
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      loaded?.destroy();
+      setItem(null);
+    };
   }, [animation, loop]);
+
+  // lottie-web's own playback wakes the page on every display frame, though a file changes only
+  // `fr` times a second; a timer at that rate draws the same pictures for a fraction of the work.
+  useEffect(() => {
+    if (item === null || !visible) return;
+    const timer = setInterval(() => {
+      const next = item.currentFrame + 1;
+      if (next < item.totalFrames) item.goToAndStop(next, true);
+      else if (loop) item.goToAndStop(0, true);
+      else clearInterval(timer);
+    }, 1000 / animation.fr);
+    return () => clearInterval(timer);
+  }, [item, animation, loop, visible]);
 
   return <View ref={container} style={[animationSize(animation, height), style]} />;
 }

@@ -1,0 +1,74 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { lazyScreen } from '../src/lazy-screen';
+import { useAnimationFile, type AnimationFile } from '../src/platform/lottie-file';
+import type { LottieAnimation } from '../src/platform/lottie-types';
+
+// What the web app fetches only when it is first needed: the other screens' code and the
+// animation files.
+
+const animation: LottieAnimation = {
+  v: '5.7.0',
+  fr: 24,
+  ip: 0,
+  op: 48,
+  w: 100,
+  h: 100,
+  assets: [],
+  layers: [],
+};
+
+function AnimationProbe({ file, wanted }: { file: AnimationFile; wanted: boolean }) {
+  const loaded = useAnimationFile(file, wanted);
+  return <Text>{loaded === undefined ? 'no animation' : `animation at ${loaded.fr} fps`}</Text>;
+}
+
+describe('an animation file', () => {
+  it('is fetched only once wanted, and once for every screen that shows it', async () => {
+    const file = jest.fn(async () => ({ default: animation }));
+    const first = render(<AnimationProbe file={file} wanted={false} />);
+    expect(file).not.toHaveBeenCalled();
+
+    first.rerender(<AnimationProbe file={file} wanted />);
+    expect(await screen.findByText('animation at 24 fps')).toBeTruthy();
+    first.unmount();
+
+    render(<AnimationProbe file={file} wanted />);
+    // At once, from the file already fetched.
+    expect(screen.getByText('animation at 24 fps')).toBeTruthy();
+    expect(file).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left out when it cannot be fetched, and fetched again when next wanted', async () => {
+    const file = jest
+      .fn<ReturnType<AnimationFile>, []>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue({ default: animation });
+    const view = render(<AnimationProbe file={file} wanted />);
+    await screen.findByText('no animation');
+    expect(file).toHaveBeenCalledTimes(1);
+
+    view.rerender(<AnimationProbe file={file} wanted={false} />);
+    view.rerender(<AnimationProbe file={file} wanted />);
+    expect(await screen.findByText('animation at 24 fps')).toBeTruthy();
+    expect(file).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a screen fetched when it first opens', () => {
+  it('shows nothing until its code is in, then the screen with its props', async () => {
+    let deliver: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (deliver = resolve));
+    const Greeting = lazyScreen(async () => {
+      await arrived;
+      return function GreetingScreen({ name }: { name: string }) {
+        return <Text>{`Hi, ${name}`}</Text>;
+      };
+    });
+    render(<Greeting name="Sai Computers" />);
+    expect(screen.queryByText('Hi, Sai Computers')).toBeNull();
+
+    deliver();
+    expect(await screen.findByText('Hi, Sai Computers')).toBeTruthy();
+  });
+});

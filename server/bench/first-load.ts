@@ -1,0 +1,289 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.js';
+import { ensureWebBuild, repoRoot } from '../../scripts/web-build.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+
+// Figures only: what a first visit to the web app costs before the login screen shows, over the
+// wire and in time on a slow phone network. Each visit gets a fresh browser context, so its cache
+// is empty; the bytes are Chromium's own count of what arrived, headers included.
+
+const viewport = { width: 390, height: 844 };
+const heading = 'Welcome Back!';
+/** The first load is over once no request has been in flight for this long. */
+const quietMs = 1500;
+const settleTimeoutMs = 20_000;
+const slowRuns = 3;
+const slowTimeoutMs = 90_000;
+const slowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const slowCpuRate = 4;
+const goals = { wireBytes: 300_000, slowStartMs: 4000 };
+
+// Runs in the page before its own scripts: notes when the heading is first in the document, at
+// the next frame, which is when it is drawn.
+const headingWatch = `
+  (() => {
+    let pending = false;
+    const look = () => {
+      pending = false;
+      if (window.__headingDrawnMs !== undefined) return;
+      if (document.body && document.body.textContent.includes(${JSON.stringify(heading)})) {
+        window.__headingDrawnMs = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(() => {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(look);
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();
+`;
+
+interface Transfer {
+  url: string;
+  type: string;
+  bytes: number;
+  fromCache: boolean;
+}
+
+/** Every request of one page, as the browser's network layer counts it. */
+class NetworkLog {
+  private readonly transfers = new Map<string, Transfer>();
+  private inFlight = 0;
+  private lastActivity = performance.now();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, redirectResponse }) => {
+      // A redirect goes on under its request's id; it is still one request in flight.
+      if (redirectResponse !== undefined) return;
+      this.inFlight += 1;
+      if (request.url.startsWith('data:')) return;
+      this.transfers.set(requestId, {
+        url: request.url,
+        type: type ?? 'Other',
+        bytes: 0,
+        fromCache: false,
+      });
+      this.lastActivity = performance.now();
+    });
+    // The memory cache says so in an event of its own, the disk cache on the response.
+    cdp.on('Network.requestServedFromCache', ({ requestId }) => this.servedFromCache(requestId));
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      if (response.fromDiskCache) this.servedFromCache(requestId);
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const transfer = this.transfers.get(requestId);
+      if (transfer) transfer.bytes = encodedDataLength;
+      this.settle();
+    });
+    cdp.on('Network.loadingFailed', () => this.settle());
+  }
+
+  private servedFromCache(requestId: string): void {
+    const transfer = this.transfers.get(requestId);
+    if (transfer) transfer.fromCache = true;
+  }
+
+  private settle(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+    this.lastActivity = performance.now();
+  }
+
+  snapshot(): Transfer[] {
+    return [...this.transfers.values()].map((transfer) => ({ ...transfer }));
+  }
+
+  /** Resolves once nothing has been in flight for `quietMs`, or at `timeoutMs`. */
+  async quiet(timeoutMs: number): Promise<void> {
+    const deadline = performance.now() + timeoutMs;
+    while (performance.now() < deadline) {
+      if (this.inFlight === 0 && performance.now() - this.lastActivity >= quietMs) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+const overWire = (transfers: Transfer[]) => transfers.filter((transfer) => !transfer.fromCache);
+const totalBytes = (transfers: Transfer[]) =>
+  transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function describeTransfers(transfers: Transfer[]): string {
+  const wire = overWire(transfers);
+  return `${wire.length} requests, ${kB(totalBytes(wire))} over the wire`;
+}
+
+function byType(transfers: Transfer[]): string {
+  const groups = new Map<string, { count: number; bytes: number }>();
+  for (const transfer of overWire(transfers)) {
+    const group = groups.get(transfer.type) ?? { count: 0, bytes: 0 };
+    group.count += 1;
+    group.bytes += transfer.bytes;
+    groups.set(transfer.type, group);
+  }
+  return [...groups]
+    .sort(([, a], [, b]) => b.bytes - a.bytes)
+    .map(([type, { count, bytes }]) => `${type.toLowerCase()} ${count} (${kB(bytes)})`)
+    .join(', ');
+}
+
+async function openWatchedPage(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.addInitScript({ content: headingWatch });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  return { page, cdp, network: new NetworkLog(cdp) };
+}
+
+async function headingDrawnMs(page: Page, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => Reflect.get(globalThis, '__headingDrawnMs'),
+    undefined,
+    {
+      timeout: timeoutMs,
+    },
+  );
+  const value: unknown = await handle.jsonValue();
+  if (typeof value !== 'number') throw new Error('the heading time is not a number');
+  return value;
+}
+
+/** A cold visit, then a second visit in the same context, which may use what the first cached. */
+async function measureVisits(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const { page, network } = await openWatchedPage(context);
+    await page.goto(origin, { waitUntil: 'commit' });
+    const drawnMs = await headingDrawnMs(page, settleTimeoutMs);
+    const untilHeading = network.snapshot();
+    await network.quiet(settleTimeoutMs);
+    const settled = network.snapshot();
+    console.log(
+      `  cold visit, until "${heading}" (${drawnMs.toFixed(0)} ms, no throttling): ` +
+        describeTransfers(untilHeading),
+    );
+    console.log(`  cold visit, settled: ${describeTransfers(settled)}`);
+    console.log(`    by type: ${byType(settled)}`);
+    const largest = overWire(settled)
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 5)
+      .map(
+        (transfer) => `${new URL(transfer.url).pathname.split('/').pop()} ${kB(transfer.bytes)}`,
+      );
+    console.log(`    largest: ${largest.join(', ')}`);
+
+    const again = await openWatchedPage(context);
+    await again.page.goto(origin, { waitUntil: 'commit' });
+    await headingDrawnMs(again.page, settleTimeoutMs);
+    await again.network.quiet(settleTimeoutMs);
+    const repeat = again.network.snapshot();
+    const cached = repeat.filter((transfer) => transfer.fromCache).length;
+    console.log(`  repeat visit: ${describeTransfers(repeat)}, ${cached} from the browser cache`);
+    const goal = totalBytes(overWire(settled)) <= goals.wireBytes ? 'met' : 'not met';
+    console.log(`  goal: at most ${kB(goals.wireBytes)} on the first load: ${goal}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowStartMs(browser: Browser, origin: string): Promise<number> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const { page, cdp } = await openWatchedPage(context);
+    await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowCpuRate });
+    await page.goto(origin, { waitUntil: 'commit', timeout: slowTimeoutMs });
+    return await headingDrawnMs(page, slowTimeoutMs);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureSlowStart(browser: Browser, origin: string): Promise<void> {
+  const times: number[] = [];
+  for (let run = 0; run < slowRuns; run += 1) times.push(await slowStartMs(browser, origin));
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)] ?? NaN;
+  const seconds = (ms: number | undefined) => `${((ms ?? NaN) / 1000).toFixed(2)} s`;
+  console.log(
+    `  slow 4G (${slowNetwork.downloadThroughput * 0.008} kbit/s down, ` +
+      `${slowNetwork.uploadThroughput * 0.008} kbit/s up, ${slowNetwork.latency} ms, ` +
+      `CPU ×${slowCpuRate}): "${heading}" drawn after ${seconds(median)}, median of ${slowRuns} ` +
+      `(${seconds(times[0])}–${seconds(times.at(-1))})`,
+  );
+  const goal = median <= goals.slowStartMs ? 'met' : 'not met';
+  console.log(`  goal: at most ${seconds(goals.slowStartMs)} on slow 4G: ${goal}`);
+}
+
+/** The entry bundle that index.html loads, raw and as the two encodings would carry it. */
+function reportBundle(webRoot: string): void {
+  const html = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  for (const entry of entries) {
+    if (entry === undefined) continue;
+    const raw = readFileSync(path.join(webRoot, entry));
+    const gzip = gzipSync(raw, { level: 9 }).length;
+    const brotli = brotliCompressSync(raw, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+    }).length;
+    console.log(
+      `  bundle ${path.basename(entry)}: raw ${kB(raw.length)}, gzip ${kB(gzip)}, ` +
+        `brotli ${kB(brotli)}`,
+    );
+  }
+}
+
+/** The first-load rows of the benchmark. */
+export async function benchFirstLoad(): Promise<void> {
+  ensureWebBuild();
+  const webRoot = path.join(repoRoot, 'app', 'dist');
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-first-load-'));
+  const config = {
+    ...loadConfig({
+      DATABASE_URL: 'sqlite::memory:',
+      VELMORA_WEB_ROOT: webRoot,
+      VELMORA_OUTBOX: path.join(dir, 'outbox'),
+    }),
+    logLevel: 'warn' as const,
+  };
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const app = await buildApp(config, db);
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    console.log(`Web first load of the login screen in Chromium ${browser.version()} (headless):`);
+    reportBundle(webRoot);
+    await measureVisits(browser, origin);
+    await measureSlowStart(browser, origin);
+  } finally {
+    await browser.close();
+    await app.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const runDirectly =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (runDirectly) await benchFirstLoad();

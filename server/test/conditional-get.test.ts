@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertNotification } from '../src/db/notifications.js';
+import { createResetToken } from '../src/password-reset.js';
+import type { TestApp } from './helper.js';
+import { addShop, loginToken, openTestApp } from './helper.js';
+
+// Every GET answer of the API carries a tag of its content; a poll that sends back the tag of the
+// answer it holds is told 304, without a body, until the answer changes.
+
+const api = '/velmora_app_api';
+
+let t: TestApp;
+let me: number;
+let other: number;
+let token: string;
+beforeEach(async () => {
+  t = await openTestApp();
+  me = await addShop(t.db, { username: 'etag-me', password: 'secret-1' });
+  other = await addShop(t.db, { username: 'etag-other', password: 'secret-2' });
+  token = await loginToken(t.app, 'etag-me', 'secret-1');
+});
+afterEach(() => t.close());
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return t.app.inject({
+    method: 'GET',
+    url: `${api}/${url}`,
+    headers: { authorization: `Bearer ${token}`, ...headers },
+  });
+}
+
+async function sendMessage(sender: { id: number; token: string }, to: number, message: string) {
+  const sent = await t.app.inject({
+    method: 'POST',
+    url: `${api}/send_message.php`,
+    headers: {
+      authorization: `Bearer ${sender.token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams({
+      sender_id: String(sender.id),
+      receiver_id: String(to),
+      message,
+    }).toString(),
+  });
+  expect(sent.statusCode).toBe(200);
+}
+
+/** Each GET script with a query it answers 200 to. */
+const getScripts: [string, () => Promise<string>][] = [
+  ['session.php', async () => 'session.php'],
+  ['get_notifications.php', async () => 'get_notifications.php'],
+  ['get_unread_counts.php', async () => `get_unread_counts.php?user_id=${me}`],
+  ['get_messages.php', async () => `get_messages.php?user1=${me}&user2=${other}`],
+  ['get_users.php', async () => 'get_users.php'],
+  ['get_shops.php', async () => 'get_shops.php'],
+  ['products.php', async () => 'products.php'],
+  ['get_orders.php', async () => `get_orders.php?user_id=${me}`],
+  ['profile.php', async () => `profile.php?user_id=${me}`],
+  [
+    'reset_password.php',
+    async () => `reset_password.php?token=${await createResetToken(t.db, me, new Date())}`,
+  ],
+];
+
+describe('conditional GETs', () => {
+  it.each(getScripts)('%s answers 304 without a body to its own tag', async (_script, urlOf) => {
+    const url = await urlOf();
+    const first = await get(url);
+    expect(first.statusCode).toBe(200);
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^W\/".+"$/);
+    if (typeof etag !== 'string') return;
+
+    const again = await get(url, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    // The conditional request is the app's own; no cache along the way may keep the answer.
+    expect(again.headers['cache-control']).toBe('no-store');
+
+    const stale = await get(url, { 'if-none-match': 'W/"an-older-answer"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(first.body);
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    [
+      'get_notifications.php',
+      'get_notifications.php',
+      () =>
+        insertNotification(t.db, {
+          title: 'Meeting',
+          message: 'Saturday at six.',
+          created_at: new Date().toISOString(),
+        }),
+    ],
+    [
+      'get_unread_counts.php',
+      'get_unread_counts.php?user_id=__me__',
+      async () => {
+        const otherToken = await loginToken(t.app, 'etag-other', 'secret-2');
+        await sendMessage({ id: other, token: otherToken }, me, 'Is the printer in stock?');
+      },
+    ],
+    [
+      'get_messages.php',
+      'get_messages.php?user1=__me__&user2=__other__',
+      () => sendMessage({ id: me, token }, other, 'Yes, two of them.'),
+    ],
+    [
+      'session.php',
+      'session.php',
+      () =>
+        t.db.updateTable('shops').set({ name: 'Renamed Computers' }).where('id', '=', me).execute(),
+    ],
+  ])('%s answers 200 with a new tag once its answer changes', async (_script, template, change) => {
+    const url = template.replace('__me__', String(me)).replace('__other__', String(other));
+    const before = await get(url);
+    const etag = before.headers.etag;
+    expect(typeof etag).toBe('string');
+    if (typeof etag !== 'string') return;
+
+    await change();
+    const after = await get(url, { 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).not.toBe(before.body);
+    expect(after.headers.etag).toMatch(/^W\/".+"$/);
+    expect(after.headers.etag).not.toBe(etag);
+    expect((await get(url, { 'if-none-match': String(after.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('keeps one tag for an answer whether or not it goes out compressed', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      await insertNotification(t.db, {
+        title: `Notice ${i}`,
+        message: 'The association hall is open on Saturday from six for every member shop.',
+        created_at: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
+      });
+    }
+    const compressed = await get('get_notifications.php', { 'accept-encoding': 'br, gzip' });
+    const plain = await get('get_notifications.php');
+    expect(compressed.headers['content-encoding']).toBeDefined();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(compressed.headers.etag).toBe(plain.headers.etag);
+    const again = await get('get_notifications.php', {
+      'accept-encoding': 'br, gzip',
+      'if-none-match': String(plain.headers.etag),
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it('covers every GET script of the API', async () => {
+    await t.app.ready();
+    const getRoutes = t.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .filter((line) => line.includes('GET'))
+      .map((line) => /\/velmora_app_api\/(\S+)/.exec(line)?.[1]);
+    const covered = new Set(getScripts.map(([script]) => script));
+    // Pictures are named by their content and cached for a year; they need no tag.
+    const uncovered = getRoutes.filter(
+      (script) => script !== 'product_images/:name' && !covered.has(script ?? ''),
+    );
+    expect(uncovered, 'add a case for each new GET script above').toEqual([]);
+  });
+});

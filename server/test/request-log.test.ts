@@ -1,0 +1,43 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { addShop, getJson, loginToken, openTestDatabase, testConfig } from './helper.js';
+
+describe('the request log at the default level', () => {
+  it('has one line per request, with its outcome and without the token', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const database = await openTestDatabase();
+    const app = await buildApp(testConfig({ logLevel: 'info' }), database.db, sink);
+    try {
+      const me = await addShop(database.db, { username: 'logged', password: 'secret-1' });
+      const token = await loginToken(app, 'logged', 'secret-1');
+      const requests: [string, string | undefined, number][] = [
+        ['session.php', token, 200],
+        ['session.php', undefined, 401],
+        [`get_unread_counts.php?user_id=${me + 1}`, token, 403],
+        ['no_such_script.php', token, 404],
+      ];
+      for (const [script, bearer, status] of requests) {
+        lines.length = 0;
+        expect((await getJson(app, script, bearer)).statusCode).toBe(status);
+        expect(lines).toHaveLength(1);
+        const line: unknown = JSON.parse(lines[0] ?? '');
+        expect(line).toMatchObject({
+          level: 30,
+          req: { method: 'GET', url: `/velmora_app_api/${script}` },
+          status,
+        });
+        expect(lines[0]).not.toContain(token);
+      }
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});
