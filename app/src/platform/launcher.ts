@@ -1,9 +1,7 @@
 import { Linking } from 'react-native';
+import type { Launcher } from './launcher-types';
 
-export interface Launcher {
-  canOpen(url: string): Promise<boolean>;
-  open(url: string): Promise<void>;
-}
+export type { Launcher } from './launcher-types';
 
 export const linkingLauncher: Launcher = {
   canOpen: (url) => Linking.canOpenURL(url),

@@ -1,0 +1,119 @@
+import { randomInt } from 'node:crypto';
+import {
+  createShop,
+  expect,
+  logIn,
+  openLoginScreen,
+  runAdmin,
+  test,
+  uniqueUsername,
+} from '../support.ts';
+
+declare global {
+  interface Window {
+    /** The links the page asked the browser to open, in order. */
+    openedLinks?: string[];
+  }
+}
+
+// Records every link the page hands to the browser. Mail and telephone links stop there, since a
+// test machine has no handler for them; web pages open as they would.
+const recordOpenedLinks = `{
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    (window.openedLinks ??= []).push(this.href);
+    if (/^https?:/.test(this.href)) click.call(this);
+  };
+}`;
+
+interface DirectoryShop {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+/** Adds an active shop by the staff command, in a city of this run's own. */
+async function addDirectoryShop(
+  name: string,
+  city: string,
+  district: string,
+  phone: string,
+): Promise<DirectoryShop> {
+  const username = uniqueUsername('dir');
+  const out = await runAdmin([
+    'create-shop',
+    '--username',
+    username,
+    '--password',
+    `${username}-secret`,
+    '--name',
+    name,
+    '--city',
+    city,
+    '--district',
+    district,
+    '--phone',
+    phone,
+  ]);
+  const id = Number(/Created shop (\d+) /.exec(out)?.[1]);
+  expect(id).toBeGreaterThan(0);
+  return { id, name, phone };
+}
+
+test('a member finds shops by city and district, pages through them and calls one', async ({
+  page,
+}) => {
+  // A city only this run's shops are in: 11 in Ernakulam, one more in Thrissur.
+  const tag = String(randomInt(100_000, 1_000_000));
+  const city = `Vyttila ${tag}`;
+  const shops = await Promise.all(
+    Array.from({ length: 12 }, (_, index) => {
+      const number = String(index + 1).padStart(2, '0');
+      const district = index === 11 ? 'Thrissur' : 'Ernakulam';
+      return addDirectoryShop(`Directory ${tag} ${number}`, city, district, `94${tag}${number}`);
+    }),
+  );
+  const member = await createShop('caller');
+  await page.addInitScript(recordOpenedLinks);
+
+  await openLoginScreen(page);
+  await logIn(page, member.username, member.password, member.name);
+  await page.getByRole('button', { name: 'Directory', exact: true }).click();
+  await expect(page.getByText('Shop Directory')).toBeVisible();
+  await expect(page.getByText('Page 1')).toBeVisible();
+
+  const cardTitles = page.getByText(new RegExp(`^Directory ${tag} \\d\\d$`));
+  await page
+    .getByRole('textbox', { name: 'Search shops or city...' })
+    .pressSequentially(city.toUpperCase());
+  await expect(cardTitles).toHaveCount(10);
+
+  await page.getByRole('button', { name: 'District' }).click();
+  await page.getByRole('menuitem', { name: 'Ernakulam' }).click();
+  await expect(page.getByRole('button', { name: 'District' })).toContainText('Ernakulam');
+  await expect(cardTitles).toHaveCount(10);
+  await expect(cardTitles.first()).toHaveText(`Directory ${tag} 01`);
+
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Page 2')).toBeVisible();
+  // The Thrissur shop is filtered out, so the 11th Ernakulam shop is alone on page 2.
+  await expect(cardTitles).toHaveText([`Directory ${tag} 11`]);
+  await expect(page.getByRole('button', { name: 'Next' })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Previous' }).click();
+  await expect(page.getByText('Page 1')).toBeVisible();
+  await expect(cardTitles).toHaveCount(10);
+
+  const called = shops[4];
+  if (called === undefined) throw new Error('the shops were not made');
+  await page.getByRole('button', { name: `Call ${called.name}` }).click();
+  await expect.poll(() => page.evaluate(() => window.openedLinks)).toEqual([`tel:${called.phone}`]);
+
+  // The server counted that call for that shop.
+  await expect
+    .poll(async () => {
+      const report = await runAdmin(['contacts']);
+      return report.split('\n').find((line) => line.startsWith(`${called.id} `));
+    })
+    .toMatch(new RegExp(`^${called.id}\\s+\\S+\\s+${called.name}\\s+0\\s+0\\s+1\\s+1$`));
+});

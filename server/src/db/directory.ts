@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+import type { VelmoraDb } from './connect.js';
+import type { ContactType, ProfileColumn } from './schema.js';
+import { asciiLowerSql } from './shops.js';
+
+/** The profile columns the directory shows; a member's login, GST number and status stay out. */
+export const directoryColumns = [
+  'address',
+  'district',
+  'city',
+  'phone',
+  'whatsapp',
+  'shop_email',
+  'member_email',
+] as const satisfies readonly ProfileColumn[];
+
+type DirectoryColumn = (typeof directoryColumns)[number];
+
+export type DirectoryShop = { id: number; name: string } & {
+  [Column in DirectoryColumn]: string | null;
+};
+
+/**
+ * Every active shop, by name without regard to case and then by id, so the order is the same on
+ * every load. A column left empty is answered as null: the app falls back from an absent
+ * `shop_email` to `member_email` and from an absent `whatsapp` to `phone`, never from an empty one.
+ */
+export function listDirectoryShops(db: VelmoraDb): Promise<DirectoryShop[]> {
+  return db
+    .selectFrom('shops')
+    .select([
+      'id',
+      'name',
+      ...directoryColumns.map((column) =>
+        sql<string | null>`nullif(${sql.ref(column)}, '')`.as(column),
+      ),
+    ])
+    .where('status', '=', 'active')
+    .orderBy(asciiLowerSql(db, sql.ref('name')))
+    .orderBy('id')
+    .execute();
+}
+
+export interface ShopContact {
+  shopId: number;
+  memberId: number;
+  type: ContactType;
+  value: string;
+  at: Date;
+}
+
+/**
+ * Records a contact with an active shop in one statement; returns false, storing nothing, when
+ * no active shop has that id.
+ */
+export async function recordShopContact(db: VelmoraDb, contact: ShopContact): Promise<boolean> {
+  const result = await db
+    .insertInto('shop_contacts')
+    .columns(['shop_id', 'member_id', 'contact_type', 'contact_value', 'created_at'])
+    .expression(
+      db
+        .selectFrom('shops')
+        .select([
+          'id',
+          // Typed, because PostgreSQL cannot tell a bare parameter's type in a select list.
+          sql<number>`cast(${contact.memberId} as integer)`.as('member_id'),
+          sql<ContactType>`cast(${contact.type} as text)`.as('contact_type'),
+          sql<string>`cast(${contact.value} as text)`.as('contact_value'),
+          sql<string>`cast(${contact.at.toISOString()} as text)`.as('created_at'),
+        ])
+        .where('id', '=', contact.shopId)
+        .where('status', '=', 'active'),
+    )
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+export interface ShopContactCounts {
+  shopId: number;
+  username: string;
+  name: string;
+  email: number;
+  whatsapp: number;
+  call: number;
+  total: number;
+}
+
+/** Per shop that was contacted since `since`, the contacts of each kind; busiest first. */
+export async function contactCountsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
+  const rows = await db
+    .selectFrom('shop_contacts')
+    .innerJoin('shops', 'shops.id', 'shop_contacts.shop_id')
+    .select((eb) => [
+      'shops.id',
+      'shops.username',
+      'shops.name',
+      eb.fn
+        .countAll<number | string>()
+        .filterWhere('shop_contacts.contact_type', '=', 'email')
+        .as('email'),
+      eb.fn
+        .countAll<number | string>()
+        .filterWhere('shop_contacts.contact_type', '=', 'whatsapp')
+        .as('whatsapp'),
+      eb.fn
+        .countAll<number | string>()
+        .filterWhere('shop_contacts.contact_type', '=', 'call')
+        .as('call'),
+      eb.fn.countAll<number | string>().as('total'),
+    ])
+    .where('shop_contacts.created_at', '>=', since.toISOString())
+    .groupBy(['shops.id', 'shops.username', 'shops.name'])
+    .orderBy(sql`count(*)`, 'desc')
+    .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
+    .orderBy('shops.id')
+    .execute();
+  // PostgreSQL answers count(*) as a bigint string.
+  return rows.map((row) => ({
+    shopId: row.id,
+    username: row.username,
+    name: row.name,
+    email: Number(row.email),
+    whatsapp: Number(row.whatsapp),
+    call: Number(row.call),
+    total: Number(row.total),
+  }));
+}
