@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { distanceToSegment, encodePng } from './png.mjs';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'animations');
 
@@ -49,11 +49,11 @@ const stroke = (colour, width) => ({
   lj: 2,
 });
 
-// An open polyline through the given points, relative to the canvas centre.
-const polyline = (points) => ({
+// A polyline through the given points, relative to the canvas centre; closed for a fill.
+const polyline = (points, closed = false) => ({
   ty: 'sh',
   ks: still({
-    c: false,
+    c: closed,
     v: points,
     i: points.map(() => [0, 0]),
     o: points.map(() => [0, 0]),
@@ -171,11 +171,11 @@ const confetti = (index, colours, count, from, to, lastFrame) =>
     lastFrame,
   );
 
-const animation = (name, seconds, layers) => {
-  const lastFrame = Math.round(seconds * frameRate);
+const animation = (name, seconds, layers, rate = frameRate) => {
+  const lastFrame = Math.round(seconds * rate);
   return {
     v: '5.7.4',
-    fr: frameRate,
+    fr: rate,
     ip: 0,
     op: lastFrame,
     w: canvas,
@@ -189,6 +189,52 @@ const animation = (name, seconds, layers) => {
 };
 
 const white = 0xffffff;
+
+// A small disc at (x, y) from the centre carrying a white mark, popping in at frame `from`;
+// `marks` are polylines for a disc 100 wide, scaled to `diameter`.
+const badge = (index, colour, diameter, [x, y], from, marks, lastFrame) => {
+  const k = diameter / 100;
+  return layer(
+    index,
+    'badge',
+    [
+      ...marks.map((points, n) =>
+        group(
+          `mark ${n + 1}`,
+          [polyline(points.map(([px, py]) => [px * k, py * k]))],
+          [stroke(white, 11 * k)],
+        ),
+      ),
+      group('disc', [ellipse(0, 0, diameter, diameter)], [fill(colour)]),
+    ],
+    lastFrame,
+    {
+      p: still([centre + x, centre + y, 0]),
+      s: keyed([from, [0, 0, 100]], [from + 8, [118, 118, 100]], [from + 13, [100, 100, 100]]),
+    },
+  );
+};
+const tickMark = [
+  [
+    [-24, 2],
+    [-7, 19],
+    [25, -15],
+  ],
+];
+const crossMark = [
+  [
+    [-18, -18],
+    [18, 18],
+  ],
+  [
+    [18, -18],
+    [-18, 18],
+  ],
+];
+
+// Falls in from above and settles with a small bounce over `frames`.
+const dropIn = (frames, y = centre) =>
+  keyed([0, [centre, y - 90, 0]], [frames, [centre, y + 6, 0]], [frames + 6, [centre, y, 0]]);
 
 const animations = {
   'ok.json': animation('success tick', 1.5, (last) => [
@@ -252,24 +298,31 @@ const animations = {
       ),
     }),
   ]),
-  'Userhead.json': animation('user head', 2, (last) => [
-    popInDisc(1, 0x2979ff, 180, last),
-    layer(
-      2,
-      'person',
-      [
-        group('head', [ellipse(0, -22, 56, 56)], [fill(white)]),
-        group('shoulders', [rectangle(0, 44, 104, 60, 30)], [fill(white)]),
-      ],
-      last,
-      {
-        p: cycle(last, [
-          [centre, centre + 4, 0],
-          [centre, centre - 4, 0],
-        ]),
-      },
-    ),
-  ]),
+  // The greeting loops for as long as the home screen is open, and the web player draws each of
+  // a file's frames: a gentle bob at 8 frames a second keeps that cheap.
+  'Userhead.json': animation(
+    'user head',
+    2,
+    (last) => [
+      layer(1, 'disc', [group('disc', [ellipse(0, 0, 180, 180)], [fill(0x2979ff)])], last),
+      layer(
+        2,
+        'person',
+        [
+          group('head', [ellipse(0, -22, 56, 56)], [fill(white)]),
+          group('shoulders', [rectangle(0, 44, 104, 60, 30)], [fill(white)]),
+        ],
+        last,
+        {
+          p: cycle(last, [
+            [centre, centre + 4, 0],
+            [centre, centre - 4, 0],
+          ]),
+        },
+      ),
+    ],
+    8,
+  ),
   'Alert.json': animation('ringing bell', 1.5, (last) => [
     layer(
       1,
@@ -320,52 +373,186 @@ const animations = {
       ]),
     }),
   ]),
+  'cart.json': animation('added to cart', 1.5, (last) => [
+    layer(
+      1,
+      'cart',
+      [
+        group('wheels', [ellipse(-22, 46, 20, 20), ellipse(36, 46, 20, 20)], [fill(white)]),
+        group(
+          'handle',
+          [
+            polyline([
+              [-74, -48],
+              [-54, -48],
+              [-36, 24],
+              [48, 24],
+            ]),
+          ],
+          [stroke(0x4caf50, 10)],
+        ),
+        group(
+          'basket',
+          [
+            polyline(
+              [
+                [-48, -30],
+                [66, -30],
+                [52, 10],
+                [-38, 10],
+              ],
+              true,
+            ),
+          ],
+          [fill(0x81c784)],
+        ),
+      ],
+      last,
+      { p: dropIn(14) },
+    ),
+    badge(2, 0x4caf50, 54, [58, -52], 18, tickMark, last),
+  ]),
+  'Success.json': animation('order placed', 1.5, (last) => [
+    confetti(1, [0xffc107, 0x2979ff, 0xf65a06, 0xe53950], 8, 10, 38, last),
+    popInDisc(2, 0x4caf50, 150, last),
+    drawnStrokes(
+      3,
+      'tick',
+      white,
+      15,
+      [
+        {
+          points: [
+            [-36, 2],
+            [-10, 28],
+            [38, -26],
+          ],
+          from: 12,
+          to: 28,
+        },
+      ],
+      last,
+    ),
+  ]),
+  'ordered.json': animation('order received', 1.5, (last) => [
+    popInDisc(1, 0xf65a06, 170, last),
+    layer(2, 'receipt', [group('sheet', [rectangle(0, 0, 76, 96, 8)], [fill(white)])], last),
+    drawnStrokes(
+      3,
+      'lines',
+      0xf65a06,
+      7,
+      [-22, 0, 22].map((y, n) => ({
+        points: [
+          [-22, y],
+          [22, y],
+        ],
+        from: 10 + n * 6,
+        to: 18 + n * 6,
+      })),
+      last,
+    ),
+  ]),
+  'Approved.json': animation('order accepted', 1.5, (last) => [
+    popInDisc(1, 0x2196f3, 170, last),
+    layer(2, 'seal', [group('ring', [ellipse(0, 0, 124, 124)], [stroke(white, 6)])], last),
+    drawnStrokes(
+      3,
+      'tick',
+      white,
+      14,
+      [
+        {
+          points: [
+            [-32, 2],
+            [-9, 25],
+            [34, -22],
+          ],
+          from: 12,
+          to: 28,
+        },
+      ],
+      last,
+    ),
+  ]),
+  'shipped.json': animation('order dispatched', 1.5, (last) => [
+    layer(
+      1,
+      'lorry',
+      [
+        group('window', [rectangle(56, -4, 20, 16, 3)], [fill(white)]),
+        group('wheels', [ellipse(-42, 34, 26, 26), ellipse(48, 34, 26, 26)], [fill(0x37474f)]),
+        group('cab', [rectangle(56, 8, 40, 44, 6)], [fill(0xf57c00)]),
+        group('cargo', [rectangle(-14, 0, 100, 64, 6)], [fill(0xff9800)]),
+      ],
+      last,
+      {
+        p: keyed(
+          [0, [centre - 170, centre, 0]],
+          [18, [centre + 6, centre, 0]],
+          [24, [centre, centre, 0]],
+        ),
+      },
+    ),
+    drawnStrokes(
+      2,
+      'speed lines',
+      white,
+      6,
+      [-18, 2, 22].map((y, n) => ({
+        points: [
+          [-92, y],
+          [-70, y],
+        ],
+        from: 16 + n * 3,
+        to: 24 + n * 3,
+      })),
+      last,
+    ),
+  ]),
+  'delivered.json': animation('order delivered', 1.5, (last) => [
+    layer(
+      1,
+      'parcel',
+      [
+        group('tape', [rectangle(0, 8, 16, 84, 0)], [fill(0xd7ccc8)]),
+        group('box', [rectangle(0, 8, 104, 84, 8)], [fill(0x8d6e63)]),
+      ],
+      last,
+      { p: dropIn(14) },
+    ),
+    badge(2, 0x4caf50, 56, [50, -44], 18, tickMark, last),
+  ]),
+  'empty.json': animation('order rejected', 1.5, (last) => [
+    layer(
+      1,
+      'empty box',
+      [
+        group(
+          'flaps',
+          [
+            polyline([
+              [-52, -26],
+              [-70, -46],
+            ]),
+            polyline([
+              [52, -26],
+              [70, -46],
+            ]),
+          ],
+          [stroke(0x757575, 8)],
+        ),
+        group('inside', [rectangle(0, -20, 92, 12, 4)], [fill(0x616161)]),
+        group('box', [rectangle(0, 8, 104, 68, 8)], [fill(0x9e9e9e)]),
+      ],
+      last,
+      { p: dropIn(14) },
+    ),
+    badge(2, 0xf44336, 56, [50, -44], 18, crossMark, last),
+  ]),
 };
 
 // --- logo: a bold orange "V" on a rounded navy tile, as an RGBA PNG ---
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes) => {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type, data) => {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-};
-const encodePng = (size, rgbaPixels) => {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // filter: none
-    rgbaPixels.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-};
-
-const distanceToSegment = (px, py, [ax, ay], [bx, by]) => {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-};
 
 const drawLogo = (size) => {
   const tile = [0x12, 0x1a, 0x2b];

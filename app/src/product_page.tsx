@@ -1,4 +1,42 @@
-import { TitledScreen } from './ui/titled-screen';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
+import cartAnimation from '../assets/animations/cart.json';
+import { errorText, readAnswer, type AnswerOutcome } from './answer';
+import {
+  asRecord,
+  JsonShapeError,
+  parseJsonKeepingDoubles,
+  requiredInt,
+  requiredNumber,
+  requiredString,
+} from './json';
+import { logOut } from './logout';
+import { rupees } from './money';
+import { LottiePlayer } from './platform/lottie';
+import { ScreenModel } from './screen-model';
+import type { Services } from './services';
+import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { IconBar, type IconBarItem } from './ui/bottom-bar';
+import { ThemeSwitch, TitleBarAction, TitledScreen } from './ui/titled-screen';
+import { useScreenModel } from './use-screen-model';
 
 export interface ProductPageProps {
   /** The logged-in shop's e-mail, empty when unknown. */
@@ -7,6 +45,828 @@ export interface ProductPageProps {
   userId: number;
 }
 
-export function ProductPage(_props: ProductPageProps) {
-  return <TitledScreen title="Products" />;
+/** One catalogue item; two products are the same product when their ids are equal. */
+export class Product {
+  private constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly price: number,
+    /** A path under the API's base URL. */
+    readonly imageUrl: string,
+    /** Units on hand. */
+    readonly quantity: number,
+  ) {}
+
+  /**
+   * Builds a product from one element of the answer's "products". No key has a default: a missing
+   * key, a null, a price sent as text or a quantity sent as 5.0 throws, failing the whole load.
+   */
+  static fromJson(json: unknown): Product {
+    const record = asRecord(json, 'product');
+    return new Product(
+      requiredInt(record, 'id'),
+      requiredString(record, 'name'),
+      requiredNumber(record, 'price'),
+      requiredString(record, 'image_url'),
+      requiredInt(record, 'quantity'),
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Product && other.id === this.id;
+  }
 }
+
+export interface CartLine {
+  readonly product: Product;
+  /** 1 or more. */
+  readonly count: number;
+}
+
+/**
+ * The units the user picked, one line per product id in the order the products first came in.
+ * The catalogue owns it and hands the same cart to the cart screen, which changes it in place;
+ * both screens redraw when it changes.
+ */
+export class Cart {
+  private readonly byId = new Map<number, CartLine>();
+  private readonly listeners = new Set<() => void>();
+
+  get lines(): readonly CartLine[] {
+    return [...this.byId.values()];
+  }
+
+  /** Units, not lines. */
+  get unitCount(): number {
+    return this.lines.reduce((sum, line) => sum + line.count, 0);
+  }
+
+  /** Unit price times count over the lines in order, in floating point and unrounded. */
+  get total(): number {
+    return this.lines.reduce((sum, line) => sum + line.product.price * line.count, 0.0);
+  }
+
+  countOf(product: Product): number {
+    return this.byId.get(product.id)?.count ?? 0;
+  }
+
+  /**
+   * Adds `change` units of `product`; a line that falls to 0 or below is removed, and one added
+   * again joins the end. There is no upper limit: a count may exceed the stock. A line keeps the
+   * product it started with, so of two entries with one id the first one's name and price stay.
+   */
+  change(product: Product, change: number): void {
+    const line = this.byId.get(product.id);
+    const count = (line?.count ?? 0) + change;
+    if (count > 0) this.byId.set(product.id, { product: line?.product ?? product, count });
+    else this.byId.delete(product.id);
+    this.notify();
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.notify();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** Columns of the grid for the width it has. */
+export function gridColumns(width: number): number {
+  if (width < 600) return 2;
+  if (width < 900) return 3;
+  return 4;
+}
+
+/** The base URL, "/" and the path as it is: a path that starts with "/" gives two in a row. */
+export function catalogueImageAddress(baseUrl: string, imagePath: string): string {
+  return `${baseUrl}/${imagePath}`;
+}
+
+export const addedOverlayMs = 1500;
+
+export interface ProductPageState {
+  loading: boolean;
+  /** The products in stock, in the server's order. */
+  fullList: readonly Product[];
+  /** Those of the full list whose name holds the search text. */
+  shownList: readonly Product[];
+  searchText: string;
+  /** The added-to-cart overlay is up. */
+  added: boolean;
+  grid: boolean;
+  dark: boolean;
+  cartCount: number;
+  /** The address the image viewer shows, while it is open. */
+  viewerImage: string | undefined;
+}
+
+/**
+ * The products of an answer to products.php: undefined for a status other than 200, which shows
+ * nothing and logs nothing; a throw for any other failure.
+ */
+function productsOf(answer: AnswerOutcome): Product[] | undefined {
+  if (answer.kind === 'fault') {
+    if (answer.status !== undefined && answer.status !== 200) return undefined;
+    throw new Error(answer.description);
+  }
+  if (answer.kind === 'refused' && answer.status !== 200) return undefined;
+  const list = asRecord(answer.json, 'products answer').products;
+  if (!Array.isArray(list)) throw new JsonShapeError('products is not a JSON array');
+  return list.map((element) => Product.fromJson(element));
+}
+
+type ProductServices = Pick<Services, 'api' | 'navigation' | 'log'>;
+
+export class ProductPageModel extends ScreenModel<ProductPageState> {
+  /** Empty when the screen opens; it lives and dies with the screen. */
+  readonly cart = new Cart();
+  private loadStarted = false;
+  private stopWatchingCart: (() => void) | undefined;
+
+  constructor(
+    private readonly services: ProductServices,
+    private readonly props: ProductPageProps,
+  ) {
+    super({
+      loading: false,
+      fullList: [],
+      shownList: [],
+      searchText: '',
+      added: false,
+      grid: true,
+      dark: true,
+      cartCount: 0,
+      viewerImage: undefined,
+    });
+  }
+
+  protected override onStart(): void {
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = this.cart.subscribe(() =>
+      this.setState({ cartCount: this.cart.unitCount }),
+    );
+    // Strict mode starts a model twice; the catalogue is still loaded once per opening.
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    void this.fetchProducts();
+  }
+
+  override dispose(): void {
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = undefined;
+    super.dispose();
+  }
+
+  async fetchProducts(): Promise<void> {
+    this.setState({ loading: true });
+    const answer = await readAnswer(this.services.api.get('products.php'), parseJsonKeepingDoubles);
+    if (this.disposed) return;
+    try {
+      const products = productsOf(answer);
+      if (products !== undefined) {
+        const inStock = products.filter((product) => product.quantity > 0);
+        this.setState({ fullList: inStock, shownList: inStock });
+      }
+    } catch (error) {
+      // A failed load looks like an empty catalogue; this line is its only trace.
+      this.services.log.debug(`Product fetch error: ${errorText(error)}`);
+    }
+    this.setState({ loading: false });
+  }
+
+  /** Every product whose name holds `text`, ignoring case; blanks count, the price does not. */
+  _applySearch(text: string): void {
+    const wanted = text.toLowerCase();
+    this.setState({
+      searchText: text,
+      shownList: this.state.fullList.filter((product) =>
+        product.name.toLowerCase().includes(wanted),
+      ),
+    });
+  }
+
+  /** One more unit in the cart, and the overlay for 1500 ms; each add keeps its own timer. */
+  _addToCart(product: Product): void {
+    this.cart.change(product, 1);
+    this.setState({ added: true });
+    this.schedule(addedOverlayMs, () => this.setState({ added: false }));
+  }
+
+  get _cartCount(): number {
+    return this.cart.unitCount;
+  }
+
+  imageAddress(product: Product): string {
+    return catalogueImageAddress(this.services.api.baseUrl, product.imageUrl);
+  }
+
+  toggleLayout(): void {
+    this.setState({ grid: !this.state.grid });
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  _showImageDialog(address: string): void {
+    this.setState({ viewerImage: address });
+  }
+
+  closeImageDialog(): void {
+    this.setState({ viewerImage: undefined });
+  }
+
+  /** Opens the cart on this screen's own cart, and redraws with what it left when it closes. */
+  async _goToCart(): Promise<void> {
+    await this.services.navigation.open('CartPage', {
+      cart: this.cart,
+      userId: this.props.userId,
+      userName: this.props.email,
+    });
+    this.setState({ cartCount: this.cart.unitCount });
+  }
+
+  _goToOrders(): void {
+    void this.services.navigation.open('OrderPage', {
+      userId: this.props.userId,
+      title: this.props.email,
+    });
+  }
+
+  /** The bottom row, in screen order. */
+  readonly navItems: readonly IconBarItem[] = [
+    {
+      icon: 'storefront',
+      label: 'Directory',
+      action: () => void this.services.navigation.open('ShopDirectoryPage', {}),
+    },
+    {
+      icon: 'bell',
+      label: 'Alerts',
+      action: () => void this.services.navigation.open('NotificationPage', {}),
+    },
+    {
+      icon: 'message',
+      label: 'Messages',
+      action: () => void this.services.navigation.open('MessagesPage', {}),
+    },
+    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+interface ProductColors {
+  page: string;
+  text: string;
+  muted: string;
+  searchFill: string;
+  card: string;
+  accent: string;
+}
+
+const productPalettes: Palettes<ProductColors> = {
+  dark: {
+    page: '#031119',
+    text: '#FFFFFF',
+    muted: '#FFFFFFB3',
+    searchFill: '#FFFFFF3D',
+    card: '#2C3E91',
+    accent: '#4CAF50',
+  },
+  light: {
+    page: '#FFFFFF',
+    text: '#000000DD',
+    muted: '#0000008A',
+    searchFill: '#EEEEEE',
+    card: '#F5F5F5',
+    accent: '#4CAF50',
+  },
+};
+
+const white = '#FFFFFF';
+const badgeRed = '#F44336';
+const cellGap = 12;
+/** A grid cell's width divided by its height. */
+const cellAspect = 0.7;
+
+function CartButton({
+  count,
+  color,
+  onPress,
+}: {
+  count: number;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <View>
+      <Appbar.Action icon="cart" color={color} accessibilityLabel="Cart" onPress={onPress} />
+      {count > 0 && (
+        <View style={styles.badge} pointerEvents="none">
+          <Text style={styles.badgeText} accessibilityLabel="Units in cart">
+            {count}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function SearchField({
+  text,
+  onChange,
+  colors,
+}: {
+  text: string;
+  onChange: (text: string) => void;
+  colors: ProductColors;
+}) {
+  return (
+    <View style={[styles.search, { backgroundColor: colors.searchFill }]}>
+      <MaterialCommunityIcons name="magnify" size={22} color={colors.muted} />
+      <TextInput
+        value={text}
+        onChangeText={onChange}
+        placeholder="Search products..."
+        placeholderTextColor={colors.muted}
+        accessibilityLabel="Search products"
+        style={[styles.searchInput, { color: colors.text }]}
+      />
+    </View>
+  );
+}
+
+/** The product's picture, or a broken-image icon when it cannot be loaded. */
+function ProductImage({
+  address,
+  style,
+  iconColor,
+  onPress,
+  name,
+}: {
+  address: string;
+  style: StyleProp<ViewStyle>;
+  iconColor: string;
+  onPress: () => void;
+  name: string;
+}) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={`Picture of ${name}`}
+      style={[style, styles.imageBox]}
+    >
+      {broken ? (
+        <MaterialCommunityIcons name="image-broken-variant" size={40} color={iconColor} />
+      ) : (
+        <Image
+          source={{ uri: address }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setBroken(true)}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+function ProductCard({
+  product,
+  address,
+  isList = false,
+  size,
+  colors,
+  onAdd,
+  onOpenImage,
+}: {
+  product: Product;
+  address: string;
+  isList?: boolean;
+  /** A grid cell's size; the list sets its own. */
+  size?: { width: number; height: number };
+  colors: ProductColors;
+  onAdd: () => void;
+  onOpenImage: () => void;
+}) {
+  const details = (
+    <View style={isList ? styles.listDetails : styles.gridDetails}>
+      <Text style={[styles.name, { color: colors.text }]} numberOfLines={2}>
+        {product.name}
+      </Text>
+      <Text style={[styles.price, { color: colors.muted }]}>{rupees(product.price)}</Text>
+      <Pressable
+        onPress={onAdd}
+        accessibilityRole="button"
+        accessibilityLabel={`Add ${product.name} to Cart`}
+        style={[styles.addButton, { backgroundColor: colors.accent }]}
+      >
+        <Text style={styles.addLabel}>Add to Cart</Text>
+      </Pressable>
+    </View>
+  );
+  return (
+    <View style={[styles.card, isList ? styles.listCard : size, { backgroundColor: colors.card }]}>
+      <ProductImage
+        address={address}
+        name={product.name}
+        iconColor={colors.muted}
+        onPress={onOpenImage}
+        style={isList ? styles.listImage : styles.gridImage}
+      />
+      {details}
+    </View>
+  );
+}
+
+function Catalogue({
+  model,
+  state,
+  colors,
+}: {
+  model: ProductPageModel;
+  state: ProductPageState;
+  colors: ProductColors;
+}) {
+  const windowWidth = useWindowDimensions().width;
+  // The grid's own width once laid out; the window's until then.
+  const [width, setWidth] = useState(windowWidth);
+  if (state.shownList.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.empty, { color: colors.muted }]}>No products found</Text>
+      </View>
+    );
+  }
+  const renderCard = (
+    product: Product,
+    isList: boolean,
+    size?: { width: number; height: number },
+  ) => (
+    <ProductCard
+      product={product}
+      address={model.imageAddress(product)}
+      isList={isList}
+      size={size}
+      colors={colors}
+      onAdd={() => model._addToCart(product)}
+      onOpenImage={() => model._showImageDialog(model.imageAddress(product))}
+    />
+  );
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  // Entries are keyed by place: two entries may share an id.
+  const keyOf = (_product: Product, index: number) => String(index);
+  if (!state.grid) {
+    return (
+      <FlatList
+        key="list"
+        data={state.shownList}
+        keyExtractor={keyOf}
+        onLayout={onLayout}
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item }) => renderCard(item, true)}
+      />
+    );
+  }
+  const columns = gridColumns(width);
+  const cellWidth = (width - 2 * cellGap - (columns - 1) * cellGap) / columns;
+  const size = { width: cellWidth, height: cellWidth / cellAspect };
+  return (
+    <FlatList
+      key={`grid-${columns}`}
+      data={state.shownList}
+      keyExtractor={keyOf}
+      numColumns={columns}
+      onLayout={onLayout}
+      columnWrapperStyle={styles.gridRow}
+      contentContainerStyle={styles.gridContent}
+      renderItem={({ item }) => renderCard(item, false, size)}
+    />
+  );
+}
+
+interface ZoomView {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+interface TouchPoint {
+  pageX: number;
+  pageY: number;
+}
+
+export const minZoom = 1;
+export const maxZoom = 4;
+
+/**
+ * Where a pinch or a drag that began at `start` has taken the picture: two fingers scale it by
+ * how far they have spread (between 1 and 4 times) and move it with their midpoint, one finger
+ * drags it; it never moves so far that an edge comes inside the box.
+ */
+export function zoomedView(
+  start: ZoomView,
+  startTouches: readonly TouchPoint[],
+  touches: readonly TouchPoint[],
+  box: { width: number; height: number },
+): ZoomView {
+  const [s0, s1] = startTouches;
+  const [t0, t1] = touches;
+  if (s0 === undefined || t0 === undefined) return start;
+  let { scale } = start;
+  let moveX = t0.pageX - s0.pageX;
+  let moveY = t0.pageY - s0.pageY;
+  if (s1 !== undefined && t1 !== undefined) {
+    const spread = (a: TouchPoint, b: TouchPoint) =>
+      Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+    const startSpread = spread(s0, s1);
+    if (startSpread > 0) scale = start.scale * (spread(t0, t1) / startSpread);
+    moveX = (t0.pageX + t1.pageX - s0.pageX - s1.pageX) / 2;
+    moveY = (t0.pageY + t1.pageY - s0.pageY - s1.pageY) / 2;
+  }
+  scale = Math.min(maxZoom, Math.max(minZoom, scale));
+  const limit = (value: number, length: number) => {
+    const reach = ((scale - 1) * length) / 2;
+    return Math.min(reach, Math.max(-reach, value));
+  };
+  return {
+    scale,
+    x: limit(start.x + moveX, box.width),
+    y: limit(start.y + moveY, box.height),
+  };
+}
+
+function ZoomableImage({ address }: { address: string }) {
+  const [view, setView] = useState<ZoomView>({ scale: 1, x: 0, y: 0 });
+  const [aspect, setAspect] = useState(1);
+  const [broken, setBroken] = useState(false);
+  const box = useRef({ width: 0, height: 0 });
+  const current = useRef(view);
+  current.current = view;
+  const gesture = useRef<{ view: ZoomView; touches: TouchPoint[] }>({ view, touches: [] });
+  const responder = useMemo(() => {
+    const touchesOf = (event: GestureResponderEvent): TouchPoint[] =>
+      event.nativeEvent.touches.map(({ pageX, pageY }) => ({ pageX, pageY }));
+    const begin = (event: GestureResponderEvent) => {
+      gesture.current = { view: current.current, touches: touchesOf(event) };
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: begin,
+      onPanResponderMove: (event) => {
+        const touches = touchesOf(event);
+        // A finger put down or lifted starts a new gesture from where the picture is.
+        if (touches.length !== gesture.current.touches.length) {
+          begin(event);
+          return;
+        }
+        setView(zoomedView(gesture.current.view, gesture.current.touches, touches, box.current));
+      },
+    });
+  }, []);
+  useEffect(() => {
+    let open = true;
+    Image.getSize(
+      address,
+      (width, height) => {
+        if (open && width > 0 && height > 0) setAspect(width / height);
+      },
+      // A picture that cannot be read is reported by the image itself.
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [address]);
+  if (broken) {
+    return <MaterialCommunityIcons name="image-broken-variant" size={80} color="#FFFFFFB3" />;
+  }
+  return (
+    <View
+      {...responder.panHandlers}
+      style={[styles.viewerImageBox, { aspectRatio: aspect }]}
+      onLayout={(event) => (box.current = event.nativeEvent.layout)}
+    >
+      <Image
+        source={{ uri: address }}
+        resizeMode="cover"
+        accessibilityLabel="Product picture"
+        onError={() => setBroken(true)}
+        style={[
+          styles.viewerImage,
+          { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] },
+        ]}
+      />
+    </View>
+  );
+}
+
+function ImageViewer({ address, onClose }: { address: string | undefined; onClose: () => void }) {
+  return (
+    <Modal
+      visible={address !== undefined}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+    >
+      {address !== undefined && (
+        <View style={styles.viewer}>
+          <Pressable
+            style={styles.viewerBackdrop}
+            onPress={onClose}
+            accessibilityLabel="Close picture"
+          />
+          <View style={styles.viewerCentre} pointerEvents="box-none">
+            <ZoomableImage address={address} />
+          </View>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            style={styles.viewerClose}
+          >
+            <MaterialCommunityIcons name="close" size={30} color={white} />
+          </Pressable>
+        </View>
+      )}
+    </Modal>
+  );
+}
+
+function AddedOverlay() {
+  return (
+    <View style={styles.overlay} accessibilityRole="alert">
+      <View style={styles.overlayCard}>
+        <LottiePlayer animation={cartAnimation} height={150} loop={false} />
+        <Text style={styles.overlayText}>Item added to cart</Text>
+      </View>
+    </View>
+  );
+}
+
+export function ProductPage(props: ProductPageProps) {
+  const model = useScreenModel((services) => new ProductPageModel(services, props));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const colors = paletteFor(productPalettes, state.dark);
+  return (
+    <View style={styles.fill}>
+      <TitledScreen
+        title="Products"
+        colors={{ screen: colors.page, bar: colors.page, title: colors.text, back: colors.accent }}
+        actions={
+          <>
+            <TitleBarAction
+              tooltip="Orders"
+              icon="format-list-bulleted"
+              color={colors.accent}
+              onPress={() => model._goToOrders()}
+            />
+            <TitleBarAction
+              tooltip="Toggle Grid/List"
+              icon={state.grid ? 'view-list' : 'view-grid'}
+              color={colors.accent}
+              onPress={() => model.toggleLayout()}
+            />
+            <CartButton
+              count={state.cartCount}
+              color={colors.accent}
+              onPress={() => void model._goToCart()}
+            />
+            <ThemeSwitch
+              dark={state.dark}
+              color={colors.accent}
+              onToggle={() => model._toggleTheme()}
+              withTooltip
+              showsCurrentLook
+            />
+          </>
+        }
+      >
+        {state.loading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+          </View>
+        ) : (
+          <View style={styles.fill}>
+            <SearchField
+              text={state.searchText}
+              onChange={(text) => model._applySearch(text)}
+              colors={colors}
+            />
+            <Catalogue model={model} state={state} colors={colors} />
+          </View>
+        )}
+        <View style={styles.bottomRow}>
+          <IconBar
+            items={model.navItems}
+            colors={{ background: colors.accent, icon: white, tile: '#FFFFFF3D' }}
+          />
+        </View>
+      </TitledScreen>
+      {state.added && <AddedOverlay />}
+      <ImageViewer address={state.viewerImage} onClose={() => model.closeImageDialog()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontFamily: fontFamilies.regular, fontSize: 16 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 16,
+    minHeight: 16,
+    paddingHorizontal: 3,
+    borderRadius: 10,
+    backgroundColor: badgeRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: white, fontSize: 10, fontFamily: fontFamilies.bold, textAlign: 'center' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginTop: 12,
+    marginBottom: 4,
+    paddingHorizontal: 16,
+    height: 48,
+    borderRadius: 30,
+  },
+  searchInput: {
+    flex: 1,
+    height: '100%',
+    fontFamily: fontFamilies.regular,
+    fontSize: 16,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  gridContent: { padding: cellGap, gap: cellGap },
+  gridRow: { gap: cellGap },
+  listContent: { padding: cellGap },
+  card: { borderRadius: 12, overflow: 'hidden' },
+  listCard: { flexDirection: 'row', marginBottom: 12 },
+  imageBox: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  gridImage: { flex: 1, width: '100%' },
+  listImage: { width: '40%', height: 120 },
+  gridDetails: { padding: 8 },
+  listDetails: { flex: 1, padding: 8, alignItems: 'flex-start' },
+  name: { fontFamily: fontFamilies.bold, fontSize: 15 },
+  price: { fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
+  addButton: {
+    marginTop: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+  },
+  addLabel: { color: white, fontFamily: fontFamilies.medium, fontSize: 14 },
+  bottomRow: { marginTop: 20 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#00000073',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayCard: {
+    alignItems: 'center',
+    padding: 24,
+    borderRadius: 16,
+    backgroundColor: '#000000DD',
+    boxShadow: '0 6px 16px rgba(0,0,0,0.4)',
+  },
+  overlayText: { marginTop: 16, color: white, fontSize: 18, fontFamily: fontFamilies.bold },
+  viewer: { flex: 1, margin: 10 },
+  viewerBackdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#000000B3',
+  },
+  viewerCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  viewerImageBox: { width: '100%', maxHeight: '100%', borderRadius: 16, overflow: 'hidden' },
+  viewerImage: { width: '100%', height: '100%' },
+  viewerClose: { position: 'absolute', top: 10, right: 10 },
+});

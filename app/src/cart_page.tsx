@@ -1,0 +1,449 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, useSyncExternalStore } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import successAnimation from '../assets/animations/Success.json';
+import { errorText, readAnswer, type AnswerOutcome } from './answer';
+import { isRecord, textForm } from './json';
+import { rupees } from './money';
+import { LottiePlayer } from './platform/lottie';
+import { catalogueImageAddress, type Cart, type CartLine, type Product } from './product_page';
+import { ScreenModel } from './screen-model';
+import type { Services } from './services';
+import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { BusyButton, type BusyButtonLook } from './ui/busy-button';
+import { ThemeSwitch, TitledScreen } from './ui/titled-screen';
+import { useScreenModel } from './use-screen-model';
+
+export interface CartPageProps {
+  /** The catalogue's own cart, not a copy: what changes here changes there. */
+  cart: Cart;
+  userId: number;
+  /** The e-mail text the catalogue holds, sent as the order's user name. */
+  userName: string;
+}
+
+export const snackbarMs = 4000;
+const noReason = 'the server gave no reason';
+
+/** A double as JSON always writes it: with a fraction or an exponent (1250.0, never 1250). */
+export function doubleJsonText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`the total ${value} cannot be sent as JSON`);
+  const text = JSON.stringify(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The body of save_order.php, keys in this order: user_id, username, items (product_id and
+ * quantity, in the cart's order), total_amount (unrounded, as a double).
+ */
+export function orderBodyText(
+  userId: number,
+  userName: string,
+  lines: readonly CartLine[],
+  total: number,
+): string {
+  const items = lines.map((line) => ({ product_id: line.product.id, quantity: line.count }));
+  return (
+    `{"user_id":${JSON.stringify(userId)},"username":${JSON.stringify(userName)},` +
+    `"items":${JSON.stringify(items)},"total_amount":${doubleJsonText(total)}}`
+  );
+}
+
+type OrderOutcome =
+  | { kind: 'placed' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; description: string };
+
+/**
+ * What an answer to save_order.php says, whatever its status: only a JSON object whose
+ * "success" is a boolean says anything; true is a placed order.
+ */
+export function readOrderOutcome(answer: AnswerOutcome): OrderOutcome {
+  if (answer.kind === 'fault') return { kind: 'failed', description: answer.description };
+  const { json } = answer;
+  if (!isRecord(json)) return { kind: 'failed', description: 'the answer is not a JSON object' };
+  if (typeof json.success !== 'boolean') {
+    return { kind: 'failed', description: 'the answer has no true or false "success"' };
+  }
+  if (json.success) return { kind: 'placed' };
+  const { message } = json;
+  return {
+    kind: 'refused',
+    message: message === undefined || message === null ? noReason : textForm(message),
+  };
+}
+
+export interface CartPageState {
+  lines: readonly CartLine[];
+  total: number;
+  placing: boolean;
+  dark: boolean;
+  successShown: boolean;
+}
+
+type CartServices = Pick<Services, 'api' | 'navigation' | 'snackbar'>;
+
+export class CartPageModel extends ScreenModel<CartPageState> {
+  private stopWatchingCart: (() => void) | undefined;
+
+  constructor(
+    private readonly services: CartServices,
+    private readonly props: CartPageProps,
+  ) {
+    super({
+      lines: props.cart.lines,
+      total: props.cart.total,
+      placing: false,
+      dark: true,
+      successShown: false,
+    });
+  }
+
+  protected override onStart(): void {
+    const { cart } = this.props;
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = cart.subscribe(() =>
+      this.setState({ lines: cart.lines, total: cart.total }),
+    );
+    this.setState({ lines: cart.lines, total: cart.total });
+  }
+
+  override dispose(): void {
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = undefined;
+    super.dispose();
+  }
+
+  /** Where a line's picture loads from, as in the catalogue; none without a path. */
+  imageAddress(product: Product): string | undefined {
+    if (product.imageUrl === '') return undefined;
+    return catalogueImageAddress(this.services.api.baseUrl, product.imageUrl);
+  }
+
+  get totalPrice(): number {
+    return this.props.cart.total;
+  }
+
+  /** +1 or -1 on the product's line; at 0 the line goes. No limit: the stock is the server's. */
+  _updateQuantity(product: Product, change: number): void {
+    this.props.cart.change(product, change);
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  /**
+   * Sends the cart as it is now; the answer decides the cart even when the screen has closed
+   * meanwhile (a placed order empties it), but only an open screen shows what happened.
+   */
+  async _placeOrder(): Promise<void> {
+    const { cart, userId, userName } = this.props;
+    this.setState({ placing: true });
+    let outcome: OrderOutcome;
+    try {
+      const body = orderBodyText(userId, userName, cart.lines, cart.total);
+      outcome = readOrderOutcome(
+        await readAnswer(this.services.api.postJsonText('save_order.php', body)),
+      );
+    } catch (error) {
+      outcome = { kind: 'failed', description: errorText(error) };
+    }
+    if (outcome.kind === 'placed') {
+      cart.clear();
+      this._showSuccessDialog();
+    } else if (!this.disposed) {
+      this.services.snackbar.show(
+        outcome.kind === 'refused' ? `Failed: ${outcome.message}` : `Error: ${outcome.description}`,
+        snackbarMs,
+      );
+    }
+    this.setState({ placing: false });
+  }
+
+  _showSuccessDialog(): void {
+    this.setState({ successShown: true });
+  }
+
+  /** A tap outside the dialog: the user stays on the (now empty) cart. */
+  dismissSuccessDialog(): void {
+    this.setState({ successShown: false });
+  }
+
+  /** "OK": back to the catalogue. */
+  confirmSuccess(): void {
+    this.setState({ successShown: false });
+    this.services.navigation.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+interface CartColors {
+  background: string;
+  card: string;
+  accent: string;
+  text: string;
+  textMuted: string;
+  avatarBg: string;
+}
+
+// The accents differ on purpose: green in the dark look, deep orange in the light one.
+const cartPalettes: Palettes<CartColors> = {
+  dark: {
+    background: '#031119',
+    card: '#1B262C',
+    accent: '#4CAF50',
+    text: '#FFFFFF',
+    textMuted: '#FFFFFFB3',
+    avatarBg: '#FFFFFF3D',
+  },
+  light: {
+    background: '#FFFFFF',
+    card: '#F5F5F5',
+    accent: '#FF5722',
+    text: '#000000',
+    textMuted: '#0000008A',
+    avatarBg: '#0000001F',
+  },
+};
+
+const white = '#FFFFFF';
+
+/** The product's picture in a circle; without a path, a broken-image icon; a failed load, nothing. */
+function Avatar({ address, colors }: { address: string | undefined; colors: CartColors }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={[styles.avatar, { backgroundColor: colors.avatarBg }]}>
+      {address === undefined ? (
+        <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.textMuted} />
+      ) : (
+        !failed && (
+          <Image
+            source={{ uri: address }}
+            resizeMode="cover"
+            style={StyleSheet.absoluteFill}
+            onError={() => setFailed(true)}
+          />
+        )
+      )}
+    </View>
+  );
+}
+
+function CountButton({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: 'minus-circle' | 'plus-circle';
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={6}>
+      <MaterialCommunityIcons name={icon} size={26} color={color} />
+    </Pressable>
+  );
+}
+
+function LineCard({
+  line,
+  address,
+  colors,
+  onChange,
+}: {
+  line: CartLine;
+  address: string | undefined;
+  colors: CartColors;
+  onChange: (change: number) => void;
+}) {
+  const { product, count } = line;
+  return (
+    <View style={[styles.line, { backgroundColor: colors.card }]}>
+      <Avatar address={address} colors={colors} />
+      <View style={styles.lineMiddle}>
+        <Text style={[styles.lineName, { color: colors.text }]} numberOfLines={2}>
+          {product.name}
+        </Text>
+        <Text style={[styles.unitPrice, { color: colors.textMuted }]}>
+          {`${rupees(product.price)} x ${count}`}
+        </Text>
+        <View style={styles.counter}>
+          <CountButton
+            icon="minus-circle"
+            label={`One less ${product.name}`}
+            color={colors.text}
+            onPress={() => onChange(-1)}
+          />
+          <Text style={[styles.count, { color: colors.text }]}>{count}</Text>
+          <CountButton
+            icon="plus-circle"
+            label={`One more ${product.name}`}
+            color={colors.text}
+            onPress={() => onChange(1)}
+          />
+        </View>
+      </View>
+      <Text style={[styles.lineAmount, { color: colors.accent }]}>
+        {rupees(product.price * count)}
+      </Text>
+    </View>
+  );
+}
+
+function SuccessDialog({
+  visible,
+  colors,
+  onDismiss,
+  onConfirm,
+}: {
+  visible: boolean;
+  colors: CartColors;
+  onDismiss: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={{ backgroundColor: colors.background }}
+      >
+        <View role="dialog" aria-label="Order Placed!">
+          <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
+            Order Placed!
+          </Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            {visible && <LottiePlayer animation={successAnimation} height={150} loop={false} />}
+            <Text style={[styles.dialogMessage, { color: colors.textMuted }]}>
+              Your order was placed successfully.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onConfirm} textColor={colors.accent} accessibilityLabel="OK">
+              OK
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function CartPage(props: CartPageProps) {
+  const model = useScreenModel((services) => new CartPageModel(services, props));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const colors = paletteFor(cartPalettes, state.dark);
+  const placeLook: BusyButtonLook = {
+    background: colors.accent,
+    foreground: white,
+    height: 50,
+    borderRadius: 12,
+    fontSize: 16,
+  };
+  return (
+    <TitledScreen
+      title="Cart"
+      colors={{
+        screen: colors.background,
+        bar: colors.background,
+        title: colors.text,
+        back: colors.accent,
+      }}
+      actions={
+        <ThemeSwitch
+          dark={state.dark}
+          color={colors.accent}
+          onToggle={() => model._toggleTheme()}
+          showsCurrentLook
+        />
+      }
+    >
+      {state.lines.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={[styles.empty, { color: colors.textMuted }]}>Your cart is empty</Text>
+        </View>
+      ) : (
+        <>
+          <FlatList
+            data={state.lines}
+            keyExtractor={(line) => String(line.product.id)}
+            contentContainerStyle={styles.lines}
+            renderItem={({ item }) => (
+              <LineCard
+                line={item}
+                address={model.imageAddress(item.product)}
+                colors={colors}
+                onChange={(change) => model._updateQuantity(item.product, change)}
+              />
+            )}
+          />
+          <View style={styles.summary}>
+            <Text style={[styles.totalLabel, { color: colors.textMuted }]}>Total:</Text>
+            <Text style={[styles.total, { color: colors.text }]}>{rupees(state.total)}</Text>
+            {/* With the button's own margin, 10 between the total and the button. */}
+            <View style={styles.gap} />
+            <BusyButton
+              label="Place Order now"
+              busy={state.placing}
+              onPress={() => void model._placeOrder()}
+              look={placeLook}
+            />
+          </View>
+        </>
+      )}
+      <SuccessDialog
+        visible={state.successShown}
+        colors={colors}
+        onDismiss={() => model.dismissSuccessDialog()}
+        onConfirm={() => model.confirmSuccess()}
+      />
+    </TitledScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontFamily: fontFamilies.regular, fontSize: 16 },
+  lines: { paddingVertical: 6 },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 6,
+    padding: 12,
+    borderRadius: 12,
+    gap: 12,
+  },
+  avatar: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lineMiddle: { flex: 1 },
+  lineName: { fontFamily: fontFamilies.medium, fontSize: 16 },
+  unitPrice: { fontFamily: fontFamilies.regular, fontSize: 14, marginTop: 2 },
+  counter: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 6 },
+  count: { fontFamily: fontFamilies.bold, fontSize: 16, minWidth: 20, textAlign: 'center' },
+  lineAmount: { fontFamily: fontFamilies.bold, fontSize: 16 },
+  summary: { padding: 16 },
+  totalLabel: { fontFamily: fontFamilies.regular, fontSize: 14 },
+  total: { fontFamily: fontFamilies.bold, fontSize: 18, marginTop: 2 },
+  gap: { height: 2 },
+  dialogTitle: { fontFamily: fontFamilies.bold },
+  dialogContent: { alignItems: 'center' },
+  dialogMessage: {
+    marginTop: 12,
+    fontFamily: fontFamilies.regular,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+});

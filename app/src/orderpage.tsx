@@ -1,0 +1,572 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import approvedAnimation from '../assets/animations/Approved.json';
+import deliveredAnimation from '../assets/animations/delivered.json';
+import emptyAnimation from '../assets/animations/empty.json';
+import orderedAnimation from '../assets/animations/ordered.json';
+import shippedAnimation from '../assets/animations/shipped.json';
+import { errorText, readAnswer } from './answer';
+import {
+  asRecord,
+  decimalNumberOf,
+  JsonShapeError,
+  optionalInt,
+  optionalString,
+  parseJsonKeepingDoubles,
+  textForm,
+} from './json';
+import { rupees } from './money';
+import { LottiePlayer, type LottieAnimation } from './platform/lottie';
+import { ScreenModel } from './screen-model';
+import type { Services } from './services';
+import { fontFamilies, paletteFor, type Palettes } from './theme';
+import { ThemeSwitch, TitledScreen } from './ui/titled-screen';
+import { useScreenModel } from './use-screen-model';
+
+export interface OrderPageProps {
+  userId: number;
+  /** The e-mail text the catalogue holds; shown after "Orders - ". */
+  title: string;
+}
+
+/** One line of an order, as the server kept it when the order was placed. */
+export class OrderItem {
+  private constructor(
+    readonly name: string,
+    readonly imageUrl: string,
+    readonly price: number,
+    readonly quantity: number,
+  ) {}
+
+  /** Missing or null values take their defaults; a value of a wrong type throws. */
+  static fromJson(json: unknown): OrderItem {
+    const record = asRecord(json, 'order item');
+    // Checked, though the screen has no use for it.
+    optionalInt(record, 'id');
+    return new OrderItem(
+      optionalString(record, 'name') ?? 'Unknown',
+      optionalString(record, 'image_url') ?? '',
+      decimalNumberOf(record.price) ?? 0,
+      optionalInt(record, 'quantity') ?? 0,
+    );
+  }
+}
+
+export class Order {
+  private constructor(
+    readonly orderId: number,
+    readonly totalPrice: number,
+    /** Shown as received, never read as a date. */
+    readonly createdAt: string,
+    readonly orderStatus: string,
+    readonly deliveryStatus: string,
+    readonly dispatchedMethod: string,
+    readonly trackingId: string,
+    readonly products: readonly OrderItem[],
+  ) {}
+
+  static fromJson(json: unknown): Order {
+    const record = asRecord(json, 'order');
+    const { products } = record;
+    if (products !== undefined && products !== null && !Array.isArray(products)) {
+      throw new JsonShapeError('products is not a JSON array');
+    }
+    return new Order(
+      optionalInt(record, 'order_id') ?? 0,
+      decimalNumberOf(record.total_price) ?? 0,
+      optionalString(record, 'created_at') ?? '',
+      optionalString(record, 'order_status') ?? 'Pending',
+      optionalString(record, 'delivery_status') ?? 'Pending',
+      optionalString(record, 'dispatched_method') ?? '',
+      optionalString(record, 'tracking_id') ?? '',
+      (products ?? []).map((item: unknown) => OrderItem.fromJson(item)),
+    );
+  }
+}
+
+/** The request itself failed; the screen shows "Exception: " before its message. */
+export class OrdersRequestError extends Error {
+  override name = 'OrdersRequestError';
+}
+
+/** What the failed body shows after "Error: ". */
+export function ordersFailureText(error: unknown): string {
+  return error instanceof OrdersRequestError ? `Exception: ${error.message}` : errorText(error);
+}
+
+export const orderStages = ['ordered', 'accepted', 'dispatched', 'delivered'] as const;
+
+/** The tracker's stage for a status; one that is not a stage (pending, rejected…) is stage 0. */
+export function currentStage(status: string): number {
+  const stage = orderStages.findIndex((name) => name === status.toLowerCase());
+  return stage < 0 ? 0 : stage;
+}
+
+const chipColors: Record<string, string> = {
+  pending: '#9E9E9E',
+  accepted: '#2196F3',
+  dispatched: '#FF9800',
+  delivered: '#4CAF50',
+  rejected: '#F44336',
+};
+
+export function statusChipColor(status: string): string {
+  return chipColors[status.toLowerCase()] ?? '#9E9E9E';
+}
+
+// The placed order's animation in the cart is Success.json; this one is named apart from it, since
+// two names that differ only in case are one file on most developers' disks.
+const statusAnimations = {
+  ordered: { file: 'ordered.json', animation: orderedAnimation },
+  accepted: { file: 'Approved.json', animation: approvedAnimation },
+  dispatched: { file: 'shipped.json', animation: shippedAnimation },
+  delivered: { file: 'delivered.json', animation: deliveredAnimation },
+  rejected: { file: 'empty.json', animation: emptyAnimation },
+} as const satisfies Record<string, { file: string; animation: LottieAnimation }>;
+
+type AnimatedStatus = keyof typeof statusAnimations;
+
+function isAnimatedStatus(status: string): status is AnimatedStatus {
+  return Object.hasOwn(statusAnimations, status);
+}
+
+/** The animation of a status and its file name, or undefined ("pending" has none). */
+export function getStatusAnimation(
+  status: string,
+): { file: string; animation: LottieAnimation } | undefined {
+  const key = status.toLowerCase();
+  return isAnimatedStatus(key) ? statusAnimations[key] : undefined;
+}
+
+/** The base URL and the path with one "/" between them; no address for an empty path. */
+export function orderImageAddress(baseUrl: string, imagePath: string): string | undefined {
+  if (imagePath === '') return undefined;
+  return imagePath.startsWith('/') ? `${baseUrl}${imagePath}` : `${baseUrl}/${imagePath}`;
+}
+
+export type OrdersResult =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed'; readonly text: string }
+  | { readonly state: 'done'; readonly orders: readonly Order[] };
+
+export interface OrderPageState {
+  orders: OrdersResult;
+  dark: boolean;
+  /** Positions of the expanded cards. */
+  expanded: ReadonlySet<number>;
+}
+
+export class OrderPageModel extends ScreenModel<OrderPageState> {
+  private requested = false;
+
+  constructor(
+    private readonly services: Pick<Services, 'api'>,
+    private readonly props: OrderPageProps,
+  ) {
+    super({ orders: { state: 'loading' }, dark: true, expanded: new Set() });
+  }
+
+  protected override onStart(): void {
+    // One request for the screen's life, even when strict mode starts the model twice.
+    if (this.requested) return;
+    this.requested = true;
+    this.fetchOrders().then(
+      (orders) => this.setState({ orders: { state: 'done', orders } }),
+      (error: unknown) =>
+        this.setState({ orders: { state: 'failed', text: ordersFailureText(error) } }),
+    );
+  }
+
+  async fetchOrders(): Promise<Order[]> {
+    const { api } = this.services;
+    const answer = await readAnswer(
+      api.get('get_orders.php', { user_id: this.props.userId }),
+      parseJsonKeepingDoubles,
+    );
+    const unavailable = new OrdersRequestError('Failed to load orders from server');
+    if (answer.kind === 'fault') {
+      if (answer.status !== undefined && answer.status !== 200) throw unavailable;
+      throw new Error(answer.description);
+    }
+    if (answer.kind === 'refused' && answer.status !== 200) throw unavailable;
+    const record = asRecord(answer.json, 'orders answer');
+    if (record.success !== true) {
+      const { message } = record;
+      const reason =
+        message === undefined || message === null ? 'the server gave no reason' : textForm(message);
+      throw new OrdersRequestError(`Failed to load orders: ${reason}`);
+    }
+    const { orders } = record;
+    if (orders === undefined || orders === null) return [];
+    if (!Array.isArray(orders)) throw new JsonShapeError('orders is not a JSON array');
+    return orders.map((order: unknown) => Order.fromJson(order));
+  }
+
+  imageAddress(item: OrderItem): string | undefined {
+    return orderImageAddress(this.services.api.baseUrl, item.imageUrl);
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  toggleExpanded(position: number): void {
+    const expanded = new Set(this.state.expanded);
+    if (!expanded.delete(position)) expanded.add(position);
+    this.setState({ expanded });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+interface OrderColors {
+  page: string;
+  card: string;
+  text: string;
+  muted: string;
+  divider: string;
+  accent: string;
+}
+
+const orderPalettes: Palettes<OrderColors> = {
+  dark: {
+    page: '#031119',
+    card: '#1B262C',
+    text: '#FFFFFF',
+    muted: '#FFFFFFB3',
+    divider: '#FFFFFF3D',
+    accent: '#F65A06',
+  },
+  light: {
+    page: '#FFFFFF',
+    card: '#EEEEEE',
+    text: '#000000DD',
+    muted: '#0000008A',
+    divider: '#00000042',
+    accent: '#F65A06',
+  },
+};
+
+/** The tracker's colour for stages not reached yet, in both looks. */
+const notReached = '#FFFFFF8A';
+export const stageFillMs = 600;
+/** The current stage's circle is the accent at 15 %, the others clear. */
+const fillOpacity = { inputRange: [0, 1], outputRange: [0, 0.15] };
+
+function StageCircle({
+  stage,
+  current,
+  accent,
+}: {
+  stage: number;
+  current: number;
+  accent: string;
+}) {
+  const isCurrent = stage === current;
+  const fill = useRef(new Animated.Value(isCurrent ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(fill, {
+      toValue: isCurrent ? 1 : 0,
+      duration: stageFillMs,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fill, isCurrent]);
+  const name = orderStages[stage] ?? '';
+  const label = name.charAt(0).toUpperCase() + name.slice(1);
+  const reached = stage <= current;
+  const icon = stage < current ? 'check-circle' : isCurrent ? 'radiobox-marked' : 'radiobox-blank';
+  const state = stage < current ? 'done' : isCurrent ? 'current' : 'not reached';
+  return (
+    <View style={styles.stage} accessibilityLabel={`${label}: ${state}`}>
+      <View style={styles.stageCircle}>
+        <Animated.View
+          style={[
+            StyleSheet.absoluteFill,
+            styles.stageFill,
+            { backgroundColor: accent, opacity: fill.interpolate(fillOpacity) },
+          ]}
+        />
+        <MaterialCommunityIcons name={icon} size={24} color={reached ? accent : notReached} />
+      </View>
+      <Text style={[styles.stageLabel, { color: reached ? accent : notReached }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** Ordered, Accepted, Dispatched, Delivered; only the order status moves it. */
+export function buildStatusTracker(status: string, accent: string) {
+  const current = currentStage(status);
+  return (
+    <View style={styles.tracker}>
+      {orderStages.map((name, stage) => (
+        <View key={name} style={styles.trackerStep}>
+          {stage > 0 && (
+            <View
+              style={[
+                styles.connector,
+                { backgroundColor: stage - 1 < current ? accent : notReached },
+              ]}
+            />
+          )}
+          <StageCircle stage={stage} current={current} accent={accent} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function statusChip(status: string) {
+  return (
+    <View style={[styles.chip, { backgroundColor: statusChipColor(status) }]}>
+      <Text style={styles.chipLabel}>{status}</Text>
+    </View>
+  );
+}
+
+function ItemImage({ address }: { address: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.itemImage}>
+      {address !== undefined && !failed && (
+        <Image
+          source={{ uri: address }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+function OrderCard({
+  order,
+  expanded,
+  onToggle,
+  imageAddress,
+  colors,
+}: {
+  order: Order;
+  expanded: boolean;
+  onToggle: () => void;
+  imageAddress: (item: OrderItem) => string | undefined;
+  colors: OrderColors;
+}) {
+  const animation = getStatusAnimation(order.orderStatus);
+  const dispatched = order.deliveryStatus.toLowerCase() === 'dispatched';
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card }]}>
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        accessibilityLabel={`Order #${order.orderId}`}
+        style={styles.cardTop}
+      >
+        <View style={styles.headingRow}>
+          <Text style={[styles.heading, { color: colors.text }]}>
+            {`Order #${order.orderId} - ${rupees(order.totalPrice)}`}
+          </Text>
+          <MaterialCommunityIcons
+            name={expanded ? 'chevron-up' : 'chevron-down'}
+            size={26}
+            color={colors.accent}
+          />
+        </View>
+        <Text style={[styles.date, { color: colors.muted }]}>{order.createdAt}</Text>
+        {buildStatusTracker(order.orderStatus, colors.accent)}
+      </Pressable>
+      {expanded && (
+        <View>
+          {animation !== undefined && (
+            <View style={styles.animation}>
+              <LottiePlayer animation={animation.animation} height={150} loop={false} />
+            </View>
+          )}
+          {order.products.map((item, index) => (
+            <View key={index} style={styles.item}>
+              <ItemImage address={imageAddress(item)} />
+              <View style={styles.itemText}>
+                <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
+                <Text style={[styles.itemDetails, { color: colors.muted }]}>
+                  {`Quantity: ${item.quantity} | Price: ${rupees(item.price)}`}
+                </Text>
+              </View>
+            </View>
+          ))}
+          <View style={styles.status}>
+            <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+            <View style={styles.statusRow}>
+              <Text style={[styles.statusText, { color: colors.muted }]}>Order Status: </Text>
+              {statusChip(order.orderStatus)}
+            </View>
+            <Text style={[styles.statusText, styles.delivery, { color: colors.muted }]}>
+              {`Delivery Status: ${order.deliveryStatus}`}
+            </Text>
+            {dispatched && (
+              <>
+                <View style={[styles.dispatchRow, styles.dispatchFirst]}>
+                  <MaterialCommunityIcons name="truck" size={20} color={colors.accent} />
+                  <Text style={[styles.dispatchText, { color: colors.accent }]}>
+                    {`Dispatch Method: ${order.dispatchedMethod}`}
+                  </Text>
+                </View>
+                <View style={styles.dispatchRow}>
+                  <MaterialCommunityIcons name="ticket" size={20} color={colors.accent} />
+                  <Text
+                    style={[styles.dispatchText, { color: colors.accent }]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                  >
+                    {`Tracking ID: ${order.trackingId}`}
+                  </Text>
+                </View>
+              </>
+            )}
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function OrdersBody({
+  model,
+  state,
+  colors,
+}: {
+  model: OrderPageModel;
+  state: OrderPageState;
+  colors: OrderColors;
+}) {
+  const { orders } = state;
+  if (orders.state === 'loading') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (orders.state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.message, { color: colors.text }]}>{`Error: ${orders.text}`}</Text>
+      </View>
+    );
+  }
+  if (orders.orders.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.message, { color: colors.muted }]}>No orders found</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={orders.orders}
+      // Orders are keyed by place: the answer's order is kept and ids need not be unique.
+      keyExtractor={(_order, index) => String(index)}
+      contentContainerStyle={styles.list}
+      extraData={state}
+      renderItem={({ item, index }) => (
+        <OrderCard
+          order={item}
+          expanded={state.expanded.has(index)}
+          onToggle={() => model.toggleExpanded(index)}
+          imageAddress={(orderItem) => model.imageAddress(orderItem)}
+          colors={colors}
+        />
+      )}
+    />
+  );
+}
+
+export function OrderPage(props: OrderPageProps) {
+  const model = useScreenModel((services) => new OrderPageModel(services, props));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const colors = paletteFor(orderPalettes, state.dark);
+  return (
+    <TitledScreen
+      title={`Orders - ${props.title}`}
+      colors={{ screen: colors.page, bar: colors.page, title: colors.accent }}
+      actions={
+        <ThemeSwitch
+          dark={state.dark}
+          color={colors.accent}
+          onToggle={() => model._toggleTheme()}
+          showsCurrentLook
+        />
+      }
+    >
+      <OrdersBody model={model} state={state} colors={colors} />
+    </TitledScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontFamily: fontFamilies.regular, fontSize: 16, textAlign: 'center' },
+  list: { padding: 12 },
+  card: {
+    marginVertical: 6,
+    borderRadius: 12,
+    overflow: 'hidden',
+    boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+  },
+  cardTop: { padding: 16 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { flex: 1, fontFamily: fontFamilies.bold, fontSize: 16 },
+  date: { fontFamily: fontFamilies.regular, fontSize: 13, marginTop: 2, marginBottom: 6 },
+  tracker: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start' },
+  trackerStep: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Centred on the circles, 8 from each.
+  connector: { width: 30, height: 2, marginTop: 17, marginHorizontal: 8 },
+  stage: { width: 36, alignItems: 'center' },
+  stageCircle: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stageFill: { borderRadius: 18 },
+  // Wider than its stage and centred under it, so the longest name fits on one line.
+  stageLabel: {
+    width: 76,
+    marginTop: 4,
+    fontFamily: fontFamilies.bold,
+    fontSize: 11,
+    textAlign: 'center',
+  },
+  animation: { alignItems: 'center', margin: 8 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
+  itemImage: { width: 50, height: 50, borderRadius: 6, overflow: 'hidden' },
+  itemText: { flex: 1, marginLeft: 12 },
+  itemName: { fontFamily: fontFamilies.medium, fontSize: 15 },
+  itemDetails: { fontFamily: fontFamilies.regular, fontSize: 13, marginTop: 2 },
+  status: { paddingHorizontal: 16, paddingVertical: 8 },
+  divider: { height: StyleSheet.hairlineWidth, marginBottom: 8 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  statusText: { fontFamily: fontFamilies.regular, fontSize: 14 },
+  delivery: { marginTop: 4 },
+  chip: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 4 },
+  chipLabel: { color: '#FFFFFF', fontFamily: fontFamilies.medium, fontSize: 13 },
+  dispatchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  dispatchFirst: { marginTop: 8 },
+  dispatchText: { flexShrink: 1, fontFamily: fontFamilies.bold, fontSize: 16 },
+});

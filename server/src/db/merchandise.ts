@@ -1,0 +1,347 @@
+import type { VelmoraDb } from './connect.js';
+import type { DeliveryStatus, Order, OrderLine, OrderStatus, Product } from './schema.js';
+
+// --- products -----------------------------------------------------------------------------------
+
+/** What the catalogue lists: every product not withdrawn, in the staff's order. */
+export function listActiveProducts(db: VelmoraDb): Promise<Product[]> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export function listAllProducts(db: VelmoraDb): Promise<Product[]> {
+  return db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+export function findProduct(db: VelmoraDb, id: number): Promise<Product | undefined> {
+  return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewProduct {
+  name: string;
+  pricePaise: number;
+  stock: number;
+  image: string;
+  /** Where it goes in the catalogue; after every other product when left out. */
+  position?: number;
+}
+
+export async function insertProduct(
+  db: VelmoraDb,
+  product: NewProduct,
+  now: Date,
+): Promise<number> {
+  const position = product.position ?? (await nextPosition(db));
+  const row = await db
+    .insertInto('products')
+    .values({
+      name: product.name,
+      price_paise: product.pricePaise,
+      stock: product.stock,
+      image: product.image,
+      active: 1,
+      position,
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function nextPosition(db: VelmoraDb): Promise<number> {
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .executeTakeFirst();
+  const last = row?.last;
+  return last === null || last === undefined ? 1 : Number(last) + 1;
+}
+
+export interface ProductChanges {
+  name?: string;
+  pricePaise?: number;
+  stock?: number;
+  image?: string;
+  active?: boolean;
+  position?: number;
+}
+
+/** Applies the changes given; returns the product as it is now, or undefined when there is none. */
+export async function updateProduct(
+  db: VelmoraDb,
+  id: number,
+  changes: ProductChanges,
+): Promise<Product | undefined> {
+  const { name, pricePaise, stock, image, active, position } = changes;
+  return db
+    .updateTable('products')
+    .set({
+      ...(name === undefined ? {} : { name }),
+      ...(pricePaise === undefined ? {} : { price_paise: pricePaise }),
+      ...(stock === undefined ? {} : { stock }),
+      ...(image === undefined ? {} : { image }),
+      ...(active === undefined ? {} : { active: active ? 1 : 0 }),
+      ...(position === undefined ? {} : { position }),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+// --- placing an order ---------------------------------------------------------------------------
+
+export interface OrderRequestLine {
+  productId: number;
+  quantity: number;
+}
+
+export interface OrderRequest {
+  shopId: number;
+  username: string;
+  /** One line per product, in the cart's order. */
+  lines: readonly OrderRequestLine[];
+  /** What the app believes the order costs; it must match the server's own prices. */
+  totalPaise: number;
+}
+
+export type PlaceOrderOutcome =
+  { placed: true; orderId: number } | { placed: false; message: string };
+
+export const pricesChangedMessage = 'Prices have changed. Please reopen the catalogue.';
+
+/** Thrown inside the order's transaction so that nothing of it is kept. */
+class OrderRefused extends Error {}
+
+async function shortageMessage(db: VelmoraDb, line: OrderRequestLine): Promise<string> {
+  const product = await findProduct(db, line.productId);
+  if (product === undefined) return `Product ${line.productId} is no longer available`;
+  if (product.active !== 1 || product.stock === 0) return `${product.name} is no longer available`;
+  return `Only ${product.stock} left of ${product.name}`;
+}
+
+/**
+ * Takes the stock, prices the lines from the server's own prices and stores the order, all in
+ * one transaction: a line short of stock or a total that differs keeps nothing and takes nothing.
+ */
+export async function placeOrder(
+  db: VelmoraDb,
+  request: OrderRequest,
+  now: Date,
+): Promise<PlaceOrderOutcome> {
+  try {
+    const orderId = await db.transaction().execute(async (trx) => {
+      const taken = new Map<number, Pick<Product, 'name' | 'price_paise' | 'image'>>();
+      // Rows are locked in id order, so two orders of the same products cannot deadlock.
+      const byId = [...request.lines].sort((a, b) => a.productId - b.productId);
+      for (const line of byId) {
+        // The condition is checked under the row's lock: two orders can never take one unit.
+        const product = await trx
+          .updateTable('products')
+          .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
+          .where('id', '=', line.productId)
+          .where('active', '=', 1)
+          .where('stock', '>=', line.quantity)
+          .returning(['name', 'price_paise', 'image'])
+          .executeTakeFirst();
+        if (product === undefined) throw new OrderRefused(await shortageMessage(trx, line));
+        taken.set(line.productId, product);
+      }
+      const priced = request.lines.map((line) => {
+        const product = taken.get(line.productId);
+        if (product === undefined) throw new Error(`product ${line.productId} was not taken`);
+        return { ...line, ...product };
+      });
+      const totalPaise = priced.reduce((sum, line) => sum + line.price_paise * line.quantity, 0);
+      if (totalPaise !== request.totalPaise) throw new OrderRefused(pricesChangedMessage);
+
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          shop_id: request.shopId,
+          username: request.username,
+          total_paise: totalPaise,
+          created_at: now.toISOString(),
+          order_status: 'Ordered',
+          delivery_status: 'Pending',
+          dispatched_method: '',
+          tracking_id: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('order_lines')
+        .values(
+          priced.map((line) => ({
+            order_id: order.id,
+            product_id: line.productId,
+            name: line.name,
+            image: line.image,
+            unit_price_paise: line.price_paise,
+            quantity: line.quantity,
+          })),
+        )
+        .execute();
+      return order.id;
+    });
+    return { placed: true, orderId };
+  } catch (error) {
+    if (error instanceof OrderRefused) return { placed: false, message: error.message };
+    throw error;
+  }
+}
+
+// --- reading orders -----------------------------------------------------------------------------
+
+export interface OrderWithLines extends Order {
+  lines: OrderLine[];
+}
+
+async function withLines<Row extends Order>(
+  db: VelmoraDb,
+  orders: Row[],
+): Promise<(Row & { lines: OrderLine[] })[]> {
+  if (orders.length === 0) return [];
+  const lines = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      orders.map((order) => order.id),
+    )
+    .orderBy('id')
+    .execute();
+  return orders.map((order) => ({
+    ...order,
+    lines: lines.filter((line) => line.order_id === order.id),
+  }));
+}
+
+/** A member's orders, newest first, each with its lines as they were ordered. */
+export async function listOrdersOfShop(db: VelmoraDb, shopId: number): Promise<OrderWithLines[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return withLines(db, orders);
+}
+
+export interface StaffOrderRow extends OrderWithLines {
+  shop_username: string;
+}
+
+/** Every order (or those at one stage) for staff, oldest first, so the queue reads top down. */
+export async function listOrdersForStaff(
+  db: VelmoraDb,
+  status?: OrderStatus,
+): Promise<StaffOrderRow[]> {
+  let query = db
+    .selectFrom('orders')
+    .innerJoin('shops', 'shops.id', 'orders.shop_id')
+    .selectAll('orders')
+    .select('shops.username as shop_username');
+  if (status !== undefined) query = query.where('orders.order_status', '=', status);
+  return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
+}
+
+// --- moving an order on -------------------------------------------------------------------------
+
+export type OrderMove = 'accept' | 'dispatch' | 'deliver' | 'reject';
+
+interface StageMove {
+  from: readonly OrderStatus[];
+  to: OrderStatus;
+  delivery?: DeliveryStatus;
+  /** The order's units go back on the shelf. */
+  restock?: boolean;
+  /** How a refusal names the move: "only an order at Ordered can be accepted". */
+  done: string;
+}
+
+const stageMoves: Record<OrderMove, StageMove> = {
+  accept: { from: ['Ordered'], to: 'Accepted', done: 'accepted' },
+  dispatch: { from: ['Accepted'], to: 'Dispatched', delivery: 'Dispatched', done: 'dispatched' },
+  deliver: { from: ['Dispatched'], to: 'Delivered', delivery: 'Delivered', done: 'delivered' },
+  // Only before dispatch: what has left the store cannot go back on its shelf by a command.
+  reject: {
+    from: ['Ordered', 'Accepted'],
+    to: 'Rejected',
+    delivery: 'Cancelled',
+    restock: true,
+    done: 'rejected',
+  },
+};
+
+export interface DispatchDetails {
+  method: string;
+  trackingId: string;
+}
+
+export type MoveOutcome = { moved: true; order: Order } | { moved: false; message: string };
+
+/**
+ * Moves an order to its next stage, only from the stages that lead there; the check and the
+ * change are one conditional update, so two staff members cannot both move one order.
+ */
+export async function moveOrder(
+  db: VelmoraDb,
+  orderId: number,
+  move: OrderMove,
+  dispatch?: DispatchDetails,
+): Promise<MoveOutcome> {
+  const stage = stageMoves[move];
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .updateTable('orders')
+      .set({
+        order_status: stage.to,
+        ...(stage.delivery === undefined ? {} : { delivery_status: stage.delivery }),
+        ...(dispatch === undefined
+          ? {}
+          : { dispatched_method: dispatch.method, tracking_id: dispatch.trackingId }),
+      })
+      .where('id', '=', orderId)
+      .where('order_status', 'in', stage.from)
+      .returningAll()
+      .executeTakeFirst();
+    if (order === undefined) {
+      const current = await trx
+        .selectFrom('orders')
+        .select('order_status')
+        .where('id', '=', orderId)
+        .executeTakeFirst();
+      if (current === undefined)
+        return { moved: false, message: `No order has the number ${orderId}.` };
+      return {
+        moved: false,
+        message:
+          `Order ${orderId} is ${current.order_status}; only an order at ` +
+          `${stage.from.join(' or ')} can be ${stage.done}.`,
+      };
+    }
+    if (stage.restock === true) {
+      const lines = await trx
+        .selectFrom('order_lines')
+        .select(['product_id', 'quantity'])
+        .where('order_id', '=', orderId)
+        .orderBy('product_id')
+        .execute();
+      for (const line of lines) {
+        await trx
+          .updateTable('products')
+          .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+          .where('id', '=', line.product_id)
+          .execute();
+      }
+    }
+    return { moved: true, order };
+  });
+}

@@ -1,0 +1,238 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireOwnId } from '../auth.js';
+import type { VelmoraDb } from '../db/connect.js';
+import { listActiveProducts, listOrdersOfShop, placeOrder } from '../db/merchandise.js';
+import type { OrderRequestLine } from '../db/merchandise.js';
+import { AppError } from '../errors.js';
+import { paiseToRupees, rupeesToPaise } from '../money.js';
+import { findStoredImage, imageUrlOf } from '../product-images.js';
+import { textProblem } from '../text-rules.js';
+
+export interface MerchandiseRouteOptions {
+  db: VelmoraDb;
+  /** The folder the product images are kept in. */
+  productImages: string;
+}
+
+export const maxOrderLines = 100;
+export const maxLineQuantity = 999;
+const maxUsernameText = 256;
+/** A year: an image's name is its content's hash, so the file behind a name never changes. */
+const imageCacheControl = 'public, max-age=31536000, immutable';
+
+export interface OrderBody {
+  userId: number;
+  username: string;
+  lines: OrderRequestLine[];
+  totalPaise: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function badOrder(message: string): AppError {
+  return new AppError(400, message);
+}
+
+function lineQuantity(value: unknown, where: string): number {
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    value < 1 ||
+    value > maxLineQuantity
+  ) {
+    throw badOrder(`${where}.quantity must be a whole number from 1 to ${maxLineQuantity}.`);
+  }
+  return value;
+}
+
+/**
+ * Reads a save_order.php body strictly: a digit string is no integer here, and every broken
+ * value is named in the answer. Two lines of one product become one, where it first appeared.
+ */
+export function readOrderBody(body: unknown): OrderBody {
+  if (!isRecord(body)) throw badOrder('The order must be a JSON object.');
+  const { user_id: userId, username, items, total_amount: totalAmount } = body;
+  if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) {
+    throw badOrder('user_id must be an integer.');
+  }
+  if (typeof username !== 'string' || username.length > maxUsernameText) {
+    throw badOrder(`username must be a text of at most ${maxUsernameText} characters.`);
+  }
+  const usernameRefusal = textProblem('username', username);
+  if (usernameRefusal !== null) throw badOrder(`${usernameRefusal}.`);
+  if (!Array.isArray(items) || items.length === 0) {
+    throw badOrder('items must list at least one product.');
+  }
+  if (items.length > maxOrderLines) {
+    throw badOrder(`An order can have at most ${maxOrderLines} items.`);
+  }
+  const quantities = new Map<number, number>();
+  items.forEach((item: unknown, index) => {
+    const where = `items[${index}]`;
+    if (!isRecord(item)) throw badOrder(`${where} must be an object.`);
+    const productId = item.product_id;
+    if (typeof productId !== 'number' || !Number.isSafeInteger(productId)) {
+      throw badOrder(`${where}.product_id must be an integer.`);
+    }
+    const total = (quantities.get(productId) ?? 0) + lineQuantity(item.quantity, where);
+    if (total > maxLineQuantity) {
+      throw badOrder(`At most ${maxLineQuantity} units of product ${productId} in one order.`);
+    }
+    quantities.set(productId, total);
+  });
+  const totalPaise = typeof totalAmount === 'number' ? rupeesToPaise(totalAmount) : null;
+  if (totalPaise === null) throw badOrder('total_amount must be an amount of rupees.');
+  const lines = [...quantities].map(([productId, quantity]) => ({ productId, quantity }));
+  return { userId, username, lines, totalPaise };
+}
+
+/** "2026-12-20 14:05" in the server's time zone, from a stored ISO time. */
+export function localMinuteText(iso: string): string {
+  const time = new Date(iso);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
+    `${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+const productSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Type.Number(),
+  image_url: Type.String(),
+  quantity: Type.Integer(),
+});
+
+const orderSchema = Type.Object({
+  order_id: Type.Integer(),
+  total_price: Type.Number(),
+  created_at: Type.String(),
+  order_status: Type.String(),
+  delivery_status: Type.String(),
+  dispatched_method: Type.String(),
+  tracking_id: Type.String(),
+  products: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      image_url: Type.String(),
+      price: Type.Number(),
+      quantity: Type.Integer(),
+    }),
+  ),
+});
+
+export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOptions> = async (
+  app,
+  { db, productImages },
+) => {
+  app.get(
+    '/products.php',
+    { schema: { response: { 200: Type.Object({ products: Type.Array(productSchema) }) } } },
+    async () => {
+      const products = await listActiveProducts(db);
+      return {
+        products: products.map((product) => ({
+          id: product.id,
+          name: product.name,
+          price: paiseToRupees(product.price_paise),
+          image_url: imageUrlOf(product.image),
+          quantity: product.stock,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/save_order.php',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            message: Type.String(),
+            order_id: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const order = readOrderBody(request.body);
+      const member = requireOwnId(request, order.userId);
+      const outcome = await placeOrder(
+        db,
+        {
+          shopId: member.id,
+          username: order.username,
+          lines: order.lines,
+          totalPaise: order.totalPaise,
+        },
+        new Date(),
+      );
+      if (!outcome.placed) throw new AppError(409, outcome.message);
+      return { success: true, message: 'Order placed', order_id: outcome.orderId };
+    },
+  );
+
+  app.get(
+    '/get_orders.php',
+    {
+      schema: {
+        querystring: Type.Object({ user_id: Type.Integer() }),
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            message: Type.String(),
+            orders: Type.Array(orderSchema),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const member = requireOwnId(request, request.query.user_id);
+      const orders = await listOrdersOfShop(db, member.id);
+      return {
+        success: true,
+        message: '',
+        orders: orders.map((order) => ({
+          order_id: order.id,
+          total_price: paiseToRupees(order.total_paise),
+          created_at: localMinuteText(order.created_at),
+          order_status: order.order_status,
+          delivery_status: order.delivery_status,
+          dispatched_method: order.dispatched_method,
+          tracking_id: order.tracking_id,
+          products: order.lines.map((line) => ({
+            id: line.product_id,
+            name: line.name,
+            image_url: imageUrlOf(line.image),
+            price: paiseToRupees(line.unit_price_paise),
+            quantity: line.quantity,
+          })),
+        })),
+      };
+    },
+  );
+
+  // Public: an image element cannot send the bearer token, and the pictures are no secret.
+  app.get(
+    '/product_images/:name',
+    {
+      config: { public: true },
+      schema: { params: Type.Object({ name: Type.String() }) },
+    },
+    async (request, reply) => {
+      const image = await findStoredImage(productImages, request.params.name);
+      if (image === null) throw new AppError(404, 'No such image.');
+      return reply
+        .header('cache-control', imageCacheControl)
+        .header('content-length', image.size)
+        .type(image.contentType)
+        .send(createReadStream(image.file));
+    },
+  );
+};

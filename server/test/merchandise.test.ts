@@ -1,0 +1,505 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertProduct } from '../src/db/merchandise.js';
+import { localMinuteText } from '../src/routes/merchandise.js';
+import { seedDemoData } from '../src/seed.js';
+import {
+  addShop,
+  getJson,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+  testHashParams,
+  testProductImages,
+} from './helper.js';
+import type { TestApp } from './helper.js';
+
+// A PNG's signature and nothing more: the server judges a picture by its first bytes.
+const pngBytes = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a picture'),
+]);
+
+let t: TestApp;
+let me: number;
+let other: number;
+let token: string;
+let mug: number;
+let cap: number;
+let poster: number;
+
+beforeEach(async () => {
+  t = await openTestApp();
+  me = await addShop(t.db, { username: 'sai', password: 'pw', shop_email: 'sales@sai.in' });
+  other = await addShop(t.db, { username: 'kaveri', password: 'pw' });
+  token = await loginToken(t.app, 'sai', 'pw');
+  const now = new Date();
+  mug = await insertProduct(t.db, { name: 'Mug', pricePaise: 25000, stock: 5, image: '' }, now);
+  cap = await insertProduct(t.db, { name: 'Cap', pricePaise: 1250, stock: 2, image: '' }, now);
+  poster = await insertProduct(t.db, { name: 'Poster', pricePaise: 999, stock: 0, image: '' }, now);
+});
+afterEach(() => t.close());
+
+const admin = (args: string[]) => runStaffCommand(t.db, args);
+
+const ownId = Symbol('the logged-in shop');
+
+function order(
+  items: { product_id: unknown; quantity: unknown }[],
+  total_amount: unknown,
+  user_id: unknown = ownId,
+) {
+  return { user_id, username: 'sales@sai.in', items, total_amount };
+}
+
+function withOwnId(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || !('user_id' in body)) return body;
+  return body.user_id === ownId ? { ...body, user_id: me } : body;
+}
+
+/** Sends an order with the session's token, or with none when `bearer` is null. */
+const saveOrder = (body: unknown, bearer: string | null = token) =>
+  postJson(t.app, 'save_order.php', withOwnId(body), bearer ?? undefined);
+
+async function stockAndOrders() {
+  const products = await t.db
+    .selectFrom('products')
+    .select(['id', 'stock'])
+    .orderBy('id')
+    .execute();
+  const orders = await t.db.selectFrom('orders').select('id').execute();
+  const lines = await t.db.selectFrom('order_lines').select('id').execute();
+  return { products, orders: orders.length, lines: lines.length };
+}
+
+async function orderHistory(bearer: string | null = token, userId = me) {
+  return getJson(t.app, `get_orders.php?user_id=${userId}`, bearer ?? undefined);
+}
+
+describe('products.php', () => {
+  it('lists every listed product in the staff order, prices in rupees', async () => {
+    expect((await getJson(t.app, 'products.php')).statusCode).toBe(401);
+    expect((await admin(['update-product', String(cap), '--position', '0'])).code).toBe(0);
+    const hidden = await insertProduct(
+      t.db,
+      { name: 'Old stock', pricePaise: 100, stock: 9, image: '' },
+      new Date(),
+    );
+    expect((await admin(['update-product', String(hidden), '--active', 'no'])).code).toBe(0);
+
+    const response = await getJson(t.app, 'products.php', token);
+    expect(response.statusCode).toBe(200);
+    // The sold-out poster is listed: the app, not the server, leaves it out.
+    expect(response.json()).toEqual({
+      products: [
+        { id: cap, name: 'Cap', price: 12.5, image_url: '', quantity: 2 },
+        { id: mug, name: 'Mug', price: 250, image_url: '', quantity: 5 },
+        { id: poster, name: 'Poster', price: 9.99, image_url: '', quantity: 0 },
+      ],
+    });
+  });
+});
+
+describe('save_order.php', () => {
+  it('prices the order itself, takes the stock and answers the order id', async () => {
+    // Two lines of one product count as one line of three.
+    const body = order(
+      [
+        { product_id: cap, quantity: 1 },
+        { product_id: mug, quantity: 2 },
+        { product_id: cap, quantity: 1 },
+      ],
+      525.0,
+    );
+    const response = await saveOrder(body);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      success: true,
+      message: 'Order placed',
+      order_id: expect.any(Number),
+    });
+    expect(await stockAndOrders()).toEqual({
+      products: [
+        { id: mug, stock: 3 },
+        { id: cap, stock: 0 },
+        { id: poster, stock: 0 },
+      ],
+      orders: 1,
+      lines: 2,
+    });
+  });
+
+  const refusals: [string, unknown, number, RegExp][] = [
+    ['a body that is not an object', [1, 2], 400, /JSON object/],
+    [
+      'a user id as a digit string',
+      order([{ product_id: 1, quantity: 1 }], 250, '1'),
+      400,
+      /user_id/,
+    ],
+    ['no items', order([], 0), 400, /at least one/],
+    [
+      'more than 100 lines',
+      order(
+        Array.from({ length: 101 }, () => ({ product_id: 1, quantity: 1 })),
+        25250,
+      ),
+      400,
+      /at most 100/,
+    ],
+    ['a product id as a string', order([{ product_id: '1', quantity: 1 }], 250), 400, /product_id/],
+    ['a quantity of 0', order([{ product_id: 1, quantity: 0 }], 0), 400, /1 to 999/],
+    ['a quantity of 1000', order([{ product_id: 1, quantity: 1000 }], 0), 400, /1 to 999/],
+    ['a fractional quantity', order([{ product_id: 1, quantity: 1.5 }], 375), 400, /1 to 999/],
+    [
+      'two lines of one product beyond 999',
+      order(
+        [
+          { product_id: 1, quantity: 500 },
+          { product_id: 1, quantity: 500 },
+        ],
+        250000,
+      ),
+      400,
+      /At most 999/,
+    ],
+    ['a total as text', order([{ product_id: 1, quantity: 1 }], '250'), 400, /total_amount/],
+    ['a negative total', order([{ product_id: 1, quantity: 1 }], -250), 400, /total_amount/],
+  ];
+
+  it.each(refusals)('refuses %s, keeping everything', async (_case, body, status, text) => {
+    const before = await stockAndOrders();
+    const response = await saveOrder(body);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ success: false, message: expect.stringMatching(text) });
+    expect(await stockAndOrders()).toEqual(before);
+  });
+
+  it('refuses what it cannot sell or price, taking nothing of the order', async () => {
+    const hidden = await insertProduct(
+      t.db,
+      { name: 'Withdrawn pen', pricePaise: 500, stock: 10, image: '' },
+      new Date(),
+    );
+    await admin(['update-product', String(hidden), '--active', 'no']);
+    const before = await stockAndOrders();
+    const cases: [unknown, number, string][] = [
+      // The mug line is taken first and must come back when the cap line fails.
+      [
+        order(
+          [
+            { product_id: mug, quantity: 1 },
+            { product_id: cap, quantity: 3 },
+          ],
+          287.5,
+        ),
+        409,
+        'Only 2 left of Cap',
+      ],
+      [order([{ product_id: poster, quantity: 1 }], 9.99), 409, 'Poster is no longer available'],
+      [
+        order([{ product_id: hidden, quantity: 1 }], 5),
+        409,
+        'Withdrawn pen is no longer available',
+      ],
+      [
+        order([{ product_id: 999_999, quantity: 1 }], 5),
+        409,
+        'Product 999999 is no longer available',
+      ],
+      [
+        order([{ product_id: mug, quantity: 2 }], 499.99),
+        409,
+        'Prices have changed. Please reopen the catalogue.',
+      ],
+      [order([{ product_id: mug, quantity: 1 }], 250, other), 403, expect.any(String)],
+    ];
+    for (const [body, status, message] of cases) {
+      const response = await saveOrder(body);
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ success: false, message });
+    }
+    expect((await saveOrder(order([{ product_id: mug, quantity: 1 }], 250), null)).statusCode).toBe(
+      401,
+    );
+    expect(await stockAndOrders()).toEqual(before);
+  });
+
+  it('sells the last unit once among 50 orders sent at the same time', async () => {
+    expect((await admin(['update-product', String(cap), '--stock', '1'])).code).toBe(0);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(49);
+    const refusal = answers.find((answer) => answer.statusCode === 409)?.json();
+    expect(refusal).toEqual({ success: false, message: 'Cap is no longer available' });
+    const { products, orders } = await stockAndOrders();
+    expect(products.find((product) => product.id === cap)?.stock).toBe(0);
+    expect(orders).toBe(1);
+  });
+});
+
+describe('get_orders.php', () => {
+  it('lists only the own orders, newest first, as they were placed', async () => {
+    expect((await orderHistory(null)).statusCode).toBe(401);
+    expect((await orderHistory(token, other)).statusCode).toBe(403);
+    expect((await orderHistory()).json()).toEqual({ success: true, message: '', orders: [] });
+
+    const first = (await saveOrder(order([{ product_id: mug, quantity: 2 }], 500.0))).json();
+    const second = (await saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))).json();
+    // Later changes to the product do not rewrite what was ordered.
+    await admin(['update-product', String(mug), '--name', 'Big mug', '--price', '300']);
+
+    const otherToken = await loginToken(t.app, 'kaveri', 'pw');
+    expect((await orderHistory(otherToken, other)).json().orders).toEqual([]);
+
+    const response = await orderHistory();
+    expect(response.statusCode).toBe(200);
+    const { orders } = response.json();
+    expect(orders.map((entry: { order_id: number }) => entry.order_id)).toEqual([
+      second.order_id,
+      first.order_id,
+    ]);
+    expect(orders[1]).toEqual({
+      order_id: first.order_id,
+      total_price: 500,
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      order_status: 'Ordered',
+      delivery_status: 'Pending',
+      dispatched_method: '',
+      tracking_id: '',
+      products: [{ id: mug, name: 'Mug', image_url: '', price: 250, quantity: 2 }],
+    });
+  });
+
+  it('shows the time in the server zone, to the minute', () => {
+    const stored = new Date(2026, 11, 20, 14, 5, 59).toISOString();
+    expect(localMinuteText(stored)).toBe('2026-12-20 14:05');
+  });
+});
+
+describe('order stages', () => {
+  let orderId: number;
+  beforeEach(async () => {
+    orderId = (await saveOrder(order([{ product_id: mug, quantity: 2 }], 500))).json().order_id;
+  });
+
+  async function stage() {
+    const [entry] = (await orderHistory()).json().orders;
+    return entry;
+  }
+
+  it('moves an order from Ordered to Delivered', async () => {
+    const id = String(orderId);
+    expect(await admin(['accept', id])).toMatchObject({ code: 0, out: `Order ${id} is accepted.` });
+    expect(await stage()).toMatchObject({ order_status: 'Accepted', delivery_status: 'Pending' });
+
+    expect((await admin(['dispatch', id, '--method', 'Blue Dart'])).err).toMatch(
+      /--tracking is required/,
+    );
+    const dispatched = await admin([
+      'dispatch',
+      id,
+      '--method',
+      'Blue Dart',
+      '--tracking',
+      'BD123',
+    ]);
+    expect(dispatched).toMatchObject({
+      code: 0,
+      out: `Order ${id} is dispatched by Blue Dart, tracking id BD123.`,
+    });
+    expect(await stage()).toMatchObject({
+      order_status: 'Dispatched',
+      delivery_status: 'Dispatched',
+      dispatched_method: 'Blue Dart',
+      tracking_id: 'BD123',
+    });
+    expect((await admin(['list-orders', '--status', 'dispatched'])).out).toMatch(
+      new RegExp(
+        `^${id}\\s+sai\\s+₹500\\.00 .*Dispatched\\s+Dispatched\\s+Blue Dart BD123\\s+2 x Mug$`,
+        'm',
+      ),
+    );
+
+    expect((await admin(['deliver', id])).code).toBe(0);
+    expect(await stage()).toMatchObject({
+      order_status: 'Delivered',
+      delivery_status: 'Delivered',
+    });
+  });
+
+  it('refuses a move that does not follow from the stage, saying why', async () => {
+    const id = String(orderId);
+    const refused: [string[], RegExp][] = [
+      [
+        ['dispatch', id, '--method', 'Post', '--tracking', 'T1'],
+        /is Ordered; only an order at Accepted can be dispatched/,
+      ],
+      [['deliver', id], /is Ordered; only an order at Dispatched can be delivered/],
+      [['accept', '424242'], /No order has the number 424242/],
+      [['accept', 'first'], /needs the order's number/],
+    ];
+    for (const [args, message] of refused) {
+      const result = await admin(args);
+      expect(result.code).not.toBe(0);
+      expect(result.err).toMatch(message);
+    }
+    await admin(['accept', id]);
+    await admin(['dispatch', id, '--method', 'Post', '--tracking', 'T1']);
+    const lateReject = await admin(['reject', id]);
+    expect(lateReject.code).not.toBe(0);
+    expect(lateReject.err).toMatch(
+      /is Dispatched; only an order at Ordered or Accepted can be rejected/,
+    );
+    expect(await stage()).toMatchObject({ order_status: 'Dispatched' });
+  });
+
+  it('puts the units of a rejected order back in stock, once', async () => {
+    expect((await stockAndOrders()).products[0]).toEqual({ id: mug, stock: 3 });
+    expect((await admin(['reject', String(orderId)])).code).toBe(0);
+    expect(await stage()).toMatchObject({ order_status: 'Rejected', delivery_status: 'Cancelled' });
+    expect((await admin(['reject', String(orderId)])).code).not.toBe(0);
+    expect((await stockAndOrders()).products[0]).toEqual({ id: mug, stock: 5 });
+  });
+});
+
+describe('product commands and images', () => {
+  let scratch: string;
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'velmora-product-files-'));
+  });
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  it('adds a product with its picture, which the server serves to anyone for a year', async () => {
+    const picture = path.join(scratch, 'mug.bin');
+    await writeFile(picture, pngBytes);
+    const added = await admin([
+      'add-product',
+      '--name',
+      'Steel bottle',
+      '--price',
+      '349.5',
+      '--stock',
+      '7',
+      '--image',
+      picture,
+    ]);
+    expect(added.code).toBe(0);
+    const url = /image (product_images\/[0-9a-f]{32}\.png)/.exec(added.out)?.[1];
+    expect(added.out).toMatch(/"Steel bottle": ₹349\.50, stock 7, listed/);
+
+    const listed = (await getJson(t.app, 'products.php', token)).json().products;
+    expect(listed).toContainEqual({
+      id: expect.any(Number),
+      name: 'Steel bottle',
+      price: 349.5,
+      image_url: url,
+      quantity: 7,
+    });
+    const image = await t.app.inject({ method: 'GET', url: `/velmora_app_api/${url}` });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(image.rawPayload.equals(pngBytes)).toBe(true);
+    expect((await admin(['list-products'])).out).toMatch(/Steel bottle\s+product_images\//);
+  });
+
+  it.each([
+    'ffffffffffffffffffffffffffffffff.png',
+    '..%2F..%2Fpackage.json',
+    '..%2Fvelmora-test-product-images%2Fx.png',
+    'mug.png',
+  ])('answers 404 for the image name %s', async (name) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `/velmora_app_api/product_images/${name}`,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('refuses a bad product, keeping the catalogue as it was', async () => {
+    const notAPicture = path.join(scratch, 'fake.png');
+    await writeFile(notAPicture, 'GIF89a, not really a PNG');
+    const huge = path.join(scratch, 'huge.png');
+    await writeFile(huge, Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]));
+    const add = (...extra: string[]) => [
+      'add-product',
+      '--name',
+      'Pen',
+      '--price',
+      '10',
+      '--stock',
+      '1',
+      ...extra,
+    ];
+    const refused: [string[], RegExp][] = [
+      [add('--image', notAPicture), /PNG, JPEG or WebP/],
+      [add('--image', huge), /larger than 5 MB/],
+      [add('--image', path.join(scratch, 'missing.png')), /Cannot read/],
+      [['add-product', '--name', 'Pen', '--price', '10.999', '--stock', '1'], /--price/],
+      [['add-product', '--name', 'Pen', '--price', '-1', '--stock', '1'], /--price/],
+      [['add-product', '--name', 'Pen', '--price', '10', '--stock', '1.5'], /--stock/],
+      [['add-product', '--name', 'Pen\u202E', '--price', '10', '--stock', '1'], /invisible/],
+      [['update-product', String(mug)], /at least one option/],
+      [['update-product', String(mug), '--active', 'maybe'], /yes or no/],
+      [['update-product', '424242', '--stock', '3'], /No product has the id 424242/],
+    ];
+    const before = await stockAndOrders();
+    for (const [args, message] of refused) {
+      const result = await admin(args);
+      expect(result.code).not.toBe(0);
+      expect(result.err).toMatch(message);
+    }
+    expect(await stockAndOrders()).toEqual(before);
+  });
+});
+
+describe('the demo merchandise', () => {
+  it('gives demo pictures, a sold-out product, a last unit and orders at three stages', async () => {
+    const demo = await openTestApp();
+    try {
+      expect(await seedDemoData(demo.db, 'velmora-demo', testHashParams, testProductImages)).toBe(
+        true,
+      );
+      const demoToken = await loginToken(demo.app, 'demo', 'velmora-demo');
+      const { products } = (await getJson(demo.app, 'products.php', demoToken)).json();
+      expect(products.length).toBeGreaterThanOrEqual(8);
+      const stocks = products.map((product: { quantity: number }) => product.quantity);
+      expect(stocks).toContain(0);
+      expect(stocks).toContain(1);
+      for (const { image_url } of products) {
+        const picture = await demo.app.inject({
+          method: 'GET',
+          url: `/velmora_app_api/${image_url}`,
+        });
+        expect(picture.headers['content-type']).toBe('image/png');
+      }
+      const session = (await getJson(demo.app, 'session.php', demoToken)).json();
+      const history = await getJson(
+        demo.app,
+        `get_orders.php?user_id=${session.user.id}`,
+        demoToken,
+      );
+      const orders = history.json().orders;
+      expect(
+        new Set(orders.map((entry: { order_status: string }) => entry.order_status)).size,
+      ).toBe(3);
+      expect(orders).toContainEqual(
+        expect.objectContaining({
+          order_status: 'Dispatched',
+          dispatched_method: expect.stringMatching(/\S/),
+          tracking_id: expect.stringMatching(/\S/),
+        }),
+      );
+    } finally {
+      await demo.close();
+    }
+  });
+});
