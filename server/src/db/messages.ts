@@ -1,18 +1,188 @@
+import { PostgresAdapter, sql } from 'kysely';
+import { msUntilBelowLimit } from '../rate-limit.js';
 import type { VelmoraDb } from './connect.js';
+import { asciiLowerSql } from './shops.js';
 
-/** Sender id to the number of that sender's messages to `receiverId` not yet read. */
+/**
+ * Sender id to the number of that sender's messages to `receiverId` not yet read. Only senders
+ * the member can open a chat with count (active shops, and deleted ones, listed as "Deleted
+ * shop"): any other's unread messages would raise the home screen's alert for good.
+ */
 export async function unreadCountsBySender(
   db: VelmoraDb,
   receiverId: number,
 ): Promise<Record<string, number>> {
   const rows = await db
     .selectFrom('messages')
-    .select((eb) => ['sender_id', eb.fn.countAll<number | string>().as('unread')])
-    .where('receiver_id', '=', receiverId)
-    .where('read_at', 'is', null)
-    .groupBy('sender_id')
-    .orderBy('sender_id')
+    .innerJoin('shops', 'shops.id', 'messages.sender_id')
+    .select((eb) => ['messages.sender_id', eb.fn.countAll<number | string>().as('unread')])
+    .where('messages.receiver_id', '=', receiverId)
+    .where('messages.read_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('shops.status', '=', 'active'), eb('shops.deleted_at', 'is not', null)]),
+    )
+    .groupBy('messages.sender_id')
+    .orderBy('messages.sender_id')
     .execute();
   // PostgreSQL answers count(*) as a bigint string.
   return Object.fromEntries(rows.map((row) => [String(row.sender_id), Number(row.unread)]));
+}
+
+export interface ChatMember {
+  id: number;
+  fullname: string;
+  phone: string;
+}
+
+export const deletedShopName = 'Deleted shop';
+
+/**
+ * Every active member but `callerId`, and every deleted shop that wrote to the caller (as
+ * "Deleted shop", so its messages stay readable), by name without regard to the case of A–Z,
+ * then by id.
+ */
+export function listChatMembers(db: VelmoraDb, callerId: number): Promise<ChatMember[]> {
+  const shownName = sql<string>`case when deleted_at is null then name else ${deletedShopName} end`;
+  return db
+    .selectFrom('shops')
+    .select([
+      'id',
+      shownName.as('fullname'),
+      sql<string>`case when deleted_at is null then phone else '' end`.as('phone'),
+    ])
+    .where('id', '!=', callerId)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'active'),
+        eb.and([
+          eb('deleted_at', 'is not', null),
+          eb.exists(
+            eb
+              .selectFrom('messages')
+              .select(sql.lit(1).as('one'))
+              .whereRef('messages.sender_id', '=', 'shops.id')
+              .where('messages.receiver_id', '=', callerId),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy(asciiLowerSql(db, shownName))
+    .orderBy('id')
+    .execute();
+}
+
+export interface ConversationMessage {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  created_at: string;
+}
+
+/**
+ * Every message between the two members, both ways, oldest first. Written as SQL: the
+ * conversations list asks for one conversation per member in a row, and building this query
+ * with the query builder costs more than running it.
+ */
+export async function conversation(
+  db: VelmoraDb,
+  memberId: number,
+  otherId: number,
+): Promise<ConversationMessage[]> {
+  const { rows } = await sql<ConversationMessage>`
+    select id, sender_id, receiver_id, message, created_at from messages
+    where (sender_id = ${memberId} and receiver_id = ${otherId})
+       or (sender_id = ${otherId} and receiver_id = ${memberId})
+    order by created_at, id
+  `.execute(db);
+  return rows;
+}
+
+/** Marks what `senderId` has sent `receiverId` as read. */
+export async function markConversationRead(
+  db: VelmoraDb,
+  senderId: number,
+  receiverId: number,
+  at: Date,
+): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ read_at: at.toISOString() })
+    .where('sender_id', '=', senderId)
+    .where('receiver_id', '=', receiverId)
+    .where('read_at', 'is', null)
+    .execute();
+}
+
+export interface SendLimit {
+  maxMessages: number;
+  windowMs: number;
+}
+
+export type SendOutcome =
+  | { kind: 'sent'; id: number }
+  | { kind: 'no-receiver' }
+  /** `waitMs`: until the sender's oldest counted message leaves the window. */
+  | { kind: 'throttled'; waitMs: number };
+
+/**
+ * Stores a message to an active member, unless the sender has sent `maxMessages` within the
+ * window. The sender's own messages are what is counted, so nothing else needs keeping.
+ */
+export function storeMessage(
+  db: VelmoraDb,
+  message: { senderId: number; receiverId: number; text: string },
+  limit: SendLimit,
+  now: Date,
+): Promise<SendOutcome> {
+  return db.transaction().execute(async (trx): Promise<SendOutcome> => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      // One sender's sends queue up here, so parallel requests cannot all pass the count.
+      // SQLite runs one write transaction at a time anyway.
+      await trx
+        .selectFrom('shops')
+        .select('id')
+        .where('id', '=', message.senderId)
+        .forUpdate()
+        .execute();
+    }
+
+    const receiver = await trx
+      .selectFrom('shops')
+      .select('id')
+      .where('id', '=', message.receiverId)
+      .where('id', '!=', message.senderId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (receiver === undefined) return { kind: 'no-receiver' };
+
+    const recent = await trx
+      .selectFrom('messages')
+      .select('created_at')
+      .where('sender_id', '=', message.senderId)
+      .where('created_at', '>', new Date(now.getTime() - limit.windowMs).toISOString())
+      .orderBy('created_at', 'desc')
+      .limit(limit.maxMessages)
+      .execute();
+    const waitMs = msUntilBelowLimit(
+      recent.map((row) => row.created_at),
+      limit.maxMessages,
+      limit.windowMs,
+      now,
+    );
+    if (waitMs > 0) return { kind: 'throttled', waitMs };
+
+    const row = await trx
+      .insertInto('messages')
+      .values({
+        sender_id: message.senderId,
+        receiver_id: message.receiverId,
+        message: message.text,
+        created_at: now.toISOString(),
+        read_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { kind: 'sent', id: row.id };
+  });
 }

@@ -1,16 +1,63 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireOwnId } from '../auth.js';
+import { currentMember, requireOwnId } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { unreadCountsBySender } from '../db/messages.js';
+import {
+  conversation,
+  listChatMembers,
+  markConversationRead,
+  storeMessage,
+  unreadCountsBySender,
+} from '../db/messages.js';
+import type { SendLimit } from '../db/messages.js';
+import { AppError } from '../errors.js';
+import { textProblem } from '../text-rules.js';
 
 export interface MessagingRouteOptions {
   db: VelmoraDb;
+  sendLimit?: SendLimit;
 }
+
+/** Enough for a busy conversation, too few for a script that floods a member's chat. */
+export const defaultSendLimit: SendLimit = { maxMessages: 30, windowMs: 60_000 };
+
+export const maxMessageLength = 2000;
+
+/** The refusal for a trimmed message, or null; line breaks are part of writing a message. */
+export function messageProblem(text: string): string | null {
+  if (text === '') return 'Message must not be empty';
+  // Counted in code points, so an emoji is one character as the writer sees it.
+  if (Array.from(text).length > maxMessageLength) {
+    return `Message must be at most ${maxMessageLength} characters`;
+  }
+  return textProblem('Message', text, { allowLineBreaks: true });
+}
+
+const memberId = Type.Integer({ minimum: 0 });
+
+const chatMember = Type.Object({
+  id: Type.Integer(),
+  fullname: Type.String(),
+  phone: Type.String(),
+});
+
+const storedMessage = Type.Object({
+  id: Type.Integer(),
+  sender_id: Type.Integer(),
+  receiver_id: Type.Integer(),
+  message: Type.String(),
+  created_at: Type.String(),
+});
+
+const success = Type.Object({ success: Type.Literal(true) });
+
+// The app posts these as HTML forms, which is safe here: every route needs the bearer token,
+// and no other website can make a browser send one.
+const formRoute = { formBody: true };
 
 export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> = async (
   app,
-  { db },
+  { db, sendLimit = defaultSendLimit },
 ) => {
   app.get(
     '/get_unread_counts.php',
@@ -23,6 +70,72 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
     async (request) => {
       const member = requireOwnId(request, request.query.user_id);
       return unreadCountsBySender(db, member.id);
+    },
+  );
+
+  app.get(
+    '/get_users.php',
+    { schema: { response: { 200: Type.Array(chatMember) } } },
+    async (request) => listChatMembers(db, currentMember(request).id),
+  );
+
+  app.get(
+    '/get_messages.php',
+    {
+      schema: {
+        querystring: Type.Object({ user1: Type.Integer(), user2: Type.Integer() }),
+        response: { 200: Type.Array(storedMessage) },
+      },
+    },
+    async (request) => {
+      const member = requireOwnId(request, request.query.user1);
+      return conversation(db, member.id, request.query.user2);
+    },
+  );
+
+  app.post(
+    '/mark_messages_read.php',
+    {
+      config: formRoute,
+      schema: {
+        body: Type.Object({ sender_id: memberId, receiver_id: memberId }),
+        response: { 200: success },
+      },
+    },
+    async (request) => {
+      const member = requireOwnId(request, request.body.receiver_id);
+      await markConversationRead(db, request.body.sender_id, member.id, new Date());
+      return { success: true as const };
+    },
+  );
+
+  app.post(
+    '/send_message.php',
+    {
+      config: formRoute,
+      schema: {
+        body: Type.Object({ sender_id: memberId, receiver_id: memberId, message: Type.String() }),
+        response: { 200: Type.Object({ success: Type.Literal(true), id: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const member = requireOwnId(request, request.body.sender_id);
+      const text = request.body.message.trim();
+      const problem = messageProblem(text);
+      if (problem !== null) throw new AppError(400, problem);
+      const outcome = await storeMessage(
+        db,
+        { senderId: member.id, receiverId: request.body.receiver_id, text },
+        sendLimit,
+        new Date(),
+      );
+      if (outcome.kind === 'no-receiver') throw new AppError(404, 'No such member.');
+      if (outcome.kind === 'throttled') {
+        throw new AppError(429, 'Too many messages in a short time. Please wait a minute.', {
+          'retry-after': String(Math.ceil(outcome.waitMs / 1000)),
+        });
+      }
+      return { success: true as const, id: outcome.id };
     },
   );
 };

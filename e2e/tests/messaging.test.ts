@@ -1,0 +1,80 @@
+import { devices, type Page } from '@playwright/test';
+import { demoPassword, expect, logIn, loginAnswerUser, openLoginScreen, test } from '../support.ts';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The row of a member in the conversations list, with an unread badge or without one. */
+function conversationRow(page: Page, name: string, unread: boolean) {
+  const label = unread
+    ? new RegExp(`^${escapeRegExp(name)}, \\d+\\+? unread$`)
+    : `Chat with ${name}`;
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+async function openMessages(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Search users by name or phone' })).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Type a message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test('demo writes to demo2 through "Select User"; demo2 is alerted, reads and answers', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const demo = await loginAnswerUser(request, 'demo', demoPassword);
+  const demo2 = await loginAnswerUser(request, 'demo2', demoPassword);
+  const stamp = Date.now();
+  const question = `Do you still have the Kingston modules? (${stamp})`;
+  const reply = `Yes, ten of them are yours. (${stamp})`;
+
+  // demo2 waits on its home screen, on a phone of its own.
+  const phone2 = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: process.env.E2E_BASE_URL,
+  });
+  const page2 = await phone2.newPage();
+  const problems2: string[] = [];
+  page2.on('pageerror', (error) => problems2.push(error.message));
+  try {
+    await openLoginScreen(page2);
+    await logIn(page2, 'demo2', demoPassword, demo2.name);
+
+    await openLoginScreen(page);
+    await logIn(page, 'demo', demoPassword, demo.name);
+    await openMessages(page);
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect(page.getByText('Select User')).toBeVisible();
+    await page
+      .getByRole('textbox', { name: 'Search by name or phone', exact: true })
+      .fill(demo2.name);
+    await page.getByRole('button', { name: `Start chat with ${demo2.name}` }).click();
+    // The chat's title; the conversation list beneath, kept mounted, names demo2 as well.
+    await expect(page.getByRole('heading', { name: demo2.name, exact: true })).toBeVisible();
+    await send(page, question);
+    await expect(page.getByText(question)).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Type a message' })).toHaveValue('');
+
+    await expect(page2.getByText('New Message', { exact: true })).toBeVisible({ timeout: 10_000 });
+    await openMessages(page2);
+    await conversationRow(page2, demo.name, true).click();
+    await expect(page2.getByText(question)).toBeVisible();
+    await page2.getByRole('button', { name: 'Back' }).click();
+    await expect(conversationRow(page2, demo.name, false)).toBeVisible();
+
+    await conversationRow(page2, demo.name, false).click();
+    await send(page2, reply);
+    await expect(page2.getByText(reply)).toBeVisible();
+    // demo's chat stayed open: its next reload brings the answer.
+    await expect(page.getByText(reply)).toBeVisible({ timeout: 10_000 });
+    expect(problems2).toEqual([]);
+  } finally {
+    await phone2.close();
+  }
+});
