@@ -102,8 +102,14 @@ export interface TestShop {
   memberEmail: string;
 }
 
-/** An active shop of the calling test's own, made by the staff command, for a journey to change. */
-export async function createShop(prefix: string): Promise<TestShop> {
+/**
+ * An active shop of the calling test's own, made by the staff command, for a journey to change;
+ * `profileArgs` are further create-shop options, such as `['--city', 'Kochi']`.
+ */
+export async function createShop(
+  prefix: string,
+  profileArgs: readonly string[] = [],
+): Promise<TestShop> {
   const username = uniqueUsername(prefix);
   const shop = {
     username,
@@ -121,6 +127,7 @@ export async function createShop(prefix: string): Promise<TestShop> {
     shop.name,
     '--member-email',
     shop.memberEmail,
+    ...profileArgs,
   ]);
   return shop;
 }

@@ -28,8 +28,14 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Waits for `request` and reads its answer; it never throws. */
-export async function readAnswer(request: Promise<ApiAnswer>): Promise<AnswerOutcome> {
+/**
+ * Waits for `request` and reads its answer; it never throws. `parse` decodes the body, for a
+ * screen whose rules tell 2.0 from 2 (`parseJsonKeepingDoubles`).
+ */
+export async function readAnswer(
+  request: Promise<ApiAnswer>,
+  parse: (text: string) => unknown = parseJson,
+): Promise<AnswerOutcome> {
   let answer: ApiAnswer;
   try {
     answer = await request;
@@ -40,7 +46,7 @@ export async function readAnswer(request: Promise<ApiAnswer>): Promise<AnswerOut
   let json: unknown;
   try {
     // The body is decoded whatever the status: an error page is a fault, not a refusal.
-    json = parseJson(body);
+    json = parse(body);
   } catch {
     const what = body === '' ? 'an empty answer' : 'an answer that is not JSON';
     return { kind: 'fault', description: `${what} (status ${status})`, status };

@@ -1,21 +1,22 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import alertAnimation from '../assets/animations/Alert.json';
 import logo from '../assets/animations/logo.png';
 import newMessageAnimation from '../assets/animations/newmessage.json';
 import userHeadAnimation from '../assets/animations/Userhead.json';
 import { errorText, readAnswer } from './answer';
-import { asRecord, decimalIntOf, JsonShapeError } from './json';
-import { NotificationItem } from './notification';
+import { asRecord, decimalIntOf } from './json';
+import { logOut } from './logout';
+import { fetchNotificationItems, type NotificationItem } from './notification';
 import { LottiePlayer, type LottieAnimation } from './platform/lottie';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
 import { fontFamilies, paletteFor, type Palettes } from './theme';
 import { BottomBar, type BottomBarItem, type IconName } from './ui/bottom-bar';
-import { ThemeSwitch } from './ui/titled-screen';
+import { ThemeSwitch, TitleBarAction } from './ui/titled-screen';
 import { useScreenModel } from './use-screen-model';
 
 export interface HomePageProps {
@@ -151,13 +152,7 @@ export class HomePageModel extends ScreenModel<HomeState> {
   /** Revokes the session and returns to the login screen as the only screen. */
   async logout(): Promise<void> {
     this.setState({ loggingOut: true });
-    try {
-      await this.services.api.logout();
-    } catch (error) {
-      // The token is forgotten either way; the server lets it expire on its own.
-      this.services.log.debug(`Logout failed: ${errorText(error)}`);
-    }
-    this.services.navigation.resetTo('LoginPage', {});
+    await logOut(this.services);
   }
 
   // --- polling --------------------------------------------------------------------------------
@@ -171,16 +166,8 @@ export class HomePageModel extends ScreenModel<HomeState> {
   }
 
   /** The association's notifications in the server's order, newest first. */
-  async fetchNotifications(): Promise<NotificationItem[]> {
-    const answer = await readAnswer(this.services.api.get('get_notifications.php'));
-    if (answer.kind !== 'ok') {
-      // A lost connection is told as such; any other answer but a readable 200 is a server error.
-      const noAnswer = answer.kind === 'fault' && answer.status === undefined;
-      throw new Error(noAnswer ? answer.description : 'Server error or empty response.');
-    }
-    const list = answer.json;
-    if (!Array.isArray(list)) throw new JsonShapeError('notifications are not a JSON array');
-    return list.map((element) => NotificationItem.fromJson(element));
+  fetchNotifications(): Promise<NotificationItem[]> {
+    return fetchNotificationItems(this.services.api);
   }
 
   async _fetchAndUpdateNotifications(): Promise<void> {
@@ -420,24 +407,6 @@ function GridButtons({ entries, colors }: { entries: FeatureEntry[]; colors: Hom
         <CardButton key={label} icon={icon} label={label} onPress={page} colors={colors} />
       ))}
     </ScrollView>
-  );
-}
-
-function TitleBarAction({
-  tooltip,
-  icon,
-  color,
-  onPress,
-}: {
-  tooltip: string;
-  icon: IconName;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Tooltip title={tooltip}>
-      <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
-    </Tooltip>
   );
 }
 

@@ -1,18 +1,10 @@
-import {
-  Roboto_400Regular,
-  Roboto_400Regular_Italic,
-  Roboto_500Medium,
-  Roboto_700Bold,
-} from '@expo-google-fonts/roboto';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BlurView } from 'expo-blur';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
-  Image,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -24,39 +16,19 @@ import {
 } from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Svg, {
-  Circle,
-  ClipPath,
-  Defs,
-  FeGaussianBlur,
-  Filter,
-  G,
-  LinearGradient,
-  Path,
-  Rect,
-  Stop,
-} from 'react-native-svg';
-import logo from '../assets/animations/logo.png';
-import okAnimation from '../assets/animations/ok.json';
-import wrongAnimation from '../assets/animations/wrong.json';
-import { AboutUsPage } from './aboutus';
-import { ForgotPasswordPage } from './forgot_password_page';
 import { FormField, type FieldColors, type FormFieldProps } from './ui/form-field';
-import { HomePage } from './homepage';
+import { HeaderBand, bandHeight, bubbleCount, createBubble, type Bubble } from './ui/header-band';
 import { errorText, readAnswer } from './answer';
 import { asRecord, isTrue, optionalInt, optionalString } from './json';
 import { MessageDialog, type AlertContent, type MessageDialogColors } from './ui/message-dialog';
 import { BusyButton, type BusyButtonLook } from './ui/busy-button';
-import { LottiePlayer } from './platform/lottie';
+import { lazyScreen } from './lazy-screen';
+import { useAppFonts } from './platform/fonts';
+import { LottiePlayer, type LottieAnimation } from './platform/lottie';
+import { useAnimationFile } from './platform/lottie-file';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
-import { MessagesPage } from './messages';
-import { NotificationPage } from './notification';
-import { ProductPage } from './product_page';
-import { ProfilePage } from './profile';
-import { RegisterPage } from './register';
 import { ScreenModel } from './screen-model';
 import type { Services } from './services';
-import { ShopDirectoryPage } from './shop_directory';
 import { appColors, fontFamilies, navigationTheme, paperTheme } from './theme';
 import { SnackbarOutlet, appSnackbar } from './ui/snackbar';
 import { useScreenModel } from './use-screen-model';
@@ -64,14 +36,7 @@ import { useScreenModel } from './use-screen-model';
 const appTitle = 'VELMORA';
 
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({
-    [fontFamilies.regular]: Roboto_400Regular,
-    [fontFamilies.medium]: Roboto_500Medium,
-    [fontFamilies.bold]: Roboto_700Bold,
-    [fontFamilies.italic]: Roboto_400Regular_Italic,
-  });
-  // A font that fails to load falls back to the system face rather than blocking the app.
-  if (!fontsLoaded && !fontError) return null;
+  if (!useAppFonts()) return null;
   return (
     <StrictMode>
       <SafeAreaProvider>
@@ -91,156 +56,39 @@ export function MyApp() {
   );
 }
 
-/** Every screen by its route name; a new screen adds its line here and in routes.ts. */
-const screens: ScreenTable = {
-  LoginPage,
-  RegisterPage,
-  ForgotPasswordPage,
-  HomePage,
-  AboutUsPage,
-  ShopDirectoryPage,
-  ProductPage,
-  NotificationPage,
-  MessagesPage,
-  ProfilePage,
-};
-
-// ---------------------------------------------------------------------------------------------
-// Header band: bubbles drifting over a blue gradient cut by a wave.
-
-const bubblePalette = { even: 0xffff6d00, odd: 0xff2979ff } as const;
-const bubbleAlpha = 102;
-
-export interface Bubble {
-  x: number;
-  y: number;
-  readonly radius: number;
-  /** ARGB */
-  readonly color: number;
-  dx: number;
-  dy: number;
-}
-
-export const bubbleCount = 8;
-
-/** The band's height for a screen height. */
-export function bandHeight(screenHeight: number): number {
-  return 0.2 * screenHeight;
-}
-
-/** Builds bubble `index` from a fresh non-negative random integer. */
-export function createBubble(index: number, random: number): Bubble {
-  const s = 1000 * index + random;
-  const even = index % 2 === 0;
-  return {
-    x: 20 + (s % 300),
-    y: 30 + (s % 150),
-    radius: 20 + (s % 15),
-    color: even ? bubblePalette.even : bubblePalette.odd,
-    dx: even ? 0.15 : -0.1,
-    dy: index % 3 === 0 ? 0.05 : -0.07,
-  };
-}
+const loadHomePage = () => import('./homepage').then((module) => module.HomePage);
 
 /**
- * Moves every bubble one step in place; a bubble whose next position lies beyond an edge of the
- * band (width × height) turns back on that axis but still takes the step.
+ * Every screen by its route name; a new screen adds its line here and in routes.ts. Each screen
+ * but the first comes in its own file, fetched when it first opens.
  */
-export function updateBubbles(bubbles: Bubble[], width: number, height: number): void {
-  for (const bubble of bubbles) {
-    const nx = bubble.x + bubble.dx;
-    const ny = bubble.y + bubble.dy;
-    if (nx < 0 || nx > width) bubble.dx = -bubble.dx;
-    if (ny < 0 || ny > height) bubble.dy = -bubble.dy;
-    bubble.x = nx;
-    bubble.y = ny;
-  }
-}
-
-/** The band's outline for a size: straight sides and top, a wave along the bottom. */
-export function waveClipperPath(width: number, height: number): string {
-  return [
-    'M0 0',
-    `L0 ${height - 30}`,
-    `Q${0.25 * width} ${height} ${0.5 * width} ${height - 20}`,
-    `Q${0.75 * width} ${height - 50} ${width} ${height - 30}`,
-    `L${width} 0`,
-    'Z',
-  ].join(' ');
-}
-
-function argbToRgb(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-/** The bubble layer; redrawn on every frame, each circle at its bubble's current position. */
-function BubblePainter({ model }: { model: LoginPageModel }) {
-  useSyncExternalStore(model.subscribeFrames, model.getFrame);
-  return (
-    <G filter="url(#bubbleBlur)">
-      {model.bubbles.map((bubble, index) => (
-        <Circle
-          key={index}
-          cx={bubble.x}
-          cy={bubble.y}
-          r={bubble.radius}
-          fill={argbToRgb(bubble.color)}
-          fillOpacity={bubbleAlpha / 255}
-        />
-      ))}
-    </G>
-  );
-}
-
-const bandColors = { gradientStart: '#2979FF', gradientEnd: '#0039CB' } as const;
-const logoHeight = 60;
-const logoTop = 16;
-
-function HeaderBand({
-  model,
-  width,
-  height,
-}: {
-  model: LoginPageModel;
-  width: number;
-  height: number;
-}) {
-  return (
-    <View style={[styles.band, { width, height }]} pointerEvents="none">
-      <Svg width={width} height={height}>
-        <Defs>
-          <LinearGradient id="bandGradient" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={bandColors.gradientStart} />
-            <Stop offset="1" stopColor={bandColors.gradientEnd} />
-          </LinearGradient>
-          <ClipPath id="wave">
-            <Path d={waveClipperPath(width, height)} />
-          </ClipPath>
-          <Filter
-            id="bubbleBlur"
-            filterUnits="userSpaceOnUse"
-            x={0}
-            y={0}
-            width={width}
-            height={height}
-          >
-            <FeGaussianBlur stdDeviation={10} />
-          </Filter>
-        </Defs>
-        <G clipPath="url(#wave)">
-          <Rect x={0} y={0} width={width} height={height} fill="url(#bandGradient)" />
-          <BubblePainter model={model} />
-        </G>
-      </Svg>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
-    </View>
-  );
-}
+const screens: ScreenTable = {
+  LoginPage,
+  RegisterPage: lazyScreen(() => import('./register').then((module) => module.RegisterPage)),
+  ForgotPasswordPage: lazyScreen(() =>
+    import('./forgot_password_page').then((module) => module.ForgotPasswordPage),
+  ),
+  HomePage: lazyScreen(loadHomePage),
+  AboutUsPage: lazyScreen(() => import('./aboutus').then((module) => module.AboutUsPage)),
+  ShopDirectoryPage: lazyScreen(() =>
+    import('./shop_directory').then((module) => module.ShopDirectoryPage),
+  ),
+  ProductPage: lazyScreen(() => import('./product_page').then((module) => module.ProductPage)),
+  CartPage: lazyScreen(() => import('./cart_page').then((module) => module.CartPage)),
+  OrderPage: lazyScreen(() => import('./orderpage').then((module) => module.OrderPage)),
+  NotificationPage: lazyScreen(() =>
+    import('./notification').then((module) => module.NotificationPage),
+  ),
+  MessagesPage: lazyScreen(() => import('./messages').then((module) => module.MessagesPage)),
+  ChatPage: lazyScreen(() => import('./messages').then((module) => module.ChatPage)),
+  ProfilePage: lazyScreen(() => import('./profile').then((module) => module.ProfilePage)),
+  EditProfilePage: lazyScreen(() =>
+    import('./editProfilePage').then((module) => module.EditProfilePage),
+  ),
+  ChangePasswordPage: lazyScreen(() =>
+    import('./changePasswordPage').then((module) => module.ChangePasswordPage),
+  ),
+};
 
 // ---------------------------------------------------------------------------------------------
 // Login screen
@@ -309,7 +157,7 @@ function readLoginSuccess(json: unknown): LoginSuccess | undefined {
   };
 }
 
-type LoginServices = Pick<Services, 'api' | 'session' | 'navigation' | 'log' | 'screenSize'>;
+type LoginServices = Pick<Services, 'api' | 'session' | 'navigation' | 'log'>;
 
 export interface LoginPageOptions {
   /** A fresh non-negative integer per call; each bubble draws its own. */
@@ -317,9 +165,8 @@ export interface LoginPageOptions {
 }
 
 export class LoginPageModel extends ScreenModel<LoginState> {
+  /** The header's bubbles, made once; the band moves them from where they stand. */
   readonly bubbles: Bubble[];
-  private frame = 0;
-  private readonly frameListeners = new Set<() => void>();
 
   constructor(
     private readonly services: LoginServices,
@@ -337,30 +184,6 @@ export class LoginPageModel extends ScreenModel<LoginState> {
       alert: undefined,
     });
     this.bubbles = Array.from({ length: bubbleCount }, (_, index) => createBubble(index, random()));
-  }
-
-  protected override onStart(): void {
-    this.startTicker(() => this._updateBubbles());
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.frameListeners.clear();
-  }
-
-  readonly subscribeFrames = (listener: () => void): (() => void) => {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
-  };
-
-  readonly getFrame = (): number => this.frame;
-
-  _updateBubbles(): void {
-    // The size is read on every frame so a resized window moves the edges at once.
-    const { width, height } = this.services.screenSize();
-    updateBubbles(this.bubbles, width, bandHeight(height));
-    this.frame++;
-    this.frameListeners.forEach((listener) => listener());
   }
 
   setUsername(username: string): void {
@@ -467,7 +290,17 @@ const frostIntensity = 27;
 const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 
-function SuccessOverlay({ direction }: { direction: OverlayAnimation }) {
+// Fetched once a login is under way, with their player, so they are in when its outcome shows.
+const okAnimationFile = () => import('../assets/animations/ok.json');
+const wrongAnimationFile = () => import('../assets/animations/wrong.json');
+
+function SuccessOverlay({
+  direction,
+  animation,
+}: {
+  direction: OverlayAnimation;
+  animation: LottieAnimation | undefined;
+}) {
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     if (direction === 'hidden') return;
@@ -489,7 +322,7 @@ function SuccessOverlay({ direction }: { direction: OverlayAnimation }) {
   return (
     <View style={styles.overlay} accessibilityLabel="Login successful">
       <Animated.View style={{ opacity, transform: [{ scale }] }}>
-        <LottiePlayer animation={okAnimation} height={180} loop={false} />
+        {animation && <LottiePlayer animation={animation} height={180} loop={false} />}
       </Animated.View>
     </View>
   );
@@ -524,10 +357,13 @@ export function LoginPage() {
   const model = useScreenModel((services) => new LoginPageModel(services));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const { width, height } = useWindowDimensions();
+  const loginTried = state.busy || state.successShown || state.alert !== undefined;
+  const okAnimation = useAnimationFile(okAnimationFile, loginTried);
+  const wrongAnimation = useAnimationFile(wrongAnimationFile, loginTried);
 
   return (
     <View style={styles.screen}>
-      <HeaderBand model={model} width={width} height={bandHeight(height)} />
+      <HeaderBand bubbles={model.bubbles} width={width} height={bandHeight(height)} />
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -567,6 +403,8 @@ export function LoginPage() {
               busy={state.busy}
               onPress={() => {
                 Keyboard.dismiss();
+                // The home screen's code comes while the login is checked.
+                loadHomePage().catch(() => undefined);
                 void model._login();
               }}
               look={loginButtonLook}
@@ -594,13 +432,17 @@ export function LoginPage() {
           </BlurView>
         </ScrollView>
       </KeyboardAvoidingView>
-      {state.successShown && <SuccessOverlay direction={state.overlayAnimation} />}
+      {state.successShown && (
+        <SuccessOverlay direction={state.overlayAnimation} animation={okAnimation} />
+      )}
       <MessageDialog
         alert={state.alert}
         onClose={() => model.closeAlert()}
         colors={failureDialogColors}
         icon={<MaterialCommunityIcons name="alert" size={24} color={loginColors.orange} />}
-        illustration={<LottiePlayer animation={wrongAnimation} height={100} loop={false} />}
+        illustration={
+          wrongAnimation && <LottiePlayer animation={wrongAnimation} height={100} loop={false} />
+        }
       />
     </View>
   );
@@ -609,14 +451,6 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
-  band: { position: 'absolute', top: 0, left: 0 },
-  logo: {
-    position: 'absolute',
-    top: logoTop,
-    height: logoHeight,
-    width: logoHeight,
-    alignSelf: 'center',
-  },
   scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
     alignSelf: 'center',

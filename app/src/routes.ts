@@ -1,6 +1,11 @@
 // The screens by name, with the props each takes. Models open screens through these names, so no
 // model imports another screen's view; only the app root maps the names to components.
+import type { ChangePasswordPageProps } from './changePasswordPage';
+import type { EditProfilePageProps } from './editProfilePage';
+import type { CartPageProps } from './cart_page';
 import type { HomePageProps } from './homepage';
+import type { OrderPageProps } from './orderpage';
+import type { ChatPageProps } from './messages';
 import type { ProductPageProps } from './product_page';
 import type { ProfilePageProps } from './profile';
 
@@ -14,9 +19,14 @@ export interface RouteProps {
   AboutUsPage: NoProps;
   ShopDirectoryPage: NoProps;
   ProductPage: ProductPageProps;
+  CartPage: CartPageProps;
+  OrderPage: OrderPageProps;
   NotificationPage: NoProps;
   MessagesPage: NoProps;
+  ChatPage: ChatPageProps;
   ProfilePage: ProfilePageProps;
+  EditProfilePage: EditProfilePageProps;
+  ChangePasswordPage: ChangePasswordPageProps;
 }
 
 export type RouteName = keyof RouteProps;
@@ -30,7 +40,12 @@ export const routePaths: { readonly [Name in RouteName]: string } = {
   AboutUsPage: '/about',
   ShopDirectoryPage: '/directory',
   ProductPage: '/products',
+  CartPage: '/cart',
+  OrderPage: '/orders',
   NotificationPage: '/notifications',
   MessagesPage: '/messages',
+  ChatPage: '/messages/chat',
   ProfilePage: '/profile',
+  EditProfilePage: '/profile/edit',
+  ChangePasswordPage: '/profile/password',
 };

@@ -1,5 +1,4 @@
 import { createContext, useContext } from 'react';
-import { Dimensions } from 'react-native';
 import { api, type Api } from './api';
 import { linkingLauncher, type Launcher } from './platform/launcher';
 import { consoleLog, type Log } from './platform/log';
@@ -7,11 +6,6 @@ import { stackNavigation, type Navigation } from './platform/navigation';
 import { asyncStoragePrefs, type Prefs } from './platform/prefs';
 import { appSnackbar, type SnackbarService } from './ui/snackbar';
 import { userSession, type UserSession } from './user_session';
-
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
 
 /** Everything a screen's model reaches outside itself; tests hand in fakes. */
 export interface Services {
@@ -22,8 +16,6 @@ export interface Services {
   launcher: Launcher;
   log: Log;
   snackbar: SnackbarService;
-  /** The current window size, read afresh on every call. */
-  screenSize(): ScreenSize;
 }
 
 export const appServices: Services = {
@@ -34,7 +26,6 @@ export const appServices: Services = {
   launcher: linkingLauncher,
   log: consoleLog,
   snackbar: appSnackbar,
-  screenSize: () => Dimensions.get('window'),
 };
 
 const ServicesContext = createContext<Services>(appServices);

@@ -3,7 +3,7 @@ import { createMemoryLog } from '../src/platform/log';
 import type { Navigation } from '../src/platform/navigation';
 import type { Prefs } from '../src/platform/prefs';
 import type { RouteName, RouteProps } from '../src/routes';
-import type { ScreenSize, Services } from '../src/services';
+import type { Services } from '../src/services';
 import { UserSession } from '../src/user_session';
 
 /** A preference store in memory that records every write as `key=value`, in order. */
@@ -102,7 +102,6 @@ export class RecordingSnackbar {
 /** Services for a screen, with a server that answers `reply`. */
 export function fakeServices(
   reply: (request: SentRequest) => Promise<TransportAnswer> = async () => jsonAnswer(200, {}),
-  size: ScreenSize = { width: 412, height: 915 },
 ) {
   const { transport, sent } = fakeTransport(reply);
   const prefs = new MemoryPrefs();
@@ -112,12 +111,15 @@ export function fakeServices(
     prefs,
     session: new UserSession(prefs),
     navigation: new RecordingNavigation(),
-    launcher: { canOpen: jest.fn(async () => true), open: jest.fn(async () => {}) },
+    launcher: {
+      // Typed as the launcher's, so a test can make it say no.
+      canOpen: jest.fn(async (_url: string): Promise<boolean> => true),
+      open: jest.fn(async (_url: string) => {}),
+    },
     log,
     snackbar: new RecordingSnackbar(),
-    screenSize: () => size,
   } satisfies Services;
-  return { services, sent, prefs, log, size };
+  return { services, sent, prefs, log };
 }
 
 export type MemoryLog = ReturnType<typeof createMemoryLog>;

@@ -9,7 +9,7 @@ const renderLogin = (reply = async () => jsonAnswer(200, { success: false })) =>
   renderScreen(<LoginPage />, reply);
 
 describe('LoginPage view', () => {
-  // Fake timers hold the header's frame ticker still, so only the test's own actions update.
+  // Fake timers hold the header's bubbles still, so only the test's own actions update.
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 

@@ -13,8 +13,11 @@ import { fakeServices, type SentRequest } from './fakes';
 export function renderScreen(
   page: ReactElement,
   reply?: (request: SentRequest) => Promise<TransportAnswer>,
+  /** Runs before the screen opens, e.g. to store a logged-in member's id. */
+  prepare?: (fakes: ReturnType<typeof fakeServices>) => void,
 ) {
   const fakes = fakeServices(reply);
+  prepare?.(fakes);
   render(
     <StrictMode>
       <PaperProvider theme={paperTheme}>

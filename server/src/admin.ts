@@ -4,8 +4,9 @@ import { hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
-import { shopStatuses } from './db/schema.js';
+import { orderStatuses, shopStatuses } from './db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
+import { contactCountsSince } from './db/directory.js';
 import { insertNotification } from './db/notifications.js';
 import {
   approvePendingShop,
@@ -15,7 +16,19 @@ import {
   replaceShopPassword,
   setShopStatus,
 } from './db/shops.js';
-import type { Shop } from './db/schema.js';
+import type { Order, OrderStatus, Product, Shop } from './db/schema.js';
+import {
+  findProduct,
+  insertProduct,
+  listAllProducts,
+  listOrdersForStaff,
+  moveOrder,
+  updateProduct,
+} from './db/merchandise.js';
+import type { DispatchDetails, OrderMove, ProductChanges } from './db/merchandise.js';
+import { maxPaise, parseRupees, rupeesText } from './money.js';
+import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
+import { localMinuteText } from './routes/merchandise.js';
 import { registrationValueProblem } from './registration.js';
 import {
   controlCharacterProblem,
@@ -35,6 +48,8 @@ export interface AdminContext {
   db: VelmoraDb;
   hashing: PasswordHashParams;
   io: AdminIo;
+  /** The folder product images are copied into, as the server serves them. */
+  productImages: string;
 }
 
 /** A mistake in the command; its message is shown to the staff member as is. */
@@ -54,8 +69,31 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Lets a shop that registered and awaits approval log in.
   notify --title T --message M
       Publishes an announcement to every member; prints its id.
+  add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]
+      Adds a product to the catalogue; the image (PNG, JPEG or WebP, at most 5 MB) is copied
+      into the server's image folder.
+  update-product <id> [--name N] [--price RUPEES] [--stock UNITS] [--image FILE]
+                 [--active yes|no] [--position P]
+      Changes a product; --active no withdraws it from the catalogue. Orders keep the name,
+      price and image they were placed with.
+  list-products
+      Lists every product with its id, price, stock and whether it is listed.
+  list-orders [--status Ordered|Accepted|Dispatched|Delivered|Rejected]
+      Lists the orders, oldest first, with their shop, total, stage and items.
+  accept <order>
+      Accepts an order that is at Ordered.
+  dispatch <order> --method M --tracking T
+      Marks an accepted order as dispatched, by method M with tracking id T.
+  deliver <order>
+      Marks a dispatched order as delivered.
+  reject <order>
+      Rejects an order before it is dispatched and puts its units back in stock.
   list-shops
-      Lists every shop with its id, username, status and name.
+      Lists every shop with its id, username, status and name; a shop its member deleted
+      shows as deleted, under the name it had.
+  contacts [--days N]
+      Counts, per shop, the e-mails, WhatsApp messages and calls members started from the
+      directory in the last N days (default 30), busiest shop first.
   help
       Shows this text.
 
@@ -130,10 +168,14 @@ async function passwordFrom(given: string | undefined, io: AdminIo): Promise<str
   return password;
 }
 
+/** The shop a command changes; a deleted one is refused, since its member chose to leave. */
 async function shopNamed(db: VelmoraDb, username: string): Promise<Shop> {
   const shop = await findShopByUsername(db, username);
   if (shop === undefined)
     throw new UsageError(`No shop has the username "${escapeForTerminal(username)}".`);
+  if (shop.deleted_at !== null) {
+    throw new UsageError(`Shop ${shop.id} was deleted by its member and cannot be changed.`);
+  }
   return shop;
 }
 
@@ -243,11 +285,20 @@ async function printShops(args: string[], { db, io }: AdminContext): Promise<voi
   const rows = [
     ['ID', 'USERNAME', 'STATUS', 'NAME', 'CREATED'],
     ...shops.map((shop) =>
-      [String(shop.id), shop.username, shop.status, shop.name, shop.created_at].map(
-        escapeForTerminal,
-      ),
+      [
+        String(shop.id),
+        shop.username,
+        shop.deleted_at === null ? shop.status : 'deleted',
+        shop.name,
+        shop.created_at,
+      ].map(escapeForTerminal),
     ),
   ];
+  printTable(io, rows);
+}
+
+/** Prints rows in columns as wide as their widest cell; cells must be escaped already. */
+function printTable(io: AdminIo, rows: string[][]): void {
   const widths = rows[0]?.map((_, column) =>
     Math.max(...rows.map((row) => row[column]?.length ?? 0)),
   );
@@ -261,6 +312,272 @@ async function printShops(args: string[], { db, io }: AdminContext): Promise<voi
   }
 }
 
+// --- merchandise ------------------------------------------------------------------------------
+
+const maxProductName = 120;
+const maxStock = 1_000_000;
+const maxDispatchText = 120;
+
+function readWholeNumber(value: string, option: string, max: number): number {
+  if (!/^\d{1,9}$/.test(value.trim()) || Number(value) > max) {
+    throw new UsageError(`--${option} must be a whole number from 0 to ${max}, got "${value}".`);
+  }
+  return Number(value);
+}
+
+function readPrice(value: string): number {
+  const paise = parseRupees(value);
+  if (paise === null) {
+    throw new UsageError(
+      `--price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}), got "${value}".`,
+    );
+  }
+  return paise;
+}
+
+function productName(value: string): string {
+  const name = requireText(value, '--name');
+  if (name.length > maxProductName) {
+    throw new UsageError(`--name must be at most ${maxProductName} characters.`);
+  }
+  refuseOn(textProblem('--name', name));
+  return name;
+}
+
+async function storedImage(file: string, folder: string): Promise<string> {
+  try {
+    return await storeImageFile(folder, file);
+  } catch (error) {
+    if (error instanceof ImageRefused) throw new UsageError(`--image: ${error.message}`);
+    throw error;
+  }
+}
+
+function readOrderNumber(value: string | undefined, command: string): number {
+  if (value === undefined || !/^\d{1,9}$/.test(value)) {
+    throw new UsageError(`${command} needs the order's number, got "${value ?? ''}".`);
+  }
+  return Number(value);
+}
+
+function productLine(product: Product): string {
+  const listed = product.active === 1 ? 'listed' : 'withdrawn';
+  const image = product.image === '' ? 'no image' : `image ${imageUrlOf(product.image)}`;
+  return (
+    `Product ${product.id} "${escapeForTerminal(product.name)}": ${rupeesText(product.price_paise)}, ` +
+    `stock ${product.stock}, ${listed}, position ${product.position}, ${image}.`
+  );
+}
+
+const productOptions = {
+  name: text,
+  price: text,
+  stock: text,
+  image: text,
+  position: text,
+} satisfies ParseOptions;
+
+async function addProduct(args: string[], { db, io, productImages }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, productOptions);
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const name = productName(values.name ?? '');
+  const pricePaise = readPrice(requireText(values.price, '--price'));
+  const stock = readWholeNumber(requireText(values.stock, '--stock'), 'stock', maxStock);
+  const position =
+    values.position === undefined
+      ? undefined
+      : readWholeNumber(values.position, 'position', maxStock);
+  const image = values.image === undefined ? '' : await storedImage(values.image, productImages);
+  const id = await insertProduct(db, { name, pricePaise, stock, image, position }, new Date());
+  const product = await findProduct(db, id);
+  if (product !== undefined) io.out(`Added: ${productLine(product)}`);
+}
+
+function readListed(value: string): boolean {
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new UsageError(`--active must be yes or no, got "${value}".`);
+}
+
+async function changeProduct(
+  args: string[],
+  { db, io, productImages }: AdminContext,
+): Promise<void> {
+  const { values, positionals } = parse(args, { ...productOptions, active: text });
+  const [idText, ...rest] = positionals;
+  if (idText === undefined || !/^\d{1,9}$/.test(idText) || rest.length > 0) {
+    throw new UsageError('update-product needs one product id, then the options to change.');
+  }
+  const changes: ProductChanges = {
+    ...(values.name === undefined ? {} : { name: productName(values.name) }),
+    ...(values.price === undefined ? {} : { pricePaise: readPrice(values.price) }),
+    ...(values.stock === undefined
+      ? {}
+      : { stock: readWholeNumber(values.stock, 'stock', maxStock) }),
+    ...(values.position === undefined
+      ? {}
+      : { position: readWholeNumber(values.position, 'position', maxStock) }),
+    ...(values.active === undefined ? {} : { active: readListed(values.active) }),
+  };
+  if (values.image === undefined && Object.keys(changes).length === 0) {
+    throw new UsageError('update-product needs at least one option to change.');
+  }
+  const id = Number(idText);
+  if ((await findProduct(db, id)) === undefined)
+    throw new UsageError(`No product has the id ${id}.`);
+  if (values.image !== undefined) changes.image = await storedImage(values.image, productImages);
+  const product = await updateProduct(db, id, changes);
+  if (product === undefined) throw new UsageError(`No product has the id ${id}.`);
+  io.out(`Updated: ${productLine(product)}`);
+}
+
+async function printProducts(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { positionals } = parse(args, {});
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const products = await listAllProducts(db);
+  if (products.length === 0) {
+    io.out('No products yet.');
+    return;
+  }
+  printTable(io, [
+    ['ID', 'POSITION', 'PRICE', 'STOCK', 'LISTED', 'NAME', 'IMAGE'],
+    ...products.map((product) =>
+      [
+        String(product.id),
+        String(product.position),
+        rupeesText(product.price_paise),
+        String(product.stock),
+        product.active === 1 ? 'yes' : 'no',
+        product.name,
+        imageUrlOf(product.image),
+      ].map(escapeForTerminal),
+    ),
+  ]);
+}
+
+function readOrderStatus(value: string): OrderStatus {
+  const status = orderStatuses.find((candidate) => candidate.toLowerCase() === value.toLowerCase());
+  if (status === undefined) {
+    throw new UsageError(`--status must be one of ${orderStatuses.join(', ')}, got "${value}".`);
+  }
+  return status;
+}
+
+async function printOrders(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { status: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const status = values.status === undefined ? undefined : readOrderStatus(values.status);
+  const orders = await listOrdersForStaff(db, status);
+  if (orders.length === 0) {
+    io.out(status === undefined ? 'No orders yet.' : `No orders at ${status}.`);
+    return;
+  }
+  printTable(io, [
+    ['ORDER', 'SHOP', 'TOTAL', 'PLACED', 'STATUS', 'DELIVERY', 'DISPATCH', 'ITEMS'],
+    ...orders.map((order) =>
+      [
+        String(order.id),
+        order.shop_username,
+        rupeesText(order.total_paise),
+        localMinuteText(order.created_at),
+        order.order_status,
+        order.delivery_status,
+        order.dispatched_method === '' ? '' : `${order.dispatched_method} ${order.tracking_id}`,
+        order.lines.map((line) => `${line.quantity} x ${line.name}`).join(', '),
+      ].map(escapeForTerminal),
+    ),
+  ]);
+}
+
+function dispatchText(value: string | undefined, option: string): string {
+  const given = requireText(value, `--${option}`);
+  if (given.length > maxDispatchText) {
+    throw new UsageError(`--${option} must be at most ${maxDispatchText} characters.`);
+  }
+  refuseOn(textProblem(`--${option}`, given));
+  return given;
+}
+
+const movedLines: Record<OrderMove, (order: Order) => string> = {
+  accept: (order) => `Order ${order.id} is accepted.`,
+  dispatch: (order) =>
+    `Order ${order.id} is dispatched by ${escapeForTerminal(order.dispatched_method)}, ` +
+    `tracking id ${escapeForTerminal(order.tracking_id)}.`,
+  deliver: (order) => `Order ${order.id} is delivered.`,
+  reject: (order) => `Order ${order.id} is rejected; its units are back in stock.`,
+};
+
+function orderNumberFrom(positionals: string[], command: string): number {
+  const [orderText, ...rest] = positionals;
+  if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
+  return readOrderNumber(orderText, command);
+}
+
+async function moveOrderOn(
+  args: string[],
+  { db, io }: AdminContext,
+  move: OrderMove,
+): Promise<void> {
+  let orderId: number;
+  let details: DispatchDetails | undefined;
+  if (move === 'dispatch') {
+    const { values, positionals } = parse(args, { method: text, tracking: text });
+    orderId = orderNumberFrom(positionals, move);
+    details = {
+      method: dispatchText(values.method, 'method'),
+      trackingId: dispatchText(values.tracking, 'tracking'),
+    };
+  } else {
+    orderId = orderNumberFrom(parse(args, {}).positionals, move);
+  }
+  const outcome = await moveOrder(db, orderId, move, details);
+  if (!outcome.moved) throw new UsageError(outcome.message);
+  io.out(movedLines[move](outcome.order));
+}
+
+// --- directory --------------------------------------------------------------------------------
+
+const defaultContactDays = 30;
+const maxContactDays = 3650;
+const dayMs = 24 * 60 * 60 * 1000;
+
+function readDays(value: string | undefined): number {
+  if (value === undefined) return defaultContactDays;
+  const days = /^\d{1,4}$/.test(value.trim()) ? Number(value) : NaN;
+  if (!(days >= 1 && days <= maxContactDays)) {
+    throw new UsageError(
+      `--days must be a whole number from 1 to ${maxContactDays}, got "${escapeForTerminal(value)}".`,
+    );
+  }
+  return days;
+}
+
+async function printContacts(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { days: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const days = readDays(values.days);
+  const since = new Date(Date.now() - days * dayMs);
+  const period = `the last ${days} day${days === 1 ? '' : 's'} (since ${localMinuteText(since.toISOString())})`;
+  const counts = await contactCountsSince(db, since);
+  if (counts.length === 0) {
+    io.out(`No shop was contacted from the directory in ${period}.`);
+    return;
+  }
+  io.out(`Contacts from the directory in ${period}, busiest shop first:`);
+  printTable(io, [
+    ['ID', 'USERNAME', 'NAME', 'EMAIL', 'WHATSAPP', 'CALL', 'TOTAL'],
+    ...counts.map((shop) => [
+      String(shop.shopId),
+      escapeForTerminal(shop.username),
+      escapeForTerminal(shop.name),
+      String(shop.email),
+      String(shop.whatsapp),
+      String(shop.call),
+      String(shop.total),
+    ]),
+  ]);
+}
+
 const commands: Record<string, (args: string[], context: AdminContext) => Promise<void>> = {
   'create-shop': createShop,
   'set-password': setPassword,
@@ -268,6 +585,15 @@ const commands: Record<string, (args: string[], context: AdminContext) => Promis
   approve,
   notify,
   'list-shops': printShops,
+  contacts: printContacts,
+  'add-product': addProduct,
+  'update-product': changeProduct,
+  'list-products': printProducts,
+  'list-orders': printOrders,
+  accept: (args, context) => moveOrderOn(args, context, 'accept'),
+  dispatch: (args, context) => moveOrderOn(args, context, 'dispatch'),
+  deliver: (args, context) => moveOrderOn(args, context, 'deliver'),
+  reject: (args, context) => moveOrderOn(args, context, 'reject'),
 };
 
 /** Runs one staff command; returns the process exit code. */

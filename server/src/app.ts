@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preParsingAsyncHookHandler,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authHook, hashPassword } from './auth.js';
 import { BackgroundWork } from './background.js';
@@ -21,10 +28,14 @@ import {
 } from './errors.js';
 import { createMailer } from './mail.js';
 import { accountRoutes } from './routes/account.js';
+import { directoryRoutes } from './routes/directory.js';
+import { merchandiseRoutes } from './routes/merchandise.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { passwordResetRoutes } from './routes/password-reset.js';
+import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
+import { webFileCacheControl } from './web-caching.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,15 +117,38 @@ const redactedPaths = [
   'req.body',
 ];
 
-/** The request line as logged, with a reset link's token cut out of the query. */
+/** The request as logged, with a reset link's token cut out of the query. */
 function requestForLog(request: FastifyRequest) {
   return {
     method: request.method,
     url: request.url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]'),
-    host: request.host,
     remoteAddress: request.ip,
-    remotePort: request.socket.remotePort,
   };
+}
+
+/**
+ * One line per request, once it is answered, in place of Fastify's two (one as it comes in, one
+ * when it is done), which cost a fifth of the throughput. A request whose client goes away before
+ * the answer leaves no line; a failure is also logged, with its error, by the error handler.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Said with the answer, in requestCompleted.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'answer failed');
+    else reply.log.info(line, 'answered');
+  }
 }
 
 /** The address the server listens on, as a URL origin (the real port once listening). */
@@ -149,6 +183,7 @@ export async function buildApp(
       serializers: { req: requestForLog },
       ...(logDestination === undefined ? {} : { stream: logDestination }),
     },
+    logController: new OneLinePerRequest(),
     ...(config.tls === null
       ? { http: serverOptions }
       : { https: { ...config.tls, ...serverOptions } }),
@@ -156,6 +191,15 @@ export async function buildApp(
     ...(config.trustedProxies.length === 0 ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // A poll that sends back the tag of the answer it holds gets a 304 without a body while the
+  // answer is unchanged. The tag is taken before compression, so it is the same whether or not the
+  // answer goes out compressed (hence weak).
+  await app.register(fastifyEtag, { weak: true });
+  // Answers over 1 KB go out compressed to a client that takes it, from route hooks that run after
+  // the tag's. The web build's files come compressed from the build and pass as they are. A
+  // request body is never inflated: the API takes small JSON, and a tiny body could expand
+  // without bound.
+  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
   installErrorHandler(app);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
   const headers = securityHeaders(config.tls !== null);
@@ -225,15 +269,24 @@ export async function buildApp(
         background,
         linkBase: () => `${config.publicUrl ?? listeningOrigin(app, config)}${apiPrefix}`,
       });
+      await api.register(directoryRoutes, { db });
       await api.register(notificationRoutes, { db });
       await api.register(messagingRoutes, { db });
+      await api.register(merchandiseRoutes, { db, productImages: config.productImages });
+      await api.register(profileRoutes, { db, passwordHashing: config.passwordHashing });
     },
     { prefix: apiPrefix },
   );
 
   const hasWebBuild = webBuildExists(config.webRoot);
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: config.webRoot });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      // The build leaves a .br and a .gz beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', webFileCacheControl(filePath)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

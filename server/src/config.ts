@@ -41,6 +41,8 @@ export interface Config {
   mail: MailSettings;
   /** Proxies whose X-Forwarded-For names the client; empty: the peer itself is the client. */
   trustedProxies: string[];
+  /** The folder product images are kept in and served from. */
+  productImages: string;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       outbox: readOutbox(env.VELMORA_OUTBOX, cwd),
     },
     trustedProxies: readTrustedProxies(env.VELMORA_TRUST_PROXY),
+    productImages: path.resolve(cwd, env.VELMORA_PRODUCT_IMAGES || 'data/product_images'),
   };
 }
 

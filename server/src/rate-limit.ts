@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { PostgresAdapter, sql } from 'kysely';
 import type { VelmoraDb } from './db/connect.js';
 import type { RateEventKind } from './db/schema.js';
 
@@ -28,6 +29,16 @@ export const resetRequestLimit: RateLimit = {
 };
 
 /**
+ * Wrong current passwords typed by one shop, when it changes its password or deletes its account.
+ * An attempt takes a slot before the password is checked, so parallel guesses cannot slip past.
+ */
+export const currentPasswordLimit: RateLimit = {
+  kind: 'password-check',
+  maxEvents: 5,
+  windowMs: 15 * 60 * 1000,
+};
+
+/**
  * With the times of the most recent events, newest first: the milliseconds until fewer than
  * `maxEvents` of them fall in the window, or 0 when that is already so.
  */
@@ -54,6 +65,12 @@ export async function takeRateSlot(
 ): Promise<number> {
   const windowStart = new Date(now.getTime() - limit.windowMs).toISOString();
   return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      // Under read committed two takes could both count the same events and both go in; a lock
+      // per kind and subject, held to the end of the transaction, makes them take turns.
+      // SQLite runs one write transaction at a time already.
+      await sql`select pg_advisory_xact_lock(hashtext(${`${limit.kind} ${subject}`}))`.execute(trx);
+    }
     await trx
       .deleteFrom('rate_events')
       .where('kind', '=', limit.kind)
@@ -81,6 +98,19 @@ export async function takeRateSlot(
       .execute();
     return 0;
   });
+}
+
+/** Forgets the events counted for `subject`, as after a right password its earlier slips. */
+export async function forgetRateEvents(
+  db: VelmoraDb,
+  limit: RateLimit,
+  subject: string,
+): Promise<void> {
+  await db
+    .deleteFrom('rate_events')
+    .where('kind', '=', limit.kind)
+    .where('subject', '=', subject)
+    .execute();
 }
 
 /** The eight 16-bit groups of an IPv6 address in hex; an IPv4 tail, past any prefix, as zeros. */

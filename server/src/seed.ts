@@ -1,8 +1,14 @@
-import { hashPassword } from './auth.js';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { contactEmail, hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
+import { insertProduct } from './db/merchandise.js';
 import { countShops, findShopByUsername } from './db/shops.js';
+import { storeImageBytes } from './product-images.js';
+import { seedDirectoryShops } from './seed-directory.js';
 
 export const demoUsernames = ['demo', 'demo2'] as const;
 
@@ -12,46 +18,46 @@ const demoShops: readonly DemoShop[] = [
   {
     username: 'demo',
     name: 'Sai Computers & Peripherals',
-    address: '14, Ritchie Street, Mount Road',
-    phone: '9840012345',
-    whatsapp: '9840012345',
-    location: 'Anna Salai',
-    district: 'Chennai',
-    city: 'Chennai',
+    address: '14, Broadway, Near Marine Drive',
+    phone: '9847012345',
+    whatsapp: '9847012345',
+    location: 'Ernakulam North',
+    district: 'Ernakulam',
+    city: 'Kochi',
     member_name: 'R. Venkatesh',
     member_email: 'venkatesh@saicomputers.in',
     shop_email: 'sales@saicomputers.in',
-    gst_number: '33AABCS1234F1Z5',
+    gst_number: '32AABCS1234F1Z5',
     status: 'active',
   },
   {
     username: 'demo2',
     name: 'Kaveri Laptop Point',
-    address: '2nd Floor, Sri Krishna Complex, SP Road',
-    phone: '9886054321',
-    whatsapp: '9886054321',
-    location: 'SP Road',
-    district: 'Bengaluru Urban',
-    city: 'Bengaluru',
+    address: '2nd Floor, Sree Krishna Complex, MG Road',
+    phone: '9895054321',
+    whatsapp: '9895054321',
+    location: 'Statue',
+    district: 'Thiruvananthapuram',
+    city: 'Thiruvananthapuram',
     member_name: 'Anitha Gowda',
     member_email: 'anitha.gowda@kaverilaptops.in',
     shop_email: 'contact@kaverilaptops.in',
-    gst_number: '29AAKFK5678L1Z2',
+    gst_number: '32AAKFK5678L1Z2',
     status: 'active',
   },
   {
     username: 'demo3',
     name: 'Deccan Networks & Security',
-    address: 'Shop 7, Chenoy Trade Centre, Park Lane',
-    phone: '9849076543',
-    whatsapp: '9849076543',
-    location: 'Secunderabad',
-    district: 'Hyderabad',
-    city: 'Hyderabad',
+    address: 'Shop 7, Focus Mall, Rajaji Road',
+    phone: '9846076543',
+    whatsapp: '9846076543',
+    location: 'Mavoor Road',
+    district: 'Kozhikode',
+    city: 'Kozhikode',
     member_name: 'Mohammed Irfan',
     member_email: 'irfan@deccannetworks.in',
     shop_email: '',
-    gst_number: '36AAGFD9012K1Z8',
+    gst_number: '32AAGFD9012K1Z8',
     // Awaiting approval, so staff have one to approve with `admin approve`.
     status: 'pending',
   },
@@ -106,78 +112,226 @@ async function seedDemoNotifications(db: VelmoraDb, now: Date): Promise<void> {
     .execute();
 }
 
-type DemoUsername = (typeof demoShops)[number]['username'];
-
-const demoMessages: ReadonlyArray<{
-  from: DemoUsername;
-  to: DemoUsername;
+interface DemoLine {
+  /** Written by demo, else by the other shop of the conversation. */
+  byDemo: boolean;
   hoursAgo: number;
   read: boolean;
   message: string;
-}> = [
-  {
-    from: 'demo2',
-    to: 'demo',
-    hoursAgo: 30,
-    read: true,
-    message: 'Hi Venkatesh, do you have any 16 GB DDR5 laptop modules in stock?',
-  },
-  {
-    from: 'demo',
-    to: 'demo2',
-    hoursAgo: 29,
-    read: true,
-    message: 'Yes, about twenty. Crucial and Kingston both.',
-  },
-  {
-    from: 'demo2',
-    to: 'demo',
-    hoursAgo: 2,
-    read: false,
-    message: 'Great, could you keep ten Kingston ones for me? I can pick them up on Friday.',
-  },
-  {
-    from: 'demo2',
-    to: 'demo',
-    hoursAgo: 1,
-    read: false,
-    message: 'Also, are you going to the AGM in January?',
-  },
-  {
-    from: 'demo3',
-    to: 'demo',
-    hoursAgo: 4,
-    read: false,
-    message: 'Hello from Hyderabad! We just joined Velmora. Do you resell firewall appliances?',
-  },
+}
+
+/**
+ * demo's conversations: the first with demo2, each further one with the next active shop by id.
+ * Some lines to demo are unread, in more than one conversation, so demo starts with unread
+ * messages even after a chat with demo2.
+ */
+const demoConversations: readonly (readonly DemoLine[])[] = [
+  [
+    {
+      byDemo: false,
+      hoursAgo: 30,
+      read: true,
+      message: 'Do you have any 16 GB DDR5 laptop modules in stock?',
+    },
+    { byDemo: true, hoursAgo: 29, read: true, message: 'Yes, about twenty. Crucial and Kingston.' },
+    {
+      byDemo: false,
+      hoursAgo: 2,
+      read: false,
+      message: 'Great, could you keep ten Kingston ones for me? I can pick them up on Friday.',
+    },
+    { byDemo: false, hoursAgo: 1, read: false, message: 'Also, are you going to the AGM?' },
+  ],
+  [
+    {
+      byDemo: false,
+      hoursAgo: 5,
+      read: false,
+      message: 'Hello! Do you resell firewall appliances? A client wants one for a small office.',
+    },
+  ],
+  [
+    {
+      byDemo: true,
+      hoursAgo: 75,
+      read: true,
+      message: 'Could you spare two 24-inch monitors until Monday? Ours are stuck in transit.',
+    },
+    { byDemo: false, hoursAgo: 74, read: true, message: 'Sure, send someone after 4 pm.' },
+    { byDemo: true, hoursAgo: 73, read: true, message: 'Thank you! 🙏' },
+    { byDemo: false, hoursAgo: 72, read: true, message: 'നന്ദി, see you at the meeting.' },
+  ],
+  [
+    {
+      byDemo: false,
+      hoursAgo: 8,
+      read: false,
+      message: 'Our thermal printer supplier has a festival offer: 10 % off from five units.',
+    },
+    {
+      byDemo: false,
+      hoursAgo: 8,
+      read: false,
+      message: 'Shall we order together to reach the minimum?\nLet me know by Thursday.',
+    },
+  ],
+  [
+    {
+      byDemo: false,
+      hoursAgo: 50,
+      read: true,
+      message: 'Our prices this week:\nSSD 512 GB ₹3,150\nSSD 1 TB ₹5,400',
+    },
+    { byDemo: true, hoursAgo: 49, read: true, message: 'Noted, I will call you tomorrow.' },
+  ],
 ];
 
-async function seedDemoMessages(db: VelmoraDb, now: Date): Promise<void> {
-  const shops = await db
+async function seedDemoConversations(db: VelmoraDb, now: Date): Promise<void> {
+  const demo = (await findShopByUsername(db, 'demo'))?.id;
+  const demo2 = (await findShopByUsername(db, 'demo2'))?.id;
+  if (demo === undefined || demo2 === undefined) throw new Error('the demo logins are missing');
+  const others = await db
     .selectFrom('shops')
-    .select(['id', 'username'])
-    .where(
-      'username',
-      'in',
-      demoShops.map((shop) => shop.username),
-    )
+    .select('id')
+    .where('status', '=', 'active')
+    .where('id', 'not in', [demo, demo2])
+    .orderBy('id')
+    .limit(demoConversations.length - 1)
     .execute();
-  const idOf = (username: string) => {
-    const shop = shops.find((candidate) => candidate.username === username);
-    if (shop === undefined) throw new Error(`demo shop ${username} is missing`);
-    return shop.id;
-  };
-  const rows: NewMessage[] = demoMessages.map(({ from, to, hoursAgo, read, message }) => {
-    const sentAt = new Date(now.getTime() - hoursAgo * hourMs);
-    return {
-      sender_id: idOf(from),
-      receiver_id: idOf(to),
-      message,
-      created_at: sentAt.toISOString(),
-      read_at: read ? new Date(sentAt.getTime() + hourMs / 2).toISOString() : null,
-    };
-  });
+  const partners = [demo2, ...others.map((shop) => shop.id)];
+  const rows: NewMessage[] = partners.flatMap((partner, index) =>
+    (demoConversations[index] ?? []).map(({ byDemo, hoursAgo, read, message }) => {
+      const sentAt = now.getTime() - hoursAgo * hourMs;
+      return {
+        sender_id: byDemo ? demo : partner,
+        receiver_id: byDemo ? partner : demo,
+        message,
+        created_at: new Date(sentAt).toISOString(),
+        read_at: read ? new Date(Math.min(sentAt + hourMs / 2, now.getTime())).toISOString() : null,
+      };
+    }),
+  );
   await db.insertInto('messages').values(rows).execute();
+}
+
+// --- merchandise ---------------------------------------------------------------------------------
+
+interface DemoProduct {
+  name: string;
+  pricePaise: number;
+  stock: number;
+  /** A picture in server/demo/product-images/, drawn by scripts/make-demo-images.mjs. */
+  picture: string;
+}
+
+const demoProducts: readonly DemoProduct[] = [
+  { name: 'Velmora Coffee Mug', pricePaise: 25000, stock: 40, picture: 'coffee-mug.png' },
+  { name: 'Velmora Polo Shirt', pricePaise: 45000, stock: 25, picture: 'polo-shirt.png' },
+  { name: 'Shop Front Banner 6 x 3 ft', pricePaise: 125000, stock: 12, picture: 'shop-banner.png' },
+  // The last one: a second order for it meets "Only 1 left" or "no longer available".
+  { name: 'Counter Display Stand', pricePaise: 89950, stock: 1, picture: 'counter-display.png' },
+  { name: 'Member Window Sticker', pricePaise: 4900, stock: 200, picture: 'window-sticker.png' },
+  { name: 'Velmora Cap', pricePaise: 19900, stock: 30, picture: 'velmora-cap.png' },
+  // Sold out: listed by the server, never by the app.
+  { name: 'Lanyard & ID Card Holder', pricePaise: 7500, stock: 0, picture: 'lanyard.png' },
+  { name: 'Notebook & Pen Set', pricePaise: 12000, stock: 60, picture: 'notebook-pen.png' },
+];
+
+const demoPictures = fileURLToPath(new URL('../demo/product-images/', import.meta.url));
+
+/** The demo pictures stored in the image folder, by their file name in the repository. */
+async function storeDemoPictures(folder: string): Promise<Map<string, string>> {
+  const stored = new Map<string, string>();
+  for (const { picture } of demoProducts) {
+    const bytes = await readFile(path.join(demoPictures, picture));
+    stored.set(picture, await storeImageBytes(folder, bytes));
+  }
+  return stored;
+}
+
+const dayMs = 24 * hourMs;
+
+/** demo's orders at three stages: quantities of products by their place in the list above. */
+const demoOrders: ReadonlyArray<{
+  daysAgo: number;
+  lines: ReadonlyArray<[productIndex: number, quantity: number]>;
+  status: 'Delivered' | 'Dispatched' | 'Accepted';
+  dispatch?: { method: string; trackingId: string };
+}> = [
+  {
+    daysAgo: 21,
+    lines: [
+      [0, 6],
+      [4, 20],
+    ],
+    status: 'Delivered',
+    dispatch: { method: 'India Post Speed Post', trackingId: 'EK493027716IN' },
+  },
+  {
+    daysAgo: 4,
+    lines: [
+      [2, 1],
+      [1, 2],
+    ],
+    status: 'Dispatched',
+    dispatch: { method: 'Blue Dart', trackingId: 'BD77340192651' },
+  },
+  { daysAgo: 1, lines: [[5, 3]], status: 'Accepted' },
+];
+
+const deliveryOf = {
+  Delivered: 'Delivered',
+  Dispatched: 'Dispatched',
+  Accepted: 'Pending',
+} as const;
+
+async function seedDemoMerchandise(
+  db: VelmoraDb,
+  pictures: ReadonlyMap<string, string>,
+  now: Date,
+): Promise<void> {
+  const products: (DemoProduct & { id: number; image: string })[] = [];
+  for (const product of demoProducts) {
+    const image = pictures.get(product.picture) ?? '';
+    const id = await insertProduct(db, { ...product, image }, now);
+    products.push({ ...product, id, image });
+  }
+  const demo = await findShopByUsername(db, 'demo');
+  if (demo === undefined) throw new Error('the demo login is missing');
+  for (const order of demoOrders) {
+    const lines = order.lines.map(([index, quantity]) => {
+      const product = products[index];
+      if (product === undefined) throw new Error(`demo product ${index} is missing`);
+      return { product, quantity };
+    });
+    const { id } = await db
+      .insertInto('orders')
+      .values({
+        shop_id: demo.id,
+        username: contactEmail(demo),
+        total_paise: lines.reduce((sum, line) => sum + line.product.pricePaise * line.quantity, 0),
+        created_at: new Date(now.getTime() - order.daysAgo * dayMs).toISOString(),
+        order_status: order.status,
+        delivery_status: deliveryOf[order.status],
+        dispatched_method: order.dispatch?.method ?? '',
+        tracking_id: order.dispatch?.trackingId ?? '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('order_lines')
+      .values(
+        lines.map(({ product, quantity }) => ({
+          order_id: id,
+          product_id: product.id,
+          name: product.name,
+          image: product.image,
+          unit_price_paise: product.pricePaise,
+          quantity,
+        })),
+      )
+      .execute();
+  }
 }
 
 /** Fills an empty database with demo data; returns false (and changes nothing) otherwise. */
@@ -185,15 +339,25 @@ export async function seedDemoData(
   db: VelmoraDb,
   demoPassword: string,
   hashing: PasswordHashParams,
+  /** Where the demo products' pictures go; without it the products have none. */
+  productImages?: string,
 ): Promise<boolean> {
   if ((await countShops(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword, hashing);
   const now = new Date();
+  // Files first: a picture left over from a failed seed is harmless, named by its content.
+  const pictures =
+    productImages === undefined
+      ? new Map<string, string>()
+      : await storeDemoPictures(productImages);
   // One transaction, so a failed seed leaves the database empty and the next start retries.
   await db.transaction().execute(async (trx) => {
     await seedDemoShops(trx, passwordHash, now);
+    await seedDirectoryShops(trx, hashing, now);
     await seedDemoNotifications(trx, now);
-    await seedDemoMessages(trx, now);
+    await seedDemoMerchandise(trx, pictures, now);
+    // Last, so that the conversations find every demo shop.
+    await seedDemoConversations(trx, now);
   });
   return true;
 }

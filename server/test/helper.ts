@@ -19,6 +19,9 @@ export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 
 
 export const onPostgres = process.env.VELMORA_TEST_ENGINE === 'postgres';
 
+/** Where the tests' staff commands and servers keep product images; names are content hashes. */
+export const testProductImages = path.join(tmpdir(), 'velmora-test-product-images');
+
 export interface TestDatabase {
   db: VelmoraDb;
   close: () => Promise<void>;
@@ -63,6 +66,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       outbox: path.join(tmpdir(), 'velmora-test-outbox'),
     },
     trustedProxies: [],
+    productImages: testProductImages,
     ...overrides,
   };
 }
@@ -161,6 +165,7 @@ export async function runStaffCommand(db: VelmoraDb, args: string[], stdinLine =
   const code = await runAdmin(args, {
     db,
     hashing: testHashParams,
+    productImages: testProductImages,
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

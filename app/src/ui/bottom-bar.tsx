@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontFamilies } from '../theme';
@@ -63,4 +63,58 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', gap: 2 },
   label: { fontFamily: fontFamilies.regular, fontSize: 12 },
+});
+
+/** One button of an `IconBar`: its glyph, what a screen reader says, and what a tap does. */
+export interface IconBarItem {
+  icon: IconName;
+  label: string;
+  action: () => void;
+}
+
+/**
+ * A floating bar of icon buttons without labels, spaced evenly: the main navigation as the
+ * screens beyond home repeat it.
+ */
+export function IconBar({
+  items,
+  colors,
+}: {
+  items: readonly IconBarItem[];
+  /** With `tile`, each button sits on a rounded square of that colour. */
+  colors: { background: string; icon: string; tile?: string };
+}) {
+  return (
+    <View style={[iconBarStyles.bar, { backgroundColor: colors.background }]}>
+      {items.map(({ icon, label, action }) => (
+        <Pressable
+          key={label}
+          onPress={action}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          style={[
+            iconBarStyles.button,
+            colors.tile !== undefined && [iconBarStyles.tile, { backgroundColor: colors.tile }],
+          ]}
+        >
+          <MaterialCommunityIcons name={icon} size={26} color={colors.icon} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const iconBarStyles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    height: 60,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    borderRadius: 16,
+    boxShadow: '0 4px 8px rgba(0,0,0,0.2)',
+  },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  tile: { width: 44, height: 44, borderRadius: 16 },
 });

@@ -15,19 +15,22 @@ export interface FieldColors {
 export interface FormFieldProps {
   value: string;
   onChangeText: (text: string) => void;
-  icon: string;
+  /** Drawn at the field's start; a field without one starts with its text. */
+  icon?: string;
   /** What the field shows as its label. */
   label: string;
   /** What a screen reader says; defaults to the label. */
   accessibilityLabel?: string;
   hidden?: boolean;
+  /** Shows its value but takes no typing. */
+  disabled?: boolean;
   error: string | undefined;
   colors: FieldColors;
   keyboardType?: KeyboardTypeOptions;
   suffix?: ReactNode;
 }
 
-/** An outlined text field with a leading icon and its validation message beneath. */
+/** An outlined text field, with an optional leading icon, and its validation message beneath. */
 export function FormField({
   value,
   onChangeText,
@@ -35,6 +38,7 @@ export function FormField({
   label,
   accessibilityLabel = label,
   hidden = false,
+  disabled = false,
   error,
   colors,
   keyboardType,
@@ -49,11 +53,16 @@ export function FormField({
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={hidden}
+        disabled={disabled}
         keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        left={<TextInput.Icon icon={icon} color={colors.labelAndIcon} />}
+        left={
+          icon === undefined ? undefined : (
+            <TextInput.Icon icon={icon} color={colors.labelAndIcon} />
+          )
+        }
         right={suffix}
         textColor={colors.text}
         outlineColor={colors.border}

@@ -7,8 +7,9 @@ import { appColors, fontFamilies } from '../theme';
 export interface TitleBarColors {
   screen: string;
   bar: string;
-  /** The title text and the back arrow. */
+  /** The title text, and the back arrow unless `back` is set. */
   title: string;
+  back?: string;
 }
 
 const defaultColors: TitleBarColors = {
@@ -35,7 +36,7 @@ export function TitledScreen({
       <Appbar.Header style={{ backgroundColor: colors.bar }}>
         <Appbar.BackAction
           accessibilityLabel="Back"
-          color={colors.title}
+          color={colors.back ?? colors.title}
           onPress={() => navigation.close()}
         />
         <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
@@ -46,23 +47,48 @@ export function TitledScreen({
   );
 }
 
+/** An icon button of a title bar, with its action as tooltip and accessibility label. */
+export function TitleBarAction({
+  tooltip,
+  icon,
+  color,
+  onPress,
+}: {
+  tooltip: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
 const themeSwitchLabel = 'Toggle Theme';
 
-/** The light/dark switch of a screen with its own look: a sun while dark, a moon while light. */
+/**
+ * The light/dark switch of a screen with its own look: a sun while dark, a moon while light, or
+ * with `showsCurrentLook` the other way round (a moon while dark).
+ */
 export function ThemeSwitch({
   dark,
   color,
   onToggle,
   withTooltip = false,
+  showsCurrentLook = false,
 }: {
   dark: boolean;
   color: string;
   onToggle: () => void;
   withTooltip?: boolean;
+  showsCurrentLook?: boolean;
 }) {
+  const moon = dark === showsCurrentLook;
   const action = (
     <Appbar.Action
-      icon={dark ? 'white-balance-sunny' : 'weather-night'}
+      icon={moon ? 'weather-night' : 'white-balance-sunny'}
       color={color}
       accessibilityLabel={themeSwitchLabel}
       onPress={onToggle}

@@ -1,9 +1,13 @@
 import { Migrator, SqliteAdapter, sql } from 'kysely';
 import type { Migration } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import * as accountDeletion from './migrations/2026-12-27-account-deletion.js';
 import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
+import * as merchandise from './migrations/2026-12-25-merchandise.js';
+import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
+import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
@@ -12,6 +16,10 @@ const migrations: Record<string, Migration> = {
   '2026-12-21-notifications-messages-resets': notificationsMessagesResets,
   '2026-12-22-login-failures-by-client': loginFailuresByClient,
   '2026-12-23-usernames-any-case': usernamesAnyCase,
+  '2026-12-24-shop-contacts': shopContacts,
+  '2026-12-25-merchandise': merchandise,
+  '2026-12-26-messaging': messaging,
+  '2026-12-27-account-deletion': accountDeletion,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

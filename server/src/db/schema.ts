@@ -34,6 +34,11 @@ export interface ShopsTable {
   password_hash: string;
   status: ShopStatus;
   created_at: string;
+  /**
+   * Set when the member deleted the account. The row stays for the orders and messages that
+   * point at it, with status disabled, its username freed and its profile cleared.
+   */
+  deleted_at: string | null;
 }
 
 export interface SessionsTable {
@@ -77,13 +82,78 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
-export type RateEventKind = 'registration' | 'reset-mail' | 'reset-request';
+export type RateEventKind = 'registration' | 'reset-mail' | 'reset-request' | 'password-check';
 
 export interface RateEventsTable {
   id: Generated<number>;
   kind: RateEventKind;
   subject: string;
   occurred_at: string;
+}
+
+/** The stages an order moves through; staff move it, the app only reads them. */
+export type OrderStatus = 'Ordered' | 'Accepted' | 'Dispatched' | 'Delivered' | 'Rejected';
+export const orderStatuses: readonly OrderStatus[] = [
+  'Ordered',
+  'Accepted',
+  'Dispatched',
+  'Delivered',
+  'Rejected',
+];
+export type DeliveryStatus = 'Pending' | 'Dispatched' | 'Delivered' | 'Cancelled';
+
+/** Money is integer paise, never floating point; answers turn it into rupees. */
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  price_paise: number;
+  /** Units on hand; an order takes them with a conditional update, so it never goes below 0. */
+  stock: number;
+  /** A file name in the product image folder, or empty for none. */
+  image: string;
+  /** 1 listed, 0 withdrawn; an integer so both engines read it alike. */
+  active: number;
+  /** The catalogue lists products by this, then by id. */
+  position: number;
+  created_at: string;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** The text the app sent as the user name, kept as it came. */
+  username: string;
+  total_paise: number;
+  created_at: string;
+  order_status: OrderStatus;
+  delivery_status: DeliveryStatus;
+  dispatched_method: string;
+  tracking_id: string;
+}
+
+/** A product as it was when ordered, so later changes to it do not rewrite an order. */
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  name: string;
+  image: string;
+  unit_price_paise: number;
+  quantity: number;
+}
+
+export type ContactType = 'email' | 'whatsapp' | 'call';
+export const contactTypes: readonly ContactType[] = ['email', 'whatsapp', 'call'];
+
+/** A contact a member made from the directory; the member is the one who was logged in. */
+export interface ShopContactsTable {
+  id: Generated<number>;
+  shop_id: number;
+  member_id: number;
+  contact_type: ContactType;
+  /** The address or digits the app used, as it sent them. */
+  contact_value: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -94,9 +164,16 @@ export interface Database {
   messages: MessagesTable;
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
+  shop_contacts: ShopContactsTable;
+  products: ProductsTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
 }
 
 export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type Product = Selectable<ProductsTable>;
+export type Order = Selectable<OrdersTable>;
+export type OrderLine = Selectable<OrderLinesTable>;

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
-import type { NewShop, Shop, ShopStatus } from './schema.js';
+import type { NewShop, ProfileColumn, Shop, ShopStatus } from './schema.js';
 
 /**
  * `value` with A–Z lower-cased and nothing else, on either engine: SQLite's lower() does only
@@ -21,6 +21,10 @@ function usernameIs(db: VelmoraDb, username: string): RawBuilder<SqlBool> {
 
 export function findShopByUsername(db: VelmoraDb, username: string): Promise<Shop | undefined> {
   return db.selectFrom('shops').selectAll().where(usernameIs(db, username)).executeTakeFirst();
+}
+
+export function findShopById(db: VelmoraDb, shopId: number): Promise<Shop | undefined> {
+  return db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirst();
 }
 
 export async function insertShop(db: VelmoraDb, shop: NewShop): Promise<number> {
@@ -42,18 +46,34 @@ export async function setShopPasswordHash(
   return result.numUpdatedRows > 0n;
 }
 
-/** Ends every open session of the shop. */
-export async function revokeShopSessions(db: VelmoraDb, shopId: number, at: Date): Promise<void> {
-  await db
+/** Ends every open session of the shop but the one whose token hash is `keptTokenHash`, if any. */
+export async function revokeShopSessions(
+  db: VelmoraDb,
+  shopId: number,
+  at: Date,
+  keptTokenHash?: string,
+): Promise<void> {
+  let query = db
     .updateTable('sessions')
     .set({ revoked_at: at.toISOString() })
     .where('shop_id', '=', shopId)
-    .where('revoked_at', 'is', null)
+    .where('revoked_at', 'is', null);
+  if (keptTokenHash !== undefined) query = query.where('token_hash', '!=', keptTokenHash);
+  await query.execute();
+}
+
+async function endResetLinks(trx: VelmoraDb, shopId: number, at: Date): Promise<void> {
+  await trx
+    .updateTable('password_resets')
+    .set({ used_at: at.toISOString() })
+    .where('shop_id', '=', shopId)
+    .where('used_at', 'is', null)
     .execute();
 }
 
 /**
- * Sets a new password and ends every session and unused reset link of the shop. Run it in a
+ * Sets a new password and ends every unused reset link and every session of the shop, except the
+ * session of `keptTokenHash` when given (the phone that made the change). Run it in a
  * transaction: a link sent before the change would otherwise undo it.
  */
 export async function replaceShopPassword(
@@ -61,19 +81,78 @@ export async function replaceShopPassword(
   shopId: number,
   passwordHash: string,
   at: Date,
+  keptTokenHash?: string,
 ): Promise<void> {
   await trx
     .updateTable('shops')
     .set({ password_hash: passwordHash })
     .where('id', '=', shopId)
     .execute();
-  await revokeShopSessions(trx, shopId, at);
-  await trx
-    .updateTable('password_resets')
-    .set({ used_at: at.toISOString() })
-    .where('shop_id', '=', shopId)
-    .where('used_at', 'is', null)
-    .execute();
+  await revokeShopSessions(trx, shopId, at, keptTokenHash);
+  await endResetLinks(trx, shopId, at);
+}
+
+/** What a member changes on its profile screen. */
+export type ProfileChanges = Pick<
+  Shop,
+  | 'name'
+  | 'member_name'
+  | 'phone'
+  | 'whatsapp'
+  | 'shop_email'
+  | 'location'
+  | 'city'
+  | 'district'
+  | 'gst_number'
+  | 'username'
+>;
+
+/** Stores a member's edit of its profile; a username another shop holds fails the unique index. */
+export async function updateShopProfile(
+  db: VelmoraDb,
+  shopId: number,
+  changes: ProfileChanges,
+): Promise<void> {
+  await db.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+}
+
+const clearedProfile: Record<ProfileColumn, string> = {
+  address: '',
+  phone: '',
+  whatsapp: '',
+  location: '',
+  district: '',
+  city: '',
+  member_name: '',
+  member_email: '',
+  shop_email: '',
+  gst_number: '',
+};
+
+/**
+ * Deletes a member's account for good. The row stays, disabled, so that its orders (with the
+ * shop's name, which is kept for the association's books) and the messages it sent stay; its
+ * profile and password are cleared, every session and reset link ends, and its username becomes
+ * one no one can type, so the old one is free to register again.
+ */
+export async function deleteShopAccount(db: VelmoraDb, shopId: number, at: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('shops')
+      .set({
+        ...clearedProfile,
+        // "#" is outside the characters a username may have.
+        username: `#deleted-${shopId}`,
+        // Not an argon2 hash, so it never matches a password.
+        password_hash: '',
+        status: 'disabled',
+        deleted_at: at.toISOString(),
+      })
+      .where('id', '=', shopId)
+      .execute();
+    await revokeShopSessions(trx, shopId, at);
+    await endResetLinks(trx, shopId, at);
+  });
 }
 
 /**
