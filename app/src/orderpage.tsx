@@ -309,7 +309,7 @@ function StageCircle({
 }
 
 /** Ordered, Accepted, Dispatched, Delivered; only the order status moves it. */
-export function buildStatusTracker(status: string, accent: string) {
+function StatusTracker({ status, accent }: { status: string; accent: string }) {
   const current = currentStage(status);
   return (
     <View style={styles.tracker}>
@@ -330,7 +330,8 @@ export function buildStatusTracker(status: string, accent: string) {
   );
 }
 
-export function statusChip(status: string) {
+/** The chip for an order status, labelled with the status as received. */
+function StatusChip({ status }: { status: string }) {
   return (
     <View style={[styles.chip, { backgroundColor: statusChipColor(status) }]}>
       <Text style={styles.chipLabel}>{status}</Text>
@@ -389,7 +390,7 @@ function OrderCard({
           />
         </View>
         <Text style={[styles.date, { color: colors.muted }]}>{order.createdAt}</Text>
-        {buildStatusTracker(order.orderStatus, colors.accent)}
+        <StatusTracker status={order.orderStatus} accent={colors.accent} />
       </Pressable>
       {expanded && (
         <View>
@@ -413,7 +414,7 @@ function OrderCard({
             <View style={[styles.divider, { backgroundColor: colors.divider }]} />
             <View style={styles.statusRow}>
               <Text style={[styles.statusText, { color: colors.muted }]}>Order Status: </Text>
-              {statusChip(order.orderStatus)}
+              <StatusChip status={order.orderStatus} />
             </View>
             <Text style={[styles.statusText, styles.delivery, { color: colors.muted }]}>
               {`Delivery Status: ${order.deliveryStatus}`}
