@@ -64,7 +64,7 @@ function chunkedEnd(buffer: Buffer, start: number): number {
 }
 
 /** The status and length of the first whole answer in `buffer`, or null while incomplete. */
-function parseAnswer(buffer: Buffer): { status: number; length: number } | null {
+export function parseAnswer(buffer: Buffer): { status: number; length: number } | null {
   const headLength = buffer.indexOf(headEnd);
   if (headLength === -1) return null;
   const head = buffer.toString('latin1', 0, headLength).toLowerCase();

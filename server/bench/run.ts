@@ -6,6 +6,7 @@ import { benchFairPairs } from './fair-pairs.js';
 import { benchFirstLoad } from './first-load.js';
 import { benchLoginFlood } from './login-flood.js';
 import { benchMessaging } from './messaging.js';
+import { benchPollingPhones } from './phones.js';
 import { benchUnchangedPoll } from './poll.js';
 import { benchStartup } from './startup.js';
 
@@ -45,6 +46,7 @@ await benchStartup([
   },
 ]);
 await benchUnchangedPoll();
+await benchPollingPhones();
 await benchFairPairs();
 await benchHashing();
 await benchLoginFlood();

@@ -1,8 +1,10 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
-import { isUniqueViolation } from './db/connect.js';
+import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { orderStatuses, shopStatuses } from './db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
@@ -94,6 +96,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
   contacts [--days N]
       Counts, per shop, the e-mails, WhatsApp messages and calls members started from the
       directory in the last N days (default 30), busiest shop first.
+  backup FILE
+      Writes a consistent copy of the SQLite database to FILE (a new file), also while the
+      server runs. On PostgreSQL, use pg_dump instead.
   help
       Shows this text.
 
@@ -578,6 +583,42 @@ async function printContacts(args: string[], { db, io }: AdminContext): Promise<
   ]);
 }
 
+// --- backups ----------------------------------------------------------------------------------
+
+/** Every page in one step: one read snapshot, so the server's writes cannot restart the copy. */
+const allPagesAtOnce = 0x7fffffff;
+
+async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { positionals } = parse(args, {});
+  const [file, ...rest] = positionals;
+  if (file === undefined || file.trim() === '' || rest.length > 0) {
+    throw new UsageError('backup needs one file name to write the copy to.');
+  }
+  const sqlite = sqliteConnectionOf(db);
+  if (sqlite === undefined) {
+    throw new UsageError(
+      'The database is PostgreSQL: back it up with pg_dump, for example ' +
+        'pg_dump --format=custom --file velmora.dump "$DATABASE_URL", and restore it with pg_restore.',
+    );
+  }
+  const target = path.resolve(file);
+  const shown = escapeForTerminal(target);
+  // Never over an older copy, nor over the database itself.
+  if (existsSync(target)) throw new UsageError(`${shown} exists; choose a new file name.`);
+  if (!existsSync(path.dirname(target))) {
+    throw new UsageError(`The folder of ${shown} does not exist.`);
+  }
+  // Written beside and then renamed, so a backup that fails never leaves a file that looks whole.
+  const partial = `${target}.partial-${process.pid}`;
+  try {
+    const { totalPages } = await sqlite.backup(partial, { progress: () => allPagesAtOnce });
+    renameSync(partial, target);
+    io.out(`Backed up the database (${totalPages} pages) to ${shown}.`);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
 const commands: Record<string, (args: string[], context: AdminContext) => Promise<void>> = {
   'create-shop': createShop,
   'set-password': setPassword,
@@ -594,6 +635,7 @@ const commands: Record<string, (args: string[], context: AdminContext) => Promis
   dispatch: (args, context) => moveOrderOn(args, context, 'dispatch'),
   deliver: (args, context) => moveOrderOn(args, context, 'deliver'),
   reject: (args, context) => moveOrderOn(args, context, 'reject'),
+  backup,
 };
 
 /** Runs one staff command; returns the process exit code. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contactEmail, hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
+import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
 import { insertProduct } from './db/merchandise.js';
@@ -351,14 +352,20 @@ export async function seedDemoData(
       ? new Map<string, string>()
       : await storeDemoPictures(productImages);
   // One transaction, so a failed seed leaves the database empty and the next start retries.
-  await db.transaction().execute(async (trx) => {
-    await seedDemoShops(trx, passwordHash, now);
-    await seedDirectoryShops(trx, hashing, now);
-    await seedDemoNotifications(trx, now);
-    await seedDemoMerchandise(trx, pictures, now);
-    // Last, so that the conversations find every demo shop.
-    await seedDemoConversations(trx, now);
-  });
+  try {
+    await db.transaction().execute(async (trx) => {
+      await seedDemoShops(trx, passwordHash, now);
+      await seedDirectoryShops(trx, hashing, now);
+      await seedDemoNotifications(trx, now);
+      await seedDemoMerchandise(trx, pictures, now);
+      // Last, so that the conversations find every demo shop.
+      await seedDemoConversations(trx, now);
+    });
+  } catch (error) {
+    // Another process started on the same database seeded it first; this one's part is done.
+    if (isUniqueViolation(error) && (await countShops(db)) > 0) return false;
+    throw error;
+  }
   return true;
 }
 

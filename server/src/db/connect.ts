@@ -1,6 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type {
+  DatabaseConnection,
+  Driver,
+  SqliteDatabase as KyselySqliteDatabase,
+  SqliteDialectConfig,
+  SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import type { Database } from './schema.js';
@@ -35,16 +41,53 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
   };
 }
 
+/**
+ * A transaction takes SQLite's write lock as it begins. A deferred one that reads first fails at
+ * once with SQLITE_BUSY when another process (a staff command beside the server) commits in
+ * between, as waiting could not help it; an immediate one waits out the busy timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+const sqliteConnections = new WeakMap<VelmoraDb, SqliteDatabase.Database>();
+
+/** The SQLite connection behind `db`, for what only SQLite offers (its online backup). */
+export function sqliteConnectionOf(db: VelmoraDb): SqliteDatabase.Database | undefined {
+  return sqliteConnections.get(db);
+}
+
 export function openDatabase(settings: DatabaseSettings): VelmoraDb {
   if (settings.kind === 'sqlite') {
     const sqlite = new SqliteDatabase(settings.filename);
     // WAL lets readers run beside a writer; the timeout makes a second process wait, not fail.
     sqlite.pragma('journal_mode = WAL');
+    // An answered order must survive a power cut, not only a crash: FULL syncs the WAL at every
+    // commit (about 0.2 ms here). Set explicitly, since the driver's default falls to NORMAL
+    // whenever a file is reopened already in WAL mode.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    const db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
+    sqliteConnections.set(db, sqlite);
+    return db;
   }
   const pool = new pg.Pool({
     connectionString: settings.url,

@@ -1,0 +1,624 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compiledServer } from '../../scripts/server-build.js';
+import { hashPassword, hashToken, newSessionToken, sessionLifetimeMs } from '../src/auth.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { insertNotification } from '../src/db/notifications.js';
+import { parseAnswer } from './load.js';
+
+// Figures only: how many phones on the home screen one compiled server process holds, each
+// polling get_notifications.php and get_unread_counts.php every 5 s with its own token and the
+// tag of the answer it holds. The phones run open-loop in child processes: a poll is sent when
+// it is due whether or not the server kept up, and its latency counts from then, waiting for a
+// free connection included, so a server falling behind shows in the p99 instead of slowing the
+// phones down. They reach the server over a pool of keep-alive connections, as through a proxy
+// in front of it. Linux only: the server's CPU and memory are read from /proc.
+
+const thisFile = fileURLToPath(import.meta.url);
+const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
+const pollPeriodMs = 5000;
+const p99TargetMs = 10;
+const phoneSteps = [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 30_000, 40_000];
+const generators = 2;
+const connectionsPerGenerator = 64;
+/** A second of polls left out (connections and the JIT warming), then one whole round. */
+const warmUpMs = 1000;
+const measuredMs = pollPeriodMs;
+const announcements = 20;
+/** Time the load processes have to start and read their phones before the first poll. */
+const generatorStartMs = 1500;
+const apiPath = '/velmora_app_api';
+
+interface Phone {
+  token: string;
+  userId: number;
+}
+
+interface GeneratorOrder {
+  port: number;
+  phonesFile: string;
+  first: number;
+  count: number;
+  connections: number;
+  /** When the first poll is due, as Date.now(): the same moment for every load process. */
+  startAt: number;
+  /** The tags a phone that has polled before holds, by poll. */
+  tags: Record<PollName, string>;
+}
+
+type PollName = 'notifications' | 'unread';
+
+function pollUrls(phone: Phone): [PollName, string][] {
+  return [
+    ['notifications', 'get_notifications.php'],
+    ['unread', `get_unread_counts.php?user_id=${phone.userId}`],
+  ];
+}
+
+interface GeneratorResult {
+  /** Latencies of the measured round, in ms. */
+  latencies: number[];
+  byStatus: Record<string, number>;
+  /** Requests still unanswered when the run ended, or lost with a dropped connection. */
+  unanswered: number;
+  cpuSeconds: number;
+}
+
+interface Poll {
+  bytes: Buffer;
+  answered: (status: number, head: string, at: number) => void;
+}
+
+/** Deterministic phases, so two runs spread the phones over the period alike. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+function pollBytes(port: number, url: string, token: string, tag: string | undefined): Buffer {
+  const lines = [
+    `GET ${apiPath}/${url} HTTP/1.1`,
+    `host: 127.0.0.1:${port}`,
+    `authorization: Bearer ${token}`,
+    'accept-encoding: gzip, deflate, br',
+  ];
+  if (tag !== undefined) lines.push(`if-none-match: ${tag}`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
+}
+
+function tagOf(head: string): string | undefined {
+  return /\r\netag: *([^\r]+)/i.exec(head)?.[1];
+}
+
+/** Keep-alive connections taking queued polls in turn, one in flight on each. */
+class ConnectionPool {
+  private readonly queue: Poll[] = [];
+  private readonly idle: Socket[] = [];
+  private readonly inFlight = new Map<Socket, Poll>();
+  private ending = false;
+  /** Polls lost with a dropped connection. */
+  private dropped = 0;
+
+  constructor(
+    private readonly port: number,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i += 1) this.open();
+  }
+
+  send(poll: Poll): void {
+    this.queue.push(poll);
+    const socket = this.idle.pop();
+    if (socket !== undefined) this.next(socket);
+  }
+
+  /** Closes every connection; answers how many polls went unanswered. */
+  end(): number {
+    this.ending = true;
+    const unanswered = this.dropped + this.queue.length + this.inFlight.size;
+    for (const socket of [...this.idle, ...this.inFlight.keys()]) socket.destroy();
+    return unanswered;
+  }
+
+  private open(): void {
+    const socket = connect(this.port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let pending: Buffer = Buffer.alloc(0);
+    socket.on('connect', () => this.next(socket));
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      const answer = parseAnswer(pending);
+      const poll = this.inFlight.get(socket);
+      if (answer === null || poll === undefined) return;
+      const head = pending.toString(
+        'latin1',
+        0,
+        Math.min(answer.length, pending.indexOf('\r\n\r\n')),
+      );
+      pending = pending.subarray(answer.length);
+      this.inFlight.delete(socket);
+      poll.answered(answer.status, head, performance.now());
+      this.next(socket);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (this.ending) return;
+      if (this.inFlight.delete(socket)) this.dropped += 1;
+      const at = this.idle.indexOf(socket);
+      if (at !== -1) this.idle.splice(at, 1);
+      this.open();
+    });
+  }
+
+  private next(socket: Socket): void {
+    const poll = this.queue.shift();
+    if (poll === undefined) {
+      this.idle.push(socket);
+      return;
+    }
+    this.inFlight.set(socket, poll);
+    socket.write(poll.bytes);
+  }
+}
+
+/** The child's side: runs its share of the phones and prints what it measured. */
+async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
+  const allPhones: unknown = JSON.parse(readFileSync(order.phonesFile, 'utf8'));
+  if (!Array.isArray(allPhones)) throw new Error('the phones file holds no list');
+  const phones = allPhones
+    .slice(order.first, order.first + order.count)
+    .map((entry: unknown): Phone => {
+      const record = typeof entry === 'object' && entry !== null ? entry : {};
+      const token: unknown = 'token' in record ? record.token : undefined;
+      const userId: unknown = 'userId' in record ? record.userId : undefined;
+      if (typeof token !== 'string' || typeof userId !== 'number') throw new Error('bad phone');
+      return { token, userId };
+    });
+  const pool = new ConnectionPool(order.port, order.connections);
+  const random = seededRandom(order.first + 1);
+  const started = performance.now() + (order.startAt - Date.now());
+  const measureFrom = started + warmUpMs;
+  const until = measureFrom + measuredMs;
+  const latencies: number[] = [];
+  const byStatus: Record<string, number> = {};
+  const cpuBefore = process.cpuUsage();
+
+  type Due = { at: number; phone: Phone; tags: Map<PollName, string> };
+  const schedule: Due[] = phones.map((phone) => ({
+    at: started + random() * pollPeriodMs,
+    phone,
+    tags: new Map([
+      ['notifications', order.tags.notifications],
+      ['unread', order.tags.unread],
+    ]),
+  }));
+  schedule.sort((a, b) => a.at - b.at);
+
+  const fire = (due: Due) => {
+    for (const [name, url] of pollUrls(due.phone)) {
+      const dueAt = due.at;
+      const queuedAt = performance.now();
+      pool.send({
+        bytes: pollBytes(order.port, url, due.phone.token, due.tags.get(name)),
+        answered: (status, head, at) => {
+          const tag = tagOf(head);
+          if (tag !== undefined) due.tags.set(name, tag);
+          if (dueAt < measureFrom) return;
+          latencies.push(at - queuedAt);
+          byStatus[status] = (byStatus[status] ?? 0) + 1;
+        },
+      });
+    }
+  };
+
+  // The schedule stays sorted: each phone goes back in one period later, at the end.
+  await new Promise<void>((resolve) => {
+    let cursor = 0;
+    const tick = () => {
+      const now = performance.now();
+      while (cursor < schedule.length) {
+        const due = schedule[cursor];
+        if (due === undefined || due.at > now) break;
+        if (due.at < until) {
+          fire(due);
+          schedule.push({ ...due, at: due.at + pollPeriodMs });
+        }
+        cursor += 1;
+      }
+      if (cursor >= schedule.length || now > until + 2000) resolve();
+      else setTimeout(tick, 1);
+    };
+    setTimeout(tick, 1);
+  });
+  // Polls sent near the end get their answers before the count is taken.
+  const settleBy = performance.now() + 2000;
+  while (
+    performance.now() < settleBy &&
+    latencies.length < countDue(schedule, measureFrom, until)
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const unanswered = pool.end();
+  const cpu = process.cpuUsage(cpuBefore);
+  return { latencies, byStatus, unanswered, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+}
+
+function countDue(schedule: { at: number }[], from: number, until: number): number {
+  return 2 * schedule.filter((due) => due.at >= from && due.at < until).length;
+}
+
+function readGeneratorResult(value: unknown): GeneratorResult {
+  const record = typeof value === 'object' && value !== null ? value : {};
+  const latencies: unknown = 'latencies' in record ? record.latencies : undefined;
+  const unanswered: unknown = 'unanswered' in record ? record.unanswered : undefined;
+  const cpuSeconds: unknown = 'cpuSeconds' in record ? record.cpuSeconds : undefined;
+  const statuses: unknown = 'byStatus' in record ? record.byStatus : undefined;
+  if (
+    !Array.isArray(latencies) ||
+    typeof unanswered !== 'number' ||
+    typeof cpuSeconds !== 'number'
+  ) {
+    throw new Error('the phones child printed no figures');
+  }
+  const byStatus: Record<string, number> = {};
+  for (const [status, count] of Object.entries(statuses ?? {})) {
+    if (typeof count === 'number') byStatus[status] = count;
+  }
+  return {
+    latencies: latencies.filter((latency): latency is number => typeof latency === 'number'),
+    byStatus,
+    unanswered,
+    cpuSeconds,
+  };
+}
+
+function runGenerator(order: GeneratorOrder): Promise<GeneratorResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, JSON.stringify(order)], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // A child that hangs is stopped, so the benchmark stays bounded in time.
+  const guard = setTimeout(() => child.kill('SIGKILL'), warmUpMs + measuredMs + 30_000);
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      if (code !== 0) reject(new Error(`the phones child exited with ${code}`));
+      else resolve(readGeneratorResult(JSON.parse(output)));
+    });
+  });
+}
+
+/** A database with one shop and one session per phone, and the tokens in a file. */
+async function preparePhones(
+  dir: string,
+  phones: number,
+): Promise<{ phonesFile: string; firstPhone: Phone }> {
+  const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}` });
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const now = new Date();
+  const passwordHash = await hashPassword('bench-password', {
+    memoryCost: 1024,
+    timeCost: 1,
+    parallelism: 1,
+  });
+  const list: Phone[] = [];
+  await db.transaction().execute(async (trx) => {
+    const batch = 500;
+    for (let first = 0; first < phones; first += batch) {
+      const numbers = Array.from({ length: Math.min(batch, phones - first) }, (_, i) => first + i);
+      const shops = await trx
+        .insertInto('shops')
+        .values(
+          numbers.map((n) => ({
+            username: `phone${n}`,
+            name: `Phone ${n} Computers`,
+            status: 'active' as const,
+            password_hash: passwordHash,
+            created_at: now.toISOString(),
+          })),
+        )
+        .returning('id')
+        .execute();
+      const tokens = shops.map(() => newSessionToken());
+      await trx
+        .insertInto('sessions')
+        .values(
+          shops.map((shop, i) => ({
+            token_hash: hashToken(tokens[i] ?? ''),
+            shop_id: shop.id,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + sessionLifetimeMs).toISOString(),
+            revoked_at: null,
+          })),
+        )
+        .execute();
+      shops.forEach((shop, i) => list.push({ token: tokens[i] ?? '', userId: shop.id }));
+    }
+  });
+  for (let i = 0; i < announcements; i += 1) {
+    await insertNotification(db, {
+      title: `Notice ${i}`,
+      message: `Association meeting ${i}: the hall opens at six; members bring their GST invoices.`,
+      created_at: new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString(),
+    });
+  }
+  await db.destroy();
+  const phonesFile = path.join(dir, 'phones.json');
+  writeFileSync(phonesFile, JSON.stringify(list));
+  const [firstPhone] = list;
+  if (firstPhone === undefined) throw new Error('no phones');
+  return { phonesFile, firstPhone };
+}
+
+interface ServerProcess {
+  pid: number;
+  port: number;
+  stop: () => Promise<void>;
+}
+
+async function startServer(dir: string, logLevel: string | undefined): Promise<ServerProcess> {
+  const logFile = path.join(dir, `server-${logLevel ?? 'default'}.log`);
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [compiledServer, 'serve'], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}`,
+      VELMORA_WEB_ROOT: path.join(dir, 'no-build'),
+      ...(logLevel === undefined ? {} : { LOG_LEVEL: logLevel }),
+    },
+    stdio: ['ignore', log, log],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const port = /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(
+      readFileSync(logFile, 'utf8'),
+    )?.[1];
+    if (port !== undefined && child.pid !== undefined) {
+      return {
+        pid: child.pid,
+        port: Number(port),
+        stop: () => {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      };
+    }
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the server did not start: ${readFileSync(logFile, 'utf8')}`);
+}
+
+const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+
+/** CPU seconds the process has used so far (user and system). */
+function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the name (which may hold spaces) start after its closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
+}
+
+function residentMiB(pid: number): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib ?? NaN) / 1024;
+}
+
+interface StepFigures {
+  phones: number;
+  p50Ms: number;
+  p99Ms: number;
+  requestsPerSecond: number;
+  serverCpuPercent: number;
+  serverRssMiB: number;
+  loadCpuPercent: number;
+  notModifiedShare: number;
+  others: string;
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+}
+
+/** The tags of the answers as they stand, from one phone's untagged polls. */
+async function currentTags(port: number, phone: Phone): Promise<Record<PollName, string>> {
+  const tags: Partial<Record<PollName, string>> = {};
+  for (const [name, url] of pollUrls(phone)) {
+    const answer = await fetch(`http://127.0.0.1:${port}${apiPath}/${url}`, {
+      headers: { authorization: `Bearer ${phone.token}` },
+    });
+    await answer.arrayBuffer();
+    tags[name] = answer.headers.get('etag') ?? '';
+  }
+  return { notifications: tags.notifications ?? '', unread: tags.unread ?? '' };
+}
+
+async function runStep(
+  server: ServerProcess,
+  phonesFile: string,
+  phones: number,
+  tags: Record<PollName, string>,
+) {
+  const share = Math.ceil(phones / generators);
+  const loadStarted = performance.now();
+  const startAt = Date.now() + generatorStartMs;
+  // The server's CPU is taken over the measured round only, once the untagged round is over.
+  let cpuBefore = NaN;
+  let wallBefore = NaN;
+  const measuring = setTimeout(
+    () => {
+      cpuBefore = cpuSecondsOf(server.pid);
+      wallBefore = performance.now();
+    },
+    startAt + warmUpMs - Date.now(),
+  );
+  const results = await Promise.all(
+    Array.from({ length: generators }, (_, g) =>
+      runGenerator({
+        port: server.port,
+        phonesFile,
+        first: g * share,
+        count: Math.min(share, phones - g * share),
+        connections: connectionsPerGenerator,
+        startAt,
+        tags,
+      }),
+    ),
+  );
+  clearTimeout(measuring);
+  const serverCpuPercent =
+    ((cpuSecondsOf(server.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000)) * 100;
+  const wallSeconds = (performance.now() - loadStarted) / 1000;
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const byStatus: Record<string, number> = {};
+  for (const result of results) {
+    for (const [status, count] of Object.entries(result.byStatus)) {
+      byStatus[status] = (byStatus[status] ?? 0) + count;
+    }
+  }
+  const unanswered = results.reduce((sum, result) => sum + result.unanswered, 0);
+  const others = [
+    ...Object.entries(byStatus)
+      .filter(([status]) => status !== '304')
+      .map(([status, count]) => `${status} x${count}`),
+    ...(unanswered > 0 ? [`unanswered x${unanswered}`] : []),
+  ].join(', ');
+  const figures: StepFigures = {
+    phones,
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
+    requestsPerSecond: latencies.length / (measuredMs / 1000),
+    serverCpuPercent,
+    serverRssMiB: residentMiB(server.pid),
+    loadCpuPercent:
+      (results.reduce((sum, result) => sum + result.cpuSeconds, 0) / wallSeconds / generators) *
+      100,
+    notModifiedShare: (byStatus['304'] ?? 0) / Math.max(1, latencies.length),
+    others,
+  };
+  return { figures, held: figures.p99Ms <= p99TargetMs && unanswered === 0 };
+}
+
+function describeStep(step: StepFigures): string {
+  return (
+    `  ${String(step.phones).padStart(6)} phones  ${step.requestsPerSecond.toFixed(0).padStart(6)} req/s  ` +
+    `p50 ${step.p50Ms.toFixed(1)} ms  p99 ${step.p99Ms.toFixed(1).padStart(5)} ms  ` +
+    `server CPU ${step.serverCpuPercent.toFixed(0)}%  RSS ${step.serverRssMiB.toFixed(0)} MiB  ` +
+    `(304 ${(step.notModifiedShare * 100).toFixed(1)}%, each load process ${step.loadCpuPercent.toFixed(0)}% CPU)` +
+    (step.others === '' ? '' : `  other: ${step.others}`)
+  );
+}
+
+async function runLevel(
+  dir: string,
+  prepared: { phonesFile: string; firstPhone: Phone },
+  logLevel: string | undefined,
+) {
+  const label = logLevel === undefined ? 'default log level' : `LOG_LEVEL=${logLevel}`;
+  console.log(` ${label}:`);
+  const server = await startServer(dir, logLevel);
+  let lastHeld: StepFigures | null = null;
+  try {
+    const tags = await currentTags(server.port, prepared.firstPhone);
+    for (const phones of phoneSteps) {
+      const { figures, held } = await runStep(server, prepared.phonesFile, phones, tags);
+      console.log(describeStep(figures));
+      if (!held) break;
+      lastHeld = figures;
+    }
+  } finally {
+    await server.stop();
+  }
+  console.log(
+    lastHeld === null
+      ? `  held: fewer than ${phoneSteps[0]} phones at p99 <= ${p99TargetMs} ms`
+      : `  held: ${lastHeld.phones} phones at p99 <= ${p99TargetMs} ms ` +
+          `(server CPU ${lastHeld.serverCpuPercent.toFixed(0)}%, RSS ${lastHeld.serverRssMiB.toFixed(0)} MiB)` +
+          (lastHeld.phones === phoneSteps.at(-1) ? ', the largest step tried' : ''),
+  );
+}
+
+/** The polling-phones rows of the benchmark. */
+export async function benchPollingPhones(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
+  try {
+    const prepared = await preparePhones(dir, Math.max(...phoneSteps));
+    console.log(
+      `Polling phones: one server process (SQLite), each phone polls get_notifications.php ` +
+        `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
+        `with its own token and If-None-Match; ${generators} load processes, ` +
+        `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
+        `the current answers, as one that has polled before; p99 over one whole round.`,
+    );
+    await runLevel(dir, prepared, undefined);
+    await runLevel(dir, prepared, 'warn');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function readOrder(value: unknown): GeneratorOrder {
+  const record = typeof value === 'object' && value !== null ? value : {};
+  const get = (key: string): unknown => Object.getOwnPropertyDescriptor(record, key)?.value;
+  const tags = get('tags');
+  const tag = (name: PollName): unknown =>
+    typeof tags === 'object' && tags !== null && name in tags
+      ? Object.getOwnPropertyDescriptor(tags, name)?.value
+      : undefined;
+  const [notifications, unread] = [tag('notifications'), tag('unread')];
+  const [port, phonesFile, first, count, connections, startAt] = [
+    get('port'),
+    get('phonesFile'),
+    get('first'),
+    get('count'),
+    get('connections'),
+    get('startAt'),
+  ];
+  if (
+    typeof port !== 'number' ||
+    typeof phonesFile !== 'string' ||
+    typeof first !== 'number' ||
+    typeof count !== 'number' ||
+    typeof connections !== 'number' ||
+    typeof startAt !== 'number' ||
+    typeof notifications !== 'string' ||
+    typeof unread !== 'string'
+  ) {
+    throw new Error(
+      'usage: phones.ts \'{"port", "phonesFile", "first", "count", "connections", "startAt", "tags"}\'',
+    );
+  }
+  return {
+    port,
+    phonesFile,
+    first,
+    count,
+    connections,
+    startAt,
+    tags: { notifications, unread },
+  };
+}
+
+if (process.argv[1] === thisFile) {
+  const result = await generate(readOrder(JSON.parse(process.argv[2] ?? 'null')));
+  process.stdout.write(JSON.stringify(result));
+}
