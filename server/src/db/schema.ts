@@ -156,6 +156,17 @@ export interface ShopContactsTable {
   created_at: string;
 }
 
+/** The largest id a row can have: every id column is PostgreSQL's `integer`. */
+export const maxRowId = 2_147_483_647;
+
+/**
+ * Whether `id` could name a row. One that cannot names nothing, and must not reach a query:
+ * PostgreSQL refuses an out-of-range integer with an error rather than finding no row.
+ */
+export function couldBeRowId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 1 && id <= maxRowId;
+}
+
 export interface Database {
   shops: ShopsTable;
   sessions: SessionsTable;

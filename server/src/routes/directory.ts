@@ -4,7 +4,7 @@ import { currentMember } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { directoryColumns, listDirectoryShops, recordShopContact } from '../db/directory.js';
 import type { ShopContact } from '../db/directory.js';
-import { contactTypes } from '../db/schema.js';
+import { contactTypes, couldBeRowId } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { textProblem } from '../text-rules.js';
 
@@ -73,7 +73,9 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> =
       const contact = readContactBody(request.body);
       // The member is whoever holds the session, never an id the body names.
       const memberId = currentMember(request).id;
-      const recorded = await recordShopContact(db, { ...contact, memberId, at: new Date() });
+      const recorded =
+        couldBeRowId(contact.shopId) &&
+        (await recordShopContact(db, { ...contact, memberId, at: new Date() }));
       if (!recorded) throw new AppError(404, unknownShopMessage);
       return { success: true };
     },

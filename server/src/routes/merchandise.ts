@@ -5,6 +5,7 @@ import { requireOwnId } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { listActiveProducts, listOrdersOfShop, placeOrder } from '../db/merchandise.js';
 import type { OrderRequestLine } from '../db/merchandise.js';
+import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { paiseToRupees, rupeesToPaise } from '../money.js';
 import { findStoredImage, imageUrlOf } from '../product-images.js';
@@ -77,6 +78,7 @@ export function readOrderBody(body: unknown): OrderBody {
     if (typeof productId !== 'number' || !Number.isSafeInteger(productId)) {
       throw badOrder(`${where}.product_id must be an integer.`);
     }
+    if (!couldBeRowId(productId)) throw badOrder(`${where}.product_id names no product.`);
     const total = (quantities.get(productId) ?? 0) + lineQuantity(item.quantity, where);
     if (total > maxLineQuantity) {
       throw badOrder(`At most ${maxLineQuantity} units of product ${productId} in one order.`);

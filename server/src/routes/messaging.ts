@@ -10,6 +10,7 @@ import {
   unreadCountsBySender,
 } from '../db/messages.js';
 import type { SendLimit } from '../db/messages.js';
+import { maxRowId } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { textProblem } from '../text-rules.js';
 
@@ -33,7 +34,15 @@ export function messageProblem(text: string): string | null {
   return textProblem('Message', text, { allowLineBreaks: true });
 }
 
-const memberId = Type.Integer({ minimum: 0 });
+// Bounded, so an id no row can have is refused here rather than by the database.
+const memberId = Type.Integer({ minimum: 0, maximum: maxRowId });
+
+/** The schema's integer check takes "1e309" as Infinity, which no database column holds. */
+function finiteId(name: string, value: number): number {
+  if (!Number.isFinite(value))
+    throw new AppError(400, `Invalid field: ${name} must be an integer.`);
+  return value;
+}
 
 const chatMember = Type.Object({
   id: Type.Integer(),
@@ -83,13 +92,13 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
     '/get_messages.php',
     {
       schema: {
-        querystring: Type.Object({ user1: Type.Integer(), user2: Type.Integer() }),
+        querystring: Type.Object({ user1: Type.Integer(), user2: memberId }),
         response: { 200: Type.Array(storedMessage) },
       },
     },
     async (request) => {
       const member = requireOwnId(request, request.query.user1);
-      return conversation(db, member.id, request.query.user2);
+      return conversation(db, member.id, finiteId('user2', request.query.user2));
     },
   );
 
@@ -104,7 +113,8 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
     },
     async (request) => {
       const member = requireOwnId(request, request.body.receiver_id);
-      await markConversationRead(db, request.body.sender_id, member.id, new Date());
+      const senderId = finiteId('sender_id', request.body.sender_id);
+      await markConversationRead(db, senderId, member.id, new Date());
       return { success: true as const };
     },
   );
@@ -125,7 +135,11 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
       if (problem !== null) throw new AppError(400, problem);
       const outcome = await storeMessage(
         db,
-        { senderId: member.id, receiverId: request.body.receiver_id, text },
+        {
+          senderId: member.id,
+          receiverId: finiteId('receiver_id', request.body.receiver_id),
+          text,
+        },
         sendLimit,
         new Date(),
       );

@@ -1,0 +1,338 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
+import { apiPrefix } from '../src/app.js';
+import { startSession } from '../src/auth.js';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { insertProduct } from '../src/db/merchandise.js';
+import type { Database } from '../src/db/schema.js';
+import { createResetToken } from '../src/password-reset.js';
+import { storeImageBytes } from '../src/product-images.js';
+import { addShop, testProductImages } from './helper.js';
+
+/** A shop with a live session. */
+export interface Caller {
+  id: number;
+  username: string;
+  password: string;
+  token: string;
+}
+
+/** What a route's owner needs to hand it: other records to name, a reset link to follow. */
+export interface RouteWorld {
+  db: VelmoraDb;
+  other: Caller;
+  productId: number;
+  productPriceRupees: number;
+  imageName: string;
+}
+
+/** A request as a route's table entry describes it; the caller's token is added when sent. */
+export interface RouteRequest {
+  /** Replaces the `:name` parameters of the path. */
+  path?: string;
+  query?: Record<string, string>;
+  body?: Record<string, unknown>;
+  /** Sent as an HTML form rather than JSON. */
+  form?: boolean;
+}
+
+/**
+ * public: needs no session. member: needs one. ownRecords: also names a member (by id, or by
+ * username for the password), and only the session's own member may be named.
+ */
+export type Access = 'public' | 'member' | 'ownRecords';
+
+export interface RouteCase {
+  method: 'GET' | 'POST';
+  /** As registered, under the API prefix. */
+  path: string;
+  access: Access;
+  /** A request that succeeds for `owner`; may use the route up (a logout, a deletion). */
+  ownerRequest: (owner: Caller, world: RouteWorld) => RouteRequest | Promise<RouteRequest>;
+}
+
+let registrations = 0;
+
+const profile = {
+  name: 'Lakshmi Traders',
+  member_name: 'K. Lakshmi',
+  phone: '9840011111',
+  whatsapp: '9840011111',
+  shop_email: 'sales@lakshmi.in',
+  location: 'Mount Road',
+  city: 'Chennai',
+  district: 'Chennai',
+  gst_number: '33AABCL1234F1Z5',
+};
+
+export const routeTable: readonly RouteCase[] = [
+  {
+    method: 'POST',
+    path: 'login.php',
+    access: 'public',
+    ownerRequest: (owner) => ({ body: { username: owner.username, password: owner.password } }),
+  },
+  {
+    method: 'POST',
+    path: 'register.php',
+    access: 'public',
+    ownerRequest: () => {
+      registrations += 1;
+      return {
+        body: {
+          ...profile,
+          address: '12 Mount Road',
+          member_email: 'k@lakshmi.in',
+          username: `newshop${registrations}`,
+          password: 'fresh-password',
+        },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'forgot_password.php',
+    access: 'public',
+    ownerRequest: () => ({ body: { email: 'someone@example.com' } }),
+  },
+  {
+    method: 'GET',
+    path: 'reset_password.php',
+    access: 'public',
+    ownerRequest: async (owner, world) => ({
+      query: { token: await createResetToken(world.db, owner.id, new Date()) },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'reset_password.php',
+    access: 'public',
+    ownerRequest: async (owner, world) => ({
+      form: true,
+      body: {
+        token: await createResetToken(world.db, owner.id, new Date()),
+        password: 'chosen-again',
+        confirm_password: 'chosen-again',
+      },
+    }),
+  },
+  {
+    method: 'GET',
+    path: 'product_images/:name',
+    access: 'public',
+    ownerRequest: (_owner, world) => ({ path: `product_images/${world.imageName}` }),
+  },
+  { method: 'POST', path: 'logout.php', access: 'member', ownerRequest: () => ({ body: {} }) },
+  { method: 'GET', path: 'session.php', access: 'member', ownerRequest: () => ({}) },
+  { method: 'GET', path: 'get_shops.php', access: 'member', ownerRequest: () => ({}) },
+  { method: 'GET', path: 'get_notifications.php', access: 'member', ownerRequest: () => ({}) },
+  { method: 'GET', path: 'get_users.php', access: 'member', ownerRequest: () => ({}) },
+  { method: 'GET', path: 'products.php', access: 'member', ownerRequest: () => ({}) },
+  {
+    method: 'POST',
+    path: 'log_contact.php',
+    access: 'member',
+    ownerRequest: (_owner, world) => ({
+      body: { shop_id: world.other.id, contact_type: 'call', contact_value: '9840022222' },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'delete_account.php',
+    access: 'member',
+    ownerRequest: (owner) => ({ body: { password: owner.password } }),
+  },
+  {
+    method: 'GET',
+    path: 'get_unread_counts.php',
+    access: 'ownRecords',
+    ownerRequest: (owner) => ({ query: { user_id: String(owner.id) } }),
+  },
+  {
+    method: 'GET',
+    path: 'get_messages.php',
+    access: 'ownRecords',
+    ownerRequest: (owner, world) => ({
+      query: { user1: String(owner.id), user2: String(world.other.id) },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'mark_messages_read.php',
+    access: 'ownRecords',
+    ownerRequest: (owner, world) => ({
+      form: true,
+      body: { sender_id: String(world.other.id), receiver_id: String(owner.id) },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'send_message.php',
+    access: 'ownRecords',
+    ownerRequest: (owner, world) => ({
+      form: true,
+      body: { sender_id: String(owner.id), receiver_id: String(world.other.id), message: 'Hello' },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'save_order.php',
+    access: 'ownRecords',
+    ownerRequest: (owner, world) => ({
+      body: {
+        user_id: owner.id,
+        username: owner.username,
+        items: [{ product_id: world.productId, quantity: 1 }],
+        total_amount: world.productPriceRupees,
+      },
+    }),
+  },
+  {
+    method: 'GET',
+    path: 'get_orders.php',
+    access: 'ownRecords',
+    ownerRequest: (owner) => ({ query: { user_id: String(owner.id) } }),
+  },
+  {
+    method: 'GET',
+    path: 'profile.php',
+    access: 'ownRecords',
+    ownerRequest: (owner) => ({ query: { user_id: String(owner.id) } }),
+  },
+  {
+    method: 'POST',
+    path: 'update_profile.php',
+    access: 'ownRecords',
+    ownerRequest: (owner) => ({
+      body: { ...profile, id: String(owner.id), username: owner.username },
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'change_password.php',
+    access: 'ownRecords',
+    ownerRequest: (owner) => ({
+      body: {
+        username: owner.username,
+        current_password: owner.password,
+        new_password: 'changed-password',
+        confirm_password: 'changed-password',
+      },
+    }),
+  },
+];
+
+export const routeKey = (method: string, path: string) => `${method} ${path}`;
+
+/**
+ * Every method and path the server answers under the API prefix, as Fastify lists them. HEAD is
+ * left out: Fastify adds it to every GET by itself.
+ */
+export function registeredApiRoutes(app: FastifyInstance): string[] {
+  const keys: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /(\/\S+) \(([A-Z, ]+)\)$/.exec(line);
+    if (match === null) continue;
+    const [, fullPath = '', methods = ''] = match;
+    if (!fullPath.startsWith(`${apiPrefix}/`)) continue;
+    const path = fullPath.slice(apiPrefix.length + 1);
+    for (const method of methods.split(', ')) {
+      if (method !== 'HEAD') keys.push(routeKey(method, path));
+    }
+  }
+  return keys.sort();
+}
+
+export function requestOptions(
+  route: RouteCase,
+  request: RouteRequest,
+  token: string | undefined,
+): InjectOptions {
+  const headers: Record<string, string> =
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
+  const url = `${apiPrefix}/${request.path ?? route.path}`;
+  if (route.method === 'GET') return { method: 'GET', url, query: request.query ?? {}, headers };
+  if (request.form === true) {
+    const fields = Object.entries(request.body ?? {}).map(([key, value]) => [key, String(value)]);
+    return {
+      method: 'POST',
+      url,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    };
+  }
+  return {
+    method: 'POST',
+    url,
+    headers: { ...headers, 'content-type': 'application/json' },
+    payload: JSON.stringify(request.body ?? {}),
+  };
+}
+
+let shopsMade = 0;
+
+/** A new active shop with a session of its own, without a login (and its password hash). */
+export async function newCaller(db: VelmoraDb): Promise<Caller> {
+  shopsMade += 1;
+  const username = `caller${shopsMade}`;
+  const password = `password-of-${username}`;
+  const id = await addShop(db, { username, password });
+  return { id, username, password, token: await startSession(db, id, new Date()) };
+}
+
+const pngBytes = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('a route-table picture'),
+]);
+
+export async function makeRouteWorld(db: VelmoraDb): Promise<RouteWorld> {
+  const imageName = await storeImageBytes(testProductImages, pngBytes);
+  const productPriceRupees = 120;
+  const productId = await insertProduct(
+    db,
+    { name: 'Tote bag', pricePaise: productPriceRupees * 100, stock: 10_000, image: imageName },
+    new Date(),
+  );
+  return { db, other: await newCaller(db), productId, productPriceRupees, imageName };
+}
+
+const tables = [
+  'shops',
+  'sessions',
+  'login_failures',
+  'notifications',
+  'messages',
+  'password_resets',
+  'rate_events',
+  'shop_contacts',
+  'products',
+  'orders',
+  'order_lines',
+] as const satisfies readonly (keyof Database)[];
+
+/** Every row of every table, in a stable order, to compare before and after. */
+export async function everyRow(db: VelmoraDb): Promise<Record<string, unknown[]>> {
+  const dump: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    dump[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return dump;
+}
+
+// Refused logins and the like are counted there on purpose, to throttle the next ones.
+const throttleTables: readonly string[] = ['login_failures', 'rate_events'];
+
+/** Row counts of the tables a refused request must leave alone, and each product's stock. */
+export async function rowCountsAndStock(db: VelmoraDb): Promise<Record<string, number>> {
+  // One query for every count: the generated-input suite takes this after each request.
+  const counted = tables.filter((name) => !throttleTables.includes(name));
+  const { rows } = await sql<Record<string, number | string>>`select ${sql.join(
+    counted.map((table) => sql`(select count(*) from ${sql.table(table)}) as ${sql.ref(table)}`),
+  )}`.execute(db);
+  const figures: Record<string, number> = {};
+  for (const [table, count] of Object.entries(rows[0] ?? {})) figures[table] = Number(count);
+  const products = await db.selectFrom('products').select(['id', 'stock']).execute();
+  for (const product of products) figures[`stock of product ${product.id}`] = product.stock;
+  return figures;
+}
