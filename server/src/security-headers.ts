@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
 
@@ -28,9 +29,15 @@ function webAppDirectives(servesTls: boolean) {
 const apiDirectives = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
 
 function setterOf(options: HelmetOptions): SetHeaders {
-  // Built once: the middleware parses its options when made, not on every answer.
-  const middleware = helmet(options);
-  return (request, response) => middleware(request, response, () => undefined);
+  // Our policies name no per-request values, so the headers are worked out once, on a response
+  // that is never sent, and copied onto each answer instead of rebuilt by the middleware.
+  const request = new IncomingMessage(new Socket());
+  const worked = new ServerResponse(request);
+  helmet(options)(request, worked, () => undefined);
+  const headers = Object.entries(worked.getHeaders());
+  return (_request, response) => {
+    for (const [name, value] of headers) if (value !== undefined) response.setHeader(name, value);
+  };
 }
 
 /**
