@@ -10,19 +10,15 @@ import pino from 'pino';
 import { buildApp } from '../src/app.js';
 import {
   contactEmail,
-  hashPassword,
   hashToken,
   newSessionToken,
-  productionHashParams,
   sessionLifetimeMs,
   verifyPassword,
 } from '../src/auth.js';
 import type { Config } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { insertShop } from '../src/db/shops.js';
 import {
   loginFailureWindowMs,
   maxFailuresPerClient,
@@ -30,6 +26,7 @@ import {
 } from '../src/login-throttle.js';
 import { load, unexpectedAnswers } from './load.js';
 import type { LoadResult, LoadTarget } from './load.js';
+import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
 // Figures only. Each route is paired with a bare node:http handler doing the same work: the same
 // SQL through better-sqlite3 on the same database file, the same SHA-256 of the token and the
@@ -43,7 +40,7 @@ const rounds = 5;
 const secondsPerRun = 3;
 const warmUpSeconds = 1;
 const username = 'bench';
-const password = 'bench-password';
+const password = benchPassword;
 const apiPath = '/velmora_app_api';
 
 const loginSql = {
@@ -265,14 +262,10 @@ export async function benchFairPairs(): Promise<void> {
   const filename = path.join(dir, 'bench.db');
   const config = loadConfig({ DATABASE_URL: `sqlite:${filename}` });
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
-  await insertShop(db, {
+  await prepareBenchShop(db, {
     username,
     name: 'Bench Computers',
     shop_email: 'bench@example.in',
-    status: 'active',
-    password_hash: await hashPassword(password, productionHashParams),
-    created_at: new Date().toISOString(),
   });
   const logFile = pino.destination({ dest: path.join(dir, 'server.log'), sync: false });
   const app = await buildApp(config, db, logFile);

@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
-import { hashGate, hashPassword, productionHashParams } from '../src/auth.js';
+import { hashGate } from '../src/auth.js';
 import { loadConfig, webBuildExists } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { insertNotification } from '../src/db/notifications.js';
-import { insertShop } from '../src/db/shops.js';
+import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
 // Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood
 // and the probe that times a static file and a poll each run in a child process of their own,
@@ -212,15 +211,7 @@ export async function benchLoginFlood(): Promise<void> {
     return;
   }
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
-  const password = 'bench-password';
-  await insertShop(db, {
-    username: 'poller',
-    name: 'Poller Computers',
-    status: 'active',
-    password_hash: await hashPassword(password, productionHashParams),
-    created_at: new Date().toISOString(),
-  });
+  await prepareBenchShop(db, { username: 'poller', name: 'Poller Computers' });
   for (let i = 0; i < 20; i += 1) {
     const created_at = new Date(Date.UTC(2026, 11, 1 + i)).toISOString();
     await insertNotification(db, { title: `Notice ${i}`, message: 'Meeting at six.', created_at });
@@ -235,7 +226,7 @@ export async function benchLoginFlood(): Promise<void> {
       method: 'POST',
       url: '/velmora_app_api/login.php',
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ username: 'poller', password }),
+      payload: JSON.stringify({ username: 'poller', password: benchPassword }),
     });
     const token: unknown = login.json().token;
     if (typeof token !== 'string') throw new Error('login gave no token');

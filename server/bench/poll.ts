@@ -3,14 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { buildApp } from '../src/app.js';
-import { hashPassword, productionHashParams } from '../src/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrate.js';
 import { insertNotification } from '../src/db/notifications.js';
-import { insertShop } from '../src/db/shops.js';
 import { load, unexpectedAnswers } from './load.js';
 import type { LoadResult } from './load.js';
+import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
 // Figures only: what the notifications poll costs when nothing has changed since the last one,
 // against the same poll without the tag of the answer it already holds. The requests carry the
@@ -59,15 +57,7 @@ export async function benchUnchangedPoll(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-poll-'));
   const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'poll.db')}` });
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
-  const password = 'bench-password';
-  await insertShop(db, {
-    username: 'poller',
-    name: 'Poller Computers',
-    status: 'active',
-    password_hash: await hashPassword(password, productionHashParams),
-    created_at: new Date().toISOString(),
-  });
+  await prepareBenchShop(db, { username: 'poller', name: 'Poller Computers' });
   const sentence = sentenceMaker();
   for (let i = 0; i < announcements; i += 1) {
     await insertNotification(db, {
@@ -86,7 +76,7 @@ export async function benchUnchangedPoll(): Promise<void> {
       method: 'POST',
       url: '/velmora_app_api/login.php',
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ username: 'poller', password }),
+      payload: JSON.stringify({ username: 'poller', password: benchPassword }),
     });
     const token: unknown = login.json().token;
     if (typeof token !== 'string') throw new Error('login gave no token');
