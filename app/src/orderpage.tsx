@@ -276,7 +276,12 @@ function StageCircle({
 }) {
   const isCurrent = stage === current;
   const fill = useRef(new Animated.Value(isCurrent ? 1 : 0)).current;
+  // The value starts where it should rest, so only a change of stage animates: a tracker that
+  // mounts (a card opened) runs no frames.
+  const shownCurrent = useRef(isCurrent);
   useEffect(() => {
+    if (shownCurrent.current === isCurrent) return;
+    shownCurrent.current = isCurrent;
     const animation = Animated.timing(fill, {
       toValue: isCurrent ? 1 : 0,
       duration: stageFillMs,

@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import { linkingLauncher } from '../src/platform/launcher.web';
 
 describe('the web launcher', () => {

@@ -217,6 +217,9 @@ describe('the order history screen', () => {
     fireEvent.press(screen.getByLabelText('Order #11'));
     expect(screen.getByText('Delivery Status: delivered')).toBeTruthy();
     expect(screen.getAllByText(/^Dispatch Method: /)).toHaveLength(1);
+    // The list renders the opened card's rows in a batch after its 50 ms batching period; let
+    // that land inside act rather than after the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it.each<[string, () => Promise<TransportAnswer>, string]>([

@@ -1,5 +1,5 @@
 import type { AnimationItem, LottiePlayer as Lottie } from 'lottie-web';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { animationSize, type LottiePlayerProps } from './lottie-types';
 import { usePageVisible } from './page-visibility';
@@ -32,7 +32,7 @@ export function warmUpPlayer(): void {
 // lottie-web renders the same files from the bundle. Its canvas renderer draws a frame into one
 // bitmap, where the SVG renderer rewrites DOM attributes that the page must restyle and repaint.
 export function LottiePlayer({ animation, height, loop, onLoaded, style }: LottiePlayerProps) {
-  const container = useRef<View>(null);
+  const container = useRef<ComponentRef<typeof View>>(null);
   const [item, setItem] = useState<AnimationItem | null>(null);
   const onLoadedRef = useRef(onLoaded);
   onLoadedRef.current = onLoaded;

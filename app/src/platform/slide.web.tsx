@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { type ComponentRef, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { SlidingViewProps } from './slide-types';
 
@@ -7,7 +7,7 @@ export type { SlideRun, SlideTrack, SlidingViewProps } from './slide-types';
 // Web Animations of a transform run on the compositor, so the page's main thread only wakes
 // when a run ends; react-native-web's Animated would step every frame in JavaScript.
 export function SlidingView({ axis, track, running, style, children }: SlidingViewProps) {
-  const container = useRef<View>(null);
+  const container = useRef<ComponentRef<typeof View>>(null);
 
   useLayoutEffect(() => {
     const element = container.current;

@@ -1,5 +1,5 @@
-import { Migrator, SqliteAdapter, sql } from 'kysely';
-import type { Migration } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
 import type { VelmoraDb } from './connect.js';
 import * as accountDeletion from './migrations/2026-12-27-account-deletion.js';
 import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
