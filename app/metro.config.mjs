@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import expoMetroConfig from 'expo/metro-config.js';
+import expoMetroConfig from 'expo/metro-config';
 
 const config = expoMetroConfig.getDefaultConfig(dirname(fileURLToPath(import.meta.url)));
 config.resolver.assetExts.push('woff2');
@@ -10,12 +10,24 @@ config.resolver.assetExts.push('woff2');
 // points to, which of its files stands in for which original. Only the browser bundle takes
 // them; phones and the development server keep the full fonts.
 const replacementsFile = process.env.VELMORA_WEB_FONTS;
-if (replacementsFile) {
-  const replacements = new Map(Object.entries(JSON.parse(readFileSync(replacementsFile, 'utf8'))));
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-    if (platform !== 'web') return resolved;
+const replacements = replacementsFile
+  ? new Map(Object.entries(JSON.parse(readFileSync(replacementsFile, 'utf8'))))
+  : undefined;
+
+// Without a base URL a phone build would talk to 127.0.0.1:8080, which no phone can reach: a
+// release bundle for a phone is refused instead of built.
+const phoneBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+const missingBaseUrl =
+  'A phone build needs EXPO_PUBLIC_API_BASE_URL, the API address phones reach ' +
+  '(https://<host>/velmora_app_api).';
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && platform !== null && !context.dev && phoneBaseUrl === '') {
+    throw new Error(missingBaseUrl);
+  }
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && replacements !== undefined) {
     if (resolved.type === 'sourceFile' && replacements.has(resolved.filePath)) {
       return { type: 'sourceFile', filePath: replacements.get(resolved.filePath) };
     }
@@ -25,8 +37,8 @@ if (replacementsFile) {
         return { type: 'assetFiles', filePaths: swapped };
       }
     }
-    return resolved;
-  };
-}
+  }
+  return resolved;
+};
 
 export default config;
