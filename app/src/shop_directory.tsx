@@ -77,6 +77,14 @@ export function shopIdOf(shop: ShopRecord): number {
 }
 
 /** Only the ASCII digits of a value's text form: spaces, dashes, brackets and a plus all go. */
+/**
+ * An address as a mailto: link's recipient: everything but the at sign and a plus is encoded,
+ * so a stored value can add no header, no recipient and no body to the mail.
+ */
+function mailtoAddress(address: string): string {
+  return encodeURIComponent(address).replace(/%40/g, '@').replace(/%2B/g, '+');
+}
+
 function digitsOf(value: unknown): string {
   return textOrEmpty(value).replace(/[^0-9]/g, '');
 }
@@ -239,7 +247,7 @@ export class ShopDirectoryPageModel extends ScreenModel<DirectoryState> {
     void this.logShopContact(shopId, 'email', address);
     const subject = encodeURIComponent(emailSubject);
     const body = encodeURIComponent(emailBody);
-    void this._launchUrl(`mailto:${address}?subject=${subject}&body=${body}`);
+    void this._launchUrl(`mailto:${mailtoAddress(address)}?subject=${subject}&body=${body}`);
   }
 
   _openWhatsApp(shop: ShopRecord, shopId: number): void {

@@ -335,10 +335,19 @@ describe('contact actions', () => {
       { link: `mailto:owner@shop.in${mailBody}`, logged: [7, 'email', 'owner@shop.in'] },
     ],
     [
-      'leaves the address as it stands, unencoded and untrimmed',
+      'keeps the at sign and a plus sign of the address as they stand',
       'email',
       { id: 7, shop_email: 'a+b@shop.in' },
       { link: `mailto:a+b@shop.in${mailBody}`, logged: [7, 'email', 'a+b@shop.in'] },
+    ],
+    [
+      'encodes a stored address that would add fields to the mail, so it stays one recipient',
+      'email',
+      { id: 7, shop_email: ' info?bcc=spy%40evil.example&body=hi@shop1.in' },
+      {
+        link: `mailto:%20info%3Fbcc%3Dspy%2540evil.example%26body%3Dhi@shop1.in${mailBody}`,
+        logged: [7, 'email', ' info?bcc=spy%40evil.example&body=hi@shop1.in'],
+      },
     ],
     [
       'does not fall back from an empty shop e-mail',
@@ -493,13 +502,19 @@ describe('contact actions', () => {
       callable,
       (services) => services.launcher.canOpen.mockRejectedValue(new Error('no activity')),
     ],
-    ['the link is no URI', 'email', { id: 7, shop_email: 'sales @shop.in' }, () => {}],
   ])('shows nothing when %s, but logs the contact', async (_case, action, shop, arrange) => {
     const { model, sent, services } = directory();
     arrange(services);
     press(model, action, shop);
     await flush();
     expect(sent).toHaveLength(1);
+    expect(services.launcher.open).not.toHaveBeenCalled();
+    expect(services.snackbar.shown).toEqual([]);
+  });
+
+  it('hands the launcher no link that is no URI', async () => {
+    const { model, services } = directory();
+    await model._launchUrl('mailto:sales @shop.in');
     expect(services.launcher.open).not.toHaveBeenCalled();
     expect(services.snackbar.shown).toEqual([]);
   });

@@ -6,27 +6,31 @@ function isControl(code: number): boolean {
   return code <= 0x1f || (code >= 0x7f && code <= 0x9f);
 }
 
-/** Bidirectional embeddings, overrides and isolates, and the zero-width characters. */
-function isInvisibleFormatting(code: number): boolean {
-  return (
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069) ||
-    (code >= 0x200b && code <= 0x200d) ||
-    code === 0x2060 ||
-    code === 0xfeff
-  );
+// Characters a reader cannot see: every default-ignorable code point and format character
+// (direction marks and overrides, zero-width characters, the soft hyphen, fillers, tag
+// characters, invisible operators), and the line and paragraph separators.
+const invisibleCharacter = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+// Some of them are part of writing, where they stand:
+// - the zero-width non-joiner and joiner right after a letter or mark (Malayalam spells some
+//   letter forms as a consonant, a virama and a joiner; emoji sequences join with them);
+// - a variation selector right after a visible character (an emoji's presentation, a CJK form);
+// - the tag characters of a subdivision flag, between its black flag and its cancel tag.
+// Anywhere else they only hide something.
+const invisibleWhereWritten = new RegExp(
+  [
+    '(?<=[\\p{L}\\p{M}\\p{Extended_Pictographic}])[\\u200C\\u200D]',
+    '(?<=[^\\p{Default_Ignorable_Code_Point}\\p{Cf}\\p{Cc}\\s])[\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}]',
+    '\\u{1F3F4}[\\u{E0020}-\\u{E007E}]+\\u{E007F}',
+  ].join('|'),
+  'gu',
+);
+
+function hasInvisibleCharacter(value: string): boolean {
+  return invisibleCharacter.test(value.replace(invisibleWhereWritten, ''));
 }
 
-// The zero-width non-joiner and joiner are part of writing right after a letter or mark
-// (Malayalam spells some letter forms as a consonant, a virama and a joiner; emoji sequences join
-// with them); anywhere else they only hide something.
-const joinerAfterLetter = /(?<=[\p{L}\p{M}\p{Extended_Pictographic}])[\u200C\u200D]/gu;
-
-function hasInvisibleFormatting(value: string): boolean {
-  return anyUnit(value.replace(joinerAfterLetter, ''), isInvisibleFormatting);
-}
-
-// Every character these look for is a single UTF-16 unit, so units are checked, not code points.
+// Every control is a single UTF-16 unit, so units are checked, not code points.
 function anyUnit(value: string, test: (code: number) => boolean): boolean {
   for (let index = 0; index < value.length; index += 1) {
     if (test(value.charCodeAt(index))) return true;
@@ -65,13 +69,15 @@ export function textProblem(
   value: string,
   options: TextRuleOptions = {},
 ): string | null {
-  if (hasControlCharacter(value, options) || hasInvisibleFormatting(value)) {
+  if (hasControlCharacter(value, options) || hasInvisibleCharacter(value)) {
     return `${label} must not contain invisible or control characters`;
   }
   return null;
 }
 
-const atom = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+// Only what real addresses use before the @: with `?`, `&`, `=` or `%` an address could carry
+// hidden fields into a mailto: link.
+const atom = "[A-Za-z0-9_+'-]+";
 const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const topLabel = '[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])';
 // A dot-atom at a host name, in ASCII: no display name, no angle brackets, no quoting, no list.
@@ -113,11 +119,13 @@ export function asciiLowerCase(value: string): string {
  */
 export function escapeForTerminal(value: string): string {
   return Array.from(value, (character) => {
-    const code = character.charCodeAt(0);
+    const code = character.codePointAt(0) ?? 0;
     const hex = code.toString(16).toUpperCase();
     if (character === '\\') return '\\\\';
     if (isControl(code)) return `\\x${hex.padStart(2, '0')}`;
-    if (isInvisibleFormatting(code)) return `\\u${hex.padStart(4, '0')}`;
+    if (invisibleCharacter.test(character)) {
+      return code > 0xffff ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
+    }
     return character;
   }).join('');
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countShops, findShopByUsername } from '../src/db/shops.js';
-import { escapeForTerminal, isPlainEmailAddress } from '../src/text-rules.js';
+import { escapeForTerminal, isPlainEmailAddress, textProblem } from '../src/text-rules.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
 
@@ -207,13 +207,47 @@ describe('the text rules', () => {
     ['a@sai.in\n', false],
     [`${'x'.repeat(65)}@sai.in`, false],
     [`a@${'x'.repeat(250)}.in`, false],
+    // What a mailto: link would read as hidden fields, and the rest of the old atom's signs.
+    ['info?bcc=spy%40evil.example&body=hi@shop1.in', false],
+    ...['!', '#', '$', '%', '&', '*', '/', '=', '?', '^', '`', '{', '|', '}', '~'].map(
+      (sign): [string, boolean] => [`a${sign}b@sai.in`, false],
+    ),
   ])('takes %j as a plain address: %s', (address, plain) => {
     expect(isPlainEmailAddress(address)).toBe(plain);
+  });
+
+  it.each([
+    ['a left-to-right mark', 'Sai\u200ECo'],
+    ['a right-to-left mark', 'Sai\u200FCo'],
+    ['an Arabic letter mark', 'Sai\u061CCo'],
+    ['a soft hyphen', 'Com\u00ADputers'],
+    ['a Hangul filler', 'Sai\u3164'],
+    ['a combining grapheme joiner', 'Sai\u034FCo'],
+    ['tag characters outside a flag', 'Sai\u{E0041}\u{E0042}'],
+    ['a line separator', 'Sai\u2028Co'],
+    ['an invisible function application', 'Sai\u2061Co'],
+    ['a variation selector after a space', 'Sai \uFE0F'],
+    ['a joiner after a variation selector that follows nothing visible', '\uFE0F\u200D'],
+  ])('refuses %s in a shown text', (_case, value) => {
+    expect(textProblem('Shop Name', value)).toBe(
+      'Shop Name must not contain invisible or control characters',
+    );
+  });
+
+  it.each([
+    ['Malayalam with a joiner after a virama', 'കൊച്ചിന്\u200D'],
+    ['an emoji in its emoji presentation', 'Thanks \u2764\uFE0F'],
+    ['a family emoji joined by joiners', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a heart on fire', '\u2764\uFE0F\u200D\u{1F525}'],
+    ['the flag of Scotland', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}'],
+  ])('takes %s in a shown text', (_case, value) => {
+    expect(textProblem('Message', value, { allowLineBreaks: true })).toBeNull();
   });
 
   it('escapes for the terminal what could move its cursor, hide text or fake an escape', () => {
     expect(escapeForTerminal('Sai\u001b[2J\u0007\u009b\u202Eok\u200B\\x1B സായി')).toBe(
       'Sai\\x1B[2J\\x07\\x9B\\u202Eok\\u200B\\\\x1B സായി',
     );
+    expect(escapeForTerminal('Sai\u00AD\u{E0041}')).toBe('Sai\\u00AD\\u{E0041}');
   });
 });
