@@ -272,7 +272,11 @@ export async function buildApp(
       await api.register(directoryRoutes, { db });
       await api.register(notificationRoutes, { db });
       await api.register(messagingRoutes, { db });
-      await api.register(merchandiseRoutes, { db, productImages: config.productImages });
+      await api.register(merchandiseRoutes, {
+        db,
+        productImages: config.productImages,
+        awaitingAcceptanceCapPaise: config.awaitingAcceptanceCapPaise,
+      });
       await api.register(profileRoutes, { db, passwordHashing: config.passwordHashing });
     },
     { prefix: apiPrefix },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordHashParams } from './auth.js';
 import { productionHashParams } from './auth.js';
+import { parseRupees } from './money.js';
 
 export type DatabaseSettings =
   { kind: 'sqlite'; filename: string } | { kind: 'postgres'; url: string; schema?: string };
@@ -43,6 +44,8 @@ export interface Config {
   trustedProxies: string[];
   /** The folder product images are kept in and served from. */
   productImages: string;
+  /** The most one shop's orders that staff have not yet accepted may come to, in paise. */
+  awaitingAcceptanceCapPaise: number;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -229,6 +232,21 @@ function readTrustedProxies(value: string | undefined): string[] {
   return entries;
 }
 
+// Far above what an ordinary shop's orders come to, yet no newly registered shop can take the
+// whole stock and hold it until staff reject the order.
+export const defaultAwaitingAcceptanceCapRupees = 25_000;
+
+function readAwaitingAcceptanceCap(value: string | undefined): number {
+  if (value === undefined || value === '') return defaultAwaitingAcceptanceCapRupees * 100;
+  const paise = parseRupees(value);
+  if (paise === null || paise === 0) {
+    throw new ConfigError(
+      `VELMORA_AWAITING_ORDERS_CAP must be an amount of rupees above 0, such as 25000, got "${value}".`,
+    );
+  }
+  return paise;
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   return {
@@ -250,6 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     },
     trustedProxies: readTrustedProxies(env.VELMORA_TRUST_PROXY),
     productImages: path.resolve(cwd, env.VELMORA_PRODUCT_IMAGES || 'data/product_images'),
+    awaitingAcceptanceCapPaise: readAwaitingAcceptanceCap(env.VELMORA_AWAITING_ORDERS_CAP),
   };
 }
 

@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin.js';
 import type { PasswordHashParams } from '../src/auth.js';
 import { hashPassword } from '../src/auth.js';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import { defaultAwaitingAcceptanceCapRupees, type Config } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -67,6 +67,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     },
     trustedProxies: [],
     productImages: testProductImages,
+    awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     ...overrides,
   };
 }

@@ -244,6 +244,40 @@ describe('save_order.php', () => {
   });
 });
 
+describe('orders awaiting acceptance', () => {
+  it('caps what one shop may have awaiting acceptance, also among parallel orders', async () => {
+    const bag = await insertProduct(
+      t.db,
+      { name: 'Laptop bag', pricePaise: 10_000_00, stock: 20, image: '' },
+      new Date(),
+    );
+    const oneBag = () => saveOrder(order([{ product_id: bag, quantity: 1 }], 10_000));
+    const answers = await Promise.all(Array.from({ length: 10 }, oneBag));
+    const placed = answers.filter((answer) => answer.statusCode === 200);
+    expect(placed).toHaveLength(2);
+    for (const refused of answers.filter((answer) => answer.statusCode !== 200)) {
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toEqual({
+        success: false,
+        message:
+          'Your orders awaiting acceptance already come to ₹20000.00; ' +
+          'at most ₹25000.00 can await acceptance.',
+      });
+    }
+    const stock = async () =>
+      (await stockAndOrders()).products.find((product) => product.id === bag)?.stock;
+    expect(await stock()).toBe(18);
+
+    // An accepted order no longer counts, and another shop has a cap of its own.
+    expect((await admin(['accept', String(placed[0]?.json().order_id)])).code).toBe(0);
+    expect((await oneBag()).statusCode).toBe(200);
+    const otherToken = await loginToken(t.app, 'kaveri', 'pw');
+    const otherOrder = { ...order([{ product_id: bag, quantity: 2 }], 20_000), user_id: other };
+    expect((await saveOrder(otherOrder, otherToken)).statusCode).toBe(200);
+    expect(await stock()).toBe(15);
+  });
+});
+
 describe('get_orders.php', () => {
   it('lists only the own orders, newest first, as they were placed', async () => {
     expect((await orderHistory(null)).statusCode).toBe(401);

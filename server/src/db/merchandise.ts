@@ -1,5 +1,7 @@
+import { rupeesText } from '../money.js';
 import type { VelmoraDb } from './connect.js';
 import type { DeliveryStatus, Order, OrderLine, OrderStatus, Product } from './schema.js';
+import { lockShopRow } from './shops.js';
 
 // --- products -----------------------------------------------------------------------------------
 
@@ -107,6 +109,8 @@ export interface OrderRequest {
   lines: readonly OrderRequestLine[];
   /** What the app believes the order costs; it must match the server's own prices. */
   totalPaise: number;
+  /** The most this shop's orders that staff have not yet accepted may come to, this one included. */
+  awaitingAcceptanceCapPaise: number;
 }
 
 export type PlaceOrderOutcome =
@@ -124,6 +128,20 @@ async function shortageMessage(db: VelmoraDb, line: OrderRequestLine): Promise<s
   return `Only ${product.stock} left of ${product.name}`;
 }
 
+/** What a shop's orders that staff have not yet accepted come to. */
+async function awaitingAcceptancePaise(trx: VelmoraDb, shopId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('orders')
+    .select((eb) =>
+      eb.fn.coalesce(eb.fn.sum<number | string>('total_paise'), eb.lit(0)).as('paise'),
+    )
+    .where('shop_id', '=', shopId)
+    .where('order_status', '=', 'Ordered')
+    .executeTakeFirstOrThrow();
+  // PostgreSQL answers a sum of bigints as text.
+  return Number(row.paise);
+}
+
 /**
  * Takes the stock, prices the lines from the server's own prices and stores the order, all in
  * one transaction: a line short of stock or a total that differs keeps nothing and takes nothing.
@@ -135,6 +153,8 @@ export async function placeOrder(
 ): Promise<PlaceOrderOutcome> {
   try {
     const orderId = await db.transaction().execute(async (trx) => {
+      // One shop's orders queue up here, so parallel ones cannot all pass the cap.
+      await lockShopRow(trx, request.shopId);
       const taken = new Map<number, Pick<Product, 'name' | 'price_paise' | 'image'>>();
       // Rows are locked in id order, so two orders of the same products cannot deadlock.
       const byId = [...request.lines].sort((a, b) => a.productId - b.productId);
@@ -158,6 +178,13 @@ export async function placeOrder(
       });
       const totalPaise = priced.reduce((sum, line) => sum + line.price_paise * line.quantity, 0);
       if (totalPaise !== request.totalPaise) throw new OrderRefused(pricesChangedMessage);
+      const awaitingPaise = await awaitingAcceptancePaise(trx, request.shopId);
+      if (awaitingPaise + totalPaise > request.awaitingAcceptanceCapPaise) {
+        throw new OrderRefused(
+          `Your orders awaiting acceptance already come to ${rupeesText(awaitingPaise)}; at most ` +
+            `${rupeesText(request.awaitingAcceptanceCapPaise)} can await acceptance.`,
+        );
+      }
 
       const order = await trx
         .insertInto('orders')

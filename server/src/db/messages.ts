@@ -1,7 +1,7 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import { msUntilBelowLimit } from '../rate-limit.js';
 import type { VelmoraDb } from './connect.js';
-import { asciiLowerSql } from './shops.js';
+import { asciiLowerSql, lockShopRow } from './shops.js';
 
 /**
  * Sender id to the number of that sender's messages to `receiverId` not yet read. Only senders
@@ -136,16 +136,7 @@ export function storeMessage(
   now: Date,
 ): Promise<SendOutcome> {
   return db.transaction().execute(async (trx): Promise<SendOutcome> => {
-    if (db.getExecutor().adapter instanceof PostgresAdapter) {
-      // One sender's sends queue up here, so parallel requests cannot all pass the count.
-      // SQLite runs one write transaction at a time anyway.
-      await trx
-        .selectFrom('shops')
-        .select('id')
-        .where('id', '=', message.senderId)
-        .forUpdate()
-        .execute();
-    }
+    await lockShopRow(trx, message.senderId);
 
     const receiver = await trx
       .selectFrom('shops')

@@ -194,3 +194,13 @@ export async function countShops(db: VelmoraDb): Promise<number> {
   // PostgreSQL answers count(*) as a bigint string.
   return Number(row.count);
 }
+
+/**
+ * Holds one shop's row until the transaction ends, so that its parallel writes that count what
+ * the shop already has (messages in the last minute, orders awaiting acceptance) queue up and
+ * cannot all pass the count. SQLite runs one write transaction at a time anyway.
+ */
+export async function lockShopRow(trx: VelmoraDb, shopId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().execute();
+}

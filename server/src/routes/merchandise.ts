@@ -15,6 +15,7 @@ export interface MerchandiseRouteOptions {
   db: VelmoraDb;
   /** The folder the product images are kept in. */
   productImages: string;
+  awaitingAcceptanceCapPaise: number;
 }
 
 export const maxOrderLines = 100;
@@ -130,7 +131,7 @@ const orderSchema = Type.Object({
 
 export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOptions> = async (
   app,
-  { db, productImages },
+  { db, productImages, awaitingAcceptanceCapPaise },
 ) => {
   app.get(
     '/products.php',
@@ -172,6 +173,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
           username: order.username,
           lines: order.lines,
           totalPaise: order.totalPaise,
+          awaitingAcceptanceCapPaise,
         },
         new Date(),
       );
