@@ -19,8 +19,8 @@ import { webBuildExists } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
 import {
   AppError,
-  answerConnectionError,
-  answerFrameworkError,
+  connectionErrorAnswer,
+  frameworkErrorAnswer,
   installErrorHandler,
   notFoundMessage,
   requestTooSlowMessage,
@@ -85,6 +85,9 @@ function bodyDeadline(ms: number): preParsingAsyncHookHandler {
     }, ms);
     const stop = () => clearTimeout(timer);
     payload.on('end', stop);
+    // Once an answer is out (a refusal need not wait for the body) the deadline stands down: a
+    // late 408 would be a second answer on the socket.
+    reply.raw.on('finish', stop);
     reply.raw.on('close', stop);
     payload.on('error', (error) => guarded.destroy(error));
     payload.pipe(guarded);
@@ -117,13 +120,35 @@ const redactedPaths = [
   'req.body',
 ];
 
-/** The request as logged, with a reset link's token cut out of the query. */
+/** Whether a raw query key names the reset token once decoded, as the query parser decodes it. */
+function namesToken(rawKey: string): boolean {
+  let key: string;
+  try {
+    key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+  } catch {
+    // A key that does not decode cleanly may still reach a route as something: keep it out.
+    return true;
+  }
+  return key.trim().toLowerCase() === 'token';
+}
+
+/** A URL as logged: the value of every query key that names a token is cut out. */
+export function urlForLog(url: string): string {
+  const queryStart = url.indexOf('?');
+  if (queryStart === -1) return url;
+  const pairs = url
+    .slice(queryStart + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      const rawKey = equals === -1 ? pair : pair.slice(0, equals);
+      return namesToken(rawKey) ? `${rawKey}=[redacted]` : pair;
+    });
+  return `${url.slice(0, queryStart)}?${pairs.join('&')}`;
+}
+
 function requestForLog(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: request.url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]'),
-    remoteAddress: request.ip,
-  };
+  return { method: request.method, url: urlForLog(request.url), remoteAddress: request.ip };
 }
 
 /**
@@ -171,12 +196,14 @@ export async function buildApp(
     // Node looks for overdue headers on this beat; its default of 30 s would let them run long.
     connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
   };
+  const headers = securityHeaders(config.tls !== null);
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
-    clientErrorHandler: answerConnectionError,
-    frameworkErrors: answerFrameworkError,
+    keepAliveTimeout: config.keepAliveMs,
+    clientErrorHandler: connectionErrorAnswer(headers.apiList),
+    frameworkErrors: frameworkErrorAnswer(headers.apiList),
     logger: {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
@@ -202,7 +229,6 @@ export async function buildApp(
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
   installErrorHandler(app);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
-  const headers = securityHeaders(config.tls !== null);
   app.addHook('onRequest', async (request, reply) => {
     if (isApiUrl(request.url)) {
       reply.header('cache-control', 'no-store');

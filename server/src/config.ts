@@ -46,6 +46,8 @@ export interface Config {
   productImages: string;
   /** The most one shop's orders that staff have not yet accepted may come to, in paise. */
   awaitingAcceptanceCapPaise: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -247,6 +249,20 @@ function readAwaitingAcceptanceCap(value: string | undefined): number {
   return paise;
 }
 
+// Long enough for a phone's polls every 5 s to reuse their connection, short enough that idle
+// sockets do not pile up. Behind a proxy, its upstream keep-alive must be shorter than this.
+const defaultKeepAliveSeconds = 6;
+
+function readKeepAlive(value: string | undefined): number {
+  if (value === undefined || value === '') return defaultKeepAliveSeconds * 1000;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 600) {
+    throw new ConfigError(
+      `VELMORA_KEEP_ALIVE_SECONDS must be a whole number from 1 to 600, got "${value}".`,
+    );
+  }
+  return Number(value) * 1000;
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   return {
@@ -269,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     trustedProxies: readTrustedProxies(env.VELMORA_TRUST_PROXY),
     productImages: path.resolve(cwd, env.VELMORA_PRODUCT_IMAGES || 'data/product_images'),
     awaitingAcceptanceCapPaise: readAwaitingAcceptanceCap(env.VELMORA_AWAITING_ORDERS_CAP),
+    keepAliveMs: readKeepAlive(env.VELMORA_KEEP_ALIVE_SECONDS),
   };
 }
 

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HeaderList } from './security-headers.js';
 
 /** A failure whose message is meant for the user; anything else becomes a generic 500. */
 export class AppError extends Error {
@@ -41,18 +42,19 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error && typeof error.code === 'string';
 }
 
-/** Errors Fastify finds before any route runs (a malformed address): the same shape as the rest. */
-export function answerFrameworkError(
-  error: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  const message = clientErrorMessages[error.code] ?? 'Bad request.';
-  // No hook has run, so the headers every API answer carries are set here.
-  void reply
-    .code(error.statusCode ?? 400)
-    .headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
-    .send({ success: false, message });
+/**
+ * The answer to errors Fastify finds before any route runs (a malformed address): the same shape
+ * as the rest, with the headers every API answer carries, since no hook has run to set them.
+ */
+export function frameworkErrorAnswer(apiHeaders: HeaderList) {
+  const headers = { ...Object.fromEntries(apiHeaders), 'cache-control': 'no-store' };
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const message = clientErrorMessages[error.code] ?? 'Bad request.';
+    void reply
+      .code(error.statusCode ?? 400)
+      .headers(headers)
+      .send({ success: false, message });
+  };
 }
 
 const connectionErrorAnswers: Record<string, [number, string]> = {
@@ -61,27 +63,39 @@ const connectionErrorAnswers: Record<string, [number, string]> = {
 };
 
 /**
- * Node's HTTP parser refuses a request before Fastify sees it (a malformed request line, headers
- * too large, a request that did not arrive in time): answered on the socket, then closed.
+ * The answer to errors Node finds on the connection itself (malformed or oversized headers, a
+ * request that takes too long to arrive): JSON like every other answer, and then the connection
+ * closes.
  */
-export function answerConnectionError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = connectionErrorAnswers[error.code ?? ''] ?? [400, 'Malformed request.'];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-        body,
-    );
-  }
-  socket.destroy();
+export function connectionErrorAnswer(apiHeaders: HeaderList) {
+  const headerLines = [...apiHeaders, ['cache-control', 'no-store']]
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = connectionErrorAnswers[error.code ?? ''] ?? [
+      400,
+      'Malformed request.',
+    ];
+    const body = JSON.stringify({ success: false, message });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${headerLines}Connection: close\r\n\r\n` +
+          body,
+      );
+    }
+    socket.destroy();
+  };
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
+    // A refusal sent before its body has arrived closes the connection: Node would otherwise
+    // wait for the rest of the body and, if it never comes, write a 408 as a second answer.
+    if (!request.raw.complete) void reply.header('connection', 'close');
     if (error instanceof AppError) {
       return reply
         .code(error.statusCode)

@@ -28,15 +28,23 @@ function webAppDirectives(servesTls: boolean) {
 /** JSON loads nothing, so an answer opened as a page may run nothing either. */
 const apiDirectives = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
 
-function setterOf(options: HelmetOptions): SetHeaders {
+/** A header's name and value, as written on an answer. */
+export type HeaderList = readonly (readonly [string, string])[];
+
+function headersOf(options: HelmetOptions): HeaderList {
   // Our policies name no per-request values, so the headers are worked out once, on a response
   // that is never sent, and copied onto each answer instead of rebuilt by the middleware.
   const request = new IncomingMessage(new Socket());
   const worked = new ServerResponse(request);
   helmet(options)(request, worked, () => undefined);
-  const headers = Object.entries(worked.getHeaders());
+  return Object.entries(worked.getHeaders()).flatMap(([name, value]) =>
+    value === undefined ? [] : [[name, Array.isArray(value) ? value.join(', ') : String(value)]],
+  );
+}
+
+function setterOf(headers: HeaderList): SetHeaders {
   return (_request, response) => {
-    for (const [name, value] of headers) if (value !== undefined) response.setHeader(name, value);
+    for (const [name, value] of headers) response.setHeader(name, value);
   };
 }
 
@@ -45,7 +53,12 @@ function setterOf(options: HelmetOptions): SetHeaders {
  * policy of their own (the reset pages) send it instead. HSTS only from a server that speaks TLS
  * itself; behind a TLS proxy the proxy says so.
  */
-export function securityHeaders(servesTls: boolean): { webApp: SetHeaders; api: SetHeaders } {
+export function securityHeaders(servesTls: boolean): {
+  webApp: SetHeaders;
+  api: SetHeaders;
+  /** The API's headers as a list, for answers written before any hook runs. */
+  apiList: HeaderList;
+} {
   const common: HelmetOptions = {
     strictTransportSecurity: servesTls
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
@@ -57,8 +70,10 @@ export function securityHeaders(servesTls: boolean): { webApp: SetHeaders; api: 
     ...common,
     contentSecurityPolicy: { useDefaults: false, directives },
   });
+  const apiList = headersOf(policy(apiDirectives));
   return {
-    webApp: setterOf(policy(webAppDirectives(servesTls))),
-    api: setterOf(policy(apiDirectives)),
+    webApp: setterOf(headersOf(policy(webAppDirectives(servesTls)))),
+    api: setterOf(apiList),
+    apiList,
   };
 }

@@ -68,6 +68,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustedProxies: [],
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
+    keepAliveMs: 6000,
     ...overrides,
   };
 }

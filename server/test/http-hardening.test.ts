@@ -9,13 +9,27 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { ServerTimeouts } from '../src/app.js';
+import type { Config } from '../src/config.js';
 import { openTestApp, openTestDatabase, testConfig } from './helper.js';
 import type { TestApp } from './helper.js';
 
+// What every API answer carries, also one written before any hook runs.
+const apiSecurityHeaders = [
+  ['content-security-policy', "default-src 'none';frame-ancestors 'none'"],
+  ['x-frame-options', 'deny'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-content-type-options', 'nosniff'],
+  ['cache-control', 'no-store'],
+] as const;
+
 /** A server on a real port with short timeouts, so a test sees them act within a second. */
-async function listening(timeouts: ServerTimeouts, configure?: (app: FastifyInstance) => void) {
+async function listening(
+  timeouts: ServerTimeouts,
+  configure?: (app: FastifyInstance) => void,
+  settings: Partial<Config> = {},
+) {
   const database = await openTestDatabase();
-  const app = await buildApp(testConfig(), database.db, undefined, timeouts);
+  const app = await buildApp(testConfig(settings), database.db, undefined, timeouts);
   configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -107,6 +121,20 @@ describe('timeouts on a listening server', () => {
     }
   });
 
+  it('answers a slow body once: a refusal before the body is read is the only answer', async () => {
+    const server = await listening({ requestMs: 300, idleMs: 1500 });
+    try {
+      const head =
+        'POST /velmora_app_api/save_order.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+      // The rest of the body never comes; the deadline passes long before the idle cut.
+      const { received } = await exchange(server.port, [head, '{"user_id":'], 60_000);
+      expect(received.match(/HTTP\/1\.1 \d{3} /g)).toEqual(['HTTP/1.1 401 ']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('drops a connection that goes silent in the middle of a request', async () => {
     const server = await listening({ requestMs: 10_000, idleMs: 300 });
     try {
@@ -145,6 +173,22 @@ describe('timeouts on a listening server', () => {
     }
   });
 
+  it('closes a kept-alive connection that stays idle past the keep-alive time', async () => {
+    const server = await listening({ requestMs: 2000, idleMs: 2000 }, undefined, {
+      keepAliveMs: 300,
+    });
+    try {
+      const started = Date.now();
+      const { received } = await exchange(server.port, [
+        'GET /velmora_app_api/session.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      ]);
+      expect(received).toMatch(/^HTTP\/1\.1 401 /);
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [
       'headers over 16 KiB',
@@ -159,6 +203,9 @@ describe('timeouts on a listening server', () => {
       const { received } = await exchange(server.port, [raw]);
       expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       expect(received).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+      for (const header of apiSecurityHeaders) {
+        expect(received.toLowerCase()).toContain(`\r\n${header.join(': ')}\r\n`);
+      }
       expect(answerBody(received)).toEqual({ success: false, message });
     } finally {
       await server.close();
@@ -199,6 +246,9 @@ describe('bodies and addresses Fastify refuses itself', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    for (const [name, value] of apiSecurityHeaders) {
+      expect(String(response.headers[name]).toLowerCase()).toBe(value);
+    }
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
   });
 

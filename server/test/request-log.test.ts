@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, urlForLog } from '../src/app.js';
 import { addShop, getJson, loginToken, openTestDatabase, testConfig } from './helper.js';
 
 describe('the request log at the default level', () => {
@@ -39,5 +39,19 @@ describe('the request log at the default level', () => {
       await app.close();
       await database.close();
     }
+  });
+});
+
+describe('a logged URL', () => {
+  it.each([
+    ['/r.php?token=abc', '/r.php?token=[redacted]'],
+    ['/r.php?to%6Ben=abc&x=1', '/r.php?to%6Ben=[redacted]&x=1'],
+    ['/r.php?%74oken=abc', '/r.php?%74oken=[redacted]'],
+    ['/r.php?a=1&TOKEN=abc&token=def', '/r.php?a=1&TOKEN=[redacted]&token=[redacted]'],
+    ['/r.php?%E0%A4%A=abc', '/r.php?%E0%A4%A=[redacted]'],
+    ['/r.php?user_id=7&tokens=1', '/r.php?user_id=7&tokens=1'],
+    ['/r.php', '/r.php'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(urlForLog(url)).toBe(logged);
   });
 });
