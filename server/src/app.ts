@@ -14,6 +14,7 @@ import type {
 import type { DestinationStream } from 'pino';
 import { authHook, hashPassword } from './auth.js';
 import { BackgroundWork } from './background.js';
+import { formFields, validatorCompiler } from './body-validation.js';
 import type { Config } from './config.js';
 import { webBuildExists } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
@@ -228,6 +229,7 @@ export async function buildApp(
   // without bound.
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
   installErrorHandler(app);
+  app.setValidatorCompiler(validatorCompiler);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
   app.addHook('onRequest', async (request, reply) => {
     if (isApiUrl(request.url)) {
@@ -251,9 +253,7 @@ export async function buildApp(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      // A repeated field keeps its last value, so every field is one string.
-      done(null, Object.fromEntries(new URLSearchParams(text)));
+      done(null, formFields(typeof body === 'string' ? body : body.toString('utf8')));
     },
   );
   // An empty JSON body (e.g. logout sent without {}) is read as no body rather than refused.

@@ -28,6 +28,8 @@ describe('settings', () => {
         smtpUrl: null,
         outbox: path.join(cwd, 'data', 'outbox'),
       },
+      awaitingAcceptanceCapPaise: 25_000_00,
+      keepAliveMs: 6000,
     });
     // The web build is found from the source tree, wherever the server is started.
     expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -49,6 +51,8 @@ describe('settings', () => {
         VELMORA_OUTBOX: 'mail',
         VELMORA_MAIL_FROM: 'Norvak <office@norvak.example>',
         VELMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback',
+        VELMORA_AWAITING_ORDERS_CAP: '40000.50',
+        VELMORA_KEEP_ALIVE_SECONDS: '4',
       },
       cwd,
     );
@@ -67,6 +71,8 @@ describe('settings', () => {
         outbox: path.join(cwd, 'mail'),
       },
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      awaitingAcceptanceCapPaise: 4_000_050,
+      keepAliveMs: 4000,
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -94,6 +100,10 @@ describe('settings', () => {
     [{ VELMORA_MAIL_FROM: 'a@b.in\r\nBcc: c@d.in' }, 'VELMORA_MAIL_FROM'],
     [{ VELMORA_TRUST_PROXY: '10.0.0.0/33' }, 'VELMORA_TRUST_PROXY'],
     [{ VELMORA_TRUST_PROXY: '127.0.0.1, proxy.example.org' }, 'VELMORA_TRUST_PROXY'],
+    [{ VELMORA_AWAITING_ORDERS_CAP: '0' }, 'VELMORA_AWAITING_ORDERS_CAP'],
+    [{ VELMORA_AWAITING_ORDERS_CAP: '25,000' }, 'VELMORA_AWAITING_ORDERS_CAP'],
+    [{ VELMORA_KEEP_ALIVE_SECONDS: '0' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
+    [{ VELMORA_KEEP_ALIVE_SECONDS: '2.5' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);

@@ -234,6 +234,19 @@ describe('refusals', () => {
       () => postForm('mark_messages_read.php', { receiver_id: me }, token),
       400,
     ],
+    // A form's ids are plain decimal digits; nothing else is read as a number.
+    ...['0x10', '1e1', ' 16', '+16', ''].map(
+      (id): [string, () => ReturnType<typeof send>, number] => [
+        `send_message.php to receiver_id ${JSON.stringify(id)}`,
+        () => postForm('send_message.php', { sender_id: me, receiver_id: id, message: 'x' }, token),
+        400,
+      ],
+    ),
+    [
+      'mark_messages_read.php with an empty sender_id',
+      () => postForm('mark_messages_read.php', { sender_id: '', receiver_id: me }, token),
+      400,
+    ],
     [
       'mark_messages_read.php with a fraction for an id',
       () => postForm('mark_messages_read.php', { sender_id: '1.5', receiver_id: me }, token),

@@ -21,13 +21,13 @@ const validForm = {
 
 let addressCounter = 0;
 /** Each call comes from its own client address unless one is given, so the throttle stays out. */
-function register(t: TestApp, body: Record<string, unknown>, remoteAddress?: string) {
+function register(t: TestApp, body: Record<string, unknown> | string, remoteAddress?: string) {
   addressCounter += 1;
   return t.app.inject({
     method: 'POST',
     url: '/velmora_app_api/register.php',
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    payload: JSON.stringify(body),
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
     remoteAddress:
       remoteAddress ?? `10.1.${Math.floor(addressCounter / 250)}.${addressCounter % 250}`,
   });
@@ -71,10 +71,18 @@ describe('register.php', () => {
     expect(await findShopByUsername(t.db, 'refused')).toBeUndefined();
   });
 
-  it('refuses a value that is not text', async () => {
-    const response = await register(t, { ...validForm, phone: { digits: '9840012345' } });
+  it.each([
+    ['an object', JSON.stringify({ ...validForm, phone: { digits: '9840012345' } })],
+    ['true for a name', JSON.stringify({ ...validForm, name: true })],
+    ['a number for a phone', JSON.stringify({ ...validForm, phone: 9840012345 })],
+    // JSON.parse reads 1e309 as Infinity, which a coercing check would store as "Infinity".
+    ['1e309 for a username', JSON.stringify(validForm).replace('"saicomp"', '1e309')],
+  ])('refuses %s where text belongs, storing nothing', async (_case, body) => {
+    const before = await t.db.selectFrom('shops').select('id').execute();
+    const response = await register(t, body);
     expect(response.statusCode).toBe(400);
     expect(response.json().success).toBe(false);
+    expect(await t.db.selectFrom('shops').select('id').execute()).toEqual(before);
   });
 
   it('creates an active shop from trimmed values, which can log in at once', async () => {

@@ -48,6 +48,8 @@ export function serverEnv(workDir: string): Record<string, string> {
     VELMORA_WEB_ROOT: path.join(workDir, 'no-web-build'),
     VELMORA_PRODUCT_IMAGES: path.join(workDir, 'product_images'),
     VELMORA_OUTBOX: path.join(workDir, 'outbox'),
+    // A write stream's shops order far more than any shop would await acceptance for.
+    VELMORA_AWAITING_ORDERS_CAP: '10000000',
   };
 }
 

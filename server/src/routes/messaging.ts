@@ -37,7 +37,7 @@ export function messageProblem(text: string): string | null {
 // Bounded, so an id no row can have is refused here rather than by the database.
 const memberId = Type.Integer({ minimum: 0, maximum: maxRowId });
 
-/** The schema's integer check takes "1e309" as Infinity, which no database column holds. */
+/** A query's integer check takes "1e309" as Infinity, which no database column holds. */
 function finiteId(name: string, value: number): number {
   if (!Number.isFinite(value))
     throw new AppError(400, `Invalid field: ${name} must be an integer.`);
@@ -113,8 +113,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
     },
     async (request) => {
       const member = requireOwnId(request, request.body.receiver_id);
-      const senderId = finiteId('sender_id', request.body.sender_id);
-      await markConversationRead(db, senderId, member.id, new Date());
+      await markConversationRead(db, request.body.sender_id, member.id, new Date());
       return { success: true as const };
     },
   );
@@ -137,7 +136,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
         db,
         {
           senderId: member.id,
-          receiverId: finiteId('receiver_id', request.body.receiver_id),
+          receiverId: request.body.receiver_id,
           text,
         },
         sendLimit,
