@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AboutUsPage, AboutUsPageModel } from '../src/aboutus';
-import { aboutContent } from '../src/settings';
+import { AboutUsPage } from '../src/screens/about/about';
+import { AboutUsPageModel } from '../src/screens/about/about-model';
+import { aboutContent } from '../src/core/settings';
 import { fakeServices, loggedLines } from './fakes';
 import { renderScreen } from './render';
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import type { TransportAnswer } from '../src/api';
-import { CartPage, CartPageModel, orderBodyText, snackbarMs } from '../src/cart_page';
-import { rupees } from '../src/money';
-import { Cart, Product } from '../src/product_page';
+import type { TransportAnswer } from '../src/core/api';
+import { CartPage } from '../src/screens/merchandise/cart';
+import { CartPageModel, orderBodyText, snackbarMs } from '../src/screens/merchandise/cart-model';
+import { rupees } from '../src/core/money';
+import { Cart, Product } from '../src/screens/merchandise/merchandise';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

@@ -1,10 +1,10 @@
-import type { TransportAnswer } from '../src/api';
+import type { TransportAnswer } from '../src/core/api';
 import {
   ChangePasswordPageModel,
   mismatchText,
   passwordFieldError,
   type PasswordFieldKey,
-} from '../src/changePasswordPage';
+} from '../src/screens/profile/change-password-model';
 import { answer, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 function passwordScreen(

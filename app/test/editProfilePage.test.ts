@@ -1,6 +1,6 @@
-import type { TransportAnswer } from '../src/api';
-import { EditProfilePageModel, editableFields } from '../src/editProfilePage';
-import type { JsonRecord } from '../src/json';
+import type { TransportAnswer } from '../src/core/api';
+import { EditProfilePageModel, editableFields } from '../src/screens/profile/edit-profile-model';
+import type { JsonRecord } from '../src/core/json';
 import { answer, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 const record: JsonRecord = {

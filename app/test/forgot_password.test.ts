@@ -1,10 +1,10 @@
-import type { TransportAnswer } from '../src/api';
+import type { TransportAnswer } from '../src/core/api';
 import {
   ForgotPasswordPageModel,
   emailError,
   resetLinkFailed,
   resetLinkSent,
-} from '../src/forgot_password_page';
+} from '../src/screens/forgot-password/forgot-password-model';
 import { answer, fakeServices, jsonAnswer } from './fakes';
 
 describe('emailError', () => {

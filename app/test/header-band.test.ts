@@ -1,4 +1,4 @@
-import { LoginPageModel } from '../src/main';
+import { LoginPageModel } from '../src/screens/login/login-model';
 import type { SlideRun, SlideTrack } from '../src/platform/slide';
 import {
   blurredDiscCover,

@@ -1,5 +1,6 @@
-import type { TransportAnswer } from '../src/api';
-import { HomePageModel, greeting, type HomePageProps } from '../src/homepage';
+import type { TransportAnswer } from '../src/core/api';
+import { HomePageModel, greeting } from '../src/screens/home/home-model';
+import type { HomePageProps } from '../src/routes';
 import type { RouteName } from '../src/routes';
 import { answer, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import type { TransportAnswer } from '../src/api';
-import { parseJsonKeepingDoubles } from '../src/json';
+import type { TransportAnswer } from '../src/core/api';
+import { parseJsonKeepingDoubles } from '../src/core/json';
 import {
   Order,
   OrderItem,
-  OrderPage,
   OrderPageModel,
   currentStage,
   getStatusAnimation,
   orderImageAddress,
   statusChipColor,
-} from '../src/orderpage';
+} from '../src/screens/merchandise/order-model';
+import { OrderPage } from '../src/screens/merchandise/order';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import type { TransportAnswer } from '../src/api';
-import { parseJsonKeepingDoubles } from '../src/json';
+import type { TransportAnswer } from '../src/core/api';
+import { parseJsonKeepingDoubles } from '../src/core/json';
+import { Cart, Product, catalogueImageAddress } from '../src/screens/merchandise/merchandise';
+import { ProductPage, zoomedView } from '../src/screens/merchandise/product';
 import {
-  Cart,
-  Product,
-  ProductPage,
   ProductPageModel,
   addedOverlayMs,
-  catalogueImageAddress,
   gridColumns,
-  zoomedView,
-} from '../src/product_page';
+} from '../src/screens/merchandise/product-model';
 import { answer, baseUrl, fakeServices, jsonAnswer, loggedLines, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

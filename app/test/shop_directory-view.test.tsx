@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { TransportAnswer } from '../src/api';
-import { ShopDirectoryPage } from '../src/shop_directory';
+import type { TransportAnswer } from '../src/core/api';
+import { ShopDirectoryPage } from '../src/screens/directory/shop-directory';
 import { jsonAnswer, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

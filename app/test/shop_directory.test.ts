@@ -1,4 +1,4 @@
-import type { TransportAnswer } from '../src/api';
+import type { TransportAnswer } from '../src/core/api';
 import {
   ShopDirectoryPageModel,
   allDistricts,
@@ -7,7 +7,7 @@ import {
   shopIdOf,
   type District,
   type ShopRecord,
-} from '../src/shop_directory';
+} from '../src/screens/directory/shop-directory-model';
 import { answer, fakeServices, jsonAnswer, loggedLines, type SentRequest } from './fakes';
 
 type Reply = (request: SentRequest) => Promise<TransportAnswer>;

@@ -1,4 +1,4 @@
-import { UserSession } from '../src/user_session';
+import { UserSession } from '../src/core/session';
 import { MemoryPrefs } from './fakes';
 
 type Fields = Pick<UserSession, 'userId' | 'username' | 'name'>;

@@ -13,7 +13,7 @@ import Svg, {
 import logo from '../../assets/animations/logo.png';
 import { usePageVisible } from '../platform/page-visibility';
 import { SlidingView, type SlideRun, type SlideTrack } from '../platform/slide';
-import { appColors } from '../theme';
+import { appColors } from '../core/theme';
 
 // The login screen's header: bubbles drifting over a blue gradient cut by a wave. Each bubble is
 // drawn once, already blurred, and the platform moves it; nothing here renders per frame.

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { fontFamilies } from '../theme';
+import { fontFamilies } from '../core/theme';
 
 export interface AlertContent {
   title: string;

@@ -1,11 +1,11 @@
 import { createContext, useContext } from 'react';
 import { api, type Api } from './api';
-import { linkingLauncher, type Launcher } from './platform/launcher';
-import { consoleLog, type Log } from './platform/log';
-import { stackNavigation, type Navigation } from './platform/navigation';
-import { asyncStoragePrefs, type Prefs } from './platform/prefs';
-import { appSnackbar, type SnackbarService } from './ui/snackbar';
-import { userSession, type UserSession } from './user_session';
+import { linkingLauncher, type Launcher } from '../platform/launcher';
+import { consoleLog, type Log } from '../platform/log';
+import { stackNavigation, type Navigation } from '../platform/navigation';
+import { asyncStoragePrefs, type Prefs } from '../platform/prefs';
+import { appSnackbar, type SnackbarService } from '../ui/snackbar';
+import { userSession, type UserSession } from './session';
 
 /** Everything a screen's model reaches outside itself; tests hand in fakes. */
 export interface Services {

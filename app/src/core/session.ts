@@ -1,4 +1,4 @@
-import { asyncStoragePrefs, type Prefs } from './platform/prefs';
+import { asyncStoragePrefs, type Prefs } from '../platform/prefs';
 
 /** The logged-in member shop, mirrored in the preference store. */
 export class UserSession {

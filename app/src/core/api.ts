@@ -1,4 +1,4 @@
-import { pageOrigin } from './platform/page-origin';
+import { pageOrigin } from '../platform/page-origin';
 
 /** What the api needs of an HTTP answer; the global `fetch` Response satisfies it. */
 export interface TransportAnswer {

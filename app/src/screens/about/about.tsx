@@ -5,69 +5,13 @@ import { useSyncExternalStore, type ComponentProps, type ReactNode } from 'react
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import logo from '../assets/animations/logo.png';
-import { logOut } from './logout';
-import { ScreenModel } from './screen-model';
-import type { Services } from './services';
-import { aboutContent, type AboutContent } from './settings';
-import { fontFamilies, paletteFor, type Palettes } from './theme';
-import { IconBar, type IconBarItem } from './ui/bottom-bar';
-import { ThemeSwitch } from './ui/titled-screen';
-import { useScreenModel } from './use-screen-model';
-
-export interface AboutUsState {
-  dark: boolean;
-}
-
-export class AboutUsPageModel extends ScreenModel<AboutUsState> {
-  readonly content: AboutContent = aboutContent;
-
-  constructor(
-    private readonly services: Pick<Services, 'launcher' | 'navigation' | 'api' | 'log'>,
-  ) {
-    super({ dark: false });
-  }
-
-  _toggleTheme(): void {
-    this.setState({ dark: !this.state.dark });
-  }
-
-  close(): void {
-    this.services.navigation.close();
-  }
-
-  /** Opens `link` in the app that handles it; a link that cannot be opened is only logged. */
-  async _launchURL(link: string): Promise<void> {
-    try {
-      await this.services.launcher.open(link);
-    } catch {
-      this.services.log.debug(`Could not launch ${link}`);
-    }
-  }
-
-  /** The bottom bar in screen order. */
-  readonly navItems: readonly IconBarItem[] = [
-    {
-      icon: 'storefront',
-      label: 'Directory',
-      action: () => void this.services.navigation.open('ShopDirectoryPage', {}),
-    },
-    {
-      icon: 'bell',
-      label: 'Notifications',
-      action: () => void this.services.navigation.open('NotificationPage', {}),
-    },
-    {
-      icon: 'message',
-      label: 'Messages',
-      action: () => void this.services.navigation.open('MessagesPage', {}),
-    },
-    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
-  ];
-}
-
-// ---------------------------------------------------------------------------------------------
-// View
+import logo from '../../../assets/animations/logo.png';
+import type { AboutContent } from '../../core/settings';
+import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
+import { IconBar } from '../../ui/bottom-bar';
+import { ThemeSwitch } from '../../ui/titled-screen';
+import { useScreenModel } from '../../core/use-screen';
+import { AboutUsPageModel } from './about-model';
 
 interface AboutColors {
   backgroundTop: string;
