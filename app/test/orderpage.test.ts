@@ -7,11 +7,9 @@ import {
   OrderItem,
   OrderPageModel,
   currentStage,
-  getStatusAnimation,
   orderImageAddress,
-  statusChipColor,
 } from '../src/screens/merchandise/order-model';
-import { OrderPage } from '../src/screens/merchandise/order';
+import { OrderPage, getStatusAnimation, statusChipColor } from '../src/screens/merchandise/order';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

@@ -72,3 +72,15 @@ export abstract class ScreenModel<State extends object> {
     this.intervals.clear();
   }
 }
+
+/** A dialog's words, as a model hands them to its view. */
+export interface AlertContent {
+  title: string;
+  message: string;
+}
+
+/** A navigation button as a model gives it: what it is called and what a tap does. Its glyph is the view's. */
+export interface NavItem {
+  readonly label: string;
+  readonly action: () => void;
+}

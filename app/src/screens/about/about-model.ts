@@ -1,8 +1,7 @@
 import { logOut } from '../../core/logout';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import { aboutContent, type AboutContent } from '../../core/settings';
-import type { IconBarItem } from '../../ui/bottom-bar';
 
 export interface AboutUsState {
   dark: boolean;
@@ -35,22 +34,19 @@ export class AboutUsPageModel extends ScreenModel<AboutUsState> {
   }
 
   /** The bottom bar in screen order. */
-  readonly navItems: readonly IconBarItem[] = [
+  readonly navItems = [
     {
-      icon: 'storefront',
       label: 'Directory',
       action: () => void this.services.navigation.open('ShopDirectoryPage', {}),
     },
     {
-      icon: 'bell',
       label: 'Notifications',
       action: () => void this.services.navigation.open('NotificationPage', {}),
     },
     {
-      icon: 'message',
       label: 'Messages',
       action: () => void this.services.navigation.open('MessagesPage', {}),
     },
-    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
-  ];
+    { label: 'Logout', action: () => void logOut(this.services) },
+  ] as const satisfies readonly NavItem[];
 }

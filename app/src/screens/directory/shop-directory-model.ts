@@ -1,11 +1,9 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { decimalIntOf, isRecord, textForm, type JsonRecord } from '../../core/json';
 import { logOut } from '../../core/logout';
-import { ScreenModel } from '../../core/screen-model';
-import type { Services } from '../../core/services';
+import { ScreenModel, type NavItem } from '../../core/screen-model';
+import { defaultSnackbarMs, type Services } from '../../core/services';
 import { whatsappChatUrl } from '../../core/settings';
-import type { IconBarItem } from '../../ui/bottom-bar';
-import { defaultSnackbarMs } from '../../ui/snackbar';
 
 /** One element of the `get_shops.php` answer, read by key as the directory needs it. */
 export type ShopRecord = JsonRecord;
@@ -281,18 +279,16 @@ export class ShopDirectoryPageModel extends ScreenModel<DirectoryState> {
   // --- navigation -----------------------------------------------------------------------------
 
   /** The bottom bar in screen order. */
-  readonly navItems: readonly IconBarItem[] = [
+  readonly navItems = [
     {
-      icon: 'bell',
       label: 'Alerts',
       // In place of the directory: back from there returns to the screen beneath it.
       action: () => this.services.navigation.replace('NotificationPage', {}),
     },
     {
-      icon: 'message',
       label: 'Messages',
       action: () => void this.services.navigation.open('MessagesPage', {}),
     },
-    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
-  ];
+    { label: 'Logout', action: () => void logOut(this.services) },
+  ] as const satisfies readonly NavItem[];
 }

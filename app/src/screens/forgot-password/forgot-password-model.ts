@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 import { readAnswer } from '../../core/answer';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -12,10 +11,6 @@ export function emailError(email: string): string | undefined {
   if (!emailPattern.test(email)) return 'Enter a valid email address';
   return undefined;
 }
-
-// A browser strips the blanks around an e-mail input's value, yet the address is judged as typed;
-// so the web build offers a plain text field.
-export const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
 export const resetLinkSent = 'Password reset link sent to your email';
 export const resetLinkFailed = 'Could not send the reset link. Please try again.';

@@ -1,11 +1,15 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { FormField } from '../../ui/form-field';
 import { fontFamilies } from '../../core/theme';
 import { TitledScreen } from '../../ui/titled-screen';
 import { useScreenModel } from '../../core/use-screen';
-import { emailKeyboard, ForgotPasswordPageModel } from './forgot-password-model';
+import { ForgotPasswordPageModel } from './forgot-password-model';
+
+// A browser strips the blanks around an e-mail input's value, yet the address is judged as typed;
+// so the web build offers a plain text field.
+const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
 const forgotColors = {
   screen: '#1E2B6D',

@@ -2,9 +2,8 @@ import { errorText, readAnswer } from '../../core/answer';
 import { asRecord, decimalIntOf } from '../../core/json';
 import { logOut } from '../../core/logout';
 import { fetchNotificationItems, type NotificationItem } from '../../core/notifications';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
-import type { BottomBarItem, IconName } from '../../ui/bottom-bar';
 import type { HomePageProps } from '../../routes';
 
 export function greeting(name: string | undefined): string {
@@ -12,14 +11,9 @@ export function greeting(name: string | undefined): string {
 }
 
 export interface FeatureEntry {
-  icon: IconName;
-  label: string;
+  readonly label: string;
   /** Opens the entry's screen on top of home. */
   page: () => void;
-}
-
-export interface BottomNavEntry extends BottomBarItem {
-  action: () => void;
 }
 
 export interface HeaderAlert {
@@ -103,29 +97,28 @@ export class HomePageModel extends ScreenModel<HomeState> {
   }
 
   /** The feature grid, in screen order. */
-  _gridEntries(): FeatureEntry[] {
+  _gridEntries() {
     return [
       {
-        icon: 'information-outline',
         label: 'About Us',
         page: () => void this.services.navigation.open('AboutUsPage', {}),
       },
-      { icon: 'storefront', label: 'Directory', page: () => this.openDirectory() },
-      { icon: 'shopping', label: 'Merchandise', page: () => this.openShop() },
-      { icon: 'bell', label: 'Notifications', page: () => this.openAlerts() },
-      { icon: 'message', label: 'Messages', page: () => this.openMessages() },
-    ];
+      { label: 'Directory', page: () => this.openDirectory() },
+      { label: 'Merchandise', page: () => this.openShop() },
+      { label: 'Notifications', page: () => this.openAlerts() },
+      { label: 'Messages', page: () => this.openMessages() },
+    ] as const satisfies readonly FeatureEntry[];
   }
 
   /** The bottom bar in screen order, with what a tap on each item does. */
-  readonly bottomNavEntries: readonly BottomNavEntry[] = [
+  readonly bottomNavEntries = [
     // Home is where the user already is.
-    { icon: 'home', label: 'Home', action: () => {} },
-    { icon: 'storefront', label: 'Directory', action: () => this.openDirectory() },
-    { icon: 'cart', label: 'Shop', action: () => this.openShop() },
-    { icon: 'bell-ring', label: 'Alerts', action: () => this.openAlerts() },
-    { icon: 'message', label: 'Messages', action: () => this.openMessages() },
-  ];
+    { label: 'Home', action: () => {} },
+    { label: 'Directory', action: () => this.openDirectory() },
+    { label: 'Shop', action: () => this.openShop() },
+    { label: 'Alerts', action: () => this.openAlerts() },
+    { label: 'Messages', action: () => this.openMessages() },
+  ] as const satisfies readonly NavItem[];
 
   _onBottomNavTap(index: number): void {
     this.bottomNavEntries[index]?.action();

@@ -9,7 +9,7 @@ import newMessageAnimation from '../../../assets/animations/newmessage.json';
 import userHeadAnimation from '../../../assets/animations/Userhead.json';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
-import { BottomBar, type IconName } from '../../ui/bottom-bar';
+import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreenModel } from '../../core/use-screen';
 import { greeting, type FeatureEntry, type HeaderAlert, HomePageModel } from './home-model';
@@ -184,11 +184,42 @@ function CardButton({
   );
 }
 
-function GridButtons({ entries, colors }: { entries: FeatureEntry[]; colors: HomeColors }) {
+type GridLabel = ReturnType<HomePageModel['_gridEntries']>[number]['label'];
+type TabLabel = HomePageModel['bottomNavEntries'][number]['label'];
+
+const gridGlyphs: Glyphs<GridLabel> = {
+  'About Us': 'information-outline',
+  Directory: 'storefront',
+  Merchandise: 'shopping',
+  Notifications: 'bell',
+  Messages: 'message',
+};
+
+const tabGlyphs: Glyphs<TabLabel> = {
+  Home: 'home',
+  Directory: 'storefront',
+  Shop: 'cart',
+  Alerts: 'bell-ring',
+  Messages: 'message',
+};
+
+function GridButtons({
+  entries,
+  colors,
+}: {
+  entries: readonly (FeatureEntry & { readonly label: GridLabel })[];
+  colors: HomeColors;
+}) {
   return (
     <ScrollView contentContainerStyle={styles.grid}>
-      {entries.map(({ icon, label, page }) => (
-        <CardButton key={label} icon={icon} label={label} onPress={page} colors={colors} />
+      {entries.map(({ label, page }) => (
+        <CardButton
+          key={label}
+          icon={gridGlyphs[label]}
+          label={label}
+          onPress={page}
+          colors={colors}
+        />
       ))}
     </ScrollView>
   );
@@ -240,6 +271,7 @@ export function HomePage(props: HomePageProps) {
       <GridButtons entries={model._gridEntries()} colors={colors} />
       <BottomBar
         items={model.bottomNavEntries}
+        glyphs={tabGlyphs}
         selectedIndex={homeTabIndex}
         onTap={(index) => model._onBottomNavTap(index)}
         colors={{

@@ -1,8 +1,7 @@
-import { bubbleCount, createBubble, type Bubble } from '../../ui/header-band';
+import { bubbleCount, createBubble, type Bubble } from '../../core/bubbles';
 import { errorText, readAnswer } from '../../core/answer';
 import { asRecord, isTrue, optionalInt, optionalString } from '../../core/json';
-import type { AlertContent } from '../../ui/message-dialog';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type AlertContent } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 
 export type OverlayAnimation = 'hidden' | 'forward' | 'reverse';

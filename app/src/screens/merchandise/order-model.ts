@@ -1,8 +1,3 @@
-import approvedAnimation from '../../../assets/animations/Approved.json';
-import deliveredAnimation from '../../../assets/animations/delivered.json';
-import emptyAnimation from '../../../assets/animations/empty.json';
-import orderedAnimation from '../../../assets/animations/ordered.json';
-import shippedAnimation from '../../../assets/animations/shipped.json';
 import { errorText, readAnswer } from '../../core/answer';
 import {
   asRecord,
@@ -13,7 +8,6 @@ import {
   parseJsonKeepingDoubles,
   textForm,
 } from '../../core/json';
-import type { LottieAnimation } from '../../platform/lottie';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import type { OrderPageProps } from '../../routes';
@@ -89,42 +83,6 @@ export const orderStages = ['ordered', 'accepted', 'dispatched', 'delivered'] as
 export function currentStage(status: string): number {
   const stage = orderStages.findIndex((name) => name === status.toLowerCase());
   return stage < 0 ? 0 : stage;
-}
-
-const chipColors: Record<string, string> = {
-  pending: '#9E9E9E',
-  accepted: '#2196F3',
-  dispatched: '#FF9800',
-  delivered: '#4CAF50',
-  rejected: '#F44336',
-};
-
-export function statusChipColor(status: string): string {
-  return chipColors[status.toLowerCase()] ?? '#9E9E9E';
-}
-
-// The placed order's animation in the cart is Success.json; this one is named apart from it, since
-// two names that differ only in case are one file on most developers' disks.
-const statusAnimations = {
-  ordered: { file: 'ordered.json', animation: orderedAnimation },
-  accepted: { file: 'Approved.json', animation: approvedAnimation },
-  dispatched: { file: 'shipped.json', animation: shippedAnimation },
-  delivered: { file: 'delivered.json', animation: deliveredAnimation },
-  rejected: { file: 'empty.json', animation: emptyAnimation },
-} as const satisfies Record<string, { file: string; animation: LottieAnimation }>;
-
-type AnimatedStatus = keyof typeof statusAnimations;
-
-function isAnimatedStatus(status: string): status is AnimatedStatus {
-  return Object.hasOwn(statusAnimations, status);
-}
-
-/** The animation of a status and its file name, or undefined ("pending" has none). */
-export function getStatusAnimation(
-  status: string,
-): { file: string; animation: LottieAnimation } | undefined {
-  const key = status.toLowerCase();
-  return isAnimatedStatus(key) ? statusAnimations[key] : undefined;
 }
 
 /** The base URL and the path with one "/" between them; no address for an empty path. */

@@ -1,3 +1,8 @@
+import approvedAnimation from '../../../assets/animations/Approved.json';
+import deliveredAnimation from '../../../assets/animations/delivered.json';
+import emptyAnimation from '../../../assets/animations/empty.json';
+import orderedAnimation from '../../../assets/animations/ordered.json';
+import shippedAnimation from '../../../assets/animations/shipped.json';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -12,7 +17,7 @@ import {
   View,
 } from 'react-native';
 import { rupees } from '../../core/money';
-import { LottiePlayer } from '../../platform/lottie';
+import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreenModel } from '../../core/use-screen';
@@ -21,12 +26,46 @@ import {
   Order,
   orderStages,
   currentStage,
-  statusChipColor,
-  getStatusAnimation,
   type OrderPageState,
   OrderPageModel,
 } from './order-model';
 import type { OrderPageProps } from '../../routes';
+
+const chipColors: Record<string, string> = {
+  pending: '#9E9E9E',
+  accepted: '#2196F3',
+  dispatched: '#FF9800',
+  delivered: '#4CAF50',
+  rejected: '#F44336',
+};
+
+export function statusChipColor(status: string): string {
+  return chipColors[status.toLowerCase()] ?? '#9E9E9E';
+}
+
+// The placed order's animation in the cart is Success.json; this one is named apart from it, since
+// two names that differ only in case are one file on most developers' disks.
+const statusAnimations = {
+  ordered: { file: 'ordered.json', animation: orderedAnimation },
+  accepted: { file: 'Approved.json', animation: approvedAnimation },
+  dispatched: { file: 'shipped.json', animation: shippedAnimation },
+  delivered: { file: 'delivered.json', animation: deliveredAnimation },
+  rejected: { file: 'empty.json', animation: emptyAnimation },
+} as const satisfies Record<string, { file: string; animation: LottieAnimation }>;
+
+type AnimatedStatus = keyof typeof statusAnimations;
+
+function isAnimatedStatus(status: string): status is AnimatedStatus {
+  return Object.hasOwn(statusAnimations, status);
+}
+
+/** The animation of a status and its file name, or undefined ("pending" has none). */
+export function getStatusAnimation(
+  status: string,
+): { file: string; animation: LottieAnimation } | undefined {
+  const key = status.toLowerCase();
+  return isAnimatedStatus(key) ? statusAnimations[key] : undefined;
+}
 
 interface OrderColors {
   page: string;

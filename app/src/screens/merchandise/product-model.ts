@@ -1,9 +1,8 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { asRecord, JsonShapeError, parseJsonKeepingDoubles } from '../../core/json';
 import { logOut } from '../../core/logout';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
-import type { IconBarItem } from '../../ui/bottom-bar';
 import { Product, Cart, catalogueImageAddress } from './merchandise';
 import type { ProductPageProps } from '../../routes';
 
@@ -166,22 +165,19 @@ export class ProductPageModel extends ScreenModel<ProductPageState> {
   }
 
   /** The bottom row, in screen order. */
-  readonly navItems: readonly IconBarItem[] = [
+  readonly navItems = [
     {
-      icon: 'storefront',
       label: 'Directory',
       action: () => void this.services.navigation.open('ShopDirectoryPage', {}),
     },
     {
-      icon: 'bell',
       label: 'Alerts',
       action: () => void this.services.navigation.open('NotificationPage', {}),
     },
     {
-      icon: 'message',
       label: 'Messages',
       action: () => void this.services.navigation.open('MessagesPage', {}),
     },
-    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
-  ];
+    { label: 'Logout', action: () => void logOut(this.services) },
+  ] as const satisfies readonly NavItem[];
 }

@@ -1,7 +1,6 @@
 import { logOut } from '../../core/logout';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
-import type { IconBarItem } from '../../ui/bottom-bar';
 import {
   NotificationItem,
   fetchNotificationItems,
@@ -54,18 +53,16 @@ export class NotificationPageModel extends ScreenModel<NotificationState> {
   }
 
   /** The bottom bar in screen order; the bell reloads this list rather than opening a screen. */
-  readonly navItems: readonly IconBarItem[] = [
+  readonly navItems = [
     {
-      icon: 'storefront',
       label: 'Directory',
       action: () => void this.services.navigation.open('ShopDirectoryPage', {}),
     },
-    { icon: 'bell', label: 'Reload Notifications', action: () => void this._fetchNotifications() },
+    { label: 'Reload Notifications', action: () => void this._fetchNotifications() },
     {
-      icon: 'message',
       label: 'Messages',
       action: () => void this.services.navigation.open('MessagesPage', {}),
     },
-    { icon: 'logout', label: 'Logout', action: () => void logOut(this.services) },
-  ];
+    { label: 'Logout', action: () => void logOut(this.services) },
+  ] as const satisfies readonly NavItem[];
 }

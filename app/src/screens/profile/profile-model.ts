@@ -8,7 +8,6 @@ import {
 } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
-import type { IconName } from '../../ui/bottom-bar';
 import type { ProfilePageProps } from '../../routes';
 
 /** What a card shows: the value's text, untrimmed, or "N/A" when missing, null or blank. */
@@ -22,20 +21,6 @@ export function cardValue(value: unknown): string {
 export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : textForm(value);
 }
-
-/** The ten cards in screen order: label, key of the record, icon. */
-export const profileCards: readonly { label: string; key: string; icon: IconName }[] = [
-  { label: 'Shop ID', key: 'id', icon: 'ticket-outline' },
-  { label: 'Member Name', key: 'member_name', icon: 'badge-account-outline' },
-  { label: 'Phone', key: 'phone', icon: 'phone' },
-  { label: 'WhatsApp', key: 'whatsapp', icon: 'message-outline' },
-  { label: 'Email', key: 'shop_email', icon: 'email-outline' },
-  { label: 'Location', key: 'location', icon: 'map-marker' },
-  { label: 'City', key: 'city', icon: 'city' },
-  { label: 'District', key: 'district', icon: 'map' },
-  { label: 'GST Number', key: 'gst_number', icon: 'numeric' },
-  { label: 'Username', key: 'username', icon: 'account-outline' },
-];
 
 type ProfileReading = { profile: JsonRecord } | { message: string };
 

@@ -8,14 +8,22 @@ import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreenModel } from '../../core/use-screen';
-import {
-  cardValue,
-  textOr,
-  profileCards,
-  type ProfileState,
-  ProfilePageModel,
-} from './profile-model';
+import { cardValue, textOr, type ProfileState, ProfilePageModel } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
+
+/** The ten cards in screen order: label, key of the record, icon. */
+export const profileCards: readonly { label: string; key: string; icon: IconName }[] = [
+  { label: 'Shop ID', key: 'id', icon: 'ticket-outline' },
+  { label: 'Member Name', key: 'member_name', icon: 'badge-account-outline' },
+  { label: 'Phone', key: 'phone', icon: 'phone' },
+  { label: 'WhatsApp', key: 'whatsapp', icon: 'message-outline' },
+  { label: 'Email', key: 'shop_email', icon: 'email-outline' },
+  { label: 'Location', key: 'location', icon: 'map-marker' },
+  { label: 'City', key: 'city', icon: 'city' },
+  { label: 'District', key: 'district', icon: 'map' },
+  { label: 'GST Number', key: 'gst_number', icon: 'numeric' },
+  { label: 'Username', key: 'username', icon: 'account-outline' },
+];
 
 interface ProfileColors {
   page: string;

@@ -1,7 +1,6 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { asRecord, isTrue, optionalString } from '../../core/json';
-import type { AlertContent } from '../../ui/message-dialog';
-import { ScreenModel } from '../../core/screen-model';
+import { ScreenModel, type AlertContent } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 
 export type RegisterFieldKey =
@@ -22,7 +21,6 @@ export type RegisterFieldKey =
 export interface RegisterField {
   key: RegisterFieldKey;
   label: string;
-  icon: string;
   isRequired: boolean;
   isPassword: boolean;
   /** A further rule for a non-empty value: its message, or undefined when it passes. */
@@ -32,31 +30,30 @@ export interface RegisterField {
 const field = (
   key: RegisterFieldKey,
   label: string,
-  icon: string,
   options: Partial<Pick<RegisterField, 'isRequired' | 'isPassword' | 'rule'>> = {},
-): RegisterField => ({ key, label, icon, isRequired: false, isPassword: false, ...options });
+): RegisterField => ({ key, label, isRequired: false, isPassword: false, ...options });
 
 /** The form in screen order; the request body's keys follow the same order. */
 export const registerFields: readonly RegisterField[] = [
-  field('name', 'Shop Name', 'store', { isRequired: true }),
-  field('address', 'Address', 'home', { isRequired: true }),
-  field('phone', 'Phone Number', 'phone', {
+  field('name', 'Shop Name', { isRequired: true }),
+  field('address', 'Address', { isRequired: true }),
+  field('phone', 'Phone Number', {
     isRequired: true,
     rule: (value) => (/^\d{10}$/.test(value) ? undefined : 'Phone Number must be 10 digits'),
   }),
-  field('whatsapp', 'WhatsApp Number', 'chat'),
-  field('location', 'Location', 'map-marker'),
-  field('district', 'District', 'map', { isRequired: true }),
-  field('city', 'City', 'city'),
-  field('member_name', 'Member Name', 'account', { isRequired: true }),
-  field('member_email', 'Member Email', 'email'),
-  field('shop_email', 'Shop Email', 'email-outline'),
-  field('gst_number', 'GST Number', 'receipt'),
-  field('username', 'Username', 'account-outline', {
+  field('whatsapp', 'WhatsApp Number'),
+  field('location', 'Location'),
+  field('district', 'District', { isRequired: true }),
+  field('city', 'City'),
+  field('member_name', 'Member Name', { isRequired: true }),
+  field('member_email', 'Member Email'),
+  field('shop_email', 'Shop Email'),
+  field('gst_number', 'GST Number'),
+  field('username', 'Username', {
     isRequired: true,
     rule: (value) => (value.length < 4 ? 'Username must be at least 4 characters' : undefined),
   }),
-  field('password', 'Password', 'lock', {
+  field('password', 'Password', {
     isRequired: true,
     isPassword: true,
     rule: (value) => (value.length < 6 ? 'Password must be at least 6 characters' : undefined),

@@ -9,7 +9,13 @@ import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreenModel } from '../../core/use-screen';
-import { type RegisterField, registerFields, RegisterPageModel } from './register-model';
+import type { Glyphs } from '../../ui/bottom-bar';
+import {
+  type RegisterField,
+  type RegisterFieldKey,
+  registerFields,
+  RegisterPageModel,
+} from './register-model';
 
 interface RegisterColors {
   screen: string;
@@ -81,8 +87,25 @@ function ThanksDialog({
 }
 
 /** One field of the form; a required one shows a star after its label, but is named without. */
+/** The glyph before each field. */
+const fieldGlyphs: Glyphs<RegisterFieldKey> = {
+  name: 'store',
+  address: 'home',
+  phone: 'phone',
+  whatsapp: 'chat',
+  location: 'map-marker',
+  district: 'map',
+  city: 'city',
+  member_name: 'account',
+  member_email: 'email',
+  shop_email: 'email-outline',
+  gst_number: 'receipt',
+  username: 'account-outline',
+  password: 'lock',
+};
+
 function RegisterFieldInput({
-  field: { label, icon, isRequired, isPassword },
+  field: { key, label, isRequired, isPassword },
   value,
   error,
   onChangeText,
@@ -98,7 +121,7 @@ function RegisterFieldInput({
     <FormField
       value={value}
       onChangeText={onChangeText}
-      icon={icon}
+      icon={fieldGlyphs[key]}
       label={isRequired ? `${label} *` : label}
       accessibilityLabel={label}
       hidden={isPassword}
