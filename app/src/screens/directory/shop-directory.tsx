@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,7 +15,7 @@ import { Button, IconButton, Menu } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import {
   type ShopRecord,
   districts,
@@ -321,8 +321,7 @@ function PaginationRow({
 }
 
 export function ShopDirectoryPage() {
-  const model = useScreenModel((services) => new ShopDirectoryPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ShopDirectoryPageModel(services));
   const colors = paletteFor(directoryPalettes, state.dark);
   const showsPages =
     !state.loading && state.errorText === undefined && state.filteredShops.length > 0;

@@ -1,10 +1,9 @@
-import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { FormField } from '../../ui/form-field';
 import { fontFamilies } from '../../core/theme';
 import { TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { ForgotPasswordPageModel } from './forgot-password-model';
 
 // A browser strips the blanks around an e-mail input's value, yet the address is judged as typed;
@@ -27,8 +26,7 @@ const sendButtonLook: BusyButtonLook = {
 };
 
 export function ForgotPasswordPage() {
-  const model = useScreenModel((services) => new ForgotPasswordPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ForgotPasswordPageModel(services));
   return (
     <TitledScreen
       title="Forgot Password"

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import alertAnimation from '../../../assets/animations/Alert.json';
@@ -11,7 +10,7 @@ import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { greeting, type FeatureEntry, type HeaderAlert, HomePageModel } from './home-model';
 import type { HomePageProps } from '../../routes';
 
@@ -226,8 +225,7 @@ function GridButtons({
 }
 
 export function HomePage(props: HomePageProps) {
-  const model = useScreenModel((services) => new HomePageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new HomePageModel(services, props));
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>

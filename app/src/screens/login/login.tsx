@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
@@ -21,7 +21,7 @@ import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { useAnimationFile } from '../../platform/lottie-file';
 import { appColors, fontFamilies } from '../../core/theme';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { preloadScreen } from '../../core/lazy-screen';
 import { type OverlayAnimation, overlayAnimationMs, LoginPageModel } from './login-model';
 
@@ -106,8 +106,7 @@ const loginButtonLook: BusyButtonLook = {
 };
 
 export function LoginPage() {
-  const model = useScreenModel((services) => new LoginPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new LoginPageModel(services));
   const { width, height } = useWindowDimensions();
   const loginTried = state.busy || state.successShown || state.alert !== undefined;
   const okAnimation = useAnimationFile(okAnimationFile, loginTried);

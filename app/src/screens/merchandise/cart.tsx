@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import successAnimation from '../../../assets/animations/Success.json';
@@ -9,7 +9,7 @@ import type { CartLine } from './merchandise';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { CartPageModel } from './cart-model';
 import type { CartPageProps } from '../../routes';
 
@@ -168,8 +168,7 @@ function SuccessDialog({
 }
 
 export function CartPage(props: CartPageProps) {
-  const model = useScreenModel((services) => new CartPageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new CartPageModel(services, props));
   const colors = paletteFor(cartPalettes, state.dark);
   const placeLook: BusyButtonLook = {
     background: colors.accent,

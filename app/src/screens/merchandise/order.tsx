@@ -4,7 +4,7 @@ import emptyAnimation from '../../../assets/animations/empty.json';
 import orderedAnimation from '../../../assets/animations/ordered.json';
 import shippedAnimation from '../../../assets/animations/shipped.json';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,7 +20,7 @@ import { rupees } from '../../core/money';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import {
   OrderItem,
   Order,
@@ -334,8 +334,7 @@ function OrdersBody({
 }
 
 export function OrderPage(props: OrderPageProps) {
-  const model = useScreenModel((services) => new OrderPageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new OrderPageModel(services, props));
   const colors = paletteFor(orderPalettes, state.dark);
   return (
     <TitledScreen

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,7 +24,7 @@ import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitleBarAction, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import type { Product } from './merchandise';
 import { gridColumns, type ProductPageState, ProductPageModel } from './product-model';
 import type { ProductPageProps } from '../../routes';
@@ -421,8 +421,7 @@ function AddedOverlay() {
 }
 
 export function ProductPage(props: ProductPageProps) {
-  const model = useScreenModel((services) => new ProductPageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ProductPageModel(services, props));
   const colors = paletteFor(productPalettes, state.dark);
   return (
     <View style={styles.fill}>

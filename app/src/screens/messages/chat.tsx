@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,7 +14,7 @@ import { IconButton } from 'react-native-paper';
 import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { textOf } from './messaging';
 import { type ChatState, chatTitle, isOwnMessage, ChatPageModel } from './chat-model';
 import type { ChatPageProps } from '../../routes';
@@ -125,8 +125,7 @@ function ChatContent({ state, colors }: { state: ChatState; colors: ChatColors }
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const model = useScreenModel((services) => new ChatPageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ChatPageModel(services, props));
   const colors = paletteFor(chatPalettes, state.dark);
   return (
     <TitledScreen

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,7 +13,7 @@ import { Dialog, FAB, IconButton, Portal, TextInput as PaperTextInput } from 're
 import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { memberIdOf, textOf, avatarLetter, badgeText } from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
 
@@ -238,8 +238,7 @@ function SelectUserDialogView({
 }
 
 export function MessagesPage() {
-  const model = useScreenModel((services) => new MessagesPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new MessagesPageModel(services));
   const colors = paletteFor(listPalettes, state.dark);
   return (
     <TitledScreen

@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { NotificationItem } from '../../core/notifications';
 import { type NotificationState, NotificationPageModel } from './notification-model';
 
@@ -106,8 +105,7 @@ function NotificationContent({
 }
 
 export function NotificationPage() {
-  const model = useScreenModel((services) => new NotificationPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new NotificationPageModel(services));
   const colors = paletteFor(notificationPalettes, state.dark);
   return (
     <TitledScreen

@@ -1,11 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { fontFamilies } from '../../core/theme';
 import { BusyButton } from '../../ui/busy-button';
 import { FormField, type FieldColors } from '../../ui/form-field';
 import { TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import {
   passwordLabels,
   passwordFieldKeys,
@@ -33,8 +32,7 @@ const fieldColors: FieldColors = {
 };
 
 export function ChangePasswordPage(props: ChangePasswordPageProps) {
-  const model = useScreenModel((services) => new ChangePasswordPageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ChangePasswordPageModel(services, props));
   return (
     <TitledScreen
       title="Change Password"

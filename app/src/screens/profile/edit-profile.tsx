@@ -1,11 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BusyButton } from '../../ui/busy-button';
 import { FormField, type FieldColors } from '../../ui/form-field';
 import { TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { editableFields, type DeletionDialog, EditProfilePageModel } from './edit-profile-model';
 import type { EditProfilePageProps } from '../../routes';
 
@@ -107,8 +106,7 @@ function DeleteAccountDialog({
 }
 
 export function EditProfilePage(props: EditProfilePageProps) {
-  const model = useScreenModel((services) => new EditProfilePageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new EditProfilePageModel(services, props));
   const colors = paletteFor(editPalettes, state.dark);
   const fieldColors: FieldColors = {
     text: colors.text,

@@ -1,13 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import { cardValue, textOr, type ProfileState, ProfilePageModel } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
 
@@ -178,8 +177,7 @@ function ProfileBody({ state, colors }: { state: ProfileState; colors: ProfileCo
 }
 
 export function ProfilePage(props: ProfilePageProps) {
-  const model = useScreenModel((services) => new ProfilePageModel(services, props));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new ProfilePageModel(services, props));
   const colors = paletteFor(profilePalettes, state.dark);
   const held = state.profile !== undefined;
   return (

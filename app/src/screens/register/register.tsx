@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import thanksAnimation from '../../../assets/animations/thanks.json';
@@ -8,7 +7,7 @@ import { MessageDialog } from '../../ui/message-dialog';
 import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
-import { useScreenModel } from '../../core/use-screen';
+import { useScreen } from '../../core/use-screen';
 import type { Glyphs } from '../../ui/bottom-bar';
 import {
   type RegisterField,
@@ -132,8 +131,7 @@ function RegisterFieldInput({
 }
 
 export function RegisterPage() {
-  const model = useScreenModel((services) => new RegisterPageModel(services));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { model, state } = useScreen((services) => new RegisterPageModel(services));
   const colors = paletteFor(registerPalettes, state.dark);
   const fieldColors: FieldColors = {
     text: colors.fieldText,
