@@ -1,5 +1,6 @@
 import { Api, type TransportAnswer } from '../src/core/api';
-import { ProfilePageModel, cardValue, textOr } from '../src/screens/profile/profile-model';
+import { textOr } from '../src/core/json';
+import { ProfilePageModel, cardValue } from '../src/screens/profile/profile-model';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 const record = {

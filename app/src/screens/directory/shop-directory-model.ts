@@ -1,5 +1,5 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
-import { decimalIntOf, isRecord, textForm, type JsonRecord } from '../../core/json';
+import { decimalIntOf, isRecord, type JsonRecord, textOr } from '../../core/json';
 import { logOut } from '../../core/logout';
 import { ScreenModel, type NavItem } from '../../core/screen-model';
 import { defaultSnackbarMs, type Services } from '../../core/services';
@@ -42,16 +42,6 @@ const emailBody = 'Hello,\n\nI found your shop in Velmora.';
 const whatsappGreeting = 'Hello from Velmora!';
 const whatsappCountryPrefix = '+91';
 
-/** A value's text form, or "" when it is absent or null. */
-export function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
-
-/** A card line's value: "-" when absent or null; an empty text stays empty. */
-export function shownValue(value: unknown): string {
-  return value === undefined || value === null ? '-' : textForm(value);
-}
-
 /** The shop id a card logs: its `id` read as a decimal integer, 0 when that fails. */
 export function shopIdOf(shop: ShopRecord): number {
   return decimalIntOf(shop.id) ?? 0;
@@ -59,7 +49,7 @@ export function shopIdOf(shop: ShopRecord): number {
 
 /** Only the ASCII digits of a value's text form: spaces, dashes, brackets and a plus all go. */
 function digitsOf(value: unknown): string {
-  return textOrEmpty(value).replace(/[^0-9]/g, '');
+  return textOr(value, '').replace(/[^0-9]/g, '');
 }
 
 /**
@@ -107,9 +97,9 @@ interface SearchableShop {
 function searchable(record: ShopRecord): SearchableShop {
   return {
     record,
-    name: textOrEmpty(record.name).toLowerCase(),
-    city: textOrEmpty(record.city).toLowerCase(),
-    district: textOrEmpty(record.district).toLowerCase(),
+    name: textOr(record.name, '').toLowerCase(),
+    city: textOr(record.city, '').toLowerCase(),
+    district: textOr(record.district, '').toLowerCase(),
   };
 }
 

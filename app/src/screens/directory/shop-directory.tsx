@@ -20,14 +20,13 @@ import {
   type ShopRecord,
   districts,
   type District,
-  textOrEmpty,
-  shownValue,
   shopIdOf,
   type DirectoryState,
   hasPreviousPage,
   hasNextPage,
   ShopDirectoryPageModel,
 } from './shop-directory-model';
+import { textOr } from '../../core/json';
 
 interface DirectoryColors {
   /** The page and the title bar. */
@@ -189,7 +188,7 @@ function ShopCard({
   colors: DirectoryColors;
 }) {
   const shopId = shopIdOf(shop);
-  const name = textOrEmpty(shop.name);
+  const name = textOr(shop.name, '');
   const lineStyle = [styles.cardLine, { color: colors.primaryText }];
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
@@ -198,10 +197,10 @@ function ShopCard({
       </View>
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: colors.primaryText }]}>{name}</Text>
-        <Text style={lineStyle}>{textOrEmpty(shop.address)}</Text>
-        <Text style={lineStyle}>{`District: ${shownValue(shop.district)}`}</Text>
-        <Text style={lineStyle}>{`City: ${shownValue(shop.city)}`}</Text>
-        <Text style={lineStyle}>{`Phone: ${shownValue(shop.phone)}`}</Text>
+        <Text style={lineStyle}>{textOr(shop.address, '')}</Text>
+        <Text style={lineStyle}>{`District: ${textOr(shop.district, '-')}`}</Text>
+        <Text style={lineStyle}>{`City: ${textOr(shop.city, '-')}`}</Text>
+        <Text style={lineStyle}>{`Phone: ${textOr(shop.phone, '-')}`}</Text>
         <View style={styles.contactRow}>
           <NavIcon
             icon="phone"
@@ -272,7 +271,7 @@ function DirectoryContent({
   return (
     <FlatList
       data={state.pageShops}
-      keyExtractor={(shop, index) => `${index}:${textOrEmpty(shop.id)}`}
+      keyExtractor={(shop, index) => `${index}:${textOr(shop.id, '')}`}
       renderItem={({ item }) => <ShopCard shop={item} model={model} colors={colors} />}
       contentContainerStyle={styles.list}
       refreshControl={

@@ -1,5 +1,5 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
-import { isRecord, textForm } from '../../core/json';
+import { isRecord, textOr } from '../../core/json';
 import { catalogueImageAddress, type CartLine, type Product } from './merchandise';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -52,7 +52,7 @@ export function readOrderOutcome(answer: AnswerOutcome): OrderOutcome {
   const { message } = json;
   return {
     kind: 'refused',
-    message: message === undefined || message === null ? noReason : textForm(message),
+    message: textOr(message, noReason),
   };
 }
 

@@ -6,7 +6,7 @@ import {
   optionalInt,
   optionalString,
   parseJsonKeepingDoubles,
-  textForm,
+  textOr,
 } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -139,8 +139,7 @@ export class OrderPageModel extends ScreenModel<OrderPageState> {
     const record = asRecord(answer.json, 'orders answer');
     if (record.success !== true) {
       const { message } = record;
-      const reason =
-        message === undefined || message === null ? 'the server gave no reason' : textForm(message);
+      const reason = textOr(message, 'the server gave no reason');
       throw new OrdersRequestError(`Failed to load orders: ${reason}`);
     }
     const { orders } = record;

@@ -1,5 +1,5 @@
 import { errorText, readAnswer } from '../../core/answer';
-import { asRecord, isRecord, JsonShapeError, optionalString, textForm } from '../../core/json';
+import { asRecord, isRecord, JsonShapeError, optionalString, textOr } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import type { EditProfilePageProps } from '../../routes';
@@ -31,11 +31,6 @@ export const editableFields: readonly { key: EditableKey; label: string }[] = [
 ];
 
 export type EditValues = Record<EditableKey, string>;
-
-/** The record's value as the field starts with it: empty when missing or null. */
-function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
-}
 
 /** The account-deletion dialog while it is open. */
 export interface DeletionDialog {
@@ -75,23 +70,23 @@ export class EditProfilePageModel extends ScreenModel<EditProfileState> {
   ) {
     const { profile } = props;
     const values: EditValues = {
-      name: fieldText(profile.name),
-      member_name: fieldText(profile.member_name),
-      phone: fieldText(profile.phone),
-      whatsapp: fieldText(profile.whatsapp),
-      shop_email: fieldText(profile.shop_email),
-      location: fieldText(profile.location),
-      city: fieldText(profile.city),
-      district: fieldText(profile.district),
-      gst_number: fieldText(profile.gst_number),
-      username: fieldText(profile.username),
+      name: textOr(profile.name, ''),
+      member_name: textOr(profile.member_name, ''),
+      phone: textOr(profile.phone, ''),
+      whatsapp: textOr(profile.whatsapp, ''),
+      shop_email: textOr(profile.shop_email, ''),
+      location: textOr(profile.location, ''),
+      city: textOr(profile.city, ''),
+      district: textOr(profile.district, ''),
+      gst_number: textOr(profile.gst_number, ''),
+      username: textOr(profile.username, ''),
     };
     super({ values, saving: false, message: undefined, dark: true, deletion: undefined });
   }
 
   /** The record's id as the "Shop ID: " line shows it and the request sends it. */
   get shopId(): string {
-    return fieldText(this.props.profile.id);
+    return textOr(this.props.profile.id, '');
   }
 
   setValue(key: EditableKey, value: string): void {

@@ -5,6 +5,7 @@ import {
   optionalString,
   textForm,
   type JsonRecord,
+  textOr,
 } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -15,11 +16,6 @@ export function cardValue(value: unknown): string {
   if (value === undefined || value === null) return 'N/A';
   const text = textForm(value);
   return text.trim() === '' ? 'N/A' : text;
-}
-
-/** The value's text, or `fallback` when it is missing or null. */
-export function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
 }
 
 type ProfileReading = { profile: JsonRecord } | { message: string };

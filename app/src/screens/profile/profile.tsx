@@ -2,12 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import type { JsonRecord } from '../../core/json';
+import { type JsonRecord, textOr } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
-import { cardValue, textOr, type ProfileState, ProfilePageModel } from './profile-model';
+import { cardValue, type ProfileState, ProfilePageModel } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
 
 /** The ten cards in screen order: label, key of the record, icon. */
