@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import successAnimation from '../../../assets/animations/Success.json';
 import { rupees } from '../../core/money';
 import { LottiePlayer } from '../../platform/lottie';
 import type { CartLine } from './merchandise';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
+import { ProductImage } from '../../ui/product-image';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
@@ -46,21 +46,14 @@ const white = '#FFFFFF';
 
 /** The product's picture in a circle; without a path, a broken-image icon; a failed load, nothing. */
 function Avatar({ address, colors }: { address: string | undefined; colors: CartColors }) {
-  const [failed, setFailed] = useState(false);
   return (
     <View style={[styles.avatar, { backgroundColor: colors.avatarBg }]}>
-      {address === undefined ? (
-        <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.textMuted} />
-      ) : (
-        !failed && (
-          <Image
-            source={{ uri: address }}
-            resizeMode="cover"
-            style={StyleSheet.absoluteFill}
-            onError={() => setFailed(true)}
-          />
-        )
-      )}
+      <ProductImage
+        address={address}
+        whenMissing={
+          <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.textMuted} />
+        }
+      />
     </View>
   );
 }

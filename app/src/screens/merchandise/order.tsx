@@ -4,13 +4,12 @@ import emptyAnimation from '../../../assets/animations/empty.json';
 import orderedAnimation from '../../../assets/animations/ordered.json';
 import shippedAnimation from '../../../assets/animations/shipped.json';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -19,6 +18,7 @@ import {
 import { rupees } from '../../core/money';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
+import { ProductImage } from '../../ui/product-image';
 import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import {
@@ -176,17 +176,9 @@ function StatusChip({ status }: { status: string }) {
 }
 
 function ItemImage({ address }: { address: string | undefined }) {
-  const [failed, setFailed] = useState(false);
   return (
     <View style={styles.itemImage}>
-      {address !== undefined && !failed && (
-        <Image
-          source={{ uri: address }}
-          resizeMode="cover"
-          style={StyleSheet.absoluteFill}
-          onError={() => setFailed(true)}
-        />
-      )}
+      <ProductImage address={address} />
     </View>
   );
 }

@@ -22,6 +22,7 @@ import cartAnimation from '../../../assets/animations/cart.json';
 import { rupees } from '../../core/money';
 import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
+import { ProductImage } from '../../ui/product-image';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitleBarAction, TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
@@ -111,7 +112,7 @@ function SearchField({
 }
 
 /** The product's picture, or a broken-image icon when it cannot be loaded. */
-function ProductImage({
+function ProductPicture({
   address,
   style,
   iconColor,
@@ -124,7 +125,6 @@ function ProductImage({
   onPress: () => void;
   name: string;
 }) {
-  const [broken, setBroken] = useState(false);
   return (
     <Pressable
       onPress={onPress}
@@ -132,16 +132,12 @@ function ProductImage({
       accessibilityLabel={`Picture of ${name}`}
       style={[style, styles.imageBox]}
     >
-      {broken ? (
-        <MaterialCommunityIcons name="image-broken-variant" size={40} color={iconColor} />
-      ) : (
-        <Image
-          source={{ uri: address }}
-          resizeMode="cover"
-          style={StyleSheet.absoluteFill}
-          onError={() => setBroken(true)}
-        />
-      )}
+      <ProductImage
+        address={address}
+        whenBroken={
+          <MaterialCommunityIcons name="image-broken-variant" size={40} color={iconColor} />
+        }
+      />
     </Pressable>
   );
 }
@@ -182,7 +178,7 @@ function ProductCard({
   );
   return (
     <View style={[styles.card, isList ? styles.listCard : size, { backgroundColor: colors.card }]}>
-      <ProductImage
+      <ProductPicture
         address={address}
         name={product.name}
         iconColor={colors.muted}
