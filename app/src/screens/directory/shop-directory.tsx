@@ -14,7 +14,7 @@ import {
 import { Button, IconButton, Menu } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import {
   type ShopRecord,
@@ -325,17 +325,15 @@ export function ShopDirectoryPage() {
   const showsPages =
     !state.loading && state.errorText === undefined && state.filteredShops.length > 0;
   return (
-    <TitledScreen
+    <ScreenBar
       title="Shop Directory"
       colors={{ screen: colors.page, bar: colors.page, title: colors.accent }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.accent}
-          onToggle={() => model._toggleTheme()}
-          showsCurrentLook
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.accent,
+        onToggle: () => model._toggleTheme(),
+        showsCurrentLook: true,
+      }}
     >
       <FilterRow state={state} model={model} colors={colors} />
       <View style={styles.content}>
@@ -343,7 +341,7 @@ export function ShopDirectoryPage() {
       </View>
       {showsPages && <PaginationRow state={state} model={model} colors={colors} />}
       <IconBar items={model.navItems} colors={{ background: colors.accent, icon: onAccent }} />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

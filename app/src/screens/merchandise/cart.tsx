@@ -8,7 +8,7 @@ import type { CartLine } from './merchandise';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ProductImage } from '../../ui/product-image';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { CartPageModel } from './cart-model';
 import type { CartPageProps } from '../../routes';
@@ -171,7 +171,7 @@ export function CartPage(props: CartPageProps) {
     fontSize: 16,
   };
   return (
-    <TitledScreen
+    <ScreenBar
       title="Cart"
       colors={{
         screen: colors.background,
@@ -179,14 +179,12 @@ export function CartPage(props: CartPageProps) {
         title: colors.text,
         back: colors.accent,
       }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.accent}
-          onToggle={() => model._toggleTheme()}
-          showsCurrentLook
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.accent,
+        onToggle: () => model._toggleTheme(),
+        showsCurrentLook: true,
+      }}
     >
       {state.lines.length === 0 ? (
         <View style={styles.centre}>
@@ -227,7 +225,7 @@ export function CartPage(props: CartPageProps) {
         onDismiss={() => model.dismissSuccessDialog()}
         onConfirm={() => model.confirmSuccess()}
       />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

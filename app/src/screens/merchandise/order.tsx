@@ -19,7 +19,7 @@ import { rupees } from '../../core/money';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ProductImage } from '../../ui/product-image';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import {
   OrderItem,
@@ -329,20 +329,18 @@ export function OrderPage(props: OrderPageProps) {
   const { model, state } = useScreen((services) => new OrderPageModel(services, props));
   const colors = paletteFor(orderPalettes, state.dark);
   return (
-    <TitledScreen
+    <ScreenBar
       title={`Orders - ${props.title}`}
       colors={{ screen: colors.page, bar: colors.page, title: colors.accent }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.accent}
-          onToggle={() => model._toggleTheme()}
-          showsCurrentLook
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.accent,
+        onToggle: () => model._toggleTheme(),
+        showsCurrentLook: true,
+      }}
     >
       <OrdersBody model={model} state={state} colors={colors} />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

@@ -24,7 +24,8 @@ import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ProductImage } from '../../ui/product-image';
 import { IconBar } from '../../ui/bottom-bar';
-import { ThemeSwitch, TitleBarAction, TitledScreen } from '../../ui/titled-screen';
+import { TitleBarAction } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import type { Product } from './merchandise';
 import { gridColumns, type ProductPageState, ProductPageModel } from './product-model';
@@ -421,9 +422,16 @@ export function ProductPage(props: ProductPageProps) {
   const colors = paletteFor(productPalettes, state.dark);
   return (
     <View style={styles.fill}>
-      <TitledScreen
+      <ScreenBar
         title="Products"
         colors={{ screen: colors.page, bar: colors.page, title: colors.text, back: colors.accent }}
+        themeSwitch={{
+          dark: state.dark,
+          color: colors.accent,
+          onToggle: () => model._toggleTheme(),
+          withTooltip: true,
+          showsCurrentLook: true,
+        }}
         actions={
           <>
             <TitleBarAction
@@ -442,13 +450,6 @@ export function ProductPage(props: ProductPageProps) {
               count={state.cartCount}
               color={colors.accent}
               onPress={() => void model._goToCart()}
-            />
-            <ThemeSwitch
-              dark={state.dark}
-              color={colors.accent}
-              onToggle={() => model._toggleTheme()}
-              withTooltip
-              showsCurrentLook
             />
           </>
         }
@@ -473,7 +474,7 @@ export function ProductPage(props: ProductPageProps) {
             colors={{ background: colors.accent, icon: white, tile: '#FFFFFF3D' }}
           />
         </View>
-      </TitledScreen>
+      </ScreenBar>
       {state.added && <AddedOverlay />}
       <ImageViewer address={state.viewerImage} onClose={() => model.closeImageDialog()} />
     </View>

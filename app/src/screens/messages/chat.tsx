@@ -13,7 +13,7 @@ import {
 import { IconButton } from 'react-native-paper';
 import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { textOf } from './messaging';
 import { type ChatState, chatTitle, isOwnMessage, ChatPageModel } from './chat-model';
@@ -128,17 +128,15 @@ export function ChatPage(props: ChatPageProps) {
   const { model, state } = useScreen((services) => new ChatPageModel(services, props));
   const colors = paletteFor(chatPalettes, state.dark);
   return (
-    <TitledScreen
+    <ScreenBar
       title={chatTitle(props.member)}
       colors={{ screen: colors.backgroundColor, bar: colors.appBarColor, title: chatAccent }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={chatAccent}
-          onToggle={() => model._toggleTheme()}
-          showsCurrentLook
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: chatAccent,
+        onToggle: () => model._toggleTheme(),
+        showsCurrentLook: true,
+      }}
     >
       <KeyboardAvoidingView
         style={styles.content}
@@ -167,7 +165,7 @@ export function ChatPage(props: ChatPageProps) {
           />
         </View>
       </KeyboardAvoidingView>
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

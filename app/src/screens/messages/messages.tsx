@@ -12,7 +12,7 @@ import {
 import { Dialog, FAB, IconButton, Portal, TextInput as PaperTextInput } from 'react-native-paper';
 import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { memberIdOf, textOf, avatarLetter, badgeText } from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
@@ -241,17 +241,15 @@ export function MessagesPage() {
   const { model, state } = useScreen((services) => new MessagesPageModel(services));
   const colors = paletteFor(listPalettes, state.dark);
   return (
-    <TitledScreen
+    <ScreenBar
       title="Messages"
       colors={{ screen: colors.page, bar: colors.bar, title: colors.accent }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.accent}
-          onToggle={() => model._toggleTheme()}
-          showsCurrentLook
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.accent,
+        onToggle: () => model._toggleTheme(),
+        showsCurrentLook: true,
+      }}
     >
       <View style={[styles.search, { backgroundColor: colors.card }]}>
         <MaterialCommunityIcons name="magnify" size={22} color={colors.secondaryText} />
@@ -275,7 +273,7 @@ export function MessagesPage() {
         accessibilityLabel="New chat"
       />
       <SelectUserDialogView model={model} dialog={state.dialog} colors={colors} />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { NotificationItem } from '../../core/notifications';
 import { type NotificationState, NotificationPageModel } from './notification-model';
@@ -108,16 +108,14 @@ export function NotificationPage() {
   const { model, state } = useScreen((services) => new NotificationPageModel(services));
   const colors = paletteFor(notificationPalettes, state.dark);
   return (
-    <TitledScreen
+    <ScreenBar
       title="Notifications"
       colors={{ screen: colors.primaryColor, bar: colors.primaryColor, title: colors.accentColor }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.accentColor}
-          onToggle={() => model._toggleTheme()}
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.accentColor,
+        onToggle: () => model._toggleTheme(),
+      }}
     >
       <View style={styles.content}>
         <NotificationContent state={state} colors={colors} />
@@ -126,7 +124,7 @@ export function NotificationPage() {
         items={model.navItems}
         colors={{ background: colors.cardColor, icon: colors.textColor }}
       />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

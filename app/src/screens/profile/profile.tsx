@@ -5,7 +5,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { type JsonRecord, textOr } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { cardValue, type ProfileState, ProfilePageModel } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
@@ -181,17 +181,17 @@ export function ProfilePage(props: ProfilePageProps) {
   const colors = paletteFor(profilePalettes, state.dark);
   const held = state.profile !== undefined;
   return (
-    <TitledScreen
+    <ScreenBar
       title="Profile"
       colors={{ screen: colors.page, bar: colors.bar, title: colors.barContent }}
-      actions={
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.barContent,
+        onToggle: () => model._toggleTheme(),
+        withTooltip: true,
+      }}
+      actionsAfter={
         <>
-          <ThemeSwitch
-            dark={state.dark}
-            color={colors.barContent}
-            onToggle={() => model._toggleTheme()}
-            withTooltip
-          />
           <TitleBarButton
             tooltip="Edit Profile"
             icon="pencil"
@@ -210,7 +210,7 @@ export function ProfilePage(props: ProfilePageProps) {
       }
     >
       <ProfileBody state={state} colors={colors} />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 

@@ -6,7 +6,7 @@ import { FormField, type FieldColors } from '../../ui/form-field';
 import { MessageDialog } from '../../ui/message-dialog';
 import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
-import { ThemeSwitch, TitledScreen } from '../../ui/titled-screen';
+import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import type { Glyphs } from '../../ui/bottom-bar';
 import {
@@ -142,16 +142,14 @@ export function RegisterPage() {
   };
 
   return (
-    <TitledScreen
+    <ScreenBar
       title="Shop Registration"
       colors={{ screen: colors.screen, bar: colors.bar, title: colors.accent }}
-      actions={
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.switchIcon}
-          onToggle={() => model._toggleTheme()}
-        />
-      }
+      themeSwitch={{
+        dark: state.dark,
+        color: colors.switchIcon,
+        onToggle: () => model._toggleTheme(),
+      }}
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: colors.card }]}>
@@ -197,7 +195,7 @@ export function RegisterPage() {
         color={colors.thanksText}
         onLoaded={(durationMs) => model.thanksLoaded(durationMs)}
       />
-    </TitledScreen>
+    </ScreenBar>
   );
 }
 
