@@ -3,7 +3,8 @@ import { createElement } from 'react';
 import type { TransportAnswer } from '../src/core/api';
 import { parseJsonKeepingDoubles } from '../src/core/json';
 import { Cart, Product, catalogueImageAddress } from '../src/screens/merchandise/merchandise';
-import { ProductPage, zoomedView } from '../src/screens/merchandise/product';
+import { zoomedView } from '../src/screens/merchandise/image-viewer';
+import { ProductPage } from '../src/screens/merchandise/product';
 import {
   ProductPageModel,
   addedOverlayMs,
