@@ -47,6 +47,28 @@ export function shopIdOf(shop: ShopRecord): number {
   return decimalIntOf(shop.id) ?? 0;
 }
 
+/** What a shop's card shows: the lines of the record, each already in its words. */
+export interface ShopCard {
+  readonly id: number;
+  /** "" without a name or address; "-" for a missing district, city or phone. */
+  readonly name: string;
+  readonly address: string;
+  readonly district: string;
+  readonly city: string;
+  readonly phone: string;
+}
+
+export function readShopCard(shop: ShopRecord): ShopCard {
+  return {
+    id: shopIdOf(shop),
+    name: textOr(shop.name, ''),
+    address: textOr(shop.address, ''),
+    district: textOr(shop.district, '-'),
+    city: textOr(shop.city, '-'),
+    phone: textOr(shop.phone, '-'),
+  };
+}
+
 /** Only the ASCII digits of a value's text form: spaces, dashes, brackets and a plus all go. */
 function digitsOf(value: unknown): string {
   return textOr(value, '').replace(/[^0-9]/g, '');

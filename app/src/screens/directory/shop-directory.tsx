@@ -20,7 +20,7 @@ import {
   type ShopRecord,
   districts,
   type District,
-  shopIdOf,
+  readShopCard,
   type DirectoryState,
   hasPreviousPage,
   hasNextPage,
@@ -187,8 +187,7 @@ function ShopCard({
   model: ShopDirectoryPageModel;
   colors: DirectoryColors;
 }) {
-  const shopId = shopIdOf(shop);
-  const name = textOr(shop.name, '');
+  const { id: shopId, name, address, district, city, phone } = readShopCard(shop);
   const lineStyle = [styles.cardLine, { color: colors.primaryText }];
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
@@ -197,10 +196,10 @@ function ShopCard({
       </View>
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: colors.primaryText }]}>{name}</Text>
-        <Text style={lineStyle}>{textOr(shop.address, '')}</Text>
-        <Text style={lineStyle}>{`District: ${textOr(shop.district, '-')}`}</Text>
-        <Text style={lineStyle}>{`City: ${textOr(shop.city, '-')}`}</Text>
-        <Text style={lineStyle}>{`Phone: ${textOr(shop.phone, '-')}`}</Text>
+        <Text style={lineStyle}>{address}</Text>
+        <Text style={lineStyle}>{`District: ${district}`}</Text>
+        <Text style={lineStyle}>{`City: ${city}`}</Text>
+        <Text style={lineStyle}>{`Phone: ${phone}`}</Text>
         <View style={styles.contactRow}>
           <NavIcon
             icon="phone"

@@ -32,6 +32,23 @@ export function isOwnMessage(message: JsonRecord, currentUserId: number): boolea
   return String(sender) === String(currentUserId);
 }
 
+/** A message as a bubble draws it. */
+export interface ChatMessage {
+  readonly text: string;
+  /** Sent by the member who is logged in. */
+  readonly own: boolean;
+}
+
+export function readChatMessage(
+  message: JsonRecord,
+  currentUserId: number | undefined,
+): ChatMessage {
+  return {
+    text: textOf(message, 'message'),
+    own: currentUserId !== undefined && isOwnMessage(message, currentUserId),
+  };
+}
+
 export class ChatPageModel extends ScreenModel<ChatState> {
   private readonly otherId: number;
   private openings = 0;

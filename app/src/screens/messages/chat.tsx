@@ -15,8 +15,13 @@ import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
-import { textOf } from './messaging';
-import { type ChatState, chatTitle, isOwnMessage, ChatPageModel } from './chat-model';
+import {
+  type ChatMessage,
+  type ChatState,
+  chatTitle,
+  readChatMessage,
+  ChatPageModel,
+} from './chat-model';
 import type { ChatPageProps } from '../../routes';
 import { Centred } from './messages';
 
@@ -58,13 +63,11 @@ const chatPalettes: Palettes<ChatColors> = {
 };
 
 function Bubble({
-  message,
-  own,
+  message: { text, own },
   maxWidth,
   colors,
 }: {
-  message: JsonRecord;
-  own: boolean;
+  message: ChatMessage;
   maxWidth: number;
   colors: ChatColors;
 }) {
@@ -77,7 +80,7 @@ function Bubble({
       ]}
     >
       <Text style={[styles.bubbleText, { color: own ? '#FFFFFF' : colors.receivedTextColor }]}>
-        {textOf(message, 'message')}
+        {text}
       </Text>
     </View>
   );
@@ -112,8 +115,7 @@ function ChatContent({ state, colors }: { state: ChatState; colors: ChatColors }
       keyExtractor={(_message, index) => String(index)}
       renderItem={({ item }) => (
         <Bubble
-          message={item}
-          own={currentUserId !== undefined && isOwnMessage(item, currentUserId)}
+          message={readChatMessage(item, currentUserId)}
           maxWidth={0.7 * width}
           colors={colors}
         />

@@ -10,11 +10,10 @@ import {
   View,
 } from 'react-native';
 import { Dialog, FAB, IconButton, Portal, TextInput as PaperTextInput } from 'react-native-paper';
-import type { JsonRecord } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
-import { memberIdOf, textOf, avatarLetter, badgeText } from './messaging';
+import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
 
 interface ListColors {
@@ -57,21 +56,21 @@ export function Centred({ children }: { children: ReactNode }) {
 }
 
 function MemberRow({
-  record,
+  member,
   unread,
   pinned,
   colors,
   onOpen,
   onTogglePin,
 }: {
-  record: JsonRecord;
+  member: Member;
   unread: number;
   pinned: boolean;
   colors: ListColors;
   onOpen: () => void;
   onTogglePin: () => void;
 }) {
-  const name = textOf(record, 'fullname');
+  const { fullname: name, phone } = member;
   const shownName = name || '?';
   return (
     <View style={[styles.row, { backgroundColor: colors.card }]}>
@@ -98,7 +97,7 @@ function MemberRow({
             {name}
           </Text>
           <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]} numberOfLines={1}>
-            {textOf(record, 'phone')}
+            {phone}
           </Text>
         </View>
       </Pressable>
@@ -148,10 +147,11 @@ function ConversationsContent({
       // Ids may repeat or be missing in a broken answer; the position keeps keys apart.
       keyExtractor={(record, index) => `${memberIdOf(record)}-${index}`}
       renderItem={({ item }) => {
-        const memberId = memberIdOf(item);
+        const member = readMember(item);
+        const memberId = member.id;
         return (
           <MemberRow
-            record={item}
+            member={member}
             unread={state.unreadCounts.get(memberId) ?? 0}
             pinned={state.pinnedIds.has(memberId)}
             colors={colors}
@@ -212,21 +212,22 @@ function SelectUserDialogView({
                 <FlatList
                   data={dialog.members}
                   keyExtractor={(record, index) => `${memberIdOf(record)}-${index}`}
-                  renderItem={({ item }) => (
-                    <Pressable
-                      onPress={() => model._pickFromDialog(item)}
-                      style={styles.dialogRow}
-                      accessibilityRole="button"
-                      accessibilityLabel={`Start chat with ${textOf(item, 'fullname') || '?'}`}
-                    >
-                      <Text style={[styles.rowTitle, { color: colors.text }]}>
-                        {textOf(item, 'fullname')}
-                      </Text>
-                      <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]}>
-                        {textOf(item, 'phone')}
-                      </Text>
-                    </Pressable>
-                  )}
+                  renderItem={({ item }) => {
+                    const { fullname, phone } = readMember(item);
+                    return (
+                      <Pressable
+                        onPress={() => model._pickFromDialog(item)}
+                        style={styles.dialogRow}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Start chat with ${fullname || '?'}`}
+                      >
+                        <Text style={[styles.rowTitle, { color: colors.text }]}>{fullname}</Text>
+                        <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]}>
+                          {phone}
+                        </Text>
+                      </Pressable>
+                    );
+                  }}
                 />
               )}
             </Dialog.Content>

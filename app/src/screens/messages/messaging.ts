@@ -16,6 +16,22 @@ export function textOf(record: JsonRecord, key: string): string {
   return '';
 }
 
+/** A member as the list, the dialog and the chat draw it. */
+export interface Member {
+  readonly id: number;
+  /** "" without a name. */
+  readonly fullname: string;
+  readonly phone: string;
+}
+
+export function readMember(record: JsonRecord): Member {
+  return {
+    id: memberIdOf(record),
+    fullname: textOf(record, 'fullname'),
+    phone: textOf(record, 'phone'),
+  };
+}
+
 /** The avatar's letter: the name's first character in capitals, or "?" without a name. */
 export function avatarLetter(name: string): string {
   const [first] = Array.from(name);
