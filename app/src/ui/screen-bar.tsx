@@ -1,21 +1,31 @@
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ThemeSwitch, TitledScreen, type TitleBarColors } from './titled-screen';
 
 /**
  * A screen under a title bar that ends with its light/dark switch, the bar most screens draw.
- * `actions` sit before the switch and `actionsAfter` after it.
+ * The switch takes the back arrow's colour unless `switchColor` says otherwise; `actions` sit
+ * before it and `actionsAfter` after it.
  */
 export function ScreenBar({
   title,
   colors,
-  themeSwitch,
+  dark,
+  onToggleTheme,
+  switchColor = colors.back ?? colors.title,
+  switchTooltip = false,
+  showsCurrentLook = false,
   actions,
   actionsAfter,
   children,
 }: {
   title: string;
   colors: TitleBarColors;
-  themeSwitch: ComponentProps<typeof ThemeSwitch>;
+  dark: boolean;
+  onToggleTheme: () => void;
+  switchColor?: string;
+  switchTooltip?: boolean;
+  /** See `ThemeSwitch`. */
+  showsCurrentLook?: boolean;
   actions?: ReactNode;
   actionsAfter?: ReactNode;
   children?: ReactNode;
@@ -27,7 +37,13 @@ export function ScreenBar({
       actions={
         <>
           {actions}
-          <ThemeSwitch {...themeSwitch} />
+          <ThemeSwitch
+            dark={dark}
+            color={switchColor}
+            onToggle={onToggleTheme}
+            withTooltip={switchTooltip}
+            showsCurrentLook={showsCurrentLook}
+          />
           {actionsAfter}
         </>
       }

@@ -327,12 +327,9 @@ export function ShopDirectoryPage() {
     <ScreenBar
       title="Shop Directory"
       colors={{ screen: colors.page, bar: colors.page, title: colors.accent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.accent,
-        onToggle: () => model._toggleTheme(),
-        showsCurrentLook: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      showsCurrentLook
     >
       <FilterRow state={state} model={model} colors={colors} />
       <View style={styles.content}>

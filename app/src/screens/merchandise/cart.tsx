@@ -179,12 +179,9 @@ export function CartPage(props: CartPageProps) {
         title: colors.text,
         back: colors.accent,
       }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.accent,
-        onToggle: () => model._toggleTheme(),
-        showsCurrentLook: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      showsCurrentLook
     >
       {state.lines.length === 0 ? (
         <View style={styles.centre}>

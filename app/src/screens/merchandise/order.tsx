@@ -332,12 +332,9 @@ export function OrderPage(props: OrderPageProps) {
     <ScreenBar
       title={`Orders - ${props.title}`}
       colors={{ screen: colors.page, bar: colors.page, title: colors.accent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.accent,
-        onToggle: () => model._toggleTheme(),
-        showsCurrentLook: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      showsCurrentLook
     >
       <OrdersBody model={model} state={state} colors={colors} />
     </ScreenBar>

@@ -273,13 +273,10 @@ export function ProductPage(props: ProductPageProps) {
       <ScreenBar
         title="Products"
         colors={{ screen: colors.page, bar: colors.page, title: colors.text, back: colors.accent }}
-        themeSwitch={{
-          dark: state.dark,
-          color: colors.accent,
-          onToggle: () => model._toggleTheme(),
-          withTooltip: true,
-          showsCurrentLook: true,
-        }}
+        dark={state.dark}
+        onToggleTheme={() => model._toggleTheme()}
+        switchTooltip
+        showsCurrentLook
         actions={
           <>
             <TitleBarAction

@@ -133,12 +133,9 @@ export function ChatPage(props: ChatPageProps) {
     <ScreenBar
       title={chatTitle(props.member)}
       colors={{ screen: colors.backgroundColor, bar: colors.appBarColor, title: chatAccent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: chatAccent,
-        onToggle: () => model._toggleTheme(),
-        showsCurrentLook: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      showsCurrentLook
     >
       <KeyboardAvoidingView
         style={styles.content}

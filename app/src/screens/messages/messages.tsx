@@ -245,12 +245,9 @@ export function MessagesPage() {
     <ScreenBar
       title="Messages"
       colors={{ screen: colors.page, bar: colors.bar, title: colors.accent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.accent,
-        onToggle: () => model._toggleTheme(),
-        showsCurrentLook: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      showsCurrentLook
     >
       <View style={[styles.search, { backgroundColor: colors.card }]}>
         <MaterialCommunityIcons name="magnify" size={22} color={colors.secondaryText} />

@@ -111,11 +111,8 @@ export function NotificationPage() {
     <ScreenBar
       title="Notifications"
       colors={{ screen: colors.primaryColor, bar: colors.primaryColor, title: colors.accentColor }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.accentColor,
-        onToggle: () => model._toggleTheme(),
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
     >
       <View style={styles.content}>
         <NotificationContent state={state} colors={colors} />

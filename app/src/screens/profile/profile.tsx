@@ -184,12 +184,9 @@ export function ProfilePage(props: ProfilePageProps) {
     <ScreenBar
       title="Profile"
       colors={{ screen: colors.page, bar: colors.bar, title: colors.barContent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.barContent,
-        onToggle: () => model._toggleTheme(),
-        withTooltip: true,
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      switchTooltip
       actionsAfter={
         <>
           <TitleBarButton

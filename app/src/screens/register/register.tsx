@@ -145,11 +145,9 @@ export function RegisterPage() {
     <ScreenBar
       title="Shop Registration"
       colors={{ screen: colors.screen, bar: colors.bar, title: colors.accent }}
-      themeSwitch={{
-        dark: state.dark,
-        color: colors.switchIcon,
-        onToggle: () => model._toggleTheme(),
-      }}
+      dark={state.dark}
+      onToggleTheme={() => model._toggleTheme()}
+      switchColor={colors.switchIcon}
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: colors.card }]}>
