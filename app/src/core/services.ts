@@ -4,11 +4,9 @@ import { linkingLauncher, type Launcher } from '../platform/launcher';
 import { consoleLog, type Log } from '../platform/log';
 import { stackNavigation, type Navigation } from '../platform/navigation';
 import { asyncStoragePrefs, type Prefs } from '../platform/prefs';
-import { appSnackbar, type SnackbarService } from '../ui/snackbar';
+import type { SnackbarService } from './snackbar-service';
+import { appSnackbar } from '../ui/snackbar';
 import { userSession, type UserSession } from './session';
-
-/** How long a message shows unless a screen says otherwise: the phone toolkit's usual time. */
-export const defaultSnackbarMs = 4000;
 
 /** Everything a screen's model reaches outside itself; tests hand in fakes. */
 export interface Services {

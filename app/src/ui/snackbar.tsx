@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-
-/** Shows short messages at the bottom of the app, above whichever screen is on top. */
-export interface SnackbarService {
-  show(text: string, durationMs: number): void;
-}
+import type { SnackbarService } from '../core/snackbar-service';
 
 interface ShownSnack {
   readonly id: number;

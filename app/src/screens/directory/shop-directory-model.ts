@@ -2,7 +2,8 @@ import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { decimalIntOf, isRecord, type JsonRecord, textOr } from '../../core/json';
 import { logOut } from '../../core/logout';
 import { ScreenModel, type NavItem } from '../../core/screen-model';
-import { defaultSnackbarMs, type Services } from '../../core/services';
+import type { Services } from '../../core/services';
+import { defaultSnackbarMs } from '../../core/snackbar-service';
 import { whatsappChatUrl } from '../../core/settings';
 
 /** One element of the `get_shops.php` answer, read by key as the directory needs it. */
