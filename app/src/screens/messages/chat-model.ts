@@ -1,8 +1,15 @@
 import { readAnswer } from '../../core/answer';
 import type { JsonRecord } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
-import { memberIdOf, textOf, recordsOf, statusOf, loadFailureText } from './messaging';
-import { type MessagingServices, storedUserId } from './messages-model';
+import {
+  type MessagingServices,
+  storedUserId,
+  memberIdOf,
+  textOf,
+  recordsOf,
+  statusOf,
+  loadFailureText,
+} from './messaging';
 import type { ChatPageProps } from '../../routes';
 
 export const chatPollMs = 5000;

@@ -1,8 +1,9 @@
 import { readAnswer } from '../../core/answer';
 import { isRecord, type JsonRecord } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
-import type { Services } from '../../core/services';
 import {
+  type MessagingServices,
+  storedUserId,
   memberIdOf,
   recordsOf,
   loadFailureText,
@@ -34,18 +35,6 @@ export interface MessagesState {
   pinnedIds: ReadonlySet<number>;
   dark: boolean;
   dialog: SelectUserDialog | undefined;
-}
-
-export type MessagingServices = Pick<Services, 'api' | 'session' | 'navigation'>;
-
-/** The logged-in member's id, read afresh from the preference store; undefined without one. */
-export async function storedUserId(session: Services['session']): Promise<number | undefined> {
-  try {
-    await session.loadFromPrefs();
-  } catch {
-    return undefined;
-  }
-  return session.userId;
 }
 
 export class MessagesPageModel extends ScreenModel<MessagesState> {

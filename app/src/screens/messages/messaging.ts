@@ -1,7 +1,8 @@
 import type { AnswerOutcome } from '../../core/answer';
 import { decimalIntOf, isRecord, type JsonRecord } from '../../core/json';
+import type { Services } from '../../core/services';
 
-// Records as the server sends them
+// What the conversations list and the chat share: the records as the server sends them, read.
 
 /** A member's id: its `id` read as a decimal integer, 0 when it does not read as one. */
 export function memberIdOf(record: JsonRecord): number {
@@ -109,4 +110,16 @@ export function compareMembers(
   const aName = textOf(a, 'fullname').toLowerCase();
   const bName = textOf(b, 'fullname').toLowerCase();
   return aName < bName ? -1 : aName > bName ? 1 : 0;
+}
+
+export type MessagingServices = Pick<Services, 'api' | 'session' | 'navigation'>;
+
+/** The logged-in member's id, read afresh from the preference store; undefined without one. */
+export async function storedUserId(session: Services['session']): Promise<number | undefined> {
+  try {
+    await session.loadFromPrefs();
+  } catch {
+    return undefined;
+  }
+  return session.userId;
 }
