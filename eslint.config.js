@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// Every file of the app that draws (views, ui/ and platform components), by module name.
+const viewModules = readdirSync(new URL('app/src', import.meta.url), { recursive: true })
+  .filter((file) => file.endsWith('.tsx'))
+  .map((file) => file.replace(/^.*\//, '').replace(/(\.web)?\.tsx$/, ''));
+
+// From app/src/screens/<feature>/, a path into a sibling folder is another feature's.
+const otherFeature = {
+  regex: '^\\.\\./[^.]',
+  message: 'A screen imports no other feature; move what both need to core/.',
+};
 
 export default tseslint.config(
   {
@@ -48,6 +60,37 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // A feature reaches core/, platform/, ui/ and its own folder, never another feature.
+    files: ['app/src/screens/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherFeature] }] },
+  },
+  {
+    // A screen's model, and what a feature's models share, hold state and operations only: no React,
+    // no component and no glyph, so they stay testable without rendering and quick to load.
+    files: ['app/src/screens/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native', 'react-native-paper', '@expo/vector-icons'].map(
+            (name) => ({ name, message: 'A model imports no view code; draw it in the view.' }),
+          ),
+          patterns: [
+            otherFeature,
+            {
+              regex: '(^|/)ui/',
+              message: 'A model imports nothing from ui/; the view draws with it.',
+            },
+            {
+              regex: `(^|/)(${[...new Set(viewModules)].join('|')})$`,
+              message: 'A model imports no view file; the view imports the model.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

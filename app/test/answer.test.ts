@@ -1,5 +1,5 @@
-import type { ApiAnswer } from '../src/api';
-import { readAnswer, type AnswerOutcome } from '../src/answer';
+import type { ApiAnswer } from '../src/core/api';
+import { readAnswer, type AnswerOutcome } from '../src/core/answer';
 
 const json = (status: number, value: unknown): ApiAnswer => ({
   status,

@@ -1,4 +1,4 @@
-import { Api, resolveBaseUrl, type TransportAnswer } from '../src/api';
+import { Api, resolveBaseUrl, type TransportAnswer } from '../src/core/api';
 import { answer, baseUrl, fakeTransport, jsonAnswer, type SentRequest } from './fakes';
 
 function apiWith(

@@ -1,6 +1,6 @@
-import type { TransportAnswer } from '../src/api';
-import type { JsonRecord } from '../src/json';
-import { ChatPageModel, chatTitle, isOwnMessage } from '../src/messages';
+import type { TransportAnswer } from '../src/core/api';
+import type { JsonRecord } from '../src/core/json';
+import { ChatPageModel, chatTitle, isOwnMessage } from '../src/screens/messages/chat-model';
 import { answer, baseUrl, fakeServices, jsonAnswer } from './fakes';
 
 describe('whose message a bubble is', () => {

@@ -1,10 +1,10 @@
-import { Api, type TransportAnswer, type TransportRequest } from '../src/api';
+import { Api, type TransportAnswer, type TransportRequest } from '../src/core/api';
 import { createMemoryLog } from '../src/platform/log';
 import type { Navigation } from '../src/platform/navigation';
 import type { Prefs } from '../src/platform/prefs';
 import type { RouteName, RouteProps } from '../src/routes';
-import type { Services } from '../src/services';
-import { UserSession } from '../src/user_session';
+import type { Services } from '../src/core/services';
+import { UserSession } from '../src/core/session';
 
 /** A preference store in memory that records every write as `key=value`, in order. */
 export class MemoryPrefs implements Prefs {

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import { HeaderBand, createBubble } from '../src/ui/header-band';
+import { createBubble } from '../src/core/bubbles';
+import { HeaderBand } from '../src/ui/header-band';
 
 /** Shows or hides the page, as the platform reports it. */
 function setPage(state: AppStateStatus) {

@@ -1,14 +1,7 @@
-import { LoginPageModel } from '../src/main';
+import { LoginPageModel } from '../src/screens/login/login-model';
 import type { SlideRun, SlideTrack } from '../src/platform/slide';
-import {
-  blurredDiscCover,
-  bubbleCount,
-  bubbleFrameRate,
-  bubbleTrack,
-  createBubble,
-  waveClipperPath,
-  type Bubble,
-} from '../src/ui/header-band';
+import { bubbleCount, bubbleFrameRate, createBubble, type Bubble } from '../src/core/bubbles';
+import { blurredDiscCover, bubbleTrack, waveClipperPath } from '../src/ui/header-band';
 import { fakeServices } from './fakes';
 
 const orange = 0xffff6d00;

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { lazyScreen } from '../src/lazy-screen';
+import { lazyScreen } from '../src/core/lazy-screen';
 import { useAnimationFile, type AnimationFile } from '../src/platform/lottie-file';
 import type { LottieAnimation } from '../src/platform/lottie-types';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, StyleSheet } from 'react-native';
-import type { TransportAnswer } from '../src/api';
-import { LoginPage } from '../src/main';
+import type { TransportAnswer } from '../src/core/api';
+import { LoginPage } from '../src/screens/login/login';
 import { expectKeptOutOfLog, jsonAnswer, loggedLines } from './fakes';
 import { renderScreen } from './render';
 

@@ -1,5 +1,5 @@
-import type { TransportAnswer } from '../src/api';
-import { LoginPageModel } from '../src/main';
+import type { TransportAnswer } from '../src/core/api';
+import { LoginPageModel } from '../src/screens/login/login-model';
 import { answer, fakeServices, jsonAnswer } from './fakes';
 
 const goodAnswer = {

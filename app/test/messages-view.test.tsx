@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet, type ViewStyle } from 'react-native';
-import type { TransportAnswer } from '../src/api';
-import { ChatPage, MessagesPage } from '../src/messages';
+import type { TransportAnswer } from '../src/core/api';
+import { ChatPage } from '../src/screens/messages/chat';
+import { MessagesPage } from '../src/screens/messages/messages';
 import { jsonAnswer, type SentRequest } from './fakes';
 import { renderScreen } from './render';
 

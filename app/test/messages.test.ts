@@ -1,12 +1,12 @@
-import type { TransportAnswer } from '../src/api';
-import type { JsonRecord } from '../src/json';
+import type { TransportAnswer } from '../src/core/api';
+import type { JsonRecord } from '../src/core/json';
+import { MessagesPageModel } from '../src/screens/messages/messages-model';
 import {
-  MessagesPageModel,
   avatarLetter,
   badgeText,
   compareMembers,
   readUnreadCounts,
-} from '../src/messages';
+} from '../src/screens/messages/messaging';
 import type { RouteName, RouteProps } from '../src/routes';
 import { RecordingNavigation, answer, baseUrl, fakeServices, jsonAnswer } from './fakes';
 

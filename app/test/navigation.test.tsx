@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { NavigationRoot, stackNavigation, type ScreenTable } from '../src/platform/navigation';
 import { browserScreenHistory, type BrowserWindow } from '../src/platform/screen-history.web';
 import type { RouteName } from '../src/routes';
-import { navigationTheme } from '../src/theme';
+import { navigationTheme } from '../src/core/theme';
 
 // Each stand-in screen shows its route name and its props, so the test sees what is on top.
 function standIn(route: RouteName) {

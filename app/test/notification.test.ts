@@ -1,5 +1,8 @@
-import type { TransportAnswer } from '../src/api';
-import { NotificationPageModel, notificationReloadMs } from '../src/notification';
+import type { TransportAnswer } from '../src/core/api';
+import {
+  NotificationPageModel,
+  notificationReloadMs,
+} from '../src/screens/notifications/notification-model';
 import { answer, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 const agm = { id: 2, title: 'AGM on 18 January', message: 'At the Kochi Trade Centre.' };

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { TransportAnswer } from '../src/api';
-import { ChangePasswordPage } from '../src/changePasswordPage';
-import { EditProfilePage } from '../src/editProfilePage';
-import { NotificationPage } from '../src/notification';
-import { ProfilePage } from '../src/profile';
+import type { TransportAnswer } from '../src/core/api';
+import { ChangePasswordPage } from '../src/screens/profile/change-password';
+import { EditProfilePage } from '../src/screens/profile/edit-profile';
+import { NotificationPage } from '../src/screens/notifications/notification';
+import { ProfilePage } from '../src/screens/profile/profile';
 import { answer, jsonAnswer } from './fakes';
 import { renderScreen } from './render';
 

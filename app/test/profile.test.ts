@@ -1,5 +1,6 @@
-import { Api, type TransportAnswer } from '../src/api';
-import { ProfilePageModel, cardValue, textOr } from '../src/profile';
+import { Api, type TransportAnswer } from '../src/core/api';
+import { textOr } from '../src/core/json';
+import { ProfilePageModel, cardValue } from '../src/screens/profile/profile-model';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 const record = {

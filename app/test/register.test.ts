@@ -1,5 +1,9 @@
-import type { TransportAnswer } from '../src/api';
-import { RegisterPageModel, registerFields, type RegisterFieldKey } from '../src/register';
+import type { TransportAnswer } from '../src/core/api';
+import {
+  RegisterPageModel,
+  registerFields,
+  type RegisterFieldKey,
+} from '../src/screens/register/register-model';
 import { answer, fakeServices, jsonAnswer } from './fakes';
 
 const validForm: Record<RegisterFieldKey, string> = {

@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import type { TransportAnswer } from '../src/api';
-import { ServicesProvider } from '../src/services';
-import { paperTheme } from '../src/theme';
+import type { TransportAnswer } from '../src/core/api';
+import { ServicesProvider } from '../src/core/services';
+import { paperTheme } from '../src/core/theme';
 import { fakeServices, type SentRequest } from './fakes';
 
 /**

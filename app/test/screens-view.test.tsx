@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'react-native';
-import { ForgotPasswordPage } from '../src/forgot_password_page';
-import { HomePage } from '../src/homepage';
-import { RegisterPage } from '../src/register';
+import { ForgotPasswordPage } from '../src/screens/forgot-password/forgot-password';
+import { HomePage } from '../src/screens/home/home';
+import { RegisterPage } from '../src/screens/register/register';
 import { renderScreen } from './render';
 
 // The test renderer's instances come untyped; this is the little of one the test reads.

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ForgotPasswordPage } from '../src/forgot_password_page';
-import { HomePage } from '../src/homepage';
+import { ForgotPasswordPage } from '../src/screens/forgot-password/forgot-password';
+import { HomePage } from '../src/screens/home/home';
 import { renderScreen } from './render';
 
 // Strict mode disposes each screen's model once right after mounting it and starts it again;

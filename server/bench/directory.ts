@@ -268,8 +268,8 @@ async function loadAppModules(dir: string): Promise<AppModules> {
   const bundled = await build({
     stdin: {
       contents:
-        "export { ShopDirectoryPageModel, districts } from './shop_directory';\n" +
-        "export { Api } from './api';\n",
+        "export { ShopDirectoryPageModel, districts } from './screens/directory/shop-directory-model';\n" +
+        "export { Api } from './core/api';\n",
       resolveDir: appSrc,
       loader: 'ts',
       sourcefile: 'directory-bench-entry.ts',
@@ -360,7 +360,7 @@ async function benchModel(dir: string, answerBody: string): Promise<void> {
     `median ${percentile(times, 0.5).toFixed(3)} ms  p99 ${percentile(times, 0.99).toFixed(3)} ms  ` +
     `max ${Math.max(...times).toFixed(3)} ms  (${times.length} runs)`;
   console.log(
-    `Directory model (app/src/shop_directory.tsx, compiled by esbuild, on Node ${process.version}): ` +
+    `Directory model (app/src/screens/directory/shop-directory-model.ts, compiled by esbuild, on Node ${process.version}): ` +
       `${held} shops in memory, loaded and indexed in ${loadMs.toFixed(1)} ms.`,
   );
   console.log(`  search keystroke   ${figures(keystrokeTimes)}`);

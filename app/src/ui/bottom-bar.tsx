@@ -1,15 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontFamilies } from '../theme';
+import type { NavItem } from '../core/screen-model';
+import { fontFamilies } from '../core/theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** What one item of a bottom bar shows; what a tap does is the screen's. */
-export interface BottomBarItem {
-  icon: IconName;
-  label: string;
-}
+/** A glyph for each label a bar shows. */
+export type Glyphs<Label extends string> = Readonly<Record<Label, IconName>>;
 
 export interface BottomBarColors {
   background: string;
@@ -21,20 +19,22 @@ export interface BottomBarColors {
  * A row of items whose labels always show, one of them highlighted. A tap hands the item's index
  * to `onTap`, the screen's own tap operation; the highlight does not follow taps.
  */
-export function BottomBar({
+export function BottomBar<Label extends string>({
   items,
+  glyphs,
   selectedIndex,
   onTap,
   colors,
 }: {
-  items: readonly BottomBarItem[];
+  items: readonly { readonly label: Label }[];
+  glyphs: Glyphs<Label>;
   selectedIndex: number;
   onTap: (index: number) => void;
   colors: BottomBarColors;
 }) {
   return (
     <View style={[styles.bar, { backgroundColor: colors.background }]} accessibilityRole="tablist">
-      {items.map(({ icon, label }, index) => {
+      {items.map(({ label }, index) => {
         const selected = index === selectedIndex;
         const color = selected ? colors.selected : colors.other;
         return (
@@ -46,7 +46,7 @@ export function BottomBar({
             accessibilityState={{ selected }}
             style={styles.item}
           >
-            <MaterialCommunityIcons name={icon} size={24} color={color} />
+            <MaterialCommunityIcons name={glyphs[label]} size={24} color={color} />
             <Text style={[styles.label, { color }]}>{label}</Text>
           </Pressable>
         );
@@ -65,12 +65,18 @@ const styles = StyleSheet.create({
   label: { fontFamily: fontFamilies.regular, fontSize: 12 },
 });
 
-/** One button of an `IconBar`: its glyph, what a screen reader says, and what a tap does. */
-export interface IconBarItem {
-  icon: IconName;
-  label: string;
-  action: () => void;
-}
+/** The glyph of each button that the screens beyond home put in their `IconBar`, by its label. */
+const iconBarGlyphs = {
+  Directory: 'storefront',
+  Notifications: 'bell',
+  Alerts: 'bell',
+  'Reload Notifications': 'bell',
+  Messages: 'message',
+  Logout: 'logout',
+} as const satisfies Glyphs<string>;
+
+/** The labels an `IconBar` has a glyph for. */
+export type IconBarLabel = keyof typeof iconBarGlyphs;
 
 /**
  * A floating bar of icon buttons without labels, spaced evenly: the main navigation as the
@@ -80,13 +86,13 @@ export function IconBar({
   items,
   colors,
 }: {
-  items: readonly IconBarItem[];
+  items: readonly (NavItem & { readonly label: IconBarLabel })[];
   /** With `tile`, each button sits on a rounded square of that colour. */
   colors: { background: string; icon: string; tile?: string };
 }) {
   return (
     <View style={[iconBarStyles.bar, { backgroundColor: colors.background }]}>
-      {items.map(({ icon, label, action }) => (
+      {items.map(({ label, action }) => (
         <Pressable
           key={label}
           onPress={action}
@@ -97,7 +103,7 @@ export function IconBar({
             colors.tile !== undefined && [iconBarStyles.tile, { backgroundColor: colors.tile }],
           ]}
         >
-          <MaterialCommunityIcons name={icon} size={26} color={colors.icon} />
+          <MaterialCommunityIcons name={iconBarGlyphs[label]} size={26} color={colors.icon} />
         </Pressable>
       ))}
     </View>

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { fontFamilies } from '../theme';
+import { fontFamilies } from '../core/theme';
 
 /** How one screen draws its busy button. */
 export interface BusyButtonLook {

@@ -13,46 +13,17 @@ import Svg, {
 import logo from '../../assets/animations/logo.png';
 import { usePageVisible } from '../platform/page-visibility';
 import { SlidingView, type SlideRun, type SlideTrack } from '../platform/slide';
-import { appColors } from '../theme';
+import { bubbleFrameRate, type Bubble } from '../core/bubbles';
+import { appColors } from '../core/theme';
 
 // The login screen's header: bubbles drifting over a blue gradient cut by a wave. Each bubble is
 // drawn once, already blurred, and the platform moves it; nothing here renders per frame.
 
-const bubblePalette = { even: 0xffff6d00, odd: 0xff2979ff } as const;
 const bubbleAlpha = 102;
-
-export interface Bubble {
-  x: number;
-  y: number;
-  readonly radius: number;
-  /** ARGB */
-  readonly color: number;
-  /** Units per frame at `bubbleFrameRate`. */
-  dx: number;
-  dy: number;
-}
-
-export const bubbleCount = 8;
-/** The frame rate the speeds are given for: at it, an even bubble moves 9 units a second. */
-export const bubbleFrameRate = 60;
 
 /** The band's height for a screen height. */
 export function bandHeight(screenHeight: number): number {
   return 0.2 * screenHeight;
-}
-
-/** Builds bubble `index` from a fresh non-negative random integer. */
-export function createBubble(index: number, random: number): Bubble {
-  const s = 1000 * index + random;
-  const even = index % 2 === 0;
-  return {
-    x: 20 + (s % 300),
-    y: 30 + (s % 150),
-    radius: 20 + (s % 15),
-    color: even ? bubblePalette.even : bubblePalette.odd,
-    dx: even ? 0.15 : -0.1,
-    dy: index % 3 === 0 ? 0.05 : -0.07,
-  };
 }
 
 type Axis = 'x' | 'y';

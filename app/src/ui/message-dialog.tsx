@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { fontFamilies } from '../theme';
-
-export interface AlertContent {
-  title: string;
-  message: string;
-}
+import type { AlertContent } from '../core/screen-model';
+import { fontFamilies } from '../core/theme';
 
 export interface MessageDialogColors {
   background: string;

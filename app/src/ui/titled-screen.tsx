@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
-import { useServices } from '../services';
-import { appColors, fontFamilies } from '../theme';
+import { useServices } from '../core/services';
+import { appColors, fontFamilies } from '../core/theme';
 
 export interface TitleBarColors {
   screen: string;

@@ -1,0 +1,161 @@
+import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
+import { isRecord, textOr } from '../../core/json';
+import { catalogueImageAddress, type CartLine, type Product } from './merchandise';
+import { ScreenModel } from '../../core/screen-model';
+import type { Services } from '../../core/services';
+import type { CartPageProps } from '../../routes';
+
+export const snackbarMs = 4000;
+const noReason = 'the server gave no reason';
+
+/** A double as JSON always writes it: with a fraction or an exponent (1250.0, never 1250). */
+export function doubleJsonText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`the total ${value} cannot be sent as JSON`);
+  const text = JSON.stringify(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The body of save_order.php, keys in this order: user_id, username, items (product_id and
+ * quantity, in the cart's order), total_amount (unrounded, as a double).
+ */
+export function orderBodyText(
+  userId: number,
+  userName: string,
+  lines: readonly CartLine[],
+  total: number,
+): string {
+  const items = lines.map((line) => ({ product_id: line.product.id, quantity: line.count }));
+  return (
+    `{"user_id":${JSON.stringify(userId)},"username":${JSON.stringify(userName)},` +
+    `"items":${JSON.stringify(items)},"total_amount":${doubleJsonText(total)}}`
+  );
+}
+
+type OrderOutcome =
+  | { kind: 'placed' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; description: string };
+
+/**
+ * What an answer to save_order.php says, whatever its status: only a JSON object whose
+ * "success" is a boolean says anything; true is a placed order.
+ */
+export function readOrderOutcome(answer: AnswerOutcome): OrderOutcome {
+  if (answer.kind === 'fault') return { kind: 'failed', description: answer.description };
+  const { json } = answer;
+  if (!isRecord(json)) return { kind: 'failed', description: 'the answer is not a JSON object' };
+  if (typeof json.success !== 'boolean') {
+    return { kind: 'failed', description: 'the answer has no true or false "success"' };
+  }
+  if (json.success) return { kind: 'placed' };
+  const { message } = json;
+  return {
+    kind: 'refused',
+    message: textOr(message, noReason),
+  };
+}
+
+export interface CartPageState {
+  lines: readonly CartLine[];
+  total: number;
+  placing: boolean;
+  dark: boolean;
+  successShown: boolean;
+}
+
+type CartServices = Pick<Services, 'api' | 'navigation' | 'snackbar'>;
+
+export class CartPageModel extends ScreenModel<CartPageState> {
+  private stopWatchingCart: (() => void) | undefined;
+
+  constructor(
+    private readonly services: CartServices,
+    private readonly props: CartPageProps,
+  ) {
+    super({
+      lines: props.cart.lines,
+      total: props.cart.total,
+      placing: false,
+      dark: true,
+      successShown: false,
+    });
+  }
+
+  protected override onStart(): void {
+    const { cart } = this.props;
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = cart.subscribe(() =>
+      this.setState({ lines: cart.lines, total: cart.total }),
+    );
+    this.setState({ lines: cart.lines, total: cart.total });
+  }
+
+  override dispose(): void {
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = undefined;
+    super.dispose();
+  }
+
+  /** Where a line's picture loads from, as in the catalogue; none without a path. */
+  imageAddress(product: Product): string | undefined {
+    if (product.imageUrl === '') return undefined;
+    return catalogueImageAddress(this.services.api.baseUrl, product.imageUrl);
+  }
+
+  get totalPrice(): number {
+    return this.props.cart.total;
+  }
+
+  /** +1 or -1 on the product's line; at 0 the line goes. No limit: the stock is the server's. */
+  _updateQuantity(product: Product, change: number): void {
+    this.props.cart.change(product, change);
+  }
+
+  _toggleTheme(): void {
+    this.setState({ dark: !this.state.dark });
+  }
+
+  /**
+   * Sends the cart as it is now; the answer decides the cart even when the screen has closed
+   * meanwhile (a placed order empties it), but only an open screen shows what happened.
+   */
+  async _placeOrder(): Promise<void> {
+    const { cart, userId, userName } = this.props;
+    this.setState({ placing: true });
+    let outcome: OrderOutcome;
+    try {
+      const body = orderBodyText(userId, userName, cart.lines, cart.total);
+      outcome = readOrderOutcome(
+        await readAnswer(this.services.api.postJsonText('save_order.php', body)),
+      );
+    } catch (error) {
+      outcome = { kind: 'failed', description: errorText(error) };
+    }
+    if (outcome.kind === 'placed') {
+      cart.clear();
+      this._showSuccessDialog();
+    } else if (!this.disposed) {
+      this.services.snackbar.show(
+        outcome.kind === 'refused' ? `Failed: ${outcome.message}` : `Error: ${outcome.description}`,
+        snackbarMs,
+      );
+    }
+    this.setState({ placing: false });
+  }
+
+  _showSuccessDialog(): void {
+    this.setState({ successShown: true });
+  }
+
+  /** A tap outside the dialog: the user stays on the (now empty) cart. */
+  dismissSuccessDialog(): void {
+    this.setState({ successShown: false });
+  }
+
+  /** "OK": back to the catalogue. */
+  confirmSuccess(): void {
+    this.setState({ successShown: false });
+    this.services.navigation.close();
+  }
+}

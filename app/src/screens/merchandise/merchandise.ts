@@ -1,0 +1,99 @@
+import { asRecord, requiredInt, requiredNumber, requiredString } from '../../core/json';
+
+/** One catalogue item; two products are the same product when their ids are equal. */
+export class Product {
+  private constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly price: number,
+    /** A path under the API's base URL. */
+    readonly imageUrl: string,
+    /** Units on hand. */
+    readonly quantity: number,
+  ) {}
+
+  /**
+   * Builds a product from one element of the answer's "products". No key has a default: a missing
+   * key, a null, a price sent as text or a quantity sent as 5.0 throws, failing the whole load.
+   */
+  static fromJson(json: unknown): Product {
+    const record = asRecord(json, 'product');
+    return new Product(
+      requiredInt(record, 'id'),
+      requiredString(record, 'name'),
+      requiredNumber(record, 'price'),
+      requiredString(record, 'image_url'),
+      requiredInt(record, 'quantity'),
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Product && other.id === this.id;
+  }
+}
+
+export interface CartLine {
+  readonly product: Product;
+  /** 1 or more. */
+  readonly count: number;
+}
+
+/**
+ * The units the user picked, one line per product id in the order the products first came in.
+ * The catalogue owns it and hands the same cart to the cart screen, which changes it in place;
+ * both screens redraw when it changes.
+ */
+export class Cart {
+  private readonly byId = new Map<number, CartLine>();
+  private readonly listeners = new Set<() => void>();
+
+  get lines(): readonly CartLine[] {
+    return [...this.byId.values()];
+  }
+
+  /** Units, not lines. */
+  get unitCount(): number {
+    return this.lines.reduce((sum, line) => sum + line.count, 0);
+  }
+
+  /** Unit price times count over the lines in order, in floating point and unrounded. */
+  get total(): number {
+    return this.lines.reduce((sum, line) => sum + line.product.price * line.count, 0.0);
+  }
+
+  countOf(product: Product): number {
+    return this.byId.get(product.id)?.count ?? 0;
+  }
+
+  /**
+   * Adds `change` units of `product`; a line that falls to 0 or below is removed, and one added
+   * again joins the end. There is no upper limit: a count may exceed the stock. A line keeps the
+   * product it started with, so of two entries with one id the first one's name and price stay.
+   */
+  change(product: Product, change: number): void {
+    const line = this.byId.get(product.id);
+    const count = (line?.count ?? 0) + change;
+    if (count > 0) this.byId.set(product.id, { product: line?.product ?? product, count });
+    else this.byId.delete(product.id);
+    this.notify();
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.notify();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** The base URL, "/" and the path as it is: a path that starts with "/" gives two in a row. */
+export function catalogueImageAddress(baseUrl: string, imagePath: string): string {
+  return `${baseUrl}/${imagePath}`;
+}
