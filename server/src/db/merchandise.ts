@@ -1,7 +1,7 @@
 import { rupeesText } from '../money.js';
 import type { VelmoraDb } from './connect.js';
 import type { DeliveryStatus, Order, OrderLine, OrderStatus, Product } from './schema.js';
-import { lockShopRow } from './shops.js';
+import { lockActiveShop } from './shops.js';
 
 // --- products -----------------------------------------------------------------------------------
 
@@ -114,12 +114,16 @@ export interface OrderRequest {
 }
 
 export type PlaceOrderOutcome =
-  { placed: true; orderId: number } | { placed: false; message: string };
+  | { kind: 'placed'; orderId: number }
+  | { kind: 'refused'; message: string }
+  /** The shop was deleted or disabled while the order was on its way. */
+  | { kind: 'shop-gone' };
 
 export const pricesChangedMessage = 'Prices have changed. Please reopen the catalogue.';
 
 /** Thrown inside the order's transaction so that nothing of it is kept. */
 class OrderRefused extends Error {}
+class ShopGone extends Error {}
 
 async function shortageMessage(db: VelmoraDb, line: OrderRequestLine): Promise<string> {
   const product = await findProduct(db, line.productId);
@@ -154,7 +158,7 @@ export async function placeOrder(
   try {
     const orderId = await db.transaction().execute(async (trx) => {
       // One shop's orders queue up here, so parallel ones cannot all pass the cap.
-      await lockShopRow(trx, request.shopId);
+      if (!(await lockActiveShop(trx, request.shopId))) throw new ShopGone();
       const taken = new Map<number, Pick<Product, 'name' | 'price_paise' | 'image'>>();
       // Rows are locked in id order, so two orders of the same products cannot deadlock.
       const byId = [...request.lines].sort((a, b) => a.productId - b.productId);
@@ -215,9 +219,10 @@ export async function placeOrder(
         .execute();
       return order.id;
     });
-    return { placed: true, orderId };
+    return { kind: 'placed', orderId };
   } catch (error) {
-    if (error instanceof OrderRefused) return { placed: false, message: error.message };
+    if (error instanceof OrderRefused) return { kind: 'refused', message: error.message };
+    if (error instanceof ShopGone) return { kind: 'shop-gone' };
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { msUntilBelowLimit } from '../rate-limit.js';
 import type { VelmoraDb } from './connect.js';
-import { asciiLowerSql, lockShopRow } from './shops.js';
+import { asciiLowerSql, lockActiveShop } from './shops.js';
 
 /**
  * Sender id to the number of that sender's messages to `receiverId` not yet read. Only senders
@@ -122,6 +122,8 @@ export interface SendLimit {
 export type SendOutcome =
   | { kind: 'sent'; id: number }
   | { kind: 'no-receiver' }
+  /** The sender was deleted or disabled while the message was on its way. */
+  | { kind: 'sender-gone' }
   /** `waitMs`: until the sender's oldest counted message leaves the window. */
   | { kind: 'throttled'; waitMs: number };
 
@@ -136,7 +138,7 @@ export function storeMessage(
   now: Date,
 ): Promise<SendOutcome> {
   return db.transaction().execute(async (trx): Promise<SendOutcome> => {
-    await lockShopRow(trx, message.senderId);
+    if (!(await lockActiveShop(trx, message.senderId))) return { kind: 'sender-gone' };
 
     const receiver = await trx
       .selectFrom('shops')

@@ -107,13 +107,20 @@ export type ProfileChanges = Pick<
   | 'username'
 >;
 
-/** Stores a member's edit of its profile; a username another shop holds fails the unique index. */
-export async function updateShopProfile(
+/**
+ * Stores a member's edit of its profile, unless the shop is no longer active (false); a username
+ * another shop holds fails the unique index.
+ */
+export function updateShopProfile(
   db: VelmoraDb,
   shopId: number,
   changes: ProfileChanges,
-): Promise<void> {
-  await db.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockActiveShop(trx, shopId))) return false;
+    await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+    return true;
+  });
 }
 
 const clearedProfile: Record<ProfileColumn, string> = {
@@ -196,11 +203,17 @@ export async function countShops(db: VelmoraDb): Promise<number> {
 }
 
 /**
- * Holds one shop's row until the transaction ends, so that its parallel writes that count what
- * the shop already has (messages in the last minute, orders awaiting acceptance) queue up and
- * cannot all pass the count. SQLite runs one write transaction at a time anyway.
+ * Holds one shop's row until the transaction ends and tells whether the shop is still active.
+ * Writes made in a member's name call it first inside their own transaction, so that nothing
+ * commits for a shop after its deletion or disabling has committed (the session check before
+ * the transaction may have seen it still active), and so that one shop's parallel writes that
+ * count what it already has (messages in the last minute, orders awaiting acceptance) queue up
+ * and cannot all pass the count. SQLite runs one write transaction at a time anyway.
  */
-export async function lockShopRow(trx: VelmoraDb, shopId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().execute();
+export async function lockActiveShop(trx: VelmoraDb, shopId: number): Promise<boolean> {
+  const query = trx.selectFrom('shops').select('status').where('id', '=', shopId);
+  const row = await (
+    trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
+  ).executeTakeFirst();
+  return row?.status === 'active';
 }

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireOwnId } from '../auth.js';
+import { loginAgainMessage, requireOwnId } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { listActiveProducts, listOrdersOfShop, placeOrder } from '../db/merchandise.js';
 import type { OrderRequestLine } from '../db/merchandise.js';
@@ -177,7 +177,8 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
         },
         new Date(),
       );
-      if (!outcome.placed) throw new AppError(409, outcome.message);
+      if (outcome.kind === 'shop-gone') throw new AppError(401, loginAgainMessage);
+      if (outcome.kind === 'refused') throw new AppError(409, outcome.message);
       return { success: true, message: 'Order placed', order_id: outcome.orderId };
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { currentMember, requireOwnId } from '../auth.js';
+import { currentMember, loginAgainMessage, requireOwnId } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
   conversation,
@@ -142,6 +142,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
         sendLimit,
         new Date(),
       );
+      if (outcome.kind === 'sender-gone') throw new AppError(401, loginAgainMessage);
       if (outcome.kind === 'no-receiver') throw new AppError(404, 'No such member.');
       if (outcome.kind === 'throttled') {
         throw new AppError(429, 'Too many messages in a short time. Please wait a minute.', {

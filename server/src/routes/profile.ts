@@ -205,12 +205,14 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
       if (holder !== undefined && holder.id !== member.id) {
         throw new AppError(409, usernameTakenMessage);
       }
+      let stored: boolean;
       try {
-        await updateShopProfile(db, member.id, changes);
+        stored = await updateShopProfile(db, member.id, changes);
       } catch (error) {
         if (isUniqueViolation(error)) throw new AppError(409, usernameTakenMessage);
         throw error;
       }
+      if (!stored) throw new AppError(401, loginAgainMessage);
       return { success: true, message: profileUpdatedMessage };
     },
   );
