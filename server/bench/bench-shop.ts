@@ -1,7 +1,8 @@
-import { hashPassword, productionHashParams } from '../src/auth.js';
+import { hashPassword } from '../src/auth.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShop } from '../src/db/shops.js';
+import { productionHashParams } from '../src/config.js';
 
 export const benchPassword = 'bench-password';
 

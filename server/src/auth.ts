@@ -2,22 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
+import type { PasswordHashParams } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
 import { preparedQuery } from './db/prepared.js';
 import { AppError } from './errors.js';
-
-export interface PasswordHashParams {
-  memoryCost: number;
-  timeCost: number;
-  parallelism: number;
-}
-
-/** argon2id at 19 MiB, 2 passes, one lane: the OWASP minimum, about 33 ms here. */
-export const productionHashParams: PasswordHashParams = {
-  memoryCost: 19456,
-  timeCost: 2,
-  parallelism: 1,
-};
 
 /** The app asks for at least this many characters wherever a password is chosen. */
 export const minPasswordLength = 6;

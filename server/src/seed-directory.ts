@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
-import type { PasswordHashParams } from './auth.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewShop } from './db/schema.js';
+import type { PasswordHashParams } from './config.js';
 
 type DirectoryDemoShop = Pick<
   NewShop,

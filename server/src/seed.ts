@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contactEmail, hashPassword } from './auth.js';
-import type { PasswordHashParams } from './auth.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
@@ -10,6 +9,7 @@ import { insertProduct } from './db/merchandise.js';
 import { countShops, findShopByUsername } from './db/shops.js';
 import { storeImageBytes } from './product-images.js';
 import { seedDirectoryShops } from './seed-directory.js';
+import type { PasswordHashParams } from './config.js';
 
 export const demoUsernames = ['demo', 'demo2'] as const;
 

@@ -9,7 +9,7 @@ import {
   startSession,
   verifyPassword,
 } from '../auth.js';
-import type { Member, PasswordHashParams } from '../auth.js';
+import type { Member } from '../auth.js';
 import type { RegistrationMode } from '../config.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
@@ -20,6 +20,7 @@ import { forgetPairFailures, loginLockRemainingMs, recordLoginFailure } from '..
 import { clientSubject, registrationLimit, takeRateSlot } from '../rate-limit.js';
 import { checkRegistration, registrationFields } from '../registration.js';
 import { controlCharacterProblem } from '../text-rules.js';
+import type { PasswordHashParams } from '../config.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, minPasswordLength } from '../auth.js';
-import type { PasswordHashParams } from '../auth.js';
 import type { BackgroundWork } from '../background.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Mailer } from '../mail.js';
@@ -19,6 +18,7 @@ import type { ResetTarget } from '../password-reset.js';
 import { clientSubject, resetMailLimit, resetRequestLimit, takeRateSlot } from '../rate-limit.js';
 import { escapeHtml, messagePage, resetFormPage } from '../reset-pages.js';
 import { controlCharacterProblem } from '../text-rules.js';
+import type { PasswordHashParams } from '../config.js';
 
 export interface PasswordResetRouteOptions {
   db: VelmoraDb;

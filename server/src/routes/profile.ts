@@ -9,7 +9,7 @@ import {
   requireOwnId,
   verifyPassword,
 } from '../auth.js';
-import type { Member, PasswordHashParams } from '../auth.js';
+import type { Member } from '../auth.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
@@ -25,6 +25,7 @@ import { currentPasswordLimit, forgetRateEvents, takeRateSlot } from '../rate-li
 import { registrationValueProblem } from '../registration.js';
 import { asciiLowerCase } from '../text-rules.js';
 import { usernameTakenMessage } from './account.js';
+import type { PasswordHashParams } from '../config.js';
 
 export interface ProfileRouteOptions {
   db: VelmoraDb;
