@@ -92,6 +92,19 @@ export async function replaceShopPassword(
   await endResetLinks(trx, shopId, at);
 }
 
+/** replaceShopPassword in a transaction of its own. */
+export async function changeShopPassword(
+  db: VelmoraDb,
+  shopId: number,
+  passwordHash: string,
+  at: Date,
+  keptTokenHash?: string,
+): Promise<void> {
+  await db
+    .transaction()
+    .execute((trx) => replaceShopPassword(trx, shopId, passwordHash, at, keptTokenHash));
+}
+
 /** What a member changes on its profile screen. */
 export type ProfileChanges = Pick<
   Shop,
