@@ -2,6 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Limit } from '../limits.js';
 import { msUntilBelowLimit } from '../limits.js';
 import type { VelmoraDb } from './connect.js';
+import type { NewMessage } from './schema.js';
 import { asciiLowerSql } from './shops.js';
 
 /**
@@ -113,6 +114,13 @@ export async function markConversationRead(
     .where('receiver_id', '=', receiverId)
     .where('read_at', 'is', null)
     .execute();
+}
+
+export async function insertMessages(
+  db: VelmoraDb,
+  messages: readonly NewMessage[],
+): Promise<void> {
+  await db.insertInto('messages').values(messages).execute();
 }
 
 export type SendOutcome =

@@ -32,6 +32,28 @@ export async function insertShop(db: VelmoraDb, shop: NewShop): Promise<number> 
   return row.id;
 }
 
+/** Adds several shops in one statement, as the demo seed does. */
+export async function insertShops(db: VelmoraDb, shops: readonly NewShop[]): Promise<void> {
+  await db.insertInto('shops').values(shops).execute();
+}
+
+/** Ids of up to `limit` active shops other than those in `excluding`, in id order. */
+export async function listActiveShopIds(
+  db: VelmoraDb,
+  excluding: readonly number[],
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('status', '=', 'active')
+    .where('id', 'not in', excluding)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((shop) => shop.id);
+}
+
 /** Stores a new hash of the same password (a rehash); returns whether the shop exists. */
 export async function setShopPasswordHash(
   db: VelmoraDb,
