@@ -9,12 +9,11 @@ import { build, type Plugin } from 'esbuild';
 import ts from 'typescript';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, productionHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewShop } from '../src/db/schema.js';
-import { productionHashParams } from '../src/config.js';
 
 // Figures only. The server half: the size and time of a get_shops.php answer for 5,000 shops,
 // as a phone asks for it (with Accept-Encoding) and again with the tag it holds. The app half:

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, productionHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
-import { productionHashParams } from '../src/config.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
 // get_messages.php per member, each after the last has been answered, over one keep-alive

@@ -1,5 +1,6 @@
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
 import { hashPassword } from '../src/auth.js';
+import { productionHashParams } from '../src/config.js';
 import { benchBrowserCpu } from './browser-cpu.js';
 import { benchDirectory } from './directory.js';
 import { benchFairPairs } from './fair-pairs.js';
@@ -9,7 +10,6 @@ import { benchMessaging } from './messaging.js';
 import { benchPollingPhones } from './phones.js';
 import { benchUnchangedPoll } from './poll.js';
 import { benchStartup } from './startup.js';
-import { productionHashParams } from '../src/config.js';
 
 // `npm run bench`: figures only, nothing here fails on a time. Every load comes from a child
 // process, so a server under test has its event loop to itself.

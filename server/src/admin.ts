@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { hashPassword } from './auth.js';
+import type { PasswordHashParams } from './config.js';
 import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { orderStatuses, shopStatuses } from './db/schema.js';
@@ -37,7 +38,6 @@ import {
   textProblem,
   usernameProblem,
 } from './text-rules.js';
-import type { PasswordHashParams } from './config.js';
 
 export interface AdminIo {
   out: (line: string) => void;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contactEmail, hashPassword } from './auth.js';
+import type { PasswordHashParams } from './config.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
@@ -11,7 +12,6 @@ import { insertNotifications } from './db/notifications.js';
 import { countShops, findShopByUsername, insertShops, listActiveShopIds } from './db/shops.js';
 import { storeImageBytes } from './product-images.js';
 import { seedDirectoryShops } from './seed-directory.js';
-import type { PasswordHashParams } from './config.js';
 
 export const demoUsernames = ['demo', 'demo2'] as const;
 

@@ -6,13 +6,12 @@ import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
 import { hashPassword } from '../src/auth.js';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import type { Config, PasswordHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
 import { insertShop } from '../src/db/shops.js';
-import type { PasswordHashParams } from '../src/config.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };

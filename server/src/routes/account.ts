@@ -10,7 +10,7 @@ import {
   verifyPassword,
 } from '../auth.js';
 import type { Member } from '../auth.js';
-import type { RegistrationMode } from '../config.js';
+import type { PasswordHashParams, RegistrationMode } from '../config.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
@@ -25,7 +25,6 @@ import {
 import { clientSubject, minutesText, registrationLimit, throttled } from '../limits.js';
 import { checkRegistration, registrationFields } from '../registration.js';
 import { controlCharacterProblem } from '../text-rules.js';
-import type { PasswordHashParams } from '../config.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;

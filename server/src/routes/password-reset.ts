@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, minPasswordLength } from '../auth.js';
 import type { BackgroundWork } from '../background.js';
+import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { findShopsByEmail } from '../db/password-resets.js';
 import type { ResetTarget } from '../db/password-resets.js';
@@ -19,7 +20,6 @@ import {
 import { clientSubject, resetMailLimit, resetRequestLimit, throttled } from '../limits.js';
 import { escapeHtml, messagePage, resetFormPage } from '../reset-pages.js';
 import { controlCharacterProblem } from '../text-rules.js';
-import type { PasswordHashParams } from '../config.js';
 
 export interface PasswordResetRouteOptions {
   db: VelmoraDb;

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from '../auth.js';
 import type { Member } from '../auth.js';
+import type { PasswordHashParams } from '../config.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
@@ -26,7 +27,6 @@ import { currentPasswordLimit, minutesText, throttled } from '../limits.js';
 import { registrationValueProblem } from '../registration.js';
 import { asciiLowerCase } from '../text-rules.js';
 import { usernameTakenMessage } from './account.js';
-import type { PasswordHashParams } from '../config.js';
 
 export interface ProfileRouteOptions {
   db: VelmoraDb;
