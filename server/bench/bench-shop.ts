@@ -1,4 +1,5 @@
-import { hashPassword, productionHashParams } from '../src/auth.js';
+import { hashPassword } from '../src/auth.js';
+import { productionHashParams } from '../src/config.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShop } from '../src/db/shops.js';

@@ -19,11 +19,7 @@ import type { Config } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
-import {
-  loginFailureWindowMs,
-  maxFailuresPerClient,
-  maxFailuresPerPair,
-} from '../src/login-throttle.js';
+import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
 import { load, unexpectedAnswers } from './load.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { hashPassword } from './auth.js';
-import type { PasswordHashParams } from './auth.js';
+import type { PasswordHashParams } from './config.js';
 import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { orderStatuses, shopStatuses } from './db/schema.js';
@@ -12,10 +12,10 @@ import { contactCountsSince } from './db/directory.js';
 import { insertNotification } from './db/notifications.js';
 import {
   approvePendingShop,
+  changeShopPassword,
   findShopByUsername,
   insertShop,
   listShops,
-  replaceShopPassword,
   setShopStatus,
 } from './db/shops.js';
 import type { Order, OrderStatus, Product, Shop } from './db/schema.js';
@@ -233,9 +233,7 @@ async function setPassword(args: string[], { db, hashing, io }: AdminContext): P
   const shop = await shopNamed(db, username);
   const password = await passwordFrom(positionalPassword ?? values.password, io);
   const passwordHash = await hashPassword(password, hashing);
-  await db
-    .transaction()
-    .execute((trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
+  await changeShopPassword(db, shop.id, passwordHash, new Date());
   io.out(`Password of ${escapeForTerminal(shop.username)} changed; its open sessions are ended.`);
 }
 

@@ -2,22 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
+import type { PasswordHashParams } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
-import { preparedQuery } from './db/prepared.js';
+import { findSessionShop, insertSession, revokeSessionByHash } from './db/sessions.js';
 import { AppError } from './errors.js';
-
-export interface PasswordHashParams {
-  memoryCost: number;
-  timeCost: number;
-  parallelism: number;
-}
-
-/** argon2id at 19 MiB, 2 passes, one lane: the OWASP minimum, about 33 ms here. */
-export const productionHashParams: PasswordHashParams = {
-  memoryCost: 19456,
-  timeCost: 2,
-  parallelism: 1,
-};
+import { throttled } from './limits.js';
 
 /** The app asks for at least this many characters wherever a password is chosen. */
 export const minPasswordLength = 6;
@@ -45,7 +34,7 @@ export class HashGate {
       // The finishing hash hands its slot straight over, so `running` stays as it is.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
-      throw new AppError(429, serverBusyMessage, { 'retry-after': '1' });
+      throw throttled(serverBusyMessage, 1000);
     }
     try {
       return await work();
@@ -109,26 +98,17 @@ export interface Member {
 
 export async function startSession(db: VelmoraDb, shopId: number, now: Date): Promise<string> {
   const token = newSessionToken();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      shop_id: shopId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + sessionLifetimeMs).toISOString(),
-      revoked_at: null,
-    })
-    .execute();
+  await insertSession(db, {
+    tokenHash: hashToken(token),
+    shopId,
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + sessionLifetimeMs),
+  });
   return token;
 }
 
-export async function revokeSession(db: VelmoraDb, token: string, now: Date): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now.toISOString() })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .execute();
+export function revokeSession(db: VelmoraDb, token: string, now: Date): Promise<void> {
+  return revokeSessionByHash(db, hashToken(token), now);
 }
 
 /** The e-mail the app shows: the shop's own, else the member's, else none. */
@@ -136,26 +116,10 @@ export function contactEmail(shop: { shop_email: string; member_email: string })
   return shop.shop_email !== '' ? shop.shop_email : shop.member_email;
 }
 
-// Prepared: it runs before every request that needs a session.
-const sessionMemberQuery = preparedQuery((db, value) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('shops', 'shops.id', 'sessions.shop_id')
-    .select(['shops.id', 'shops.username', 'shops.name', 'shops.shop_email', 'shops.member_email'])
-    .where('sessions.token_hash', '=', value('tokenHash'))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', value('now'))
-    // A shop that staff disable loses its open sessions at once.
-    .where('shops.status', '=', 'active'),
-);
-
 async function findSessionMember(db: VelmoraDb, token: string, now: Date): Promise<Member | null> {
-  const [row] = await sessionMemberQuery(db, {
-    tokenHash: hashToken(token),
-    now: now.toISOString(),
-  });
-  if (row === undefined) return null;
-  return { id: row.id, username: row.username, name: row.name, email: contactEmail(row) };
+  const shop = await findSessionShop(db, hashToken(token), now);
+  if (shop === undefined) return null;
+  return { id: shop.id, username: shop.username, name: shop.name, email: contactEmail(shop) };
 }
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;

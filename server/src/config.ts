@@ -2,8 +2,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PasswordHashParams } from './auth.js';
-import { productionHashParams } from './auth.js';
 import { parseRupees } from './money.js';
 
 export type DatabaseSettings =
@@ -13,6 +11,19 @@ export interface TlsSettings {
   cert: Buffer;
   key: Buffer;
 }
+
+export interface PasswordHashParams {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+/** argon2id at 19 MiB, 2 passes, one lane: the OWASP minimum, about 33 ms here. */
+export const productionHashParams: PasswordHashParams = {
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 

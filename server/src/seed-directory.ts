@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.js';
-import type { PasswordHashParams } from './auth.js';
+import type { PasswordHashParams } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewShop } from './db/schema.js';
+import { insertShops } from './db/shops.js';
 
 type DirectoryDemoShop = Pick<
   NewShop,
@@ -565,15 +566,13 @@ export async function seedDirectoryShops(
   now: Date,
 ): Promise<void> {
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), hashing);
-  await db
-    .insertInto('shops')
-    .values(
-      directoryDemoShops.map((shop) => ({
-        ...shop,
-        status: 'active' as const,
-        password_hash: passwordHash,
-        created_at: now.toISOString(),
-      })),
-    )
-    .execute();
+  await insertShops(
+    db,
+    directoryDemoShops.map((shop) => ({
+      ...shop,
+      status: 'active' as const,
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+    })),
+  );
 }

@@ -2,12 +2,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contactEmail, hashPassword } from './auth.js';
-import type { PasswordHashParams } from './auth.js';
+import type { PasswordHashParams } from './config.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
-import { insertProduct } from './db/merchandise.js';
-import { countShops, findShopByUsername } from './db/shops.js';
+import { insertOrderWithLines, insertProduct } from './db/merchandise.js';
+import { insertMessages } from './db/messages.js';
+import { insertNotifications } from './db/notifications.js';
+import { countShops, findShopByUsername, insertShops, listActiveShopIds } from './db/shops.js';
 import { storeImageBytes } from './product-images.js';
 import { seedDirectoryShops } from './seed-directory.js';
 
@@ -65,16 +67,14 @@ const demoShops: readonly DemoShop[] = [
 ];
 
 async function seedDemoShops(db: VelmoraDb, passwordHash: string, now: Date): Promise<void> {
-  await db
-    .insertInto('shops')
-    .values(
-      demoShops.map((shop) => ({
-        ...shop,
-        password_hash: passwordHash,
-        created_at: now.toISOString(),
-      })),
-    )
-    .execute();
+  await insertShops(
+    db,
+    demoShops.map((shop) => ({
+      ...shop,
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+    })),
+  );
 }
 
 const hourMs = 60 * 60 * 1000;
@@ -101,16 +101,14 @@ const demoNotifications = [
 ];
 
 async function seedDemoNotifications(db: VelmoraDb, now: Date): Promise<void> {
-  await db
-    .insertInto('notifications')
-    .values(
-      demoNotifications.map(({ hoursAgo, title, message }) => ({
-        title,
-        message,
-        created_at: new Date(now.getTime() - hoursAgo * hourMs).toISOString(),
-      })),
-    )
-    .execute();
+  await insertNotifications(
+    db,
+    demoNotifications.map(({ hoursAgo, title, message }) => ({
+      title,
+      message,
+      created_at: new Date(now.getTime() - hoursAgo * hourMs).toISOString(),
+    })),
+  );
 }
 
 interface DemoLine {
@@ -191,15 +189,8 @@ async function seedDemoConversations(db: VelmoraDb, now: Date): Promise<void> {
   const demo = (await findShopByUsername(db, 'demo'))?.id;
   const demo2 = (await findShopByUsername(db, 'demo2'))?.id;
   if (demo === undefined || demo2 === undefined) throw new Error('the demo logins are missing');
-  const others = await db
-    .selectFrom('shops')
-    .select('id')
-    .where('status', '=', 'active')
-    .where('id', 'not in', [demo, demo2])
-    .orderBy('id')
-    .limit(demoConversations.length - 1)
-    .execute();
-  const partners = [demo2, ...others.map((shop) => shop.id)];
+  const others = await listActiveShopIds(db, [demo, demo2], demoConversations.length - 1);
+  const partners = [demo2, ...others];
   const rows: NewMessage[] = partners.flatMap((partner, index) =>
     (demoConversations[index] ?? []).map(({ byDemo, hoursAgo, read, message }) => {
       const sentAt = now.getTime() - hoursAgo * hourMs;
@@ -212,7 +203,7 @@ async function seedDemoConversations(db: VelmoraDb, now: Date): Promise<void> {
       };
     }),
   );
-  await db.insertInto('messages').values(rows).execute();
+  await insertMessages(db, rows);
 }
 
 // --- merchandise ---------------------------------------------------------------------------------
@@ -305,9 +296,9 @@ async function seedDemoMerchandise(
       if (product === undefined) throw new Error(`demo product ${index} is missing`);
       return { product, quantity };
     });
-    const { id } = await db
-      .insertInto('orders')
-      .values({
+    await insertOrderWithLines(
+      db,
+      {
         shop_id: demo.id,
         username: contactEmail(demo),
         total_paise: lines.reduce((sum, line) => sum + line.product.pricePaise * line.quantity, 0),
@@ -316,22 +307,15 @@ async function seedDemoMerchandise(
         delivery_status: deliveryOf[order.status],
         dispatched_method: order.dispatch?.method ?? '',
         tracking_id: order.dispatch?.trackingId ?? '',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('order_lines')
-      .values(
-        lines.map(({ product, quantity }) => ({
-          order_id: id,
-          product_id: product.id,
-          name: product.name,
-          image: product.image,
-          unit_price_paise: product.pricePaise,
-          quantity,
-        })),
-      )
-      .execute();
+      },
+      lines.map(({ product, quantity }) => ({
+        product_id: product.id,
+        name: product.name,
+        image: product.image,
+        unit_price_paise: product.pricePaise,
+        quantity,
+      })),
+    );
   }
 }
 

@@ -14,8 +14,16 @@ import {
 } from './route-table.js';
 
 const seed = Number(process.env.BAD_INPUT_SEED ?? '20261220');
-const runsPerRoute = 1000;
-console.info(`bad input: seed ${seed}; replay with BAD_INPUT_SEED=${seed}`);
+// 100 keeps `npm test` quick; CI sets 1000.
+const runsPerRoute = Number(process.env.BAD_INPUT_RUNS ?? '100');
+if (!Number.isSafeInteger(runsPerRoute) || runsPerRoute < 1) {
+  throw new Error(
+    `BAD_INPUT_RUNS must be a whole number above 0, got "${process.env.BAD_INPUT_RUNS}"`,
+  );
+}
+console.info(
+  `bad input: seed ${seed}, ${runsPerRoute} requests a route; replay with BAD_INPUT_SEED=${seed} BAD_INPUT_RUNS=${runsPerRoute}`,
+);
 
 const hugeText = (codePoint: string) =>
   fc.integer({ min: 300, max: 70_000 }).map((length) => codePoint.repeat(length));

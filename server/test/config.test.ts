@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { productionHashParams } from '../src/auth.js';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig, productionHashParams } from '../src/config.js';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
 writeFileSync(path.join(cwd, 'cert.pem'), 'CERT');

@@ -2,7 +2,7 @@ import argon2 from 'argon2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashGate, hashGate, serverBusyMessage } from '../src/auth.js';
 import { AppError } from '../src/errors.js';
-import { clientSubject } from '../src/rate-limit.js';
+import { clientSubject } from '../src/limits.js';
 import { addShop, openTestApp } from './helper.js';
 import type { TestApp } from './helper.js';
 

@@ -4,10 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
-import type { PasswordHashParams } from '../src/auth.js';
 import { hashPassword } from '../src/auth.js';
 import { buildApp } from '../src/app.js';
-import { defaultAwaitingAcceptanceCapRupees, type Config } from '../src/config.js';
+import {
+  defaultAwaitingAcceptanceCapRupees,
+  type Config,
+  type PasswordHashParams,
+} from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';

@@ -10,7 +10,7 @@ import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/db/merchandise.js';
-import { maxFailuresPerPair } from '../src/login-throttle.js';
+import { maxFailuresPerPair } from '../src/limits.js';
 import { addShop, onPostgres } from './helper.js';
 
 // Two compiled servers on one PostgreSQL database, as behind a load balancer: whatever one

@@ -1,6 +1,14 @@
 import { rupeesText } from '../money.js';
 import type { VelmoraDb } from './connect.js';
-import type { DeliveryStatus, Order, OrderLine, OrderStatus, Product } from './schema.js';
+import type {
+  DeliveryStatus,
+  NewOrder,
+  NewOrderLine,
+  Order,
+  OrderLine,
+  OrderStatus,
+  Product,
+} from './schema.js';
 import { lockActiveShop } from './shops.js';
 
 // --- products -----------------------------------------------------------------------------------
@@ -228,6 +236,23 @@ export async function placeOrder(
 }
 
 // --- reading orders -----------------------------------------------------------------------------
+
+/** Stores an order as it stands, with its lines; the demo seed's past orders. */
+export async function insertOrderWithLines(
+  db: VelmoraDb,
+  order: NewOrder,
+  lines: readonly NewOrderLine[],
+): Promise<void> {
+  const { id } = await db
+    .insertInto('orders')
+    .values(order)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('order_lines')
+    .values(lines.map((line) => ({ ...line, order_id: id })))
+    .execute();
+}
 
 export interface OrderWithLines extends Order {
   lines: OrderLine[];

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import { msUntilBelowLimit } from '../rate-limit.js';
+import type { Limit } from '../limits.js';
+import { msUntilBelowLimit } from '../limits.js';
 import type { VelmoraDb } from './connect.js';
+import type { NewMessage } from './schema.js';
 import { asciiLowerSql, lockActiveShop } from './shops.js';
 
 /**
@@ -114,9 +116,11 @@ export async function markConversationRead(
     .execute();
 }
 
-export interface SendLimit {
-  maxMessages: number;
-  windowMs: number;
+export async function insertMessages(
+  db: VelmoraDb,
+  messages: readonly NewMessage[],
+): Promise<void> {
+  await db.insertInto('messages').values(messages).execute();
 }
 
 export type SendOutcome =
@@ -128,13 +132,13 @@ export type SendOutcome =
   | { kind: 'throttled'; waitMs: number };
 
 /**
- * Stores a message to an active member, unless the sender has sent `maxMessages` within the
+ * Stores a message to an active member, unless the sender has sent `maxEvents` within the
  * window. The sender's own messages are what is counted, so nothing else needs keeping.
  */
 export function storeMessage(
   db: VelmoraDb,
   message: { senderId: number; receiverId: number; text: string },
-  limit: SendLimit,
+  limit: Limit,
   now: Date,
 ): Promise<SendOutcome> {
   return db.transaction().execute(async (trx): Promise<SendOutcome> => {
@@ -155,11 +159,11 @@ export function storeMessage(
       .where('sender_id', '=', message.senderId)
       .where('created_at', '>', new Date(now.getTime() - limit.windowMs).toISOString())
       .orderBy('created_at', 'desc')
-      .limit(limit.maxMessages)
+      .limit(limit.maxEvents)
       .execute();
     const waitMs = msUntilBelowLimit(
       recent.map((row) => row.created_at),
-      limit.maxMessages,
+      limit.maxEvents,
       limit.windowMs,
       now,
     );

@@ -1,5 +1,5 @@
 import type { VelmoraDb } from './connect.js';
-import type { Notification } from './schema.js';
+import type { NewNotification, Notification } from './schema.js';
 
 export function listNotificationsNewestFirst(db: VelmoraDb): Promise<Notification[]> {
   return db
@@ -8,6 +8,13 @@ export function listNotificationsNewestFirst(db: VelmoraDb): Promise<Notificatio
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+export async function insertNotifications(
+  db: VelmoraDb,
+  notifications: readonly NewNotification[],
+): Promise<void> {
+  await db.insertInto('notifications').values(notifications).execute();
 }
 
 export async function insertNotification(

@@ -185,6 +185,10 @@ export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type NewNotification = Insertable<NotificationsTable>;
+export type NewOrder = Insertable<OrdersTable>;
+/** An order's line before the order has its id. */
+export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>;
 export type Product = Selectable<ProductsTable>;
 export type Order = Selectable<OrdersTable>;
 export type OrderLine = Selectable<OrderLinesTable>;

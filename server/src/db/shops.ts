@@ -32,6 +32,28 @@ export async function insertShop(db: VelmoraDb, shop: NewShop): Promise<number> 
   return row.id;
 }
 
+/** Adds several shops in one statement, as the demo seed does. */
+export async function insertShops(db: VelmoraDb, shops: readonly NewShop[]): Promise<void> {
+  await db.insertInto('shops').values(shops).execute();
+}
+
+/** Ids of up to `limit` active shops other than those in `excluding`, in id order. */
+export async function listActiveShopIds(
+  db: VelmoraDb,
+  excluding: readonly number[],
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('shops')
+    .select('id')
+    .where('status', '=', 'active')
+    .where('id', 'not in', excluding)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((shop) => shop.id);
+}
+
 /** Stores a new hash of the same password (a rehash); returns whether the shop exists. */
 export async function setShopPasswordHash(
   db: VelmoraDb,
@@ -90,6 +112,19 @@ export async function replaceShopPassword(
     .execute();
   await revokeShopSessions(trx, shopId, at, keptTokenHash);
   await endResetLinks(trx, shopId, at);
+}
+
+/** replaceShopPassword in a transaction of its own. */
+export async function changeShopPassword(
+  db: VelmoraDb,
+  shopId: number,
+  passwordHash: string,
+  at: Date,
+  keptTokenHash?: string,
+): Promise<void> {
+  await db
+    .transaction()
+    .execute((trx) => replaceShopPassword(trx, shopId, passwordHash, at, keptTokenHash));
 }
 
 /** What a member changes on its profile screen. */

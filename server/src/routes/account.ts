@@ -9,15 +9,20 @@ import {
   startSession,
   verifyPassword,
 } from '../auth.js';
-import type { Member, PasswordHashParams } from '../auth.js';
-import type { RegistrationMode } from '../config.js';
+import type { Member } from '../auth.js';
+import type { PasswordHashParams, RegistrationMode } from '../config.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
 import { findShopByUsername, insertShop, setShopPasswordHash } from '../db/shops.js';
 import { AppError } from '../errors.js';
-import { forgetPairFailures, loginLockRemainingMs, recordLoginFailure } from '../login-throttle.js';
-import { clientSubject, registrationLimit, takeRateSlot } from '../rate-limit.js';
+import {
+  forgetPairFailures,
+  loginLockRemainingMs,
+  recordLoginFailure,
+  takeRateSlot,
+} from '../db/throttles.js';
+import { clientSubject, minutesText, registrationLimit, throttled } from '../limits.js';
 import { checkRegistration, registrationFields } from '../registration.js';
 import { controlCharacterProblem } from '../text-rules.js';
 
@@ -65,11 +70,9 @@ function memberOf(shop: Shop): Member {
 }
 
 function lockedOut(remainingMs: number): AppError {
-  const minutes = Math.max(1, Math.ceil(remainingMs / 60_000));
-  return new AppError(
-    429,
-    `Too many failed login attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'retry-after': String(Math.ceil(remainingMs / 1000)) },
+  return throttled(
+    `Too many failed login attempts. Please try again in ${minutesText(remainingMs)}.`,
+    remainingMs,
   );
 }
 
@@ -152,10 +155,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
 
       const waitMs = await takeRateSlot(db, registrationLimit, request.ip, now);
       if (waitMs > 0) {
-        throw new AppError(
-          429,
+        throw throttled(
           'Too many registrations from this network. Please try again in an hour.',
-          { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+          waitMs,
         );
       }
       // A quick answer for the common case; the unique index settles a race.

@@ -9,18 +9,16 @@ import {
   storeMessage,
   unreadCountsBySender,
 } from '../db/messages.js';
-import type { SendLimit } from '../db/messages.js';
 import { maxRowId } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import type { Limit } from '../limits.js';
+import { messageSendLimit, throttled } from '../limits.js';
 import { textProblem } from '../text-rules.js';
 
 export interface MessagingRouteOptions {
   db: VelmoraDb;
-  sendLimit?: SendLimit;
+  sendLimit?: Limit;
 }
-
-/** Enough for a busy conversation, too few for a script that floods a member's chat. */
-export const defaultSendLimit: SendLimit = { maxMessages: 30, windowMs: 60_000 };
 
 export const maxMessageLength = 2000;
 
@@ -66,7 +64,7 @@ const formRoute = { formBody: true };
 
 export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> = async (
   app,
-  { db, sendLimit = defaultSendLimit },
+  { db, sendLimit = messageSendLimit },
 ) => {
   app.get(
     '/get_unread_counts.php',
@@ -145,9 +143,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
       if (outcome.kind === 'sender-gone') throw new AppError(401, loginAgainMessage);
       if (outcome.kind === 'no-receiver') throw new AppError(404, 'No such member.');
       if (outcome.kind === 'throttled') {
-        throw new AppError(429, 'Too many messages in a short time. Please wait a minute.', {
-          'retry-after': String(Math.ceil(outcome.waitMs / 1000)),
-        });
+        throw throttled('Too many messages in a short time. Please wait a minute.', outcome.waitMs);
       }
       return { success: true as const, id: outcome.id };
     },

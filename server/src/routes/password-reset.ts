@@ -2,21 +2,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, minPasswordLength } from '../auth.js';
-import type { PasswordHashParams } from '../auth.js';
 import type { BackgroundWork } from '../background.js';
+import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
+import { findShopsByEmail } from '../db/password-resets.js';
+import type { ResetTarget } from '../db/password-resets.js';
+import { takeRateSlot } from '../db/throttles.js';
 import type { Mailer } from '../mail.js';
 import { AppError } from '../errors.js';
 import {
   createResetToken,
-  findShopsByEmail,
   resetLinkLifetimeMs,
   resetPassword,
   resetRequestAddress,
   resetTokenIsLive,
 } from '../password-reset.js';
-import type { ResetTarget } from '../password-reset.js';
-import { clientSubject, resetMailLimit, resetRequestLimit, takeRateSlot } from '../rate-limit.js';
+import { clientSubject, resetMailLimit, resetRequestLimit, throttled } from '../limits.js';
 import { escapeHtml, messagePage, resetFormPage } from '../reset-pages.js';
 import { controlCharacterProblem } from '../text-rules.js';
 
@@ -143,10 +144,9 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
       const client = clientSubject(request.ip);
       const waitMs = await takeRateSlot(db, resetRequestLimit, client, new Date());
       if (waitMs > 0) {
-        throw new AppError(
-          429,
+        throw throttled(
           'Too many reset requests from this network. Please try again later.',
-          { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+          waitMs,
         );
       }
       return resetRequestAnswer;

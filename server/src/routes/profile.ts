@@ -9,19 +9,21 @@ import {
   requireOwnId,
   verifyPassword,
 } from '../auth.js';
-import type { Member, PasswordHashParams } from '../auth.js';
+import type { Member } from '../auth.js';
+import type { PasswordHashParams } from '../config.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
+  changeShopPassword,
   deleteShopAccount,
   findShopById,
   findShopByUsername,
-  replaceShopPassword,
   updateShopProfile,
 } from '../db/shops.js';
 import type { ProfileChanges } from '../db/shops.js';
 import { AppError } from '../errors.js';
-import { currentPasswordLimit, forgetRateEvents, takeRateSlot } from '../rate-limit.js';
+import { forgetRateEvents, takeRateSlot } from '../db/throttles.js';
+import { currentPasswordLimit, minutesText, throttled } from '../limits.js';
 import { registrationValueProblem } from '../registration.js';
 import { asciiLowerCase } from '../text-rules.js';
 import { usernameTakenMessage } from './account.js';
@@ -113,11 +115,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
     const subject = String(member.id);
     const waitMs = await takeRateSlot(db, currentPasswordLimit, subject, new Date());
     if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-      throw new AppError(
-        429,
-        `Too many wrong passwords. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+      throw throttled(
+        `Too many wrong passwords. Please try again in ${minutesText(waitMs)}.`,
+        waitMs,
       );
     }
     const shop = await findShopById(db, member.id);
@@ -247,11 +247,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
       }
       const passwordHash = await hashPassword(next, passwordHashing);
       const keptTokenHash = callerTokenHash(request);
-      await db
-        .transaction()
-        .execute((trx) =>
-          replaceShopPassword(trx, member.id, passwordHash, new Date(), keptTokenHash),
-        );
+      await changeShopPassword(db, member.id, passwordHash, new Date(), keptTokenHash);
       return { success: true, message: passwordChangedMessage };
     },
   );

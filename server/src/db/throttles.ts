@@ -1,11 +1,72 @@
-import type { VelmoraDb } from './db/connect.js';
-import { msUntilBelowLimit } from './rate-limit.js';
+import { PostgresAdapter, sql } from 'kysely';
+import type { RateLimit } from '../limits.js';
+import {
+  loginFailureWindowMs,
+  maxFailuresPerClient,
+  maxFailuresPerPair,
+  msUntilBelowLimit,
+} from '../limits.js';
+import type { VelmoraDb } from './connect.js';
 
-export const loginFailureWindowMs = 15 * 60 * 1000;
-/** Failures for one username from one client before that pair is locked. */
-export const maxFailuresPerPair = 5;
-/** Failures from one client, over all usernames, before that client is locked. */
-export const maxFailuresPerClient = 30;
+/**
+ * Counts one event for `subject` when fewer than `maxEvents` fall in the window.
+ * Returns 0 when it was counted, else the milliseconds until the oldest counted one expires.
+ */
+export async function takeRateSlot(
+  db: VelmoraDb,
+  limit: RateLimit,
+  subject: string,
+  now: Date,
+): Promise<number> {
+  const windowStart = new Date(now.getTime() - limit.windowMs).toISOString();
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      // Under read committed two takes could both count the same events and both go in; a lock
+      // per kind and subject, held to the end of the transaction, makes them take turns.
+      // SQLite runs one write transaction at a time already.
+      await sql`select pg_advisory_xact_lock(hashtext(${`${limit.kind} ${subject}`}))`.execute(trx);
+    }
+    await trx
+      .deleteFrom('rate_events')
+      .where('kind', '=', limit.kind)
+      .where('occurred_at', '<=', windowStart)
+      .execute();
+    const recent = await trx
+      .selectFrom('rate_events')
+      .select('occurred_at')
+      .where('kind', '=', limit.kind)
+      .where('subject', '=', subject)
+      .where('occurred_at', '>', windowStart)
+      .orderBy('occurred_at', 'desc')
+      .limit(limit.maxEvents)
+      .execute();
+    const waitMs = msUntilBelowLimit(
+      recent.map((event) => event.occurred_at),
+      limit.maxEvents,
+      limit.windowMs,
+      now,
+    );
+    if (waitMs > 0) return waitMs;
+    await trx
+      .insertInto('rate_events')
+      .values({ kind: limit.kind, subject, occurred_at: now.toISOString() })
+      .execute();
+    return 0;
+  });
+}
+
+/** Forgets the events counted for `subject`, as after a right password its earlier slips. */
+export async function forgetRateEvents(
+  db: VelmoraDb,
+  limit: RateLimit,
+  subject: string,
+): Promise<void> {
+  await db
+    .deleteFrom('rate_events')
+    .where('kind', '=', limit.kind)
+    .where('subject', '=', subject)
+    .execute();
+}
 
 export interface LoginAttempt {
   /** As typed; failures are counted for it whether or not such a shop exists. */

@@ -1,31 +1,45 @@
 import { isIP } from 'node:net';
-import { PostgresAdapter, sql } from 'kysely';
-import type { VelmoraDb } from './db/connect.js';
 import type { RateEventKind } from './db/schema.js';
+import { AppError } from './errors.js';
 
-export interface RateLimit {
-  kind: RateEventKind;
+/** At most `maxEvents` events in any `windowMs`. */
+export interface Limit {
   maxEvents: number;
   windowMs: number;
 }
 
+/** A limit whose events are counted in the rate_events table under `kind`. */
+export interface RateLimit extends Limit {
+  kind: RateEventKind;
+}
+
+const minuteMs = 60 * 1000;
+const hourMs = 60 * minuteMs;
+
+// Failed logins are counted in their own table, by username and client (see db/throttles.ts).
+export const loginFailureWindowMs = 15 * minuteMs;
+/** Failures for one username from one client before that pair is locked. */
+export const maxFailuresPerPair = 5;
+/** Failures from one client, over all usernames, before that client is locked. */
+export const maxFailuresPerClient = 30;
+
 export const registrationLimit: RateLimit = {
   kind: 'registration',
   maxEvents: 10,
-  windowMs: 60 * 60 * 1000,
+  windowMs: hourMs,
 };
 
 export const resetMailLimit: RateLimit = {
   kind: 'reset-mail',
   maxEvents: 3,
-  windowMs: 60 * 60 * 1000,
+  windowMs: hourMs,
 };
 
 /** Per client, whatever the address: it also bounds the reset-mail rows one client can add. */
 export const resetRequestLimit: RateLimit = {
   kind: 'reset-request',
   maxEvents: 20,
-  windowMs: 60 * 60 * 1000,
+  windowMs: hourMs,
 };
 
 /**
@@ -35,8 +49,22 @@ export const resetRequestLimit: RateLimit = {
 export const currentPasswordLimit: RateLimit = {
   kind: 'password-check',
   maxEvents: 5,
-  windowMs: 15 * 60 * 1000,
+  windowMs: 15 * minuteMs,
 };
+
+/** Messages one member sends: enough for a busy conversation, too few to flood a member's chat. */
+export const messageSendLimit: Limit = { maxEvents: 30, windowMs: minuteMs };
+
+/** The 429 every throttle answers with; `Retry-After` says when the next attempt can pass. */
+export function throttled(message: string, waitMs: number): AppError {
+  return new AppError(429, message, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+}
+
+/** "3 minutes", for a refusal that says when to try again; never less than one minute. */
+export function minutesText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / minuteMs));
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
 
 /**
  * With the times of the most recent events, newest first: the milliseconds until fewer than
@@ -51,66 +79,6 @@ export function msUntilBelowLimit(
   const oldestCounted = recentNewestFirst[maxEvents - 1];
   if (oldestCounted === undefined) return 0;
   return Math.max(0, Date.parse(oldestCounted) + windowMs - now.getTime());
-}
-
-/**
- * Counts one event for `subject` when fewer than `maxEvents` fall in the window.
- * Returns 0 when it was counted, else the milliseconds until the oldest counted one expires.
- */
-export async function takeRateSlot(
-  db: VelmoraDb,
-  limit: RateLimit,
-  subject: string,
-  now: Date,
-): Promise<number> {
-  const windowStart = new Date(now.getTime() - limit.windowMs).toISOString();
-  return db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      // Under read committed two takes could both count the same events and both go in; a lock
-      // per kind and subject, held to the end of the transaction, makes them take turns.
-      // SQLite runs one write transaction at a time already.
-      await sql`select pg_advisory_xact_lock(hashtext(${`${limit.kind} ${subject}`}))`.execute(trx);
-    }
-    await trx
-      .deleteFrom('rate_events')
-      .where('kind', '=', limit.kind)
-      .where('occurred_at', '<=', windowStart)
-      .execute();
-    const recent = await trx
-      .selectFrom('rate_events')
-      .select('occurred_at')
-      .where('kind', '=', limit.kind)
-      .where('subject', '=', subject)
-      .where('occurred_at', '>', windowStart)
-      .orderBy('occurred_at', 'desc')
-      .limit(limit.maxEvents)
-      .execute();
-    const waitMs = msUntilBelowLimit(
-      recent.map((event) => event.occurred_at),
-      limit.maxEvents,
-      limit.windowMs,
-      now,
-    );
-    if (waitMs > 0) return waitMs;
-    await trx
-      .insertInto('rate_events')
-      .values({ kind: limit.kind, subject, occurred_at: now.toISOString() })
-      .execute();
-    return 0;
-  });
-}
-
-/** Forgets the events counted for `subject`, as after a right password its earlier slips. */
-export async function forgetRateEvents(
-  db: VelmoraDb,
-  limit: RateLimit,
-  subject: string,
-): Promise<void> {
-  await db
-    .deleteFrom('rate_events')
-    .where('kind', '=', limit.kind)
-    .where('subject', '=', subject)
-    .execute();
 }
 
 /** The eight 16-bit groups of an IPv6 address in hex; an IPv4 tail, past any prefix, as zeros. */
