@@ -22,6 +22,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_SEED: 'demo',
     VELMORA_OUTBOX: join(dataDir, 'outbox'),
     VELMORA_PRODUCT_IMAGES: join(dataDir, 'product_images'),
+    // Each journey is a phone of its own behind a proxy (support.ts), as members are in use: the
+    // server's throttles and its one-hash-per-client rule then see journeys apart.
+    VELMORA_TRUST_PROXY: '127.0.0.1',
   };
   const server = spawn(process.execPath, [compiledServer, 'serve'], {
     cwd: repoRoot,

@@ -17,6 +17,14 @@ const reportPolicyViolations = `document.addEventListener('securitypolicyviolati
  * violation of it or an uncaught error in the page fails the test it happened in.
  */
 export const test = base.extend<{ pageProblems: string[] }>({
+  // The journey's own client address, which the server reads from the proxy's header.
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it.
+  extraHTTPHeaders: async ({}, use, testInfo) => {
+    const journey = Number.parseInt(testInfo.testId.slice(0, 6), 16);
+    await use({
+      'x-forwarded-for': `10.${(journey >> 16) & 255}.${(journey >> 8) & 255}.${journey & 255}`,
+    });
+  },
   pageProblems: [
     async ({ page }, use) => {
       const problems: string[] = [];

@@ -46,8 +46,12 @@ const loginSql = {
   clientFailures:
     'select "attempted_at" from "login_failures" where "client" = ? and "attempted_at" > ? ' +
     'order by "attempted_at" desc limit ?',
+  pruneAttempts: 'delete from "login_failures" where "attempted_at" <= ?',
+  recordAttempt:
+    'insert into "login_failures" ("username", "client", "attempted_at") values (?, ?, ?) ' +
+    'returning "id"',
   shopByUsername: 'select * from "shops" where lower("username") = ?',
-  forgetPairFailures: 'delete from "login_failures" where "client" = ? and "username" = ?',
+  forgiveLogin: 'delete from "login_failures" where "client" = ? and ("id" = ? or "username" = ?)',
   insertSession:
     'insert into "sessions" ("token_hash", "shop_id", "created_at", "expires_at", "revoked_at") ' +
     'values (?, ?, ?, ?, ?)',
@@ -104,7 +108,9 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const pairFailures = sqlite.prepare(loginSql.pairFailures);
   const clientFailures = sqlite.prepare(loginSql.clientFailures);
   const shopByUsername = sqlite.prepare<unknown[], ShopRow>(loginSql.shopByUsername);
-  const forgetPairFailures = sqlite.prepare(loginSql.forgetPairFailures);
+  const pruneAttempts = sqlite.prepare(loginSql.pruneAttempts);
+  const recordAttempt = sqlite.prepare<unknown[], { id: number }>(loginSql.recordAttempt);
+  const forgiveLogin = sqlite.prepare(loginSql.forgiveLogin);
   const insertSession = sqlite.prepare(loginSql.insertSession);
   const sessionMember = sqlite.prepare<unknown[], ShopRow>(sessionSql.member);
 
@@ -127,12 +133,17 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
       sendJson(response, 429, { success: false, message: 'Too many failed login attempts' });
       return;
     }
+    // Counted before the hash, as the route does (a wrong password's settling is not timed).
+    const attemptId = sqlite.transaction(() => {
+      pruneAttempts.run(windowStart);
+      return recordAttempt.get('', client, now.toISOString())?.id;
+    })();
     const shop = shopByUsername.get(key);
     if (shop === undefined || !(await verifyPassword(shop.password_hash, typedPassword.trim()))) {
       sendJson(response, 401, { success: false, message: 'Invalid username or password' });
       return;
     }
-    forgetPairFailures.run(client, key);
+    forgiveLogin.run(client, attemptId, key);
     const token = newSessionToken();
     const expires = new Date(now.getTime() + sessionLifetimeMs);
     insertSession.run(hashToken(token), shop.id, now.toISOString(), expires.toISOString(), null);

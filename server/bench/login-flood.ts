@@ -15,7 +15,7 @@ import { benchPassword, prepareBenchShop } from './bench-shop.js';
 // and the probe that times a static file and a poll each run in a child process of their own,
 // so the server under test has this process's event loop to itself.
 
-const floodConnections = 32;
+const floodConnections = 48;
 const phaseSeconds = 5;
 const staticPath = '/index.html';
 const pollPath = '/velmora_app_api/get_notifications.php';
@@ -85,7 +85,59 @@ async function probe(origin: string, seconds: number, token: string): Promise<vo
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-type Spread = 'many-addresses' | 'one-address';
+/**
+ * `many-addresses`: a new client for every request, as a botnet would; `rotating-addresses`:
+ * `rotatingAddresses` clients, each coming back again and again; `one-address`: one client.
+ */
+type Spread = 'many-addresses' | 'rotating-addresses' | 'one-address';
+const spreads: readonly Spread[] = ['many-addresses', 'rotating-addresses', 'one-address'];
+const rotatingAddresses = 249;
+
+function floodHeaders(spread: Spread, sent: number): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  // Through the trusted proxy each request names its client.
+  if (spread === 'many-addresses') {
+    headers['x-forwarded-for'] = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
+  } else if (spread === 'rotating-addresses') {
+    headers['x-forwarded-for'] = `10.200.0.${(sent % rotatingAddresses) + 1}`;
+  }
+  return headers;
+}
+
+interface MemberFigures {
+  tries: number;
+  admitted: number;
+  p99Ms: number;
+}
+
+// A member tries as a person would, now and then, not as fast as the server answers.
+const memberPauseMs = 500;
+const memberSeconds = 15;
+
+/** Child: a member on an address of its own logs in, a try every so often, for `seconds`. */
+async function memberLogins(origin: string, seconds: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL('/velmora_app_api/login.php', origin);
+  const headers = { 'content-type': 'application/json', 'x-forwarded-for': '192.168.7.7' };
+  const body = JSON.stringify({ username: 'poller', password: benchPassword });
+  const times: number[] = [];
+  let admitted = 0;
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    const answer = await send(agent, url, 'POST', headers, body);
+    times.push(answer.ms);
+    if (answer.status === 200) admitted += 1;
+    await new Promise((resolve) => setTimeout(resolve, memberPauseMs));
+  }
+  agent.destroy();
+  const sorted = times.sort((a, b) => a - b);
+  const figures: MemberFigures = {
+    tries: sorted.length,
+    admitted,
+    p99Ms: percentile(sorted, 0.99),
+  };
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
 
 /** Child: `floodConnections` loops of wrong logins for `seconds`; says "flooding" once answered. */
 async function flood(origin: string, seconds: number, spread: Spread): Promise<void> {
@@ -98,11 +150,7 @@ async function flood(origin: string, seconds: number, spread: Spread): Promise<v
   const loop = async () => {
     while (performance.now() < until) {
       sent += 1;
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      // Through the trusted proxy each request names a client of its own, as a botnet would.
-      if (spread === 'many-addresses') {
-        headers['x-forwarded-for'] = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
-      }
+      const headers = floodHeaders(spread, sent);
       const body = JSON.stringify({ username: `flood-${sent}`, password: 'wrong-password' });
       const answer = await send(agent, url, 'POST', headers, body);
       byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
@@ -135,7 +183,7 @@ function runChild(args: string[], onLine: (line: string) => void = () => undefin
     }
   });
   // A child that hangs is stopped: the benchmark stays bounded in time.
-  const guard = setTimeout(() => child.kill('SIGKILL'), (phaseSeconds + 30) * 1000);
+  const guard = setTimeout(() => child.kill('SIGKILL'), (memberSeconds + 30) * 1000);
   return new Promise<unknown>((resolve, reject) => {
     child.on('exit', (code) => {
       clearTimeout(guard);
@@ -160,12 +208,12 @@ function probeFigures(value: unknown): ProbeFigures[] {
   });
 }
 
-function floodSummary(value: unknown): string {
+function floodSummary(value: unknown, seconds = phaseSeconds): string {
   if (typeof value !== 'object' || value === null) throw new Error('the flood printed no counts');
   return Object.entries(value)
     .map(
       ([status, count]) =>
-        `${status}: ${String(count)} (${(Number(count) / (phaseSeconds + 1)).toFixed(0)}/s)`,
+        `${status}: ${String(count)} (${(Number(count) / (seconds + 1)).toFixed(0)}/s)`,
     )
     .join(', ');
 }
@@ -176,6 +224,46 @@ function formatProbe(figures: ProbeFigures | undefined): string {
   return `p50 ${p50Ms.toFixed(2).padStart(7)} ms  p99 ${p99Ms.toFixed(2).padStart(7)} ms`;
 }
 
+/** Starts a flood child and resolves once it floods; `done` is its counts when it ends. */
+async function startFlood(origin: string, spread: Spread, seconds = phaseSeconds) {
+  let flooding: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (flooding = resolve));
+  // The flood outlasts the probe by a second, so every probe request meets it.
+  const done = runChild(['flood', origin, String(seconds + 1), spread], (line) => {
+    if (line === 'flooding') flooding();
+  });
+  await Promise.race([started, done]);
+  return { done };
+}
+
+function memberFigures(value: unknown): MemberFigures {
+  const read = (key: keyof MemberFigures) => {
+    const field: unknown =
+      typeof value === 'object' && value !== null && key in value
+        ? Object.getOwnPropertyDescriptor(value, key)?.value
+        : undefined;
+    if (typeof field !== 'number') throw new Error(`the member figure ${key} is missing`);
+    return field;
+  };
+  return { tries: read('tries'), admitted: read('admitted'), p99Ms: read('p99Ms') };
+}
+
+/** A member's own logins while wrong logins flood from `rotatingAddresses` other clients. */
+async function memberPhase(origin: string): Promise<void> {
+  const { done } = await startFlood(origin, 'rotating-addresses', memberSeconds);
+  const member = memberFigures(await runChild(['member', origin, String(memberSeconds)]));
+  const answers = floodSummary(await done, memberSeconds);
+  const share = (100 * member.admitted) / Math.max(1, member.tries);
+  const goal = share >= 99 && member.p99Ms <= 2000 ? 'met' : 'not met';
+  console.log(
+    `Member logins from another address, a try every ${memberPauseMs} ms for ${memberSeconds} s, ` +
+      `under a flood from ${rotatingAddresses} addresses: ` +
+      `${member.admitted} of ${member.tries} let in (${share.toFixed(1)} %), ` +
+      `p99 ${member.p99Ms.toFixed(0)} ms; goal at least 99 % with p99 at most 2 s: ${goal}`,
+  );
+  console.log(`${''.padEnd(24)} flood answers: ${answers}`);
+}
+
 async function phase(label: string, origin: string, token: string, spread?: Spread) {
   const probeArgs = ['probe', origin, String(phaseSeconds), token];
   if (spread === undefined) {
@@ -183,15 +271,9 @@ async function phase(label: string, origin: string, token: string, spread?: Spre
     console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
     return;
   }
-  let startProbe: () => void = () => undefined;
-  const flooding = new Promise<void>((resolve) => (startProbe = resolve));
-  // The flood outlasts the probe by a second, so every probe request meets it.
-  const floodDone = runChild(['flood', origin, String(phaseSeconds + 1), spread], (line) => {
-    if (line === 'flooding') startProbe();
-  });
-  await Promise.race([flooding, floodDone]);
+  const { done } = await startFlood(origin, spread);
   const figures = probeFigures(await runChild(probeArgs));
-  const answers = floodSummary(await floodDone);
+  const answers = floodSummary(await done);
   console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
   console.log(`${''.padEnd(24)} flood answers: ${answers}`);
 }
@@ -240,6 +322,7 @@ export async function benchLoginFlood(): Promise<void> {
     await phase('no flood', origin, token);
     await phase('flood, many addresses', origin, token, 'many-addresses');
     await phase('flood, one address', origin, token, 'one-address');
+    await memberPhase(origin);
   } finally {
     await app.close();
     await db.destroy();
@@ -250,11 +333,12 @@ export async function benchLoginFlood(): Promise<void> {
 if (process.argv[1] === thisFile) {
   const [mode, origin = '', seconds = '0', extra = ''] = process.argv.slice(2);
   if (mode === 'probe') await probe(origin, Number(seconds), extra);
+  else if (mode === 'member') await memberLogins(origin, Number(seconds));
   else if (mode === 'flood') {
     await flood(
       origin,
       Number(seconds),
-      extra === 'one-address' ? 'one-address' : 'many-addresses',
+      spreads.find((spread) => spread === extra) ?? 'one-address',
     );
   } else await benchLoginFlood();
 }

@@ -13,36 +13,110 @@ export const minPasswordLength = 6;
 
 export const serverBusyMessage = 'Server busy, try again';
 
+/** Who asks for a hash: a request's client, or none for the server's own work (seeds, staff). */
+export type HashClient = string | undefined;
+
+interface WaitingHash {
+  /** How often the client had asked for a hash in the current period when it joined the queue. */
+  asked: number;
+  admit: () => void;
+  refuse: (error: Error) => void;
+}
+
+// How long a client's requests for hashes count against its place in the queue.
+const askedPeriodMs = 60_000;
+
 /**
  * Lets a few password hashes run at once and a short queue wait; beyond that the caller is told
  * the server is busy. argon2 runs on libuv's thread pool, which also serves file reads, so a
  * flood of logins left unbounded would stall the web app's files and every other answer.
+ *
+ * A flood from many addresses must not starve a member's one attempt, so:
+ * - one client has at most one hash running or waiting; a second is refused at once;
+ * - the queue serves first the client that has asked least lately (refused requests count), and
+ *   a full queue makes room for such a client by refusing the one that has asked most.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly busyClients = new Set<string>();
+  private readonly waiting = new Map<string | symbol, WaitingHash>();
+  private asked = new Map<string, number>();
+  private askedSince: number;
 
   constructor(
     readonly maxRunning: number,
     readonly maxWaiting: number,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.askedSince = now();
+  }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running < this.maxRunning) {
-      this.running += 1;
-    } else if (this.waiting.length < this.maxWaiting) {
-      // The finishing hash hands its slot straight over, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
+  async run<T>(client: HashClient, work: () => Promise<T>): Promise<T> {
+    const asked = this.countAsked(client);
+    if (client !== undefined && this.busyClients.has(client)) {
       throw throttled(serverBusyMessage, 1000);
     }
+    if (client !== undefined) this.busyClients.add(client);
     try {
-      return await work();
+      if (this.running < this.maxRunning) this.running += 1;
+      // The finishing hash hands its slot straight over, so `running` stays as it is.
+      else await this.queue(client, asked);
+      try {
+        return await work();
+      } finally {
+        this.handOver();
+      }
     } finally {
-      const next = this.waiting.shift();
-      if (next === undefined) this.running -= 1;
-      else next();
+      if (client !== undefined) this.busyClients.delete(client);
     }
+  }
+
+  /** Counts one more request of the client's and returns how many it has made this period. */
+  private countAsked(client: HashClient): number {
+    if (this.now() - this.askedSince >= askedPeriodMs) {
+      this.asked = new Map();
+      this.askedSince = this.now();
+    }
+    if (client === undefined) return 0;
+    const asked = (this.asked.get(client) ?? 0) + 1;
+    this.asked.set(client, asked);
+    return asked;
+  }
+
+  private queue(client: HashClient, asked: number): Promise<void> {
+    if (this.waiting.size >= this.maxWaiting) {
+      // Among equals the newest goes, so the queue keeps its order.
+      const mostAsked = this.pick((a, b) => a.asked >= b.asked);
+      if (mostAsked === undefined || mostAsked[1].asked <= asked) {
+        throw throttled(serverBusyMessage, 1000);
+      }
+      this.waiting.delete(mostAsked[0]);
+      mostAsked[1].refuse(throttled(serverBusyMessage, 1000));
+    }
+    return new Promise<void>((admit, refuse) => {
+      this.waiting.set(client ?? Symbol('server work'), { asked, admit, refuse });
+    });
+  }
+
+  private handOver(): void {
+    const next = this.pick((a, b) => a.asked < b.asked);
+    if (next === undefined) {
+      this.running -= 1;
+      return;
+    }
+    this.waiting.delete(next[0]);
+    next[1].admit();
+  }
+
+  /** The waiting entry `better` prefers over every one before it in the queue. */
+  private pick(
+    better: (a: WaitingHash, b: WaitingHash) => boolean,
+  ): [string | symbol, WaitingHash] | undefined {
+    let chosen: [string | symbol, WaitingHash] | undefined;
+    for (const entry of this.waiting) {
+      if (chosen === undefined || better(entry[1], chosen[1])) chosen = entry;
+    }
+    return chosen;
   }
 }
 
@@ -56,12 +130,20 @@ const hashSlots = hashesAtOnce();
 /** Every hash and verification of this process goes through it. */
 export const hashGate = new HashGate(hashSlots, 8 * hashSlots);
 
-export function hashPassword(password: string, params: PasswordHashParams): Promise<string> {
-  return hashGate.run(() => argon2.hash(password, { ...params, type: argon2.argon2id }));
+export function hashPassword(
+  password: string,
+  params: PasswordHashParams,
+  client?: HashClient,
+): Promise<string> {
+  return hashGate.run(client, () => argon2.hash(password, { ...params, type: argon2.argon2id }));
 }
 
-export async function verifyPassword(hash: string, password: string): Promise<boolean> {
-  return hashGate.run(async () => {
+export async function verifyPassword(
+  hash: string,
+  password: string,
+  client?: HashClient,
+): Promise<boolean> {
+  return hashGate.run(client, async () => {
     try {
       return await argon2.verify(hash, password);
     } catch {

@@ -71,7 +71,8 @@ describe('login.php', () => {
       { username: 'off', password: 'pw' },
       { username: 'waiting', password: 'pw' },
     ];
-    const responses = await Promise.all(attempts.map((a) => postJson(t.app, 'login.php', a)));
+    const responses = [];
+    for (const attempt of attempts) responses.push(await postJson(t.app, 'login.php', attempt));
     const seen = responses.map((r) => ({
       status: r.statusCode,
       type: r.headers['content-type'],

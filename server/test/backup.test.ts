@@ -77,7 +77,9 @@ describe.skipIf(onPostgres)('a backup taken while the server writes', () => {
     }
     server = await startServer(workDir);
     const { api } = server;
-    const members = await Promise.all(usernames.map((username) => logIn(api, username, 'pw')));
+    // One after another: one address has one login running at a time.
+    const members = [];
+    for (const username of usernames) members.push(await logIn(api, username, 'pw'));
     const ledger = new WriteLedger(products, members);
     let streaming = true;
     const stream = Array.from({ length: 4 }, async () => {

@@ -96,9 +96,9 @@ describe.skipIf(onPostgres)('a SQLite server killed amid orders and messages', (
     }
     server = await startServer(workDir);
     const { api } = server;
-    const members = await Promise.all(
-      usernames.map((username) => logIn(api, username, `${username}-pass`)),
-    );
+    // One after another: one address has one login running at a time.
+    const members = [];
+    for (const username of usernames) members.push(await logIn(api, username, `${username}-pass`));
     const ledger = new WriteLedger(products, members);
     const file = path.join(workDir, 'velmora.db');
 

@@ -70,6 +70,17 @@ describe('login throttling per client', () => {
     expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
   });
 
+  it('counts attempts the busy hash queue refuses, so a flood locks its client', async () => {
+    // Sent at once, all but one are refused as busy; each still spends the client's budget.
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => loginFrom(attacker, `nobody${i}`, 'guess')),
+    );
+    const statuses = flood.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expectLockedOut(await loginFrom(attacker, 'demo', 'right-pass'));
+    expect((await loginFrom(owner, 'demo', 'right-pass')).statusCode).toBe(200);
+  });
+
   it('lifts the client lock once its failures are older than 15 minutes', async () => {
     await failFrom(
       attacker,
@@ -125,13 +136,13 @@ describe('the password hash queue', () => {
     const order: string[] = [];
     const holds = ['a', 'b', 'c', 'd'].map(() => held());
     const jobs = holds.map((hold, i) =>
-      gate.run(async () => {
+      gate.run(undefined, async () => {
         order.push(`start ${i}`);
         await hold.released;
         return i;
       }),
     );
-    const refusal = gate.run(async () => 'too many');
+    const refusal = gate.run(undefined, async () => 'too many');
     await expect(refusal).rejects.toBeInstanceOf(AppError);
     await expect(refusal).rejects.toMatchObject({ statusCode: 429, message: serverBusyMessage });
     await vi.waitFor(() => expect(order).toEqual(['start 0', 'start 1']));
@@ -140,11 +151,38 @@ describe('the password hash queue', () => {
     for (const hold of holds) hold.release();
     expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3]);
     // A failing hash gives its slot back too.
-    await expect(gate.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
-    expect(await Promise.all([gate.run(async () => 'x'), gate.run(async () => 'y')])).toEqual([
-      'x',
-      'y',
-    ]);
+    await expect(gate.run(undefined, () => Promise.reject(new Error('broken')))).rejects.toThrow(
+      'broken',
+    );
+    expect(
+      await Promise.all([
+        gate.run(undefined, async () => 'x'),
+        gate.run(undefined, async () => 'y'),
+      ]),
+    ).toEqual(['x', 'y']);
+  });
+
+  it('holds one hash per client and serves first the client served least, making room for it', async () => {
+    const gate = new HashGate(1, 2);
+    const started: string[] = [];
+    const job = (client: string, hold: Promise<void>) =>
+      gate.run(client, async () => {
+        started.push(client);
+        await hold;
+      });
+    // The flooders f2 and f3 have each had a hash already; the member m has had none.
+    await job('f2', Promise.resolve());
+    await job('f3', Promise.resolve());
+    const running = held();
+    const flood = [job('f1', running.released), job('f2', Promise.resolve())];
+    const f3 = job('f3', Promise.resolve());
+    await expect(job('f1', Promise.resolve())).rejects.toMatchObject({ statusCode: 429 });
+    // The queue is full; the member takes the place of the most served, newest flooder.
+    const member = job('m', Promise.resolve());
+    await expect(f3).rejects.toMatchObject({ statusCode: 429, message: serverBusyMessage });
+    running.release();
+    await Promise.all([...flood, member]);
+    expect(started).toEqual(['f2', 'f3', 'f1', 'm', 'f2']);
   });
 
   it('answers 429 "Server busy, try again" to logins and registrations beyond the queue', async () => {

@@ -247,7 +247,21 @@ describe('change_password.php', () => {
   });
 
   it('parallel guesses get no more than five checks', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt('wrong')));
+    // From twelve addresses: one address has only one password check running at a time anyway.
+    const guess = (i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/velmora_app_api/change_password.php',
+        remoteAddress: `10.9.0.${i + 1}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({
+          username: 'demo',
+          current_password: 'wrong',
+          new_password: 'new-secret',
+          confirm_password: 'new-secret',
+        }),
+      });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i)));
     const statuses = answers.map((response) => response.statusCode).sort();
     expect(statuses.filter((status) => status === 200)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(7);

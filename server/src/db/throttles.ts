@@ -117,31 +117,57 @@ export async function loginLockRemainingMs(
   );
 }
 
-export async function recordLoginFailure(
+/**
+ * Counts a login attempt against its client before the password is checked, so that an attempt
+ * the busy hash queue refuses still spends the client's budget. Until it is settled it counts for
+ * the client only, under an empty username, which no shop has: a member whose attempts a flood
+ * crowds out is never locked out of its own name for it. Returns the row to settle.
+ */
+export async function recordLoginAttempt(
   db: VelmoraDb,
   attempt: LoginAttempt,
   now: Date,
-): Promise<void> {
+): Promise<number> {
   const windowStart = new Date(now.getTime() - loginFailureWindowMs).toISOString();
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     // Rows that no longer count go with every new one, so the table holds one window at most.
     await trx.deleteFrom('login_failures').where('attempted_at', '<=', windowStart).execute();
-    await trx
+    const row = await trx
       .insertInto('login_failures')
-      .values({
-        username: usernameKey(attempt.username),
-        client: attempt.client,
-        attempted_at: now.toISOString(),
-      })
-      .execute();
+      .values({ username: '', client: attempt.client, attempted_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
 }
 
-/** After a successful login: the member's own typing mistakes from this client are forgiven. */
-export async function forgetPairFailures(db: VelmoraDb, attempt: LoginAttempt): Promise<void> {
+/** A wrong password: the attempt now also counts against the username it tried. */
+export async function settleLoginFailure(
+  db: VelmoraDb,
+  attemptId: number,
+  attempt: LoginAttempt,
+): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ username: usernameKey(attempt.username) })
+    .where('id', '=', attemptId)
+    .execute();
+}
+
+/**
+ * After a successful login: the attempt itself and the member's own typing mistakes from this
+ * client are forgiven.
+ */
+export async function forgiveLogin(
+  db: VelmoraDb,
+  attemptId: number,
+  attempt: LoginAttempt,
+): Promise<void> {
   await db
     .deleteFrom('login_failures')
     .where('client', '=', attempt.client)
-    .where('username', '=', usernameKey(attempt.username))
+    .where((eb) =>
+      eb.or([eb('id', '=', attemptId), eb('username', '=', usernameKey(attempt.username))]),
+    )
     .execute();
 }

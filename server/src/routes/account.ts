@@ -17,9 +17,10 @@ import type { Shop } from '../db/schema.js';
 import { findShopByUsername, insertShop, setShopPasswordHash } from '../db/shops.js';
 import { AppError } from '../errors.js';
 import {
-  forgetPairFailures,
+  forgiveLogin,
   loginLockRemainingMs,
-  recordLoginFailure,
+  recordLoginAttempt,
+  settleLoginFailure,
   takeRateSlot,
 } from '../db/throttles.js';
 import { clientSubject, minutesText, registrationLimit, throttled } from '../limits.js';
@@ -106,16 +107,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       const lockMs = await loginLockRemainingMs(db, attempt, now);
       if (lockMs > 0) throw lockedOut(lockMs);
 
+      const attemptId = await recordLoginAttempt(db, attempt, now);
       const shop = await findShopByUsername(db, username);
       const passwordMatches = await verifyPassword(
         shop?.password_hash ?? dummyPasswordHash,
         password,
+        attempt.client,
       );
       if (shop === undefined || !passwordMatches || shop.status !== 'active') {
-        await recordLoginFailure(db, attempt, now);
+        await settleLoginFailure(db, attemptId, attempt);
         throw new AppError(401, loginRefusedMessage);
       }
-      await forgetPairFailures(db, attempt);
+      await forgiveLogin(db, attemptId, attempt);
 
       if (needsRehash(shop.password_hash, passwordHashing)) {
         await setShopPasswordHash(db, shop.username, await hashPassword(password, passwordHashing));
@@ -168,7 +171,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         await insertShop(db, {
           ...profile,
           status: registration === 'approval' ? 'pending' : 'active',
-          password_hash: await hashPassword(password, passwordHashing),
+          password_hash: await hashPassword(password, passwordHashing, clientSubject(request.ip)),
           created_at: now.toISOString(),
         });
       } catch (error) {

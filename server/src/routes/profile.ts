@@ -23,7 +23,7 @@ import {
 import type { ProfileChanges } from '../db/shops.js';
 import { AppError } from '../errors.js';
 import { forgetRateEvents, takeRateSlot } from '../db/throttles.js';
-import { currentPasswordLimit, minutesText, throttled } from '../limits.js';
+import { clientSubject, currentPasswordLimit, minutesText, throttled } from '../limits.js';
 import { registrationValueProblem } from '../registration.js';
 import { asciiLowerCase } from '../text-rules.js';
 import { usernameTakenMessage } from './account.js';
@@ -111,7 +111,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
    * Takes one of the shop's slots for a wrong password before checking `password`, so parallel
    * guesses are bounded too; a right password forgets the shop's earlier slips.
    */
-  async function checkCurrentPassword(member: Member, password: string): Promise<boolean> {
+  async function checkCurrentPassword(
+    member: Member,
+    password: string,
+    request: FastifyRequest,
+  ): Promise<boolean> {
     const subject = String(member.id);
     const waitMs = await takeRateSlot(db, currentPasswordLimit, subject, new Date());
     if (waitMs > 0) {
@@ -122,7 +126,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
     }
     const shop = await findShopById(db, member.id);
     if (shop === undefined) throw new AppError(401, loginAgainMessage);
-    const matches = await verifyPassword(shop.password_hash, password);
+    const matches = await verifyPassword(shop.password_hash, password, clientSubject(request.ip));
     if (matches) await forgetRateEvents(db, currentPasswordLimit, subject);
     return matches;
   }
@@ -242,10 +246,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
       if (newPasswordProblem !== null) return refusal(newPasswordProblem);
       if (request.body.confirm_password.trim() !== next) return refusal(passwordMismatchMessage);
 
-      if (!(await checkCurrentPassword(member, current))) {
+      if (!(await checkCurrentPassword(member, current, request))) {
         return refusal(wrongCurrentPasswordMessage);
       }
-      const passwordHash = await hashPassword(next, passwordHashing);
+      const passwordHash = await hashPassword(next, passwordHashing, clientSubject(request.ip));
       const keptTokenHash = callerTokenHash(request);
       await changeShopPassword(db, member.id, passwordHash, new Date(), keptTokenHash);
       return { success: true, message: passwordChangedMessage };
@@ -262,7 +266,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
     },
     async (request) => {
       const member = currentMember(request);
-      if (!(await checkCurrentPassword(member, request.body.password.trim()))) {
+      if (!(await checkCurrentPassword(member, request.body.password.trim(), request))) {
         return refusal(wrongPasswordMessage);
       }
       await deleteShopAccount(db, member.id, new Date());
