@@ -46,10 +46,12 @@ const loginSql = {
   clientFailures:
     'select "attempted_at" from "login_failures" where "client" = ? and "attempted_at" > ? ' +
     'order by "attempted_at" desc limit ?',
+  begin: 'begin',
   pruneAttempts: 'delete from "login_failures" where "attempted_at" <= ?',
   recordAttempt:
     'insert into "login_failures" ("username", "client", "attempted_at") values (?, ?, ?) ' +
     'returning "id"',
+  commit: 'commit',
   shopByUsername: 'select * from "shops" where lower("username") = ?',
   forgiveLogin: 'delete from "login_failures" where "client" = ? and ("id" = ? or "username" = ?)',
   insertSession:
@@ -108,6 +110,8 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const pairFailures = sqlite.prepare(loginSql.pairFailures);
   const clientFailures = sqlite.prepare(loginSql.clientFailures);
   const shopByUsername = sqlite.prepare<unknown[], ShopRow>(loginSql.shopByUsername);
+  const begin = sqlite.prepare(loginSql.begin);
+  const commit = sqlite.prepare(loginSql.commit);
   const pruneAttempts = sqlite.prepare(loginSql.pruneAttempts);
   const recordAttempt = sqlite.prepare<unknown[], { id: number }>(loginSql.recordAttempt);
   const forgiveLogin = sqlite.prepare(loginSql.forgiveLogin);
@@ -134,10 +138,10 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
       return;
     }
     // Counted before the hash, as the route does (a wrong password's settling is not timed).
-    const attemptId = sqlite.transaction(() => {
-      pruneAttempts.run(windowStart);
-      return recordAttempt.get('', client, now.toISOString())?.id;
-    })();
+    begin.run();
+    pruneAttempts.run(windowStart);
+    const attemptId = recordAttempt.get('', client, now.toISOString())?.id;
+    commit.run();
     const shop = shopByUsername.get(key);
     if (shop === undefined || !(await verifyPassword(shop.password_hash, typedPassword.trim()))) {
       sendJson(response, 401, { success: false, message: 'Invalid username or password' });

@@ -52,6 +52,16 @@ export const currentPasswordLimit: RateLimit = {
   windowMs: 15 * minuteMs,
 };
 
+/**
+ * Contacts one member logs from the directory: far more than a member taps, too few to fake the
+ * staff's figures or grow the table without bound.
+ */
+export const contactLogLimit: RateLimit = {
+  kind: 'contact-log',
+  maxEvents: 30,
+  windowMs: minuteMs,
+};
+
 /** Messages one member sends: enough for a busy conversation, too few to flood a member's chat. */
 export const messageSendLimit: Limit = { maxEvents: 30, windowMs: minuteMs };
 

@@ -127,6 +127,23 @@ describe('log_contact.php', () => {
     ]);
   });
 
+  it('stores a repeated tap within a minute once and refuses a member past 30 a minute', async () => {
+    const shop = await directoryShop({ username: 'tapped' });
+    const tap = { shop_id: shop, contact_type: 'call', contact_value: '9847012345' };
+    const answers = [];
+    for (let i = 0; i < 31; i += 1) answers.push(await logContact(tap));
+    expect(answers.slice(0, 30).map((answer) => answer.statusCode)).toEqual(Array(30).fill(200));
+    expect(answers[30]?.statusCode).toBe(429);
+    expect(answers[30]?.headers['retry-after']).toMatch(/^\d+$/);
+    expect(await storedContacts()).toEqual([
+      { shop_id: shop, member_id: me, contact_type: 'call', contact_value: '9847012345' },
+    ]);
+    // Another button of the same shop is a contact of its own.
+    await t.db.deleteFrom('rate_events').execute();
+    expect((await logContact({ ...tap, contact_type: 'email' })).statusCode).toBe(200);
+    expect(await storedContacts()).toHaveLength(2);
+  });
+
   it.each<[string, (shop: number) => unknown]>([
     ['no body', () => undefined],
     ['an array', (shop) => [shop, 'call', '123']],

@@ -59,10 +59,16 @@ function linkIn(mail: string): { origin: string; token: string } {
   return { origin, token };
 }
 
-async function requestReset(app: FastifyInstance, email: string, headers = {}) {
+async function requestReset(
+  app: FastifyInstance,
+  email: string,
+  headers = {},
+  remoteAddress = '127.0.0.1',
+) {
   const response = await app.inject({
     method: 'POST',
     url: '/velmora_app_api/forgot_password.php',
+    remoteAddress,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
     payload: JSON.stringify({ email }),
   });
@@ -260,6 +266,15 @@ describe('password reset by mail', () => {
     expect(submitted.body).toContain(deadLinkText);
     await loginToken(t.app, 'twin', 'pw');
     expect(await sessionStatus(t.app, before)).toBe(200);
+  });
+
+  it('counts the three mails an hour per asking client, so strangers cannot use up a member’s', async () => {
+    const stranger = '198.51.100.9';
+    for (let i = 0; i < 4; i += 1) await requestReset(t.app, 'owner@sai.in', {}, stranger);
+    expect(outboxMails(outbox)).toHaveLength(3);
+    // The member asks from its own phone and still gets its link.
+    await requestReset(t.app, 'owner@sai.in', {}, '203.0.113.7');
+    expect(outboxMails(outbox)).toHaveLength(4);
   });
 
   it.each([

@@ -49,30 +49,45 @@ export interface ShopContact {
   at: Date;
 }
 
+// A second tap within this long of the first is the same contact.
+const repeatedTapMs = 60_000;
+
 /**
- * Records a contact with an active shop in one statement; returns false, storing nothing, when
- * no active shop has that id.
+ * Records a contact with an active shop; false when there is no such shop. A member's repeated
+ * tap on the same button of the same shop within a minute is one contact, so it is answered as
+ * recorded and stored once.
  */
-export async function recordShopContact(db: VelmoraDb, contact: ShopContact): Promise<boolean> {
-  const result = await db
-    .insertInto('shop_contacts')
-    .columns(['shop_id', 'member_id', 'contact_type', 'contact_value', 'created_at'])
-    .expression(
-      db
-        .selectFrom('shops')
-        .select([
-          'id',
-          // Typed, because PostgreSQL cannot tell a bare parameter's type in a select list.
-          sql<number>`cast(${contact.memberId} as integer)`.as('member_id'),
-          sql<ContactType>`cast(${contact.type} as text)`.as('contact_type'),
-          sql<string>`cast(${contact.value} as text)`.as('contact_value'),
-          sql<string>`cast(${contact.at.toISOString()} as text)`.as('created_at'),
-        ])
-        .where('id', '=', contact.shopId)
-        .where('status', '=', 'active'),
-    )
-    .executeTakeFirst();
-  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+export function recordShopContact(db: VelmoraDb, contact: ShopContact): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const shop = await trx
+      .selectFrom('shops')
+      .select('id')
+      .where('id', '=', contact.shopId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (shop === undefined) return false;
+    const repeated = await trx
+      .selectFrom('shop_contacts')
+      .select('id')
+      .where('member_id', '=', contact.memberId)
+      .where('shop_id', '=', contact.shopId)
+      .where('contact_type', '=', contact.type)
+      .where('created_at', '>', new Date(contact.at.getTime() - repeatedTapMs).toISOString())
+      .executeTakeFirst();
+    if (repeated === undefined) {
+      await trx
+        .insertInto('shop_contacts')
+        .values({
+          shop_id: contact.shopId,
+          member_id: contact.memberId,
+          contact_type: contact.type,
+          contact_value: contact.value,
+          created_at: contact.at.toISOString(),
+        })
+        .execute();
+    }
+    return true;
+  });
 }
 
 export interface ShopContactCounts {

@@ -82,7 +82,8 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
-export type RateEventKind = 'registration' | 'reset-mail' | 'reset-request' | 'password-check';
+export type RateEventKind =
+  'registration' | 'reset-mail' | 'reset-request' | 'password-check' | 'contact-log';
 
 export interface RateEventsTable {
   id: Generated<number>;

@@ -5,7 +5,9 @@ import type { VelmoraDb } from '../db/connect.js';
 import { directoryColumns, listDirectoryShops, recordShopContact } from '../db/directory.js';
 import type { ShopContact } from '../db/directory.js';
 import { contactTypes, couldBeRowId } from '../db/schema.js';
+import { takeRateSlot } from '../db/throttles.js';
 import { AppError } from '../errors.js';
+import { contactLogLimit, throttled } from '../limits.js';
 import { textProblem } from '../text-rules.js';
 
 export interface DirectoryRouteOptions {
@@ -73,9 +75,14 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> =
       const contact = readContactBody(request.body);
       // The member is whoever holds the session, never an id the body names.
       const memberId = currentMember(request).id;
+      const now = new Date();
+      const waitMs = await takeRateSlot(db, contactLogLimit, String(memberId), now);
+      if (waitMs > 0) {
+        throw throttled('Too many contacts in a short time. Please wait a minute.', waitMs);
+      }
       const recorded =
         couldBeRowId(contact.shopId) &&
-        (await recordShopContact(db, { ...contact, memberId, at: new Date() }));
+        (await recordShopContact(db, { ...contact, memberId, at: now }));
       if (!recorded) throw new AppError(404, unknownShopMessage);
       return { success: true };
     },

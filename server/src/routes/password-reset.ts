@@ -103,11 +103,13 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
   app,
   { db, passwordHashing, mailer, background, linkBase },
 ) => {
-  async function sendResetMails(email: string, log: typeof app.log): Promise<void> {
+  async function sendResetMails(email: string, client: string, log: typeof app.log) {
     const address = resetRequestAddress(email);
     if (address === null) return;
     const now = new Date();
-    if ((await takeRateSlot(db, resetMailLimit, address, now)) > 0) {
+    // Counted per address and asking client: one client's requests cannot use up the mails a
+    // member asks for from its own phone.
+    if ((await takeRateSlot(db, resetMailLimit, `${address} ${client}`, now)) > 0) {
       log.info('password reset mail limit reached for an address; nothing sent');
       return;
     }
@@ -134,7 +136,8 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
         // The hook runs after a refused body too; only an accepted request sends anything.
         if (reply.statusCode !== 200) return;
         const { email } = request.body;
-        background.start('password reset mail', () => sendResetMails(email, request.log));
+        const client = clientSubject(request.ip);
+        background.start('password reset mail', () => sendResetMails(email, client, request.log));
       },
     },
     async (request) => {
