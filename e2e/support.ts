@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
@@ -20,10 +20,10 @@ export const test = base.extend<{ pageProblems: string[] }>({
   // The journey's own client address, which the server reads from the proxy's header.
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it.
   extraHTTPHeaders: async ({}, use, testInfo) => {
-    const journey = Number.parseInt(testInfo.testId.slice(0, 6), 16);
-    await use({
-      'x-forwarded-for': `10.${(journey >> 16) & 255}.${(journey >> 8) & 255}.${journey & 255}`,
-    });
+    // The test id's leading characters name its file, so the whole id is hashed.
+    const journey = createHash('sha256').update(testInfo.testId).digest().readUInt32BE(0);
+    const address = `10.${(journey >> 16) & 255}.${(journey >> 8) & 255}.${journey & 255}`;
+    await use({ 'x-forwarded-for': address });
   },
   pageProblems: [
     async ({ page }, use) => {

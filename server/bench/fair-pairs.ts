@@ -127,7 +127,8 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
       return;
     }
     const key = typedName.trim().toLowerCase();
-    const client = request.socket.remoteAddress ?? '';
+    const forwarded = request.headers['x-forwarded-for'];
+    const client = typeof forwarded === 'string' ? forwarded : (request.socket.remoteAddress ?? '');
     const now = new Date();
     const windowStart = new Date(now.getTime() - loginFailureWindowMs).toISOString();
     const locked =
@@ -229,13 +230,14 @@ async function comparePair(
   target: (port: number) => LoadTarget,
   velmoraPort: number,
   barePort: number,
+  ownClients = false,
 ): Promise<void> {
-  const warmUp = { connections, seconds: warmUpSeconds };
+  const warmUp = { connections, seconds: warmUpSeconds, ownClients };
   await load(target(velmoraPort), warmUp);
   await load(target(barePort), warmUp);
   const velmora: LoadResult[] = [];
   const bare: LoadResult[] = [];
-  const shape = { connections, seconds: secondsPerRun };
+  const shape = { connections, seconds: secondsPerRun, ownClients };
   for (let round = 0; round < rounds; round += 1) {
     if (round % 2 === 0) {
       velmora.push(await load(target(velmoraPort), shape));
@@ -271,7 +273,12 @@ function sameSql(label: string, route: readonly string[], bare: readonly string[
 export async function benchFairPairs(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-fair-'));
   const filename = path.join(dir, 'bench.db');
-  const config = loadConfig({ DATABASE_URL: `sqlite:${filename}` });
+  // Logins come from a client per connection, as phones do, through a trusted proxy: one client
+  // has one hash at a time, so one client's ten connections would mostly be refused as busy.
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${filename}`,
+    VELMORA_TRUST_PROXY: '127.0.0.1',
+  });
   const db = openDatabase(config.database);
   await prepareBenchShop(db, {
     username,
@@ -323,6 +330,7 @@ export async function benchFairPairs(): Promise<void> {
         }),
         portOf(app.server),
         portOf(bare),
+        true,
       );
     }
     if (sameSql('session.php', routeSessionSql, Object.values(sessionSql))) {

@@ -21,6 +21,8 @@ export interface LoadTarget {
 export interface LoadShape {
   connections: number;
   seconds: number;
+  /** Each connection a client of its own, named to a trusted proxy's server by X-Forwarded-For. */
+  ownClients?: boolean;
 }
 
 export interface LoadResult {
@@ -89,9 +91,12 @@ function runConnection(
   target: LoadTarget,
   until: number,
   record: (status: number, latencyMs: number) => void,
+  client?: string,
 ): Promise<number> {
   const url = new URL(target.url);
-  const outgoing = requestBytes(target);
+  const headers =
+    client === undefined ? target.headers : { ...target.headers, 'x-forwarded-for': client };
+  const outgoing = requestBytes({ ...target, headers });
   return new Promise((resolve, reject) => {
     const socket = connect(Number(url.port), url.hostname);
     socket.setNoDelay(true);
@@ -127,7 +132,14 @@ async function generate(target: LoadTarget, shape: LoadShape): Promise<LoadResul
     byStatus[status] = (byStatus[status] ?? 0) + 1;
   };
   const bytesByConnection = await Promise.all(
-    Array.from({ length: shape.connections }, () => runConnection(target, until, record)),
+    Array.from({ length: shape.connections }, (_, index) =>
+      runConnection(
+        target,
+        until,
+        record,
+        shape.ownClients === true ? `10.77.0.${index + 1}` : undefined,
+      ),
+    ),
   );
   const seconds = (performance.now() - started) / 1000;
   const bytes = bytesByConnection.reduce((sum, count) => sum + count, 0);
@@ -172,6 +184,7 @@ function readOrder(value: unknown): { target: LoadTarget; shape: LoadShape } {
   const body = field(target, 'body');
   const connections = field(field(value, 'shape'), 'connections');
   const seconds = field(field(value, 'shape'), 'seconds');
+  const ownClients = field(field(value, 'shape'), 'ownClients') === true;
   const headers: Record<string, string> = {};
   for (const [name, header] of Object.entries(field(target, 'headers') ?? {})) {
     if (typeof header === 'string') headers[name] = header;
@@ -187,7 +200,7 @@ function readOrder(value: unknown): { target: LoadTarget; shape: LoadShape } {
   }
   return {
     target: { url, method, headers, ...(body === undefined ? {} : { body }) },
-    shape: { connections, seconds },
+    shape: { connections, seconds, ownClients },
   };
 }
 
