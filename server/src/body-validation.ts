@@ -12,8 +12,22 @@ const sharedOptions = {
 
 // A query string holds only text, so its numbers have to be read out of it.
 const coercing = new Ajv({ ...sharedOptions, coerceTypes: 'array' });
-// A JSON body says what type each value has: `true` is no name, and 1e309 no username.
-const exact = new Ajv({ ...sharedOptions, coerceTypes: false });
+// A JSON body says what type each value has: `true` is no name, and 1e309 no username. Its
+// errors carry their schema, so a refusal can be said in the route's own words (below).
+const exact = new Ajv({ ...sharedOptions, coerceTypes: false, verbose: true });
+
+/**
+ * A schema's own words for a value it refuses: one text, or one per failing keyword
+ * (`{ minItems: '…', maxItems: '…' }`). `{field}` stands for where the value is
+ * (`items[2].quantity`). Only read for answers; it validates nothing.
+ */
+export interface Refusal {
+  refusal?: string | Readonly<Record<string, string>>;
+}
+
+for (const ajv of [coercing, exact]) {
+  ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

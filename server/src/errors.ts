@@ -18,14 +18,41 @@ export const notFoundMessage = 'No such script.';
 export const requestTooSlowMessage = 'The request took too long to arrive.';
 export const unsupportedMediaMessage = 'Unsupported content type; send application/json.';
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `/items/2/quantity` as `items[2].quantity`. */
+function fieldName(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .slice(1)
+    .map((part, index) => (/^\d+$/.test(part) ? `[${part}]` : `${index === 0 ? '' : '.'}${part}`))
+    .join('');
+}
+
+/** The refusal a schema words for itself (see body-validation.ts), or undefined. */
+function schemaRefusal(schema: unknown, keyword: string, field: string): string | undefined {
+  const refusal = isRecord(schema) ? schema.refusal : undefined;
+  const text = isRecord(refusal) ? refusal[keyword] : refusal;
+  return typeof text === 'string' ? text.replaceAll('{field}', field) : undefined;
+}
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (first === undefined) return 'Invalid request.';
+  const parent: unknown = 'parentSchema' in first ? first.parentSchema : undefined;
   const missing = first.params.missingProperty;
   const where = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
   if (first.keyword === 'required' && typeof missing === 'string') {
-    return `Missing field: ${where === '' ? missing : `${where}.${missing}`}.`;
+    // An absent field is refused in the words its own schema gives for a value of a wrong type.
+    const properties = isRecord(parent) ? parent.properties : undefined;
+    const property = isRecord(properties) ? properties[missing] : undefined;
+    const worded = schemaRefusal(property, 'type', fieldName(`${first.instancePath}/${missing}`));
+    return worded ?? `Missing field: ${where === '' ? missing : `${where}.${missing}`}.`;
   }
+  const worded = schemaRefusal(parent, first.keyword, fieldName(first.instancePath));
+  if (worded !== undefined) return worded;
   const field = where === '' ? (error.validationContext ?? 'request') : where;
   return `Invalid field: ${field} ${first.message ?? 'is not valid'}.`;
 }

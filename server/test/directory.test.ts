@@ -144,28 +144,44 @@ describe('log_contact.php', () => {
     expect(await storedContacts()).toHaveLength(2);
   });
 
-  it.each<[string, (shop: number) => unknown]>([
-    ['no body', () => undefined],
-    ['an array', (shop) => [shop, 'call', '123']],
-    ['no shop_id', () => ({ contact_type: 'call', contact_value: '123' })],
+  const notObject = 'The request body must be a JSON object.';
+  const badShopId = 'shop_id must be an integer.';
+  const badType = 'contact_type must be one of email, whatsapp, call.';
+  const badValue = 'contact_value must be a text.';
+  it.each<[string, (shop: number) => unknown, string]>([
+    ['no body', () => undefined, notObject],
+    ['an array', (shop) => [shop, 'call', '123'], notObject],
+    ['no shop_id', () => ({ contact_type: 'call', contact_value: '123' }), badShopId],
     [
       'shop_id as text',
       (shop) => ({ shop_id: String(shop), contact_type: 'call', contact_value: '1' }),
+      badShopId,
     ],
-    ['shop_id true', () => ({ shop_id: true, contact_type: 'call', contact_value: '123' })],
-    ['a fractional shop_id', () => ({ shop_id: 1.5, contact_type: 'call', contact_value: '123' })],
+    [
+      'shop_id true',
+      () => ({ shop_id: true, contact_type: 'call', contact_value: '123' }),
+      badShopId,
+    ],
+    [
+      'a fractional shop_id',
+      () => ({ shop_id: 1.5, contact_type: 'call', contact_value: '123' }),
+      badShopId,
+    ],
     [
       'an unknown contact_type',
       (shop) => ({ shop_id: shop, contact_type: 'fax', contact_value: '1' }),
+      badType,
     ],
     [
       'contact_type in capitals',
       (shop) => ({ shop_id: shop, contact_type: 'CALL', contact_value: '1' }),
+      badType,
     ],
-    ['no contact_value', (shop) => ({ shop_id: shop, contact_type: 'call' })],
+    ['no contact_value', (shop) => ({ shop_id: shop, contact_type: 'call' }), badValue],
     [
       'a number as contact_value',
       (shop) => ({ shop_id: shop, contact_type: 'call', contact_value: 98 }),
+      badValue,
     ],
     [
       'a contact_value of 321 characters',
@@ -174,16 +190,18 @@ describe('log_contact.php', () => {
         contact_type: 'email',
         contact_value: `${'a'.repeat(311)}@target.in`,
       }),
+      'contact_value must be at most 320 characters.',
     ],
     [
       'a control character in contact_value',
       (shop) => ({ shop_id: shop, contact_type: 'email', contact_value: 'a@b.in\u0007' }),
+      'contact_value must not contain invisible or control characters.',
     ],
-  ])('refuses %s with 400 and stores nothing', async (_case, body) => {
+  ])('refuses %s with 400 and stores nothing', async (_case, body, message) => {
     const shop = await directoryShop({ username: 'target' });
     const response = await logContact(body(shop));
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(response.json()).toEqual({ success: false, message });
     expect(await storedContacts()).toEqual([]);
   });
 

@@ -133,14 +133,14 @@ describe('save_order.php', () => {
   });
 
   const refusals: [string, unknown, number, RegExp][] = [
-    ['a body that is not an object', [1, 2], 400, /JSON object/],
+    ['a body that is not an object', [1, 2], 400, /^The order must be a JSON object\.$/],
     [
       'a user id as a digit string',
       order([{ product_id: 1, quantity: 1 }], 250, '1'),
       400,
-      /user_id/,
+      /^user_id must be an integer\.$/,
     ],
-    ['no items', order([], 0), 400, /at least one/],
+    ['no items', order([], 0), 400, /^items must list at least one product\.$/],
     [
       'more than 100 lines',
       order(
@@ -148,10 +148,20 @@ describe('save_order.php', () => {
         25250,
       ),
       400,
-      /at most 100/,
+      /^An order can have at most 100 items\.$/,
     ],
-    ['a product id as a string', order([{ product_id: '1', quantity: 1 }], 250), 400, /product_id/],
-    ['a quantity of 0', order([{ product_id: 1, quantity: 0 }], 0), 400, /1 to 999/],
+    [
+      'a product id as a string',
+      order([{ product_id: '1', quantity: 1 }], 250),
+      400,
+      /^items\[0\]\.product_id must be an integer\.$/,
+    ],
+    [
+      'a quantity of 0',
+      order([{ product_id: 1, quantity: 0 }], 0),
+      400,
+      /^items\[0\]\.quantity must be a whole number from 1 to 999\.$/,
+    ],
     ['a quantity of 1000', order([{ product_id: 1, quantity: 1000 }], 0), 400, /1 to 999/],
     ['a fractional quantity', order([{ product_id: 1, quantity: 1.5 }], 375), 400, /1 to 999/],
     [
@@ -166,7 +176,18 @@ describe('save_order.php', () => {
       400,
       /At most 999/,
     ],
-    ['a total as text', order([{ product_id: 1, quantity: 1 }], '250'), 400, /total_amount/],
+    [
+      'a total as text',
+      order([{ product_id: 1, quantity: 1 }], '250'),
+      400,
+      /^total_amount must be an amount of rupees\.$/,
+    ],
+    [
+      'no username',
+      { user_id: ownId, items: [{ product_id: 1, quantity: 1 }], total_amount: 250 },
+      400,
+      /^username must be a text of at most 256 characters\.$/,
+    ],
     ['a negative total', order([{ product_id: 1, quantity: 1 }], -250), 400, /total_amount/],
   ];
 

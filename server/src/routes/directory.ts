@@ -3,8 +3,8 @@ import { Type } from 'typebox';
 import { currentMember } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { directoryColumns, listDirectoryShops, recordShopContact } from '../db/directory.js';
-import type { ShopContact } from '../db/directory.js';
 import { contactTypes, couldBeRowId } from '../db/schema.js';
+import type { ContactType } from '../db/schema.js';
 import { takeRateSlot } from '../db/throttles.js';
 import { AppError } from '../errors.js';
 import { contactLogLimit, throttled } from '../limits.js';
@@ -27,36 +27,33 @@ const directoryShopSchema = Type.Object({
   ...Object.fromEntries(directoryColumns.map((column) => [column, textOrNull])),
 });
 
-function refuse(message: string): never {
-  throw new AppError(400, message);
-}
-
 /**
- * Reads a contact log's body strictly: the schema validator would turn `true` into shop 1 or a
- * number into a text, and a wrong count is worse than a refused one.
+ * A contact log's body, read strictly: coercion would turn `true` into shop 1 or a number into a
+ * text, and a wrong count is worse than a refused one.
  */
-function readContactBody(body: unknown): Omit<ShopContact, 'memberId' | 'at'> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    refuse('The request body must be a JSON object.');
-  }
-  const shopId = 'shop_id' in body ? body.shop_id : undefined;
-  const type = 'contact_type' in body ? body.contact_type : undefined;
-  const value = 'contact_value' in body ? body.contact_value : undefined;
-  if (typeof shopId !== 'number' || !Number.isSafeInteger(shopId)) {
-    refuse('shop_id must be an integer.');
-  }
-  const contactType = contactTypes.find((candidate) => candidate === type);
-  if (contactType === undefined) {
-    refuse(`contact_type must be one of ${contactTypes.join(', ')}.`);
-  }
-  if (typeof value !== 'string') refuse('contact_value must be a text.');
-  if (Array.from(value).length > contactValueMaxLength) {
-    refuse(`contact_value must be at most ${contactValueMaxLength} characters.`);
-  }
-  const problem = textProblem('contact_value', value);
-  if (problem !== null) refuse(`${problem}.`);
-  return { shopId, type: contactType, value };
-}
+const contactBodySchema = Type.Object(
+  {
+    shop_id: Type.Integer({
+      minimum: Number.MIN_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+      refusal: 'shop_id must be an integer.',
+    }),
+    contact_type: Type.Unsafe<ContactType>({
+      type: 'string',
+      enum: contactTypes,
+      refusal: `contact_type must be one of ${contactTypes.join(', ')}.`,
+    }),
+    // Counted in characters, as the member sees them.
+    contact_value: Type.String({
+      maxLength: contactValueMaxLength,
+      refusal: {
+        type: 'contact_value must be a text.',
+        maxLength: `contact_value must be at most ${contactValueMaxLength} characters.`,
+      },
+    }),
+  },
+  { refusal: 'The request body must be a JSON object.' },
+);
 
 export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> = async (
   app,
@@ -70,9 +67,17 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> =
 
   app.post(
     '/log_contact.php',
-    { schema: { response: { 200: Type.Object({ success: Type.Boolean() }) } } },
+    {
+      schema: {
+        body: contactBodySchema,
+        response: { 200: Type.Object({ success: Type.Boolean() }) },
+      },
+    },
     async (request) => {
-      const contact = readContactBody(request.body);
+      const { shop_id: shopId, contact_type: type, contact_value: value } = request.body;
+      const problem = textProblem('contact_value', value);
+      if (problem !== null) throw new AppError(400, `${problem}.`);
+      const contact = { shopId, type, value };
       // The member is whoever holds the session, never an id the body names.
       const memberId = currentMember(request).id;
       const now = new Date();

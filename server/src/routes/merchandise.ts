@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { loginAgainMessage, requireOwnId } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { listActiveProducts, listOrdersOfShop, placeOrder } from '../db/merchandise.js';
@@ -31,62 +31,63 @@ export interface OrderBody {
   totalPaise: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// Ids a JSON number holds exactly; an id no row can have is refused below.
+const safeInteger = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+
+/** A save_order.php body, read strictly: a digit string is no integer, and each refusal names its value. */
+const orderBodySchema = Type.Object(
+  {
+    user_id: Type.Integer({ ...safeInteger, refusal: 'user_id must be an integer.' }),
+    username: Type.String({
+      maxLength: maxUsernameText,
+      refusal: `username must be a text of at most ${maxUsernameText} characters.`,
+    }),
+    items: Type.Array(
+      Type.Object(
+        {
+          product_id: Type.Integer({ ...safeInteger, refusal: '{field} must be an integer.' }),
+          quantity: Type.Integer({
+            minimum: 1,
+            maximum: maxLineQuantity,
+            refusal: `{field} must be a whole number from 1 to ${maxLineQuantity}.`,
+          }),
+        },
+        { refusal: '{field} must be an object.' },
+      ),
+      {
+        minItems: 1,
+        maxItems: maxOrderLines,
+        refusal: {
+          type: 'items must list at least one product.',
+          minItems: 'items must list at least one product.',
+          maxItems: `An order can have at most ${maxOrderLines} items.`,
+        },
+      },
+    ),
+    total_amount: Type.Number({ refusal: 'total_amount must be an amount of rupees.' }),
+  },
+  { refusal: 'The order must be a JSON object.' },
+);
 
 function badOrder(message: string): AppError {
   return new AppError(400, message);
 }
 
-function lineQuantity(value: unknown, where: string): number {
-  if (
-    typeof value !== 'number' ||
-    !Number.isInteger(value) ||
-    value < 1 ||
-    value > maxLineQuantity
-  ) {
-    throw badOrder(`${where}.quantity must be a whole number from 1 to ${maxLineQuantity}.`);
-  }
-  return value;
-}
-
-/**
- * Reads a save_order.php body strictly: a digit string is no integer here, and every broken
- * value is named in the answer. Two lines of one product become one, where it first appeared.
- */
-export function readOrderBody(body: unknown): OrderBody {
-  if (!isRecord(body)) throw badOrder('The order must be a JSON object.');
+/** The order a checked body asks for: two lines of one product become one, where it first appeared. */
+export function orderOf(body: Static<typeof orderBodySchema>): OrderBody {
   const { user_id: userId, username, items, total_amount: totalAmount } = body;
-  if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) {
-    throw badOrder('user_id must be an integer.');
-  }
-  if (typeof username !== 'string' || username.length > maxUsernameText) {
-    throw badOrder(`username must be a text of at most ${maxUsernameText} characters.`);
-  }
   const usernameRefusal = textProblem('username', username);
   if (usernameRefusal !== null) throw badOrder(`${usernameRefusal}.`);
-  if (!Array.isArray(items) || items.length === 0) {
-    throw badOrder('items must list at least one product.');
-  }
-  if (items.length > maxOrderLines) {
-    throw badOrder(`An order can have at most ${maxOrderLines} items.`);
-  }
   const quantities = new Map<number, number>();
-  items.forEach((item: unknown, index) => {
-    const where = `items[${index}]`;
-    if (!isRecord(item)) throw badOrder(`${where} must be an object.`);
-    const productId = item.product_id;
-    if (typeof productId !== 'number' || !Number.isSafeInteger(productId)) {
-      throw badOrder(`${where}.product_id must be an integer.`);
-    }
-    if (!couldBeRowId(productId)) throw badOrder(`${where}.product_id names no product.`);
-    const total = (quantities.get(productId) ?? 0) + lineQuantity(item.quantity, where);
+  items.forEach(({ product_id: productId, quantity }, index) => {
+    if (!couldBeRowId(productId)) throw badOrder(`items[${index}].product_id names no product.`);
+    const total = (quantities.get(productId) ?? 0) + quantity;
     if (total > maxLineQuantity) {
       throw badOrder(`At most ${maxLineQuantity} units of product ${productId} in one order.`);
     }
     quantities.set(productId, total);
   });
-  const totalPaise = typeof totalAmount === 'number' ? rupeesToPaise(totalAmount) : null;
+  const totalPaise = rupeesToPaise(totalAmount);
   if (totalPaise === null) throw badOrder('total_amount must be an amount of rupees.');
   const lines = [...quantities].map(([productId, quantity]) => ({ productId, quantity }));
   return { userId, username, lines, totalPaise };
@@ -154,6 +155,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
     '/save_order.php',
     {
       schema: {
+        body: orderBodySchema,
         response: {
           200: Type.Object({
             success: Type.Boolean(),
@@ -164,7 +166,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
       },
     },
     async (request) => {
-      const order = readOrderBody(request.body);
+      const order = orderOf(request.body);
       const member = requireOwnId(request, order.userId);
       const outcome = await placeOrder(
         db,
