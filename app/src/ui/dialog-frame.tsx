@@ -1,0 +1,38 @@
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { focusIntoDialog } from '../platform/dialog-focus';
+import { addOpenDialog } from '../platform/open-dialogs';
+
+/**
+ * What a dialog draws, named for screen readers. While it is shown, the browser's Back and Escape
+ * close it (the newest dialog only) through `onDismiss`, and the focus sits inside it until it
+ * closes and returns to the control that opened it.
+ */
+export function DialogFrame({
+  label,
+  onDismiss,
+  children,
+}: {
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  const frame = useCallback((node: unknown) => {
+    if (node === null) return undefined;
+    const remove = addOpenDialog(() => dismiss.current());
+    const giveFocusBack = focusIntoDialog(node);
+    return () => {
+      remove();
+      giveFocusBack();
+    };
+  }, []);
+  return (
+    <View ref={frame} role="dialog" aria-label={label}>
+      {children}
+    </View>
+  );
+}
