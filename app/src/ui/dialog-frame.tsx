@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { focusIntoDialog } from '../platform/dialog-focus';
 import { addOpenDialog } from '../platform/open-dialogs';
 
@@ -11,10 +11,12 @@ import { addOpenDialog } from '../platform/open-dialogs';
 export function DialogFrame({
   label,
   onDismiss,
+  style,
   children,
 }: {
   label: string;
   onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   const dismiss = useRef(onDismiss);
@@ -31,7 +33,7 @@ export function DialogFrame({
     };
   }, []);
   return (
-    <View ref={frame} role="dialog" aria-label={label}>
+    <View ref={frame} role="dialog" aria-label={label} style={style}>
       {children}
     </View>
   );
