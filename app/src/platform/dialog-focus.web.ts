@@ -5,9 +5,14 @@ const focusable = 'input, textarea, button, a[href], [tabindex="0"]';
 /** The control each dialog took the focus from; strict mode attaches a dialog twice. */
 const openers = new WeakMap<HTMLElement, Element>();
 
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && dismissTopDialog()) event.preventDefault();
-});
+// Caught on the way down, before a text field in the dialog can keep the key to itself.
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key === 'Escape' && dismissTopDialog()) event.preventDefault();
+  },
+  true,
+);
 
 export function focusIntoDialog(dialog: unknown): () => void {
   if (!(dialog instanceof HTMLElement)) return () => {};

@@ -23,11 +23,16 @@ export function DialogFrame({
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
   });
+  // The view hands its node over and takes it back with null (it merges refs, so a cleanup
+  // returned from here would be dropped).
+  const release = useRef<(() => void) | undefined>(undefined);
   const frame = useCallback((node: unknown) => {
-    if (node === null) return undefined;
+    release.current?.();
+    release.current = undefined;
+    if (node === null) return;
     const remove = addOpenDialog(() => dismiss.current());
     const giveFocusBack = focusIntoDialog(node);
-    return () => {
+    release.current = () => {
       remove();
       giveFocusBack();
     };

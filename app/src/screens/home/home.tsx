@@ -14,6 +14,7 @@ import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { preloadEveryScreen } from '../../core/lazy-screen';
 import { whenIdle } from '../../platform/idle';
+import { preloadIconFonts } from '../../ui/icon-fonts';
 import { greeting, type FeatureEntry, type HeaderAlert, HomePageModel } from './home-model';
 import type { HomePageProps } from '../../routes';
 
@@ -229,9 +230,16 @@ function GridButtons({
 
 export function HomePage(props: HomePageProps) {
   const { model, state } = useScreen((services) => new HomePageModel(services, props));
-  // Once logged in, every screen's code comes while the phone is idle, so a member who then
-  // loses the network can still open them.
-  useEffect(() => whenIdle(preloadEveryScreen), []);
+  // Once logged in, every screen's code and glyphs come while the phone is idle, so a member who
+  // then loses the network can still open them.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadEveryScreen();
+        preloadIconFonts();
+      }),
+    [],
+  );
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
