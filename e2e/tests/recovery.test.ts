@@ -1,5 +1,13 @@
 import type { APIRequestContext } from '@playwright/test';
-import { createShop, expect, logIn, openLoginScreen, runAdmin, test } from '../support.ts';
+import {
+  createShop,
+  expect,
+  logIn,
+  openLoginScreen,
+  runAdmin,
+  shopWithProfile,
+  test,
+} from '../support.ts';
 
 const aboutText = /^Velmora is where Kerala buys its technology/;
 
@@ -73,17 +81,7 @@ test('a session ended elsewhere returns the phone to the login screen, told once
 });
 
 test('Back while a profile save is on its way closes only the edit screen', async ({ page }) => {
-  // A profile the edit screen saves as it stands.
-  const shop = await createShop('slow', [
-    '--phone',
-    '9847012345',
-    '--district',
-    'Ernakulam',
-    '--city',
-    'Kochi',
-    '--member-name',
-    'Anitha Menon',
-  ]);
+  const shop = await shopWithProfile('slow');
   // The save's answer is held until the test lets it through.
   let releaseSave: () => void = () => {};
   const released = new Promise<void>((resolve) => (releaseSave = resolve));
