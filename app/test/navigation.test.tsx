@@ -119,6 +119,11 @@ describe("a screen's own navigation", () => {
     expect(shown('ProfilePage {"userId":7}')).toBeTruthy();
     expect(shown('HomePage {}')).toBeNull();
     expect(shown('NotificationPage {}')).toBeNull();
+
+    // Logout from it still reaches the login screen.
+    await act(async () => about.resetTo('LoginPage', {}));
+    expect(shown('LoginPage {}')).toBeTruthy();
+    expect(shown('ProfilePage {"userId":7}')).toBeNull();
   });
 
   it('does not close another screen opened over its own', async () => {

@@ -45,7 +45,7 @@ interface StackEntry {
   settle(result: unknown): void;
   /** Whether the navigation state has held the entry; only such an entry can leave it. */
   seen: boolean;
-  /** Whether the screen has closed or been removed; a gone screen moves no other. */
+  /** Whether the screen has closed or been removed; a gone screen opens and closes nothing. */
   gone: boolean;
 }
 
@@ -58,8 +58,8 @@ const ScreenNavigationContext = createContext<Navigation | undefined>(undefined)
 
 /**
  * The navigation of the screen this is drawn in, bound to it: `close` and `replace` act only
- * while that screen is on top, and nothing acts once it has gone, so an answer that arrives after
- * Back cannot close the screen beneath.
+ * while that screen is on top and `open` only while it is in the stack, so an answer that arrives
+ * after Back cannot close the screen beneath.
  */
 export function useScreenNavigation(): Navigation | undefined {
   return useContext(ScreenNavigationContext);
@@ -111,9 +111,9 @@ class StackNavigation implements Navigation {
       replace: (route, props) => {
         if (onTop()) this.replace(route, props);
       },
-      resetTo: (route, props) => {
-        if (present()) this.resetTo(route, props);
-      },
+      // A reset leaves no screen to close by mistake, and Logout must reach the login screen
+      // even when Back closed its screen while the server was asked.
+      resetTo: (route, props) => this.resetTo(route, props),
       close: (result) => {
         if (onTop()) this.close(result);
       },
