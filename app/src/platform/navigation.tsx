@@ -31,7 +31,10 @@ export interface Navigation {
   replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
   /** Makes `route` the only screen; nothing beneath remains to go back to. */
   resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
-  /** Closes the top screen, resolving the `open` that opened it with `result`. */
+  /**
+   * Closes the top screen, resolving the `open` that opened it with `result`; a screen's own
+   * navigation closes that screen only, and only while it is on top.
+   */
   close(result?: unknown): void;
 }
 
