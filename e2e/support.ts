@@ -139,3 +139,17 @@ export async function createShop(
   ]);
   return shop;
 }
+
+/** A shop whose profile passes the edit screen's rules as it stands. */
+export function shopWithProfile(prefix: string): Promise<TestShop> {
+  return createShop(prefix, [
+    '--phone',
+    '9847012345',
+    '--district',
+    'Ernakulam',
+    '--city',
+    'Kochi',
+    '--member-name',
+    'Anitha Menon',
+  ]);
+}

@@ -3,6 +3,8 @@ import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lazyScreen } from './core/lazy-screen';
+import { returnToLoginWhenSessionEnds } from './core/logout';
+import { appServices } from './core/services';
 import { useAppFonts } from './platform/fonts';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { navigationTheme, paperTheme } from './core/theme';
@@ -12,6 +14,8 @@ import { LoginPage } from './screens/login/login';
 // The root of the member app: fonts, providers, the snack bar and the screen stack.
 
 const appTitle = 'VELMORA';
+
+returnToLoginWhenSessionEnds(appServices);
 
 export function MyApp() {
   if (!useAppFonts()) return null;

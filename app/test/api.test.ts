@@ -117,6 +117,70 @@ describe('session token', () => {
   });
 });
 
+describe('a session the server has ended', () => {
+  /** Answers 401 to every authenticated request, the moment `release` is called. */
+  function endedElsewhere() {
+    const waiting: (() => void)[] = [];
+    const { api, sent } = apiWith(
+      (request) =>
+        new Promise((resolve) => {
+          const refused = request.headers.Authorization !== undefined;
+          waiting.push(() => resolve(jsonAnswer(refused ? 401 : 200, { success: !refused })));
+        }),
+    );
+    const ended = jest.fn();
+    api.onSessionEnded(ended);
+    const release = () => waiting.splice(0).forEach((answerNow) => answerNow());
+    return { api, sent, ended, release };
+  }
+
+  it('is reported once, however many requests were refused, and its token is dropped', async () => {
+    const { api, sent, ended, release } = endedElsewhere();
+    api.setToken('t0k3n');
+    const refused = Promise.all([api.get('a.php'), api.get('b.php'), api.postJson('c.php', {})]);
+    release();
+    expect((await refused).map((answer) => answer.status)).toEqual([401, 401, 401]);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(api.hasToken).toBe(false);
+
+    const next = api.get('d.php');
+    release();
+    await next;
+    expect(sent.at(-1)?.headers.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a 401 to a request sent without a token (a refused login)',
+      (api: Api) => api.postJson('login.php', {}),
+    ],
+    [
+      'Logout of a session that had already ended',
+      async (api: Api) => {
+        api.setToken('t0k3n');
+        return api.logout();
+      },
+    ],
+  ])('is not reported for %s', async (_case, send) => {
+    const { api, ended, release } = endedElsewhere();
+    const sending = send(api);
+    release();
+    await sending;
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('is not reported for an answer to the session before the current one', async () => {
+    const { api, ended, release } = endedElsewhere();
+    api.setToken('old');
+    const late = api.get('a.php');
+    api.setToken('new');
+    release();
+    await late;
+    expect(ended).not.toHaveBeenCalled();
+    expect(api.hasToken).toBe(true);
+  });
+});
+
 describe('conditional GETs', () => {
   const encoder = new TextEncoder();
   /** An answer with an ETag; a 304 has no body, as on the wire. */

@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { lazyScreen } from '../src/core/lazy-screen';
+import { lazyScreen, preloadEveryScreen } from '../src/core/lazy-screen';
 import { useAnimationFile, type AnimationFile } from '../src/platform/lottie-file';
 import type { LottieAnimation } from '../src/platform/lottie-types';
 
@@ -70,5 +70,35 @@ describe('a screen fetched when it first opens', () => {
 
     deliver();
     expect(await screen.findByText('Hi, Sai Computers')).toBeTruthy();
+  });
+
+  function Greeting({ name }: { name: string }) {
+    return <Text>{`Hi, ${name}`}</Text>;
+  }
+
+  it('says so when its code cannot be fetched, and Retry fetches it again', async () => {
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new TypeError('Loading chunk failed'))
+      .mockResolvedValue(Greeting);
+    const Screen = lazyScreen(load);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<Screen name="Sai Computers" />);
+    expect(await screen.findByText('Could not load this screen.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Hi, Sai Computers')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens at once after every screen was fetched ahead, with one fetch of its code', async () => {
+    const load = jest.fn(async () => Greeting);
+    const Screen = lazyScreen(load);
+    preloadEveryScreen();
+    preloadEveryScreen();
+    await Promise.resolve();
+    render(<Screen name="Sai Computers" />);
+    expect(await screen.findByText('Hi, Sai Computers')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -355,6 +355,21 @@ describe('MessagesPage', () => {
     expect(model.state.searchQuery).toBe('');
   });
 
+  it('leaves a deleted shop out of "Select User", and keeps its conversation listed', async () => {
+    const { model, server, listed } = messagesScreen();
+    const deletedShop = { ...member(14, 'Deleted shop', ''), deleted: true };
+    server.users = async () => jsonAnswer(200, [digitalHub, deletedShop]);
+    server.messages = async () => jsonAnswer(200, hello);
+    model.start();
+    await settle();
+    expect(listed()).toEqual(['Deleted shop', 'Digital Hub']);
+
+    model._startNewChat();
+    expect(model.state.dialog?.members).toEqual([digitalHub]);
+    model.filterDialogUsers('deleted');
+    expect(model.state.dialog?.members).toEqual([]);
+  });
+
   it('opens the chat with the record and its look, then refreshes conversations and counts', async () => {
     const { model, server, navigation, requests, listed } = messagesScreen();
     server.messages = async (user2) => jsonAnswer(200, user2 === '12' ? hello : []);

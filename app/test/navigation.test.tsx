@@ -1,14 +1,24 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
-import { NavigationRoot, stackNavigation, type ScreenTable } from '../src/platform/navigation';
+import {
+  NavigationRoot,
+  stackNavigation,
+  useScreenNavigation,
+  type Navigation,
+  type ScreenTable,
+} from '../src/platform/navigation';
 import { browserScreenHistory, type BrowserWindow } from '../src/platform/screen-history.web';
 import type { RouteName } from '../src/routes';
 import { navigationTheme } from '../src/core/theme';
 
+/** The navigation each stand-in screen was given, by route, as its model would get it. */
+const ownNavigation = new Map<RouteName, Navigation | undefined>();
+
 // Each stand-in screen shows its route name and its props, so the test sees what is on top.
 function standIn(route: RouteName) {
   return function StandIn(props: object) {
+    ownNavigation.set(route, useScreenNavigation());
     return <Text>{`${route} ${JSON.stringify(props)}`}</Text>;
   };
 }
@@ -77,6 +87,57 @@ describe('the screen stack', () => {
     // Nothing is left to go back to: closing the only screen keeps it.
     await act(async () => stackNavigation.close());
     expect(shown('LoginPage {}')).toBeTruthy();
+  });
+});
+
+describe("a screen's own navigation", () => {
+  /** Opens Profile, then About on it, and gives About's own navigation. */
+  async function aboutOverProfile(): Promise<Navigation> {
+    renderStack();
+    await act(async () => {
+      void stackNavigation.open('ProfilePage', { userId: 7 });
+    });
+    await act(async () => {
+      void stackNavigation.open('AboutUsPage', {});
+    });
+    const about = ownNavigation.get('AboutUsPage');
+    if (about === undefined) throw new Error('About has no navigation of its own');
+    return about;
+  }
+
+  it('closes its screen once, and never the screen beneath after Back closed it', async () => {
+    const about = await aboutOverProfile();
+    await act(async () => stackNavigation.close());
+    expect(shown('ProfilePage {"userId":7}')).toBeTruthy();
+
+    // A save's answer arriving after Back, and a replace after it.
+    await act(async () => about.close(true));
+    await act(async () => about.replace('HomePage', {}));
+    await act(async () => {
+      void about.open('NotificationPage', {});
+    });
+    expect(shown('ProfilePage {"userId":7}')).toBeTruthy();
+    expect(shown('HomePage {}')).toBeNull();
+    expect(shown('NotificationPage {}')).toBeNull();
+
+    // Logout from it still reaches the login screen.
+    await act(async () => about.resetTo('LoginPage', {}));
+    expect(shown('LoginPage {}')).toBeTruthy();
+    expect(shown('ProfilePage {"userId":7}')).toBeNull();
+  });
+
+  it('does not close another screen opened over its own', async () => {
+    const about = await aboutOverProfile();
+    await act(async () => {
+      void stackNavigation.open('NotificationPage', {});
+    });
+    await act(async () => about.close());
+    expect(shown('NotificationPage {}')).toBeTruthy();
+
+    await act(async () => stackNavigation.close());
+    await act(async () => about.close());
+    expect(shown('AboutUsPage {}')).toBeNull();
+    expect(shown('ProfilePage {"userId":7}')).toBeTruthy();
   });
 });
 

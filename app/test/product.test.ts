@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import type { TransportAnswer } from '../src/core/api';
 import { parseJsonKeepingDoubles } from '../src/core/json';
 import { Cart, Product, catalogueImageAddress } from '../src/screens/merchandise/merchandise';
-import { zoomedView } from '../src/screens/merchandise/image-viewer';
+import { fittedBox, zoomedView } from '../src/screens/merchandise/image-viewer';
 import { ProductPage } from '../src/screens/merchandise/product';
 import {
   ProductPageModel,
@@ -135,6 +135,16 @@ describe('layout and addresses', () => {
       height: 300,
     });
     expect(moved).toEqual(view);
+  });
+
+  // The window less 24 on each side and 64 above and below.
+  it.each([
+    ['a square picture on a wide screen', 1, 1280, 800, { width: 672, height: 672 }],
+    ['a portrait picture on a wide screen', 0.5, 1280, 800, { width: 336, height: 672 }],
+    ['a wide picture on a phone', 2, 412, 915, { width: 364, height: 182 }],
+    ['a square picture on a phone', 1, 412, 915, { width: 364, height: 364 }],
+  ])('the viewer fits %s whole inside the screen', (_case, aspect, width, height, box) => {
+    expect(fittedBox(aspect, { width, height })).toEqual(box);
   });
 
   it('drags a zoomed picture no further than its edges', () => {

@@ -58,7 +58,7 @@ describe('ShopDirectoryPage view', () => {
     fireEvent.press(screen.getByText('Previous'));
     fireEvent.press(screen.getByLabelText('Call Kochi Shop 1'));
     await settle();
-    expect(services.launcher.open).toHaveBeenCalledWith('tel:9847012340');
+    expect(services.launcher.open).toHaveBeenCalledWith('tel:+919847012340');
   });
 
   it('narrows by search and by a district picked from the dropdown', async () => {

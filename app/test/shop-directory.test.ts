@@ -357,44 +357,71 @@ describe('contact actions', () => {
     ],
     ['finds no e-mail at all', 'email', { id: 7 }, { snack: 'Email not available' }],
     [
-      'sends WhatsApp to the digits of a number with plus, blanks and dashes',
+      'sends WhatsApp to the international form of a number with plus, blanks and dashes',
       'whatsapp',
       { id: '12', whatsapp: '+91 98470-12345', phone: '0484 111' },
-      {
-        link: `https://wa.me/+91919847012345${greeting}`,
-        logged: [12, 'whatsapp', '919847012345'],
-      },
+      { link: `https://wa.me/919847012345${greeting}`, logged: [12, 'whatsapp', '+919847012345'] },
+    ],
+    [
+      'does not put the country code twice before a number stored with it',
+      'whatsapp',
+      { id: 7, whatsapp: '919847012345' },
+      { link: `https://wa.me/919847012345${greeting}`, logged: [7, 'whatsapp', '+919847012345'] },
+    ],
+    [
+      'drops the trunk 0 of a landline',
+      'whatsapp',
+      { id: 7, whatsapp: '0484 2623419' },
+      { link: `https://wa.me/914842623419${greeting}`, logged: [7, 'whatsapp', '+914842623419'] },
+    ],
+    [
+      'keeps the country a number names',
+      'whatsapp',
+      { id: 7, whatsapp: '+1 415 555 2671' },
+      { link: `https://wa.me/14155552671${greeting}`, logged: [7, 'whatsapp', '+14155552671'] },
     ],
     [
       'sends WhatsApp to the phone when there is no whatsapp key',
       'whatsapp',
       { id: 7, phone: '98470 12345' },
-      { link: `https://wa.me/+919847012345${greeting}`, logged: [7, 'whatsapp', '9847012345'] },
+      { link: `https://wa.me/919847012345${greeting}`, logged: [7, 'whatsapp', '+919847012345'] },
     ],
     [
-      'does not fall back from a whatsapp value without digits',
+      'does not fall back from a whatsapp value that is no number',
       'whatsapp',
       { id: 7, whatsapp: 'none', phone: '9847012345' },
       { snack: 'WhatsApp not available' },
     ],
+    [
+      'makes no link of digits that are no number',
+      'whatsapp',
+      { id: 7, whatsapp: '12345' },
+      { snack: 'WhatsApp not available' },
+    ],
     ['finds no number for WhatsApp', 'whatsapp', { id: 7 }, { snack: 'WhatsApp not available' }],
     [
-      'calls the digits of a phone given as a JSON number',
+      'calls a phone given as a JSON number in its international form',
       'call',
       { id: 7, phone: 9847012345 },
-      { link: 'tel:9847012345', logged: [7, 'call', '9847012345'] },
+      { link: 'tel:+919847012345', logged: [7, 'call', '+919847012345'] },
     ],
     [
-      'calls with the digits of a written number',
+      'calls a written landline in its international form',
       'call',
       { id: 7, phone: '(0484) 262-3419' },
-      { link: 'tel:04842623419', logged: [7, 'call', '04842623419'] },
+      { link: 'tel:+914842623419', logged: [7, 'call', '+914842623419'] },
+    ],
+    [
+      'calls a number stored with its country code and no plus',
+      'call',
+      { id: 7, phone: '91 98470 12345' },
+      { link: 'tel:+919847012345', logged: [7, 'call', '+919847012345'] },
     ],
     [
       'logs shop 0 for an unusable id',
       'call',
       { id: 'x7', phone: '9847012345' },
-      { link: 'tel:9847012345', logged: [0, 'call', '9847012345'] },
+      { link: 'tel:+919847012345', logged: [0, 'call', '+919847012345'] },
     ],
     [
       'does not call the WhatsApp number',
@@ -403,6 +430,12 @@ describe('contact actions', () => {
       { snack: 'Phone not available' },
     ],
     ['finds an empty phone', 'call', { id: 7, phone: '' }, { snack: 'Phone not available' }],
+    [
+      'makes no call of a number too short',
+      'call',
+      { id: 7, phone: '0484 111' },
+      { snack: 'Phone not available' },
+    ],
   ])('%s', async (_case, action, shop, outcome) => {
     const { model, sent, services } = directory(async () => jsonAnswer(200, { success: true }));
     press(model, action, shop);
@@ -444,7 +477,7 @@ describe('contact actions', () => {
     press(model, 'call', callable);
     expect(events).toEqual(['log sent', 'launcher asked']);
     await flush();
-    expect(services.launcher.open).toHaveBeenCalledWith('tel:9847012345');
+    expect(services.launcher.open).toHaveBeenCalledWith('tel:+919847012345');
   });
 
   it('opens the dialer when the log cannot be sent, and writes the failure to the debug log', async () => {
@@ -453,7 +486,7 @@ describe('contact actions', () => {
     });
     press(model, 'call', callable);
     await flush();
-    expect(services.launcher.open).toHaveBeenCalledWith('tel:9847012345');
+    expect(services.launcher.open).toHaveBeenCalledWith('tel:+919847012345');
     expect(loggedLines(log, 'Failed to log contact: ')).toEqual([
       'Failed to log contact: Network request failed',
     ]);

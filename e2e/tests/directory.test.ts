@@ -16,13 +16,11 @@ declare global {
   }
 }
 
-// Records every link the page hands to the browser. Mail and telephone links stop there, since a
-// test machine has no handler for them; web pages open as they would.
+// Records every link the page hands to the browser, and opens none: a test machine has no
+// dialer, no mail app and no way out to the chat service.
 const recordOpenedLinks = `{
-  const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
     (window.openedLinks ??= []).push(this.href);
-    if (/^https?:/.test(this.href)) click.call(this);
   };
 }`;
 
@@ -107,7 +105,9 @@ test('a member finds shops by city and district, pages through them and calls on
   const called = shops[4];
   if (called === undefined) throw new Error('the shops were not made');
   await page.getByRole('button', { name: `Call ${called.name}` }).click();
-  await expect.poll(() => page.evaluate(() => window.openedLinks)).toEqual([`tel:${called.phone}`]);
+  await expect
+    .poll(() => page.evaluate(() => window.openedLinks))
+    .toEqual([`tel:+91${called.phone}`]);
 
   // The server counted that call for that shop.
   await expect
@@ -116,4 +116,48 @@ test('a member finds shops by city and district, pages through them and calls on
       return report.split('\n').find((line) => line.startsWith(`${called.id} `));
     })
     .toMatch(new RegExp(`^${called.id}\\s+\\S+\\s+${called.name}\\s+0\\s+0\\s+1\\s+1$`));
+});
+
+test('call and WhatsApp links carry each number once in international form, or say it is not available', async ({
+  page,
+}) => {
+  // Two demo shops: one stores its numbers as "+91 98950 44120", the other a landline with a
+  // trunk 0 and no WhatsApp number, so WhatsApp goes to the landline.
+  const stored = 'Marine Drive Infotech';
+  const landline = 'Alleppey Laptop Care';
+  const tag = String(randomInt(100_000, 1_000_000));
+  const unreadable = await addDirectoryShop(
+    `Numbers ${tag}`,
+    `Kaloor ${tag}`,
+    'Ernakulam',
+    '0000000000',
+  );
+  const member = await createShop('numbers');
+  await page.addInitScript(recordOpenedLinks);
+  await openLoginScreen(page);
+  await logIn(page, member.username, member.password, member.name);
+  await page.getByRole('button', { name: 'Directory', exact: true }).click();
+  const search = page.getByRole('textbox', { name: 'Search shops or city...' });
+
+  await search.fill(stored);
+  await page.getByRole('button', { name: `WhatsApp ${stored}` }).click();
+  await page.getByRole('button', { name: `Call ${stored}` }).click();
+  await search.fill(landline);
+  await page.getByRole('button', { name: `Call ${landline}` }).click();
+  await page.getByRole('button', { name: `WhatsApp ${landline}` }).click();
+  await expect
+    .poll(() => page.evaluate(() => window.openedLinks))
+    .toEqual([
+      'https://wa.me/919895044120?text=Hello%20from%20Velmora!',
+      'tel:+919895044120',
+      'tel:+914772251934',
+      'https://wa.me/914772251934?text=Hello%20from%20Velmora!',
+    ]);
+
+  await search.fill(unreadable.name);
+  await page.getByRole('button', { name: `Call ${unreadable.name}` }).click();
+  await expect(page.getByText('Phone not available')).toBeVisible();
+  await page.getByRole('button', { name: `WhatsApp ${unreadable.name}` }).click();
+  await expect(page.getByText('WhatsApp not available')).toBeVisible();
+  expect(await page.evaluate(() => window.openedLinks?.length)).toBe(4);
 });

@@ -1,19 +1,12 @@
 import type { Page } from '@playwright/test';
-import { createShop, expect, logIn, openLoginScreen, test, type TestShop } from '../support.ts';
-
-/** A shop whose profile passes the edit screen's rules as it stands. */
-function shopWithProfile(prefix: string): Promise<TestShop> {
-  return createShop(prefix, [
-    '--phone',
-    '9847012345',
-    '--district',
-    'Ernakulam',
-    '--city',
-    'Kochi',
-    '--member-name',
-    'Anitha Menon',
-  ]);
-}
+import {
+  expect,
+  logIn,
+  openLoginScreen,
+  shopWithProfile,
+  test,
+  type TestShop,
+} from '../support.ts';
 
 async function openProfile(page: Page, shop: TestShop): Promise<void> {
   await openLoginScreen(page);

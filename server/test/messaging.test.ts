@@ -47,7 +47,7 @@ const send = (from: number, to: number, message: string, bearer = token) =>
 const refusal = { success: false, message: expect.any(String) };
 
 describe('get_users.php', () => {
-  it('lists the other active members by name, whatever the case, with only id, fullname and phone', async () => {
+  it('lists the other active members by name, whatever the case, with id, fullname, phone and deleted', async () => {
     const carol = await addShop(t.db, {
       username: 'carol',
       password: 'pw',
@@ -56,9 +56,9 @@ describe('get_users.php', () => {
     const response = await get('get_users.php', token);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([
-      { id: alice, fullname: 'alpha Systems', phone: '' },
-      { id: bob, fullname: 'Beta Computers', phone: '' },
-      { id: carol, fullname: 'beta computers', phone: '' },
+      { id: alice, fullname: 'alpha Systems', phone: '', deleted: false },
+      { id: bob, fullname: 'Beta Computers', phone: '', deleted: false },
+      { id: carol, fullname: 'beta computers', phone: '', deleted: false },
     ]);
   });
 

@@ -372,7 +372,12 @@ describe('delete_account.php', () => {
     expect(await idsIn('get_shops.php')).not.toContain(me);
     // Only a member it wrote to still sees it, nameless, so those messages stay readable.
     const members = await getJson(t.app, 'get_users.php', otherToken);
-    expect(members.json()).toContainEqual({ id: me, fullname: 'Deleted shop', phone: '' });
+    expect(members.json()).toContainEqual({
+      id: me,
+      fullname: 'Deleted shop',
+      phone: '',
+      deleted: true,
+    });
     const unread = await getJson(t.app, `get_unread_counts.php?user_id=${other}`, otherToken);
     expect(unread.json()).toEqual({ [String(me)]: 1 });
     const received = await getJson(

@@ -25,6 +25,7 @@ export type FormFields = { readonly [key: string]: string };
 export type QueryParams = { readonly [key: string]: string | number };
 
 const apiPath = 'velmora_app_api';
+const jsonContentType = { 'Content-Type': 'application/json; charset=utf-8' };
 
 /** The configured base URL, or on the web the page's own origin; never with a trailing slash. */
 export function resolveBaseUrl(
@@ -83,6 +84,7 @@ export class Api {
   private readonly kept = new Map<string, KeptAnswer>();
   /** Counts forgettings, so an answer to a request sent before one is not kept after it. */
   private keptGeneration = 0;
+  private sessionEnded: () => void = () => {};
 
   constructor(
     readonly baseUrl: string,
@@ -100,6 +102,15 @@ export class Api {
 
   get hasToken(): boolean {
     return this.token !== undefined;
+  }
+
+  /**
+   * Calls `listener` when the server refuses the session (401) that a request was sent with and
+   * that is still the current one: the token is forgotten first, so the requests sent with it
+   * that are still on their way do not call it again.
+   */
+  onSessionEnded(listener: () => void): void {
+    this.sessionEnded = listener;
   }
 
   /** GETs `script`, its query (if any) encoded from `query` in insertion order. */
@@ -127,12 +138,7 @@ export class Api {
 
   /** POSTs a JSON text written by the caller, for a body JSON.stringify cannot write as asked. */
   async postJsonText(script: string, json: string): Promise<ApiAnswer> {
-    const { answer } = await this.send(
-      script,
-      'POST',
-      { 'Content-Type': 'application/json; charset=utf-8' },
-      json,
-    );
+    const { answer } = await this.send(script, 'POST', jsonContentType, json);
     return answer;
   }
 
@@ -152,11 +158,10 @@ export class Api {
    * request fails.
    */
   async logout(): Promise<void> {
-    try {
-      await this.postJson('logout.php', {});
-    } finally {
-      this.setToken(undefined);
-    }
+    const { token } = this;
+    // Forgotten before the answer, so a session that has already ended elsewhere ends quietly.
+    this.setToken(undefined);
+    await this.send('logout.php', 'POST', jsonContentType, '{}', token);
   }
 
   private forgetKeptAnswers(): void {
@@ -180,14 +185,19 @@ export class Api {
     method: TransportRequest['method'],
     headers: Record<string, string>,
     body?: string,
+    token: string | undefined = this.token,
   ): Promise<{ answer: ApiAnswer; etag: string | null }> {
     const withAuth =
-      this.token === undefined ? headers : { ...headers, Authorization: `Bearer ${this.token}` };
+      token === undefined ? headers : { ...headers, Authorization: `Bearer ${token}` };
     const answer = await this.transport(`${this.baseUrl}/${path}`, {
       method,
       headers: withAuth,
       ...(body === undefined ? {} : { body }),
     });
+    if (answer.status === 401 && token !== undefined && token === this.token) {
+      this.setToken(undefined);
+      this.sessionEnded();
+    }
     const bytes = new Uint8Array(await answer.arrayBuffer());
     return {
       answer: {

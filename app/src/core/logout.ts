@@ -1,5 +1,8 @@
 import { errorText } from './answer';
 import type { Services } from './services';
+import { defaultSnackbarMs } from './snackbar-service';
+
+export const sessionEndedMessage = 'Your session has ended. Please log in again.';
 
 /**
  * Logout wherever a screen offers it: revokes the session on the server, then opens the login
@@ -17,4 +20,21 @@ export async function logOut({
     log.debug(`Logout failed: ${errorText(error)}`);
   }
   navigation.resetTo('LoginPage', {});
+}
+
+/**
+ * When the server ends the session (a password change or Logout on another phone, staff, the
+ * account's deletion), the app returns to the login screen once and says why.
+ */
+export function returnToLoginWhenSessionEnds({
+  api,
+  navigation,
+  snackbar,
+}: Pick<Services, 'api' | 'navigation' | 'snackbar'>): void {
+  api.onSessionEnded(() => {
+    navigation.resetTo('LoginPage', {});
+    // After the screens that waited on the refused requests have read them, so no word of
+    // theirs covers this one.
+    setTimeout(() => snackbar.show(sessionEndedMessage, defaultSnackbarMs), 0);
+  });
 }

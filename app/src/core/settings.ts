@@ -1,4 +1,8 @@
 // Settings fixed when the app is built. Each area adds its own typed block.
+import type { CountryCode } from 'libphonenumber-js';
+
+/** The country of a stored phone number that names none. */
+export const phoneRegion: CountryCode = 'IN';
 
 /** What the about screen shows of the association; its section titles are the screen's own. */
 export interface AboutContent {
@@ -39,6 +43,6 @@ export const aboutContent: AboutContent = {
 
 /**
  * WhatsApp's click-to-chat address, HTTPS and without a trailing slash: the directory opens it
- * with "/+91", the shop's digits and a greeting.
+ * with "/", the shop's number in international form without its plus, and a greeting.
  */
 export const whatsappChatUrl: string = 'https://wa.me';

@@ -20,6 +20,7 @@ import {
   type ReactElement,
 } from 'react';
 import { routePaths, type RouteName, type RouteProps } from '../routes';
+import { dismissTopDialog } from './open-dialogs';
 import { screenHistory, type ScreenHistory } from './screen-history';
 
 /** The screen stack as the screens see it; screens are named by their route. */
@@ -30,7 +31,10 @@ export interface Navigation {
   replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
   /** Makes `route` the only screen; nothing beneath remains to go back to. */
   resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
-  /** Closes the top screen, resolving the `open` that opened it with `result`. */
+  /**
+   * Closes the top screen, resolving the `open` that opened it with `result`; a screen's own
+   * navigation closes that screen only, and only while it is on top.
+   */
   close(result?: unknown): void;
 }
 
@@ -44,11 +48,25 @@ interface StackEntry {
   settle(result: unknown): void;
   /** Whether the navigation state has held the entry; only such an entry can leave it. */
   seen: boolean;
+  /** Whether the screen has closed or been removed; a gone screen opens and closes nothing. */
+  gone: boolean;
 }
 
 type StackParams = { screen: { entryId: string } };
 
 const ScreenTableContext = createContext<ScreenTable | undefined>(undefined);
+
+/** The stack as one screen of it sees it; undefined outside the stack. */
+const ScreenNavigationContext = createContext<Navigation | undefined>(undefined);
+
+/**
+ * The navigation of the screen this is drawn in, bound to it: `close` and `replace` act only
+ * while that screen is on top and `open` only while it is in the stack, so an answer that arrives
+ * after Back cannot close the screen beneath.
+ */
+export function useScreenNavigation(): Navigation | undefined {
+  return useContext(ScreenNavigationContext);
+}
 
 /** The stack behind `stackNavigation`, kept in step with the browser's history on the web. */
 class StackNavigation implements Navigation {
@@ -73,17 +91,41 @@ class StackNavigation implements Navigation {
     onSettled: (result: unknown) => void = () => {},
   ): string {
     const entryId = String(this.nextEntryId++);
-    let settled = false;
-    this.entries.set(entryId, {
+    const entry: StackEntry = {
       render: (screens) => createElement(screens[route], props),
       settle: (result) => {
-        if (settled) return;
-        settled = true;
+        if (entry.gone) return;
+        entry.gone = true;
         onSettled(result);
       },
       seen: false,
-    });
+      gone: false,
+    };
+    this.entries.set(entryId, entry);
     return entryId;
+  }
+
+  /** The stack as the screen of `entryId` may move it. */
+  forEntry(entryId: string): Navigation {
+    const present = () => this.entries.get(entryId)?.gone === false;
+    const onTop = () => present() && this.topEntryId() === entryId;
+    return {
+      open: (route, props) => (present() ? this.open(route, props) : Promise.resolve(undefined)),
+      replace: (route, props) => {
+        if (onTop()) this.replace(route, props);
+      },
+      // A reset leaves no screen to close by mistake, and Logout must reach the login screen
+      // even when Back closed its screen while the server was asked.
+      resetTo: (route, props) => this.resetTo(route, props),
+      close: (result) => {
+        if (onTop()) this.close(result);
+      },
+    };
+  }
+
+  private topEntryId(): string | undefined {
+    const route = this.ref.getCurrentRoute();
+    return route?.name === 'screen' ? route.params?.entryId : undefined;
   }
 
   open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown> {
@@ -111,8 +153,7 @@ class StackNavigation implements Navigation {
   }
 
   close(result?: unknown): void {
-    const route = this.ref.getCurrentRoute();
-    if (route?.name === 'screen') this.entries.get(route.params?.entryId ?? '')?.settle(result);
+    this.entries.get(this.topEntryId() ?? '')?.settle(result);
     if (!this.ref.canGoBack()) return;
     this.ref.dispatch(StackActions.pop());
     this.depth--;
@@ -121,7 +162,10 @@ class StackNavigation implements Navigation {
 
   /** The browser went Back or Forward to an entry standing for `depth`. */
   browserMovedTo(depth: number): void {
-    if (depth < this.depth) {
+    if (depth < this.depth && dismissTopDialog()) {
+      // Back with a dialog open closes the dialog alone; the screen's entry comes back.
+      this.history.restore(this.depth - depth);
+    } else if (depth < this.depth) {
       // Back: the screens above close exactly as their back arrows would close them.
       this.ref.dispatch(StackActions.pop(this.depth - depth));
       this.depth = depth;
@@ -156,8 +200,15 @@ export const stackNavigation: Navigation = appStack;
 
 function StackScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen'>) {
   const screens = useContext(ScreenTableContext);
-  const entry = appStack.entry(route.params.entryId);
-  return entry && screens ? entry.render(screens) : null;
+  const { entryId } = route.params;
+  const [navigation] = useState(() => appStack.forEntry(entryId));
+  const entry = appStack.entry(entryId);
+  if (!entry || !screens) return null;
+  return (
+    <ScreenNavigationContext.Provider value={navigation}>
+      {entry.render(screens)}
+    </ScreenNavigationContext.Provider>
+  );
 }
 
 const Stack = createNativeStackNavigator<StackParams>();

@@ -11,6 +11,8 @@ export interface ScreenHistory {
   replaced(path: string): void;
   /** The app closed its top screen itself. */
   popped(): void;
+  /** Goes `steps` entries forward again, to undo a Back that the app took for itself. */
+  restore(steps: number): void;
   /** The stack became one screen at `path`; Back cannot return to the screens it removed. */
   reset(path: string): void;
   /**
@@ -25,6 +27,7 @@ export const screenHistory: ScreenHistory = {
   pushed: () => {},
   replaced: () => {},
   popped: () => {},
+  restore: () => {},
   reset: () => {},
   listen: () => () => {},
 };

@@ -40,6 +40,7 @@ export function browserScreenHistory(
     pushed: (path, depth) => history.pushState(entry(depth), '', path),
     replaced: (path) => history.replaceState(entry(currentDepth()), '', path),
     popped: () => history.back(),
+    restore: (steps) => history.go(steps),
     reset: (path) => {
       stack++;
       history.pushState(entry(0), '', path);

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { AlertContent } from '../core/screen-model';
 import { fontFamilies } from '../core/theme';
+import { DialogFrame } from './dialog-frame';
 
 export interface MessageDialogColors {
   background: string;
@@ -35,7 +36,7 @@ export function MessageDialog({
         style={[styles.dialog, { backgroundColor: colors.background }]}
       >
         {alert && (
-          <View role="dialog" aria-label={alert.title}>
+          <DialogFrame label={alert.title} onDismiss={onClose}>
             <View style={styles.titleRow}>
               {icon}
               <Text style={[styles.title, { color: colors.title }]} accessibilityRole="header">
@@ -51,7 +52,7 @@ export function MessageDialog({
                 OK
               </Button>
             </Dialog.Actions>
-          </View>
+          </DialogFrame>
         )}
       </Dialog>
     </Portal>

@@ -34,6 +34,8 @@ export interface ChatMember {
   id: number;
   fullname: string;
   phone: string;
+  /** A deleted shop is listed for its old messages, but cannot be written to. */
+  deleted: boolean;
 }
 
 export const deletedShopName = 'Deleted shop';
@@ -43,14 +45,15 @@ export const deletedShopName = 'Deleted shop';
  * "Deleted shop", so its messages stay readable), by name without regard to the case of A–Z,
  * then by id.
  */
-export function listChatMembers(db: VelmoraDb, callerId: number): Promise<ChatMember[]> {
+export async function listChatMembers(db: VelmoraDb, callerId: number): Promise<ChatMember[]> {
   const shownName = sql<string>`case when deleted_at is null then name else ${deletedShopName} end`;
-  return db
+  const rows = await db
     .selectFrom('shops')
     .select([
       'id',
       shownName.as('fullname'),
       sql<string>`case when deleted_at is null then phone else '' end`.as('phone'),
+      sql<number>`case when deleted_at is null then 0 else 1 end`.as('deleted'),
     ])
     .where('id', '!=', callerId)
     .where((eb) =>
@@ -71,6 +74,8 @@ export function listChatMembers(db: VelmoraDb, callerId: number): Promise<ChatMe
     .orderBy(asciiLowerSql(db, shownName))
     .orderBy('id')
     .execute();
+  // Neither engine answers a boolean the same way; PostgreSQL may give the number as a string.
+  return rows.map((row) => ({ ...row, deleted: Number(row.deleted) === 1 }));
 }
 
 export interface ConversationMessage {

@@ -46,6 +46,7 @@ const chatMember = Type.Object({
   id: Type.Integer(),
   fullname: Type.String(),
   phone: Type.String(),
+  deleted: Type.Boolean(),
 });
 
 const storedMessage = Type.Object({

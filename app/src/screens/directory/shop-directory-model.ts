@@ -4,6 +4,7 @@ import { logOut } from '../../core/logout';
 import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import { defaultSnackbarMs } from '../../core/snackbar-service';
+import { e164Number } from '../../core/phone';
 import { whatsappChatUrl } from '../../core/settings';
 
 /** One element of the `get_shops.php` answer, read by key as the directory needs it. */
@@ -41,7 +42,6 @@ export type ContactType = 'email' | 'whatsapp' | 'call';
 const emailSubject = 'Inquiry from Velmora';
 const emailBody = 'Hello,\n\nI found your shop in Velmora.';
 const whatsappGreeting = 'Hello from Velmora!';
-const whatsappCountryPrefix = '+91';
 
 /** The shop id a card logs: its `id` read as a decimal integer, 0 when that fails. */
 export function shopIdOf(shop: ShopRecord): number {
@@ -70,17 +70,12 @@ export function readShopCard(shop: ShopRecord): ShopCard {
   };
 }
 
-/** Only the ASCII digits of a value's text form: spaces, dashes, brackets and a plus all go. */
 /**
  * An address as a mailto: link's recipient: everything but the at sign and a plus is encoded,
  * so a stored value can add no header, no recipient and no body to the mail.
  */
 function mailtoAddress(address: string): string {
   return encodeURIComponent(address).replace(/%40/g, '@').replace(/%2B/g, '+');
-}
-
-function digitsOf(value: unknown): string {
-  return textOr(value, '').replace(/[^0-9]/g, '');
 }
 
 /**
@@ -244,26 +239,29 @@ export class ShopDirectoryPageModel extends ScreenModel<DirectoryState> {
     void this._launchUrl(`mailto:${mailtoAddress(address)}?subject=${subject}&body=${body}`);
   }
 
+  // Links are built from a number's international form, never from its stored digits: a stored
+  // "91…" or "0…" would otherwise reach the wrong line.
+
   _openWhatsApp(shop: ShopRecord, shopId: number): void {
-    // A WhatsApp value without digits does not fall back to the phone; an absent one does.
-    const digits = digitsOf(shop.whatsapp ?? shop.phone);
-    if (digits === '') {
+    // A WhatsApp value that is no number does not fall back to the phone; an absent one does.
+    const number = e164Number(shop.whatsapp ?? shop.phone);
+    if (number === undefined) {
       this._showSnackBar('WhatsApp not available');
       return;
     }
-    void this.logShopContact(shopId, 'whatsapp', digits);
+    void this.logShopContact(shopId, 'whatsapp', number);
     const greeting = encodeURIComponent(whatsappGreeting);
-    void this._launchUrl(`${whatsappChatUrl}/${whatsappCountryPrefix}${digits}?text=${greeting}`);
+    void this._launchUrl(`${whatsappChatUrl}/${number.slice(1)}?text=${greeting}`);
   }
 
   _callShop(shop: ShopRecord, shopId: number): void {
-    const digits = digitsOf(shop.phone);
-    if (digits === '') {
+    const number = e164Number(shop.phone);
+    if (number === undefined) {
       this._showSnackBar('Phone not available');
       return;
     }
-    void this.logShopContact(shopId, 'call', digits);
-    void this._launchUrl(`tel:${digits}`);
+    void this.logShopContact(shopId, 'call', number);
+    void this._launchUrl(`tel:${number}`);
   }
 
   /** Reports a contact to the server; the answer is not read, and a failed send is only logged. */

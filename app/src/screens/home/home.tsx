@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import alertAnimation from '../../../assets/animations/Alert.json';
@@ -11,6 +12,9 @@ import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
+import { preloadEveryScreen } from '../../core/lazy-screen';
+import { whenIdle } from '../../platform/idle';
+import { preloadIconFonts } from '../../ui/icon-fonts';
 import { greeting, type FeatureEntry, type HeaderAlert, HomePageModel } from './home-model';
 import type { HomePageProps } from '../../routes';
 
@@ -226,6 +230,16 @@ function GridButtons({
 
 export function HomePage(props: HomePageProps) {
   const { model, state } = useScreen((services) => new HomePageModel(services, props));
+  // Once logged in, every screen's code and glyphs come while the phone is idle, so a member who
+  // then loses the network can still open them.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadEveryScreen();
+        preloadIconFonts();
+      }),
+    [],
+  );
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>

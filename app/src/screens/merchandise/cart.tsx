@@ -12,6 +12,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { CartPageModel } from './cart-model';
 import type { CartPageProps } from '../../routes';
+import { DialogFrame } from '../../ui/dialog-frame';
 
 interface CartColors {
   background: string;
@@ -139,7 +140,7 @@ function SuccessDialog({
         onDismiss={onDismiss}
         style={{ backgroundColor: colors.background }}
       >
-        <View role="dialog" aria-label="Order Placed!">
+        <DialogFrame label="Order Placed!" onDismiss={onDismiss}>
           <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
             Order Placed!
           </Dialog.Title>
@@ -154,7 +155,7 @@ function SuccessDialog({
               OK
             </Button>
           </Dialog.Actions>
-        </View>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

@@ -1,6 +1,6 @@
 // The catalogue's full-screen picture, which a pinch zooms and a drag moves.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   Modal,
@@ -9,7 +9,10 @@ import {
   View,
   type GestureResponderEvent,
   StyleSheet,
+  useWindowDimensions,
 } from 'react-native';
+import { keepPageGesturesOff } from '../../platform/page-gestures';
+import { DialogFrame } from '../../ui/dialog-frame';
 
 interface ZoomView {
   scale: number;
@@ -24,6 +27,26 @@ interface TouchPoint {
 
 export const minZoom = 1;
 export const maxZoom = 4;
+
+/** Room kept free around the picture: the dark layer to tap, and the close button above. */
+const sideMargin = 24;
+const topBottomMargin = 64;
+
+/**
+ * The largest box of the picture's shape (`aspect`, width over height) that fits inside a window
+ * of `window` with the margins kept free, so the whole picture shows on any screen.
+ */
+export function fittedBox(
+  aspect: number,
+  window: { width: number; height: number },
+): { width: number; height: number } {
+  const room = {
+    width: Math.max(0, window.width - 2 * sideMargin),
+    height: Math.max(0, window.height - 2 * topBottomMargin),
+  };
+  const width = Math.min(room.width, room.height * aspect);
+  return { width, height: width / aspect };
+}
 
 /**
  * Where a pinch or a drag that began at `start` has taken the picture: two fingers scale it by
@@ -67,6 +90,8 @@ function ZoomableImage({ address }: { address: string }) {
   const [aspect, setAspect] = useState(1);
   const [broken, setBroken] = useState(false);
   const box = useRef({ width: 0, height: 0 });
+  const fitted = fittedBox(aspect, useWindowDimensions());
+  const pinchArea = useCallback((node: unknown) => keepPageGesturesOff(node), []);
   const current = useRef(view);
   current.current = view;
   const gesture = useRef<{ view: ZoomView; touches: TouchPoint[] }>({ view, touches: [] });
@@ -110,8 +135,9 @@ function ZoomableImage({ address }: { address: string }) {
   }
   return (
     <View
+      ref={pinchArea}
       {...responder.panHandlers}
-      style={[styles.viewerImageBox, { aspectRatio: aspect }]}
+      style={[styles.viewerImageBox, fitted]}
       onLayout={(event) => (box.current = event.nativeEvent.layout)}
     >
       <Image
@@ -143,10 +169,12 @@ export function ImageViewer({
       onRequestClose={onClose}
     >
       {address !== undefined && (
-        <View style={styles.viewer}>
+        <DialogFrame label="Picture" onDismiss={onClose} style={styles.viewer}>
+          {/* For a tap; the keyboard has the close button and Escape. */}
           <Pressable
             style={styles.viewerBackdrop}
             onPress={onClose}
+            focusable={false}
             accessibilityLabel="Close picture"
           />
           <View style={styles.viewerCentre} pointerEvents="box-none">
@@ -160,7 +188,7 @@ export function ImageViewer({
           >
             <MaterialCommunityIcons name="close" size={30} color={white} />
           </Pressable>
-        </View>
+        </DialogFrame>
       )}
     </Modal>
   );
@@ -169,7 +197,7 @@ export function ImageViewer({
 const white = '#FFFFFF';
 
 const styles = StyleSheet.create({
-  viewer: { flex: 1, margin: 10 },
+  viewer: { flex: 1 },
   viewerBackdrop: {
     position: 'absolute',
     top: 0,
@@ -179,7 +207,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#000000B3',
   },
   viewerCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  viewerImageBox: { width: '100%', maxHeight: '100%', borderRadius: 16, overflow: 'hidden' },
+  viewerImageBox: { borderRadius: 16, overflow: 'hidden' },
   viewerImage: { width: '100%', height: '100%' },
-  viewerClose: { position: 'absolute', top: 10, right: 10 },
+  viewerClose: { position: 'absolute', top: 20, right: 20 },
 });

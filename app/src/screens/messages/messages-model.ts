@@ -144,13 +144,18 @@ export class MessagesPageModel extends ScreenModel<MessagesState> {
   }
 
   _startNewChat(): void {
-    this.setState({ dialog: { searchText: '', members: [...this.state.allMembers] } });
+    this.filterDialogUsers('');
   }
 
-  /** Every member the server listed whose name or phone matches, in the server's order. */
+  /**
+   * Every member the server listed whose name or phone matches, in the server's order, but for
+   * deleted shops: they stay in the conversations list, yet nothing can be sent to them.
+   */
   filterDialogUsers(text: string): void {
     const query = text.trim().toLowerCase();
-    const members = this.state.allMembers.filter((record) => matchesSearch(record, query));
+    const members = this.state.allMembers.filter(
+      (record) => record.deleted !== true && matchesSearch(record, query),
+    );
     this.setState({ dialog: { searchText: text, members } });
   }
 

@@ -15,6 +15,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
+import { DialogFrame } from '../../ui/dialog-frame';
 
 interface ListColors {
   page: string;
@@ -182,7 +183,7 @@ function SelectUserDialogView({
         style={{ backgroundColor: colors.card }}
       >
         {dialog && (
-          <View role="dialog" aria-label="Select User">
+          <DialogFrame label="Select User" onDismiss={() => model._closeDialog()}>
             <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
               Select User
             </Dialog.Title>
@@ -231,7 +232,7 @@ function SelectUserDialogView({
                 />
               )}
             </Dialog.Content>
-          </View>
+          </DialogFrame>
         )}
       </Dialog>
     </Portal>

@@ -7,6 +7,7 @@ import { TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { editableFields, type DeletionDialog, EditProfilePageModel } from './edit-profile-model';
 import type { EditProfilePageProps } from '../../routes';
+import { DialogFrame } from '../../ui/dialog-frame';
 
 interface EditColors {
   page: string;
@@ -63,7 +64,7 @@ function DeleteAccountDialog({
         style={{ backgroundColor: colors.dialog }}
       >
         {deletion && (
-          <View role="dialog" aria-label="Delete Account">
+          <DialogFrame label="Delete Account" onDismiss={() => model.closeDeleteDialog()}>
             <Dialog.Title style={{ color: colors.text }}>Delete Account</Dialog.Title>
             <Dialog.Content>
               <Text style={[styles.dialogText, { color: colors.label }]}>
@@ -98,7 +99,7 @@ function DeleteAccountDialog({
                 Delete
               </Button>
             </Dialog.Actions>
-          </View>
+          </DialogFrame>
         )}
       </Dialog>
     </Portal>
