@@ -6,19 +6,21 @@ import { lazyScreen } from './core/lazy-screen';
 import { useAppFonts } from './platform/fonts';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { navigationTheme, paperTheme } from './core/theme';
+import { PaperGlyph } from './ui/glyph';
 import { SnackbarOutlet, appSnackbar } from './ui/snackbar';
 import { LoginPage } from './screens/login/login';
 
 // The root of the member app: fonts, providers, the snack bar and the screen stack.
 
 const appTitle = 'VELMORA';
+const paperSettings = { icon: PaperGlyph };
 
 export function MyApp() {
   if (!useAppFonts()) return null;
   return (
     <StrictMode>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <StatusBar style="light" />
           <NavigationRoot
             screens={screens}

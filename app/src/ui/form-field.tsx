@@ -30,6 +30,14 @@ export interface FormFieldProps {
   suffix?: ReactNode;
 }
 
+/**
+ * A field's leading picture: a tap on it focuses the field, but it is no stop of its own for the
+ * keyboard and says nothing to a screen reader, the field's label names it all.
+ */
+export function FieldIcon({ icon, color }: { icon: string; color: string | undefined }) {
+  return <TextInput.Icon icon={icon} color={color} tabIndex={-1} aria-hidden />;
+}
+
 /** An outlined text field, with an optional leading icon, and its validation message beneath. */
 export function FormField({
   value,
@@ -59,9 +67,7 @@ export function FormField({
         autoCorrect={false}
         error={error !== undefined}
         left={
-          icon === undefined ? undefined : (
-            <TextInput.Icon icon={icon} color={colors.labelAndIcon} />
-          )
+          icon === undefined ? undefined : <FieldIcon icon={icon} color={colors.labelAndIcon} />
         }
         right={suffix}
         textColor={colors.text}

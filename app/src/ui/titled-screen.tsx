@@ -34,7 +34,9 @@ export function TitledScreen({
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
       <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        <Appbar.BackAction
+        {/* A plain action, so the arrow is drawn by the app's own hidden glyph. */}
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel="Back"
           color={colors.back ?? colors.title}
           onPress={() => navigation.close()}

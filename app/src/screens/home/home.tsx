@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -42,7 +42,8 @@ const homePalettes: Palettes<HomeColors> = {
     headerSubtext: '#D0D0D0',
     card: '#2C2C2C',
     cardBorder: 'rgba(255,255,255,0.12)',
-    cardIcon: '#121212',
+    // The lightest grey that stands out 3:1 on the tile; the page's near-black gave 1.34:1.
+    cardIcon: '#757575',
     cardLabel: '#FFFFFF',
     bottomBar: '#2C2C2C',
     bottomSelected: '#81C784',
@@ -61,7 +62,8 @@ const homePalettes: Palettes<HomeColors> = {
     cardIcon: '#1E2A38',
     cardLabel: '#212121',
     bottomBar: '#FFFFFF',
-    bottomSelected: '#4CAF50',
+    // A darker shade of the green: the lighter one gives 2.8:1 on the white bar.
+    bottomSelected: '#3A863D',
     bottomOther: '#757575',
   },
 };

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { BlurView } from 'expo-blur';
 import { useEffect, useRef } from 'react';
 import {

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -35,6 +35,8 @@ interface ProductColors {
   searchFill: string;
   card: string;
   accent: string;
+  /** Behind the white "Add to Cart". */
+  addFill: string;
 }
 
 const productPalettes: Palettes<ProductColors> = {
@@ -45,6 +47,7 @@ const productPalettes: Palettes<ProductColors> = {
     searchFill: '#FFFFFF3D',
     card: '#2C3E91',
     accent: '#4CAF50',
+    addFill: '#3A863D',
   },
   light: {
     page: '#FFFFFF',
@@ -52,7 +55,9 @@ const productPalettes: Palettes<ProductColors> = {
     muted: '#0000008A',
     searchFill: '#EEEEEE',
     card: '#F5F5F5',
-    accent: '#4CAF50',
+    // A darker shade of the green: the lighter one gives 2.8:1 on white and under white text.
+    accent: '#3A863D',
+    addFill: '#3A863D',
   },
 };
 
@@ -126,7 +131,7 @@ function ProductPicture({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="imagebutton"
+      role="button"
       accessibilityLabel={`Picture of ${name}`}
       style={[style, styles.imageBox]}
     >
@@ -167,8 +172,8 @@ function ProductCard({
       <Pressable
         onPress={onAdd}
         accessibilityRole="button"
-        accessibilityLabel={`Add ${product.name} to Cart`}
-        style={[styles.addButton, { backgroundColor: colors.accent }]}
+        accessibilityLabel={`Add to Cart: ${product.name}`}
+        style={[styles.addButton, { backgroundColor: colors.addFill }]}
       >
         <Text style={styles.addLabel}>Add to Cart</Text>
       </Pressable>

@@ -14,7 +14,10 @@ import type { ChangePasswordPageProps } from '../../routes';
 
 const changePasswordColors = {
   screen: '#1E2B6D',
-  orange: '#F65A06',
+  // Two shades of the orange: a lighter one to read on the navy screen, a darker one under
+  // white; the one orange gave 3.9:1 and 3.3:1.
+  orange: '#FA6E24',
+  orangeFill: '#CE4B05',
   success: '#69F0AE',
   error: '#FF5252',
   text: '#FFFFFF',
@@ -100,7 +103,7 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
             busy={state.busy}
             onPress={() => void model.changePassword()}
             look={{
-              background: changePasswordColors.orange,
+              background: changePasswordColors.orangeFill,
               foreground: changePasswordColors.text,
               height: 50,
               borderRadius: 12,

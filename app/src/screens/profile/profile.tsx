@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
@@ -159,7 +159,13 @@ function ProfileBody({ state, colors }: { state: ProfileState; colors: ProfileCo
   }
   const { profile } = state;
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    // Focusable, so the keyboard can scroll what holds no control of its own.
+    <ScrollView
+      contentContainerStyle={styles.scroll}
+      tabIndex={0}
+      role="region"
+      aria-label="Profile details"
+    >
       <ProfileHeader profile={profile} colors={colors} />
       <View style={styles.cards}>
         {profileCards.map(({ label, key, icon }) => (
