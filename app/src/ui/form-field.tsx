@@ -28,6 +28,8 @@ export interface FormFieldProps {
   colors: FieldColors;
   keyboardType?: KeyboardTypeOptions;
   suffix?: ReactNode;
+  /** Enter (the keyboard's return key) in this field: the last field of a form sends it. */
+  onSubmit?: () => void;
 }
 
 /**
@@ -51,6 +53,7 @@ export function FormField({
   colors,
   keyboardType,
   suffix,
+  onSubmit,
 }: FormFieldProps) {
   return (
     <View style={styles.field}>
@@ -63,6 +66,8 @@ export function FormField({
         secureTextEntry={hidden}
         disabled={disabled}
         keyboardType={keyboardType}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit === undefined ? undefined : 'send'}
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}

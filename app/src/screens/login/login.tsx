@@ -23,6 +23,7 @@ import { useAnimationFile } from '../../platform/lottie-file';
 import { appColors, fontFamilies } from '../../core/theme';
 import { useScreen } from '../../core/use-screen';
 import { preloadScreen } from '../../core/lazy-screen';
+import { useOnline } from '../../platform/offline-shell';
 import { type OverlayAnimation, overlayAnimationMs, LoginPageModel } from './login-model';
 
 const loginColors = {
@@ -111,6 +112,13 @@ export function LoginPage() {
   const loginTried = state.busy || state.successShown || state.alert !== undefined;
   const okAnimation = useAnimationFile(okAnimationFile, loginTried);
   const wrongAnimation = useAnimationFile(wrongAnimationFile, loginTried);
+  const online = useOnline();
+  const login = () => {
+    Keyboard.dismiss();
+    // The home screen's code comes while the login is checked.
+    preloadScreen('HomePage');
+    void model._login();
+  };
 
   return (
     <View style={styles.screen}>
@@ -127,6 +135,11 @@ export function LoginPage() {
             <Text style={styles.heading} accessibilityRole="header">
               Welcome Back!
             </Text>
+            {!online && (
+              <Text style={styles.offline} role="status">
+                You are offline.
+              </Text>
+            )}
             <LoginTextField
               value={state.username}
               onChangeText={(text) => model.setUsername(text)}
@@ -141,6 +154,7 @@ export function LoginPage() {
               label="Password"
               hidden={state.passwordHidden}
               error={state.passwordError}
+              onSubmit={login}
               suffix={
                 <TextInput.Icon
                   icon={state.passwordHidden ? 'eye-off' : 'eye'}
@@ -149,17 +163,7 @@ export function LoginPage() {
                 />
               }
             />
-            <BusyButton
-              label="Login"
-              busy={state.busy}
-              onPress={() => {
-                Keyboard.dismiss();
-                // The home screen's code comes while the login is checked.
-                preloadScreen('HomePage');
-                void model._login();
-              }}
-              look={loginButtonLook}
-            />
+            <BusyButton label="Login" busy={state.busy} onPress={login} look={loginButtonLook} />
             <View style={styles.registerRow}>
               <Text style={styles.mutedText}>{"Don't have an account? "}</Text>
               <Text
@@ -212,6 +216,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: loginColors.cardBorder,
+  },
+  offline: {
+    fontFamily: fontFamilies.medium,
+    fontSize: 15,
+    color: loginColors.paleOrange,
+    textAlign: 'center',
+    marginBottom: 12,
   },
   heading: {
     fontFamily: fontFamilies.bold,
