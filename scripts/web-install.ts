@@ -108,10 +108,17 @@ function manifest(name: string) {
   };
 }
 
-const headLinks = [
+// The keyboard's focus as a white ring inside a near-black one, so it shows on the dark cards as
+// on the light pages; the screens' inline shadows would hide a ring of one colour.
+const focusRing =
+  ':focus-visible{outline:2px solid #FFFFFF !important;outline-offset:0;' +
+  'box-shadow:0 0 0 4px #0B1020 !important}';
+
+const headAdditions = [
   `<link rel="manifest" href="/manifest.webmanifest"/>`,
   `<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png"/>`,
   `<meta name="description" content="${appDescription}"/>`,
+  `<style id="focus-ring">${focusRing}</style>`,
 ].join('\n');
 
 async function writeServiceWorker(distDir: string): Promise<number> {
@@ -140,13 +147,16 @@ async function writeServiceWorker(distDir: string): Promise<number> {
   return count;
 }
 
-/** Adds the icons, the manifest, the page's links and the service worker to the build. */
+/**
+ * Adds the icons, the manifest, the page's links (and its focus ring) and the service worker to
+ * the build.
+ */
 export async function makeInstallable(appDir: string, distDir: string, name: string) {
   writeIcons(join(appDir, 'assets', 'animations', 'logo.png'), distDir);
   writeFileSync(join(distDir, 'manifest.webmanifest'), JSON.stringify(manifest(name), null, 2));
   const indexFile = join(distDir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   if (!page.includes('</head>')) throw new Error('index.html has no </head> to add links before.');
-  writeFileSync(indexFile, page.replace('</head>', `${headLinks}\n</head>`));
+  writeFileSync(indexFile, page.replace('</head>', `${headAdditions}\n</head>`));
   return { precached: await writeServiceWorker(distDir) };
 }

@@ -12,7 +12,7 @@ import { LoginPage } from './screens/login/login';
 
 // The root of the member app: fonts, providers, the snack bar and the screen stack.
 
-const appTitle = 'VELMORA';
+const appTitle = 'Velmora';
 const paperSettings = { icon: PaperGlyph };
 
 export function MyApp() {

@@ -10,6 +10,8 @@ export interface FieldColors {
   labelAndIcon?: string;
   /** What the field sits on; the floating label cuts the outline with it. */
   surface?: string;
+  /** The inside of the outline, where it differs from what the field sits on. */
+  fill?: string;
 }
 
 export interface FormFieldProps {
@@ -84,6 +86,7 @@ export function FormField({
             : { colors: { onSurfaceVariant: colors.labelAndIcon } }
         }
         style={{ backgroundColor: colors.surface ?? 'transparent' }}
+        outlineStyle={colors.fill === undefined ? undefined : { backgroundColor: colors.fill }}
       />
       {error !== undefined && (
         <HelperText type="error" visible>

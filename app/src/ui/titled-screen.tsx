@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useServices } from '../core/services';
 import { appColors, fontFamilies } from '../core/theme';
+import { PageColumn } from './page-column';
 
 export interface TitleBarColors {
   screen: string;
@@ -18,33 +19,42 @@ const defaultColors: TitleBarColors = {
   title: appColors.onSurface,
 };
 
-/** A screen under a title bar whose back arrow closes it; `actions` sit at the bar's right end. */
+/**
+ * A screen under a title bar whose back arrow closes it; `actions` sit at the bar's right end.
+ * Bar and content keep to the page's column, `wide` for a screen that has use for the room.
+ */
 export function TitledScreen({
   title,
   colors = defaultColors,
   actions,
+  wide,
   children,
 }: {
   title: string;
   colors?: TitleBarColors;
   actions?: ReactNode;
+  wide?: boolean;
   children?: ReactNode;
 }) {
   const { navigation } = useServices();
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
-      <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        {/* A plain action, so the arrow is drawn by the app's own hidden glyph. */}
-        <Appbar.Action
-          icon="arrow-left"
-          accessibilityLabel="Back"
-          color={colors.back ?? colors.title}
-          onPress={() => navigation.close()}
-        />
-        <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
-        {actions}
-      </Appbar.Header>
-      {children}
+      <PageColumn wide={wide}>
+        <Appbar.Header style={{ backgroundColor: colors.bar }} role="banner">
+          {/* A plain action, so the arrow is drawn by the app's own hidden glyph. */}
+          <Appbar.Action
+            icon="arrow-left"
+            accessibilityLabel="Back"
+            color={colors.back ?? colors.title}
+            onPress={() => navigation.close()}
+          />
+          <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
+          {actions}
+        </Appbar.Header>
+        <View role="main" style={styles.screen}>
+          {children}
+        </View>
+      </PageColumn>
     </View>
   );
 }

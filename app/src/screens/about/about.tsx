@@ -9,6 +9,7 @@ import type { AboutContent } from '../../core/settings';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch } from '../../ui/titled-screen';
+import { columnWidth } from '../../ui/page-column';
 import { useScreen } from '../../core/use-screen';
 import { AboutUsPageModel } from './about-model';
 
@@ -110,6 +111,7 @@ function HeaderStrip({
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.header, { paddingTop: insets.top + 8 }]}
+      role="banner"
     >
       <Appbar.Action
         icon="arrow-left"
@@ -149,7 +151,12 @@ export function AboutUsPage() {
         colors={[colors.backgroundTop, colors.backgroundBottom]}
         style={styles.screen}
       >
-        <ScrollView contentContainerStyle={styles.body} bounces overScrollMode="always">
+        <ScrollView
+          role="main"
+          contentContainerStyle={[styles.body, styles.column]}
+          bounces
+          overScrollMode="always"
+        >
           <AboutCard>
             <SectionBody text={content.brandIntroduction} color={colors.mainText} />
           </AboutCard>
@@ -198,6 +205,7 @@ export function AboutUsPage() {
 const bodyFontSize = 16;
 
 const styles = StyleSheet.create({
+  column: { width: '100%', maxWidth: columnWidth.normal, alignSelf: 'center' },
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',

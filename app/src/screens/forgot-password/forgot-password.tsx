@@ -44,6 +44,7 @@ export function ForgotPasswordPage() {
             label="Email"
             keyboardType={emailKeyboard}
             error={state.emailError}
+            onSubmit={() => void model._sendResetLink()}
             colors={{
               text: forgotColors.text,
               labelAndIcon: forgotColors.text,

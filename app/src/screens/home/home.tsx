@@ -9,6 +9,7 @@ import userHeadAnimation from '../../../assets/animations/Userhead.json';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
+import { PageColumn } from '../../ui/page-column';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { greeting, type FeatureEntry, type HeaderAlert, HomePageModel } from './home-model';
@@ -231,55 +232,59 @@ export function HomePage(props: HomePageProps) {
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
-      <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        {/* Centred on the whole bar, not on the room the buttons leave. */}
-        <View style={styles.logoBox} pointerEvents="none">
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Velmora"
-            accessibilityIgnoresInvertColors
+      <PageColumn>
+        <Appbar.Header style={{ backgroundColor: colors.bar }} role="banner">
+          {/* Centred on the whole bar, not on the room the buttons leave. */}
+          <View style={styles.logoBox} pointerEvents="none">
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Velmora"
+              accessibilityIgnoresInvertColors
+            />
+          </View>
+          <View style={styles.spacer} />
+          <ThemeSwitch
+            dark={state.dark}
+            color={colors.barIcons}
+            onToggle={() => model._toggleTheme()}
+            withTooltip
           />
+          <TitleBarAction
+            tooltip="Profile"
+            icon="account-outline"
+            color={colors.barIcons}
+            onPress={() => model.openProfile()}
+          />
+          <TitleBarAction
+            tooltip="Logout"
+            icon="logout"
+            color={colors.barIcons}
+            onPress={() => void model.logout()}
+          />
+        </Appbar.Header>
+        <View role="main" style={styles.screen}>
+          <HeaderCard
+            notificationAlert={state.notificationAlert}
+            messageAlert={state.messageAlert}
+            name={props.name}
+            colors={colors}
+          />
+          <GridButtons entries={model._gridEntries()} colors={colors} />
         </View>
-        <View style={styles.spacer} />
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.barIcons}
-          onToggle={() => model._toggleTheme()}
-          withTooltip
+        <BottomBar
+          items={model.bottomNavEntries}
+          glyphs={tabGlyphs}
+          selectedIndex={homeTabIndex}
+          onTap={(index) => model._onBottomNavTap(index)}
+          colors={{
+            background: colors.bottomBar,
+            selected: colors.bottomSelected,
+            other: colors.bottomOther,
+          }}
         />
-        <TitleBarAction
-          tooltip="Profile"
-          icon="account-outline"
-          color={colors.barIcons}
-          onPress={() => model.openProfile()}
-        />
-        <TitleBarAction
-          tooltip="Logout"
-          icon="logout"
-          color={colors.barIcons}
-          onPress={() => void model.logout()}
-        />
-      </Appbar.Header>
-      <HeaderCard
-        notificationAlert={state.notificationAlert}
-        messageAlert={state.messageAlert}
-        name={props.name}
-        colors={colors}
-      />
-      <GridButtons entries={model._gridEntries()} colors={colors} />
-      <BottomBar
-        items={model.bottomNavEntries}
-        glyphs={tabGlyphs}
-        selectedIndex={homeTabIndex}
-        onTap={(index) => model._onBottomNavTap(index)}
-        colors={{
-          background: colors.bottomBar,
-          selected: colors.bottomSelected,
-          other: colors.bottomOther,
-        }}
-      />
+      </PageColumn>
     </View>
   );
 }

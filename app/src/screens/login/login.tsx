@@ -128,6 +128,7 @@ export function LoginPage() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView
+          role="main"
           contentContainerStyle={[styles.scrollContent, { paddingTop: 0.12 * height }]}
           keyboardShouldPersistTaps="handled"
         >

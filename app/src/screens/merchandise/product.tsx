@@ -276,6 +276,7 @@ export function ProductPage(props: ProductPageProps) {
   return (
     <View style={styles.fill}>
       <ScreenBar
+        wide
         title="Products"
         colors={{ screen: colors.page, bar: colors.page, title: colors.text, back: colors.accent }}
         dark={state.dark}

@@ -31,7 +31,8 @@ const fieldColors: FieldColors = {
   labelAndIcon: changePasswordColors.label,
   border: changePasswordColors.outline,
   focusedBorder: changePasswordColors.orange,
-  surface: changePasswordColors.fill,
+  surface: changePasswordColors.screen,
+  fill: changePasswordColors.fill,
 };
 
 export function ChangePasswordPage(props: ChangePasswordPageProps) {
@@ -63,7 +64,7 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
             error={undefined}
             colors={{ ...fieldColors, text: changePasswordColors.label }}
           />
-          {passwordFieldKeys.map((key) => (
+          {passwordFieldKeys.map((key, index) => (
             <FormField
               key={key}
               value={state.values[key]}
@@ -72,6 +73,11 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
               hidden={!state.shown[key]}
               error={state.fieldErrors[key]}
               colors={fieldColors}
+              onSubmit={
+                index === passwordFieldKeys.length - 1
+                  ? () => void model.changePassword()
+                  : undefined
+              }
               suffix={
                 <TextInput.Icon
                   icon={state.shown[key] ? 'eye' : 'eye-off'}

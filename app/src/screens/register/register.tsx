@@ -109,12 +109,14 @@ function RegisterFieldInput({
   error,
   onChangeText,
   colors,
+  onSubmit,
 }: {
   field: RegisterField;
   value: string;
   error: string | undefined;
   onChangeText: (text: string) => void;
   colors: FieldColors;
+  onSubmit?: () => void;
 }) {
   return (
     <FormField
@@ -126,6 +128,7 @@ function RegisterFieldInput({
       hidden={isPassword}
       error={error}
       colors={colors}
+      onSubmit={onSubmit}
     />
   );
 }
@@ -133,6 +136,7 @@ function RegisterFieldInput({
 export function RegisterPage() {
   const { model, state } = useScreen((services) => new RegisterPageModel(services));
   const colors = paletteFor(registerPalettes, state.dark);
+  const register = () => void model._registerShop();
   const fieldColors: FieldColors = {
     text: colors.fieldText,
     labelAndIcon: colors.fieldLabel,
@@ -154,7 +158,7 @@ export function RegisterPage() {
           <Text style={[styles.heading, { color: colors.accent }]} accessibilityRole="header">
             Register Your Shop
           </Text>
-          {registerFields.map((registerField) => (
+          {registerFields.map((registerField, index) => (
             <RegisterFieldInput
               key={registerField.key}
               field={registerField}
@@ -162,12 +166,13 @@ export function RegisterPage() {
               error={state.errors[registerField.key]}
               onChangeText={(text) => model.setValue(registerField.key, text)}
               colors={fieldColors}
+              onSubmit={index === registerFields.length - 1 ? register : undefined}
             />
           ))}
           <BusyButton
             label="Register"
             busy={state.busy}
-            onPress={() => void model._registerShop()}
+            onPress={register}
             look={{
               background: colors.accent,
               foreground: colors.buttonLabel,
