@@ -1,14 +1,14 @@
 import { FontAwesome, MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import logo from '../../../assets/animations/logo.png';
 import type { AboutContent } from '../../core/settings';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch } from '../../ui/titled-screen';
+import { AppLogo } from '../../ui/app-logo';
 import { columnWidth } from '../../ui/page-column';
 import { useScreen } from '../../core/use-screen';
 import { AboutUsPageModel } from './about-model';
@@ -123,13 +123,7 @@ function HeaderStrip({
         About Us
       </Text>
       <View style={styles.logoBox}>
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Velmora"
-          accessibilityIgnoresInvertColors
-        />
+        <AppLogo size={40} />
       </View>
       <ThemeSwitch dark={dark} color={headerColors.content} onToggle={onToggle} />
     </LinearGradient>
@@ -221,7 +215,6 @@ const styles = StyleSheet.create({
     color: headerColors.content,
   },
   logoBox: { flex: 1, alignItems: 'center' },
-  logo: { height: 40, width: 40 },
   body: { padding: 16, paddingBottom: 8 },
   card: {
     backgroundColor: cardFill,

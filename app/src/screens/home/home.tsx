@@ -1,14 +1,14 @@
 import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import alertAnimation from '../../../assets/animations/Alert.json';
-import logo from '../../../assets/animations/logo.png';
 import newMessageAnimation from '../../../assets/animations/newmessage.json';
 import userHeadAnimation from '../../../assets/animations/Userhead.json';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
+import { AppLogo } from '../../ui/app-logo';
 import { PageColumn } from '../../ui/page-column';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
@@ -236,13 +236,7 @@ export function HomePage(props: HomePageProps) {
         <Appbar.Header style={{ backgroundColor: colors.bar }} role="banner">
           {/* Centred on the whole bar, not on the room the buttons leave. */}
           <View style={styles.logoBox} pointerEvents="none">
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Velmora"
-              accessibilityIgnoresInvertColors
-            />
+            <AppLogo size={45} />
           </View>
           <View style={styles.spacer} />
           <ThemeSwitch
@@ -300,7 +294,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logo: { height: 45, width: 45 },
   headerCard: {
     flexDirection: 'row',
     alignItems: 'center',
