@@ -22,6 +22,13 @@ test('a shop logs in, finds the directory and writes a message by keyboard alone
   await page.keyboard.press('Enter');
   await expect(page.getByText(`Hi, ${shop.name}`)).toBeVisible();
   await expect(page).toHaveTitle('Home · Velmora');
+  // A bar button's tooltip shows with the focus, and adds no Tab stop of its own.
+  await page.getByRole('button', { name: 'Toggle Theme' }).focus();
+  await expect(page.getByText('Toggle Theme', { exact: true })).toBeVisible();
+  await page.keyboard.press('Tab');
+  expect(await focusedLabel(page)).toBe('Profile');
+  await page.keyboard.press('Tab');
+  expect(await focusedLabel(page)).toBe('Logout');
 
   await page.getByRole('button', { name: 'Directory', exact: true }).click();
   await expect(page).toHaveTitle('Directory · Velmora');

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useServices } from '../core/services';
 import { appColors, fontFamilies } from '../core/theme';
+import { BarTooltip } from './bar-tooltip';
 import { PageColumn } from './page-column';
 
 export interface TitleBarColors {
@@ -72,9 +73,9 @@ export function TitleBarAction({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <BarTooltip title={tooltip}>
       <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
-    </Tooltip>
+    </BarTooltip>
   );
 }
 
@@ -106,7 +107,7 @@ export function ThemeSwitch({
       onPress={onToggle}
     />
   );
-  return withTooltip ? <Tooltip title={themeSwitchLabel}>{action}</Tooltip> : action;
+  return withTooltip ? <BarTooltip title={themeSwitchLabel}>{action}</BarTooltip> : action;
 }
 
 const styles = StyleSheet.create({

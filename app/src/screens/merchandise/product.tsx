@@ -52,7 +52,8 @@ const productPalettes: Palettes<ProductColors> = {
   light: {
     page: '#FFFFFF',
     text: '#000000DD',
-    muted: '#0000008A',
+    // Darker than 54 %: that gives 4.47:1 on the light cards.
+    muted: '#0000008F',
     searchFill: '#EEEEEE',
     card: '#F5F5F5',
     // A darker shade of the green: the lighter one gives 2.8:1 on white and under white text.
