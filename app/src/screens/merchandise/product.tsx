@@ -35,8 +35,8 @@ interface ProductColors {
   searchFill: string;
   card: string;
   accent: string;
-  /** Behind the white "Add to Cart". */
-  addFill: string;
+  /** Behind white text and glyphs: "Add to Cart" and the bottom bar. */
+  accentFill: string;
 }
 
 const productPalettes: Palettes<ProductColors> = {
@@ -47,7 +47,7 @@ const productPalettes: Palettes<ProductColors> = {
     searchFill: '#FFFFFF3D',
     card: '#2C3E91',
     accent: '#4CAF50',
-    addFill: '#3A863D',
+    accentFill: '#3A863D',
   },
   light: {
     page: '#FFFFFF',
@@ -58,7 +58,7 @@ const productPalettes: Palettes<ProductColors> = {
     card: '#F5F5F5',
     // A darker shade of the green: the lighter one gives 2.8:1 on white and under white text.
     accent: '#3A863D',
-    addFill: '#3A863D',
+    accentFill: '#3A863D',
   },
 };
 
@@ -174,7 +174,7 @@ function ProductCard({
         onPress={onAdd}
         accessibilityRole="button"
         accessibilityLabel={`Add to Cart: ${product.name}`}
-        style={[styles.addButton, { backgroundColor: colors.addFill }]}
+        style={[styles.addButton, { backgroundColor: colors.accentFill }]}
       >
         <Text style={styles.addLabel}>Add to Cart</Text>
       </Pressable>
@@ -323,7 +323,7 @@ export function ProductPage(props: ProductPageProps) {
         <View style={styles.bottomRow}>
           <IconBar
             items={model.navItems}
-            colors={{ background: colors.accent, icon: white, tile: '#FFFFFF3D' }}
+            colors={{ background: colors.accentFill, icon: white, tile: '#FFFFFF3D' }}
           />
         </View>
       </ScreenBar>
