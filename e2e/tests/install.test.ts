@@ -1,3 +1,8 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { repoRoot } from '../../scripts/web-build.ts';
 import { expect, openLoginScreen, test } from '../support.ts';
 
 // The web app as something to install: its manifest and icons, the browser's own check of them,
@@ -8,6 +13,42 @@ test.use({ serviceWorkers: 'allow' });
 function pngSize(body: Buffer): { width: number; height: number } {
   expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
   return { width: body.readUInt32BE(16), height: body.readUInt32BE(20) };
+}
+
+/**
+ * Changes a file of the web build the server under test sends, with the compressed twins it
+ * sends in its place, and gives back what puts all three back as they were.
+ */
+function replaceBuildFile(name: string, change: (current: string) => string): () => void {
+  const file = join(repoRoot, 'app', 'dist', name);
+  const twins = [file, `${file}.br`, `${file}.gz`];
+  const before = twins.map((path) => readFileSync(path));
+  const changed = Buffer.from(change(readFileSync(file, 'utf8')));
+  writeFileSync(file, changed);
+  writeFileSync(`${file}.br`, brotliCompressSync(changed));
+  writeFileSync(`${file}.gz`, gzipSync(changed));
+  return () => twins.forEach((path, index) => writeFileSync(path, before[index] ?? ''));
+}
+
+/** What the worker in control of the page answers a message with, if anything. */
+function answerOfController(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const controller = navigator.serviceWorker.controller;
+        if (controller === null) return resolve('no worker');
+        const timer = setTimeout(() => resolve('no answer'), 500);
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (event: MessageEvent<unknown>) => {
+            clearTimeout(timer);
+            resolve(String(event.data));
+          },
+          { once: true },
+        );
+        controller.postMessage('which build?');
+      }),
+  );
 }
 
 function readIcon(icon: unknown): { src: string; sizes: string } {
@@ -88,4 +129,31 @@ test('Chromium finds the app installable, and it starts offline at the login scr
   expect(kept).toContain('/index.html');
   expect(kept.some((path) => path.startsWith('/_expo/static/js/web/index-'))).toBe(true);
   expect(kept.filter((path) => path.startsWith('/velmora_app_api/'))).toEqual([]);
+});
+
+test('a new build of the worker takes over at the next load, with no tab closed', async ({
+  page,
+}) => {
+  await openLoginScreen(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The next build's worker: the one on disk, one line longer and able to say which it is. The
+  // other journeys block workers, so only this file's see it.
+  const restore = replaceBuildFile(
+    'sw.js',
+    (current) =>
+      `${current}\nself.addEventListener('message', (event) => event.source?.postMessage('next build'));\n`,
+  );
+  try {
+    await page.reload();
+    await expect(page.getByText('Welcome Back!')).toBeVisible();
+    await expect.poll(() => answerOfController(page), { timeout: 15_000 }).toBe('next build');
+    const waiting = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null,
+    );
+    expect(waiting).toBeNull();
+  } finally {
+    restore();
+  }
 });
