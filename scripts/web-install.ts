@@ -10,8 +10,11 @@ export const installColors = { background: '#121A2B', theme: '#121A2B' };
 export const appDescription =
   'The member app of the Velmora shops: the directory, merchandise, messages and announcements.';
 
-/** Paths the service worker never answers from its cache: the API, staff pages, reset pages. */
-const serverOwnPaths = [/^\/velmora_app_api\//, /^\/staff(\/|$)/, /^\/reset-password/];
+/**
+ * Pages the server makes itself, which the worker never answers with the app's page: the API's
+ * (the password reset page among them) and the staff console.
+ */
+const serverOwnPaths = [/^\/velmora_app_api\//, /^\/staff(\/|$)/];
 
 function hexRgb(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
