@@ -28,6 +28,8 @@ import { type OverlayAnimation, overlayAnimationMs, LoginPageModel } from './log
 
 const loginColors = {
   orange: '#FF6D00',
+  // A darker shade under the white "Login": the orange itself gives 2.8:1 there.
+  orangeFill: '#C45400',
   paleOrange: '#FFCC80',
   white: '#FFFFFF',
   cardBorder: 'rgba(255,255,255,0.14)',
@@ -98,7 +100,7 @@ function LoginTextField(props: Omit<FormFieldProps, 'colors'>) {
 }
 
 const loginButtonLook: BusyButtonLook = {
-  background: loginColors.orange,
+  background: loginColors.orangeFill,
   busyBackground: loginColors.paleOrange,
   foreground: loginColors.white,
   height: 50,

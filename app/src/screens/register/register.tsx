@@ -20,6 +20,8 @@ interface RegisterColors {
   screen: string;
   bar: string;
   accent: string;
+  /** Behind the Register button's label. */
+  accentFill: string;
   switchIcon: string;
   card: string;
   fieldText: string;
@@ -37,7 +39,9 @@ const registerPalettes: Palettes<RegisterColors> = {
   dark: {
     screen: '#031119',
     bar: '#1E2B6D',
-    accent: orange,
+    // Lighter to read on the navy bar, darker under white: the one orange gave 3.9:1 and 3.3:1.
+    accent: '#FA6E24',
+    accentFill: '#CE4B05',
     switchIcon: '#FFFFFF',
     card: '#1B262C',
     fieldText: '#FFFFFF',
@@ -51,8 +55,11 @@ const registerPalettes: Palettes<RegisterColors> = {
   light: {
     screen: '#F5F5F5',
     bar: '#E0E9F2',
-    accent: orange,
-    switchIcon: '#FFFFFF',
+    // Darker to read on the pale bar and the white card (the orange gave 2.7:1 and 3.3:1); the
+    // button keeps it under its dark label. The white switch gave 1.2:1 on the bar.
+    accent: '#B54204',
+    accentFill: orange,
+    switchIcon: '#858585',
     card: '#FFFFFF',
     fieldText: 'rgba(0,0,0,0.87)',
     fieldLabel: 'rgba(0,0,0,0.54)',
@@ -174,7 +181,7 @@ export function RegisterPage() {
             busy={state.busy}
             onPress={register}
             look={{
-              background: colors.accent,
+              background: colors.accentFill,
               foreground: colors.buttonLabel,
               height: 50,
               borderRadius: 25,
