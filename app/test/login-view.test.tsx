@@ -67,7 +67,7 @@ describe('LoginPage view', () => {
       busy: false,
     });
     expect(screen.getByText('Login')).toBeTruthy();
-    expect(backgroundOf()).toBe('#FF6D00');
+    expect(backgroundOf()).toBe('#C45400');
     dismiss.mockRestore();
   });
 
