@@ -16,5 +16,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium() },
     baseURL: process.env.E2E_BASE_URL,
     trace: 'off',
+    // The app's service worker answers from its cache what a journey means to fetch or route;
+    // the journey of the offline start allows it.
+    serviceWorkers: 'block',
   },
 });

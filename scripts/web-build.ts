@@ -19,7 +19,7 @@ const buildInputs = [
     'babel.config.js',
     'metro.config.mjs',
   ].map((input) => join(appDir, input)),
-  ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts'].map((script) =>
+  ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts', 'web-install.ts'].map((script) =>
     join(repoRoot, 'scripts', script),
   ),
   join(repoRoot, 'package-lock.json'),

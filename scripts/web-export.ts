@@ -1,9 +1,10 @@
 // `npm run build:web`: the app exported for the browser into app/dist, with its fonts cut down
 // and a compressed twin beside each file, which the server sends as they are.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { precompress } from './web-compress.ts';
+import { makeInstallable } from './web-install.ts';
 import { writeWebFonts } from './web-fonts.ts';
 import { repoRoot } from './web-build.ts';
 
@@ -11,6 +12,22 @@ const appDir = join(repoRoot, 'app');
 // Out of dot folders: the server serves no file below one.
 const webFontsDir = join(appDir, 'build', 'web-fonts');
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The name app.json gives the web app. */
+function appName(): string {
+  const config: unknown = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
+  const name =
+    typeof config === 'object' && config !== null && 'expo' in config ? webNameOf(config.expo) : '';
+  if (name === '') throw new Error('app.json names no web app (expo.web.name).');
+  return name;
+}
+
+function webNameOf(expo: unknown): string {
+  if (typeof expo !== 'object' || expo === null || !('web' in expo)) return '';
+  const web = expo.web;
+  if (typeof web !== 'object' || web === null || !('name' in web)) return '';
+  return typeof web.name === 'string' ? web.name : '';
+}
 
 async function exportWebApp(): Promise<void> {
   console.log('Web fonts:');
@@ -38,7 +55,11 @@ async function exportWebApp(): Promise<void> {
   );
   if (exported.status !== 0) throw new Error('The web export failed; see the output above.');
 
-  const totals = await precompress(join(appDir, 'dist'));
+  const distDir = join(appDir, 'dist');
+  const { precached } = await makeInstallable(appDir, distDir, appName());
+  console.log(`Service worker: ${precached} files kept for offline starts`);
+
+  const totals = await precompress(distDir);
   console.log(
     `Compressed ${totals.files} files of ${kB(totals.raw)}: brotli ${kB(totals.brotli)}, ` +
       `gzip ${kB(totals.gzip)}`,

@@ -8,12 +8,14 @@ import { appServices } from './core/services';
 import { useAppFonts } from './platform/fonts';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { navigationTheme, paperTheme } from './core/theme';
+import { PaperGlyph } from './ui/glyph';
 import { SnackbarOutlet, appSnackbar } from './ui/snackbar';
 import { LoginPage } from './screens/login/login';
 
 // The root of the member app: fonts, providers, the snack bar and the screen stack.
 
-const appTitle = 'VELMORA';
+const appTitle = 'Velmora';
+const paperSettings = { icon: PaperGlyph };
 
 returnToLoginWhenSessionEnds(appServices);
 
@@ -22,7 +24,7 @@ export function MyApp() {
   return (
     <StrictMode>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <StatusBar style="light" />
           <NavigationRoot
             screens={screens}

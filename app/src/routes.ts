@@ -75,6 +75,25 @@ export interface RouteProps {
 
 export type RouteName = keyof RouteProps;
 
+/** Each screen's name in the browser's title and history, before the app's. */
+export const routeTitles: { readonly [Name in RouteName]: string } = {
+  LoginPage: 'Login',
+  RegisterPage: 'Shop Registration',
+  ForgotPasswordPage: 'Forgot Password',
+  HomePage: 'Home',
+  AboutUsPage: 'About Us',
+  ShopDirectoryPage: 'Directory',
+  ProductPage: 'Merchandise',
+  CartPage: 'Cart',
+  OrderPage: 'Orders',
+  NotificationPage: 'Notifications',
+  MessagesPage: 'Messages',
+  ChatPage: 'Chat',
+  ProfilePage: 'Profile',
+  EditProfilePage: 'Edit Profile',
+  ChangePasswordPage: 'Change Password',
+};
+
 /** Where each screen shows in the browser's address bar; props never go into the address. */
 export const routePaths: { readonly [Name in RouteName]: string } = {
   LoginPage: '/',

@@ -46,7 +46,7 @@ describe('LoginPage view', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     const backgroundOf = () =>
       StyleSheet.flatten(screen.getByLabelText('Login').props.style).backgroundColor;
-    expect(backgroundOf()).toBe('#FF6D00');
+    expect(backgroundOf()).toBe('#C45400');
 
     fireEvent.press(screen.getByLabelText('Login'));
 
@@ -67,7 +67,7 @@ describe('LoginPage view', () => {
       busy: false,
     });
     expect(screen.getByText('Login')).toBeTruthy();
-    expect(backgroundOf()).toBe('#FF6D00');
+    expect(backgroundOf()).toBe('#C45400');
     dismiss.mockRestore();
   });
 

@@ -207,12 +207,12 @@ describe('the order history screen', () => {
     expect(screen.getByLabelText('Delivered: current')).toBeTruthy();
     expect(screen.queryByText('Quantity: 2 | Price: ₹450.00')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Order #12'));
+    fireEvent.press(screen.getByLabelText('Order #12 - ₹1500.00'));
     expect(screen.getByText('Quantity: 2 | Price: ₹450.00')).toBeTruthy();
     expect(screen.getByText('Dispatch Method: Blue Dart')).toBeTruthy();
     expect(screen.getByText('Tracking ID: BD77340192651')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Order #11'));
+    fireEvent.press(screen.getByLabelText(/^Order #11 - /));
     expect(screen.getByText('Delivery Status: delivered')).toBeTruthy();
     expect(screen.getAllByText(/^Dispatch Method: /)).toHaveLength(1);
     // The list renders the opened card's rows in a batch after its 50 ms batching period; let

@@ -361,8 +361,8 @@ describe('the catalogue screen', () => {
     expect(screen.queryByText('Lanyard')).toBeNull();
     expect(screen.queryByLabelText('Units in cart')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Add Coffee mug to Cart'));
-    fireEvent.press(screen.getByLabelText('Add Velmora Cap to Cart'));
+    fireEvent.press(screen.getByLabelText('Add to Cart: Coffee mug'));
+    fireEvent.press(screen.getByLabelText('Add to Cart: Velmora Cap'));
     expect(screen.getByLabelText('Units in cart')).toHaveTextContent('2');
     expect(screen.getByText('Item added to cart')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(addedOverlayMs));

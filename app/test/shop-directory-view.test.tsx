@@ -69,7 +69,7 @@ describe('ShopDirectoryPage view', () => {
     expect(screen.queryByText('Kochi Shop 1')).toBeNull();
 
     fireEvent.changeText(screen.getByLabelText('Search shops or city...'), '');
-    fireEvent.press(screen.getByLabelText('District'));
+    fireEvent.press(screen.getByLabelText(/^District: /));
     await settle();
     fireEvent.press(screen.getByText('Wayanad'));
     await settle();

@@ -15,9 +15,9 @@ test('a shop orders merchandise and follows the order as staff dispatch it', asy
   await expect(page.getByText('Velmora Coffee Mug')).toHaveCount(0);
   await search.fill('');
 
-  await page.getByRole('button', { name: 'Add Velmora Coffee Mug to Cart' }).click();
+  await page.getByRole('button', { name: 'Add to Cart: Velmora Coffee Mug' }).click();
   await expect(page.getByText('Item added to cart')).toBeVisible();
-  await page.getByRole('button', { name: 'Add Velmora Cap to Cart' }).click();
+  await page.getByRole('button', { name: 'Add to Cart: Velmora Cap' }).click();
   const badge = page.getByLabel('Units in cart');
   await expect(badge).toHaveText('2');
 

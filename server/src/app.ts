@@ -36,7 +36,7 @@ import { notificationRoutes } from './routes/notifications.js';
 import { passwordResetRoutes } from './routes/password-reset.js';
 import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
-import { webFileCacheControl } from './web-caching.js';
+import { namesAFile, webFileCacheControl } from './web-caching.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -324,6 +324,9 @@ export async function buildApp(
     if (isApiUrl(request.url) || !isPage) {
       throw new AppError(404, notFoundMessage);
     }
+    // A missing file (robots.txt, an old bundle) is missing: the page in its place would be taken
+    // for the file by a crawler, a cache or a service worker.
+    if (namesAFile(request.url)) throw new AppError(404, notFoundMessage);
     if (!hasWebBuild) {
       return reply.code(503).type('text/plain; charset=utf-8').send(webBuildMissingText);
     }

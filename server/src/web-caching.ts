@@ -19,3 +19,12 @@ export function webFileCacheControl(filePath: string): string {
   const name = path.basename(filePath).replace(compressedTwin, '');
   return contentHash.test(name) ? immutable : revalidate;
 }
+
+/**
+ * Whether a path names a file (its last segment has an extension) rather than a screen of the
+ * app; the app's own paths (/home, /profile/edit) have none.
+ */
+export function namesAFile(url: string): boolean {
+  const pathOnly = url.split(/[?#]/, 1)[0] ?? '';
+  return /\.[^/.]+$/.test(path.posix.basename(pathOnly));
+}

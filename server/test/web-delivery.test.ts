@@ -22,6 +22,8 @@ const bundleTwins = {
   gzip: 'console.log("the gzip twin");',
 };
 
+const manifest = JSON.stringify({ name: 'VELMORA', start_url: '/' });
+
 function writeBuildFile(webRoot: string, urlPath: string, content: string | Buffer): string {
   const file = path.join(webRoot, urlPath);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -40,6 +42,8 @@ beforeAll(async () => {
   writeFileSync(`${indexFile}.br`, brotliCompressSync(indexHtml));
   writeFileSync(`${indexFile}.gz`, gzipSync(indexHtml));
   writeBuildFile(webRoot, logoPath, Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeBuildFile(webRoot, '/manifest.webmanifest', manifest);
+  writeBuildFile(webRoot, '/sw.js', 'self.addEventListener("fetch", () => {});');
   t = await openTestApp(undefined, { webRoot });
 });
 afterAll(async () => {
@@ -76,6 +80,40 @@ describe('caching of the web build', () => {
       expect(again.body).toBe('');
     },
   );
+});
+
+describe('paths outside the web build', () => {
+  it.each([
+    ['a file no build has', '/robots.txt'],
+    ['a manifest under another name', '/manifest.json'],
+    ['a bundle of an earlier build', `/_expo/static/js/web/index-${'0'.repeat(32)}.js`],
+    ['a missing file asked with a query', '/favicon.png?v=2'],
+  ])('%s (%s) is a 404, not the app page', async (_case, url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.body).not.toContain('<title>Velmora</title>');
+  });
+
+  it.each(['/home', '/profile/edit', '/messages/chat?from=list'])(
+    'the app path %s gets the app page',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(indexHtml);
+    },
+  );
+
+  it.each([
+    ['/manifest.webmanifest', /^application\/manifest\+json/, manifest],
+    ['/sw.js', /^application\/javascript/, undefined],
+  ])('%s is served as itself, checked on every visit', async (url, type, body) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    if (body !== undefined) expect(response.body).toBe(body);
+  });
 });
 
 describe('compressed files of the web build', () => {

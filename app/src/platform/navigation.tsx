@@ -19,7 +19,7 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { routePaths, type RouteName, type RouteProps } from '../routes';
+import { routePaths, routeTitles, type RouteName, type RouteProps } from '../routes';
 import { dismissTopDialog } from './open-dialogs';
 import { screenHistory, type ScreenHistory } from './screen-history';
 
@@ -44,6 +44,7 @@ export type ScreenTable = { readonly [Name in RouteName]: ComponentType<RoutePro
 // The stack's params carry only the id of an entry kept here, so the navigation state stays
 // serialisable while props (a cart, say) are handed over by reference.
 interface StackEntry {
+  route: RouteName;
   render(screens: ScreenTable): ReactElement;
   settle(result: unknown): void;
   /** Whether the navigation state has held the entry; only such an entry can leave it. */
@@ -53,6 +54,12 @@ interface StackEntry {
 }
 
 type StackParams = { screen: { entryId: string } };
+
+function entryIdOf(params: unknown): string | undefined {
+  return typeof params === 'object' && params !== null && 'entryId' in params
+    ? String(params.entryId)
+    : undefined;
+}
 
 const ScreenTableContext = createContext<ScreenTable | undefined>(undefined);
 
@@ -92,6 +99,7 @@ class StackNavigation implements Navigation {
   ): string {
     const entryId = String(this.nextEntryId++);
     const entry: StackEntry = {
+      route,
       render: (screens) => createElement(screens[route], props),
       settle: (result) => {
         if (entry.gone) return;
@@ -179,10 +187,8 @@ class StackNavigation implements Navigation {
   stateChanged(state: NavigationState | undefined): void {
     const present = new Set<string>();
     for (const route of state?.routes ?? []) {
-      const params: unknown = route.params;
-      if (typeof params === 'object' && params !== null && 'entryId' in params) {
-        present.add(String(params.entryId));
-      }
+      const entryId = entryIdOf(route.params);
+      if (entryId !== undefined) present.add(entryId);
     }
     for (const [entryId, entry] of this.entries) {
       if (present.has(entryId)) entry.seen = true;
@@ -218,6 +224,7 @@ interface NavigationRootProps<Name extends RouteName> {
   initialRoute: Name;
   initialProps: RouteProps[Name];
   theme: Theme;
+  /** The app's name, after the screen's in the browser's title: "Directory · Velmora". */
   title: string;
 }
 
@@ -241,7 +248,12 @@ export function NavigationRoot<Name extends RouteName>({
       <NavigationContainer
         ref={appStack.ref}
         theme={theme}
-        documentTitle={{ formatter: () => title }}
+        documentTitle={{
+          formatter: (_options, route) => {
+            const entry = appStack.entry(entryIdOf(route?.params) ?? initialEntryId);
+            return entry === undefined ? title : `${routeTitles[entry.route]} · ${title}`;
+          },
+        }}
         onReady={() => appStack.stateChanged(appStack.ref.getRootState())}
         onStateChange={(state) => appStack.stateChanged(state)}
       >

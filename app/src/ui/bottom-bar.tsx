@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from './glyph';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NavItem } from '../core/screen-model';
@@ -33,24 +33,29 @@ export function BottomBar<Label extends string>({
   colors: BottomBarColors;
 }) {
   return (
-    <View style={[styles.bar, { backgroundColor: colors.background }]} accessibilityRole="tablist">
-      {items.map(({ label }, index) => {
-        const selected = index === selectedIndex;
-        const color = selected ? colors.selected : colors.other;
-        return (
-          <Pressable
-            key={label}
-            onPress={() => onTap(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            style={styles.item}
-          >
-            <MaterialCommunityIcons name={glyphs[label]} size={24} color={color} />
-            <Text style={[styles.label, { color }]}>{label}</Text>
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label="Screens">
+      <View
+        style={[styles.bar, { backgroundColor: colors.background }]}
+        accessibilityRole="tablist"
+      >
+        {items.map(({ label }, index) => {
+          const selected = index === selectedIndex;
+          const color = selected ? colors.selected : colors.other;
+          return (
+            <Pressable
+              key={label}
+              onPress={() => onTap(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              style={styles.item}
+            >
+              <MaterialCommunityIcons name={glyphs[label]} size={24} color={color} />
+              <Text style={[styles.label, { color }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
@@ -91,7 +96,11 @@ export function IconBar({
   colors: { background: string; icon: string; tile?: string };
 }) {
   return (
-    <View style={[iconBarStyles.bar, { backgroundColor: colors.background }]}>
+    <View
+      role="navigation"
+      aria-label="Screens"
+      style={[iconBarStyles.bar, { backgroundColor: colors.background }]}
+    >
       {items.map(({ label, action }) => (
         <Pressable
           key={label}

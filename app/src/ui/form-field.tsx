@@ -10,6 +10,8 @@ export interface FieldColors {
   labelAndIcon?: string;
   /** What the field sits on; the floating label cuts the outline with it. */
   surface?: string;
+  /** The inside of the outline, where it differs from what the field sits on. */
+  fill?: string;
 }
 
 export interface FormFieldProps {
@@ -28,6 +30,16 @@ export interface FormFieldProps {
   colors: FieldColors;
   keyboardType?: KeyboardTypeOptions;
   suffix?: ReactNode;
+  /** Enter (the keyboard's return key) in this field: the last field of a form sends it. */
+  onSubmit?: () => void;
+}
+
+/**
+ * A field's leading picture: a tap on it focuses the field, but it is no stop of its own for the
+ * keyboard and says nothing to a screen reader, the field's label names it all.
+ */
+export function FieldIcon({ icon, color }: { icon: string; color: string | undefined }) {
+  return <TextInput.Icon icon={icon} color={color} tabIndex={-1} aria-hidden />;
 }
 
 /** An outlined text field, with an optional leading icon, and its validation message beneath. */
@@ -43,6 +55,7 @@ export function FormField({
   colors,
   keyboardType,
   suffix,
+  onSubmit,
 }: FormFieldProps) {
   return (
     <View style={styles.field}>
@@ -55,13 +68,13 @@ export function FormField({
         secureTextEntry={hidden}
         disabled={disabled}
         keyboardType={keyboardType}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit === undefined ? undefined : 'send'}
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
         left={
-          icon === undefined ? undefined : (
-            <TextInput.Icon icon={icon} color={colors.labelAndIcon} />
-          )
+          icon === undefined ? undefined : <FieldIcon icon={icon} color={colors.labelAndIcon} />
         }
         right={suffix}
         textColor={colors.text}
@@ -73,6 +86,7 @@ export function FormField({
             : { colors: { onSurfaceVariant: colors.labelAndIcon } }
         }
         style={{ backgroundColor: colors.surface ?? 'transparent' }}
+        outlineStyle={colors.fill === undefined ? undefined : { backgroundColor: colors.fill }}
       />
       {error !== undefined && (
         <HelperText type="error" visible>

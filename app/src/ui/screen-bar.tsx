@@ -16,6 +16,7 @@ export function ScreenBar({
   showsCurrentLook = false,
   actions,
   actionsAfter,
+  wide,
   children,
 }: {
   title: string;
@@ -28,12 +29,15 @@ export function ScreenBar({
   showsCurrentLook?: boolean;
   actions?: ReactNode;
   actionsAfter?: ReactNode;
+  /** See `TitledScreen`. */
+  wide?: boolean;
   children?: ReactNode;
 }) {
   return (
     <TitledScreen
       title={title}
       colors={colors}
+      wide={wide}
       actions={
         <>
           {actions}

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useServices } from '../core/services';
 import { appColors, fontFamilies } from '../core/theme';
+import { BarTooltip } from './bar-tooltip';
+import { PageColumn } from './page-column';
 
 export interface TitleBarColors {
   screen: string;
@@ -18,31 +20,42 @@ const defaultColors: TitleBarColors = {
   title: appColors.onSurface,
 };
 
-/** A screen under a title bar whose back arrow closes it; `actions` sit at the bar's right end. */
+/**
+ * A screen under a title bar whose back arrow closes it; `actions` sit at the bar's right end.
+ * Bar and content keep to the page's column, `wide` for a screen that has use for the room.
+ */
 export function TitledScreen({
   title,
   colors = defaultColors,
   actions,
+  wide,
   children,
 }: {
   title: string;
   colors?: TitleBarColors;
   actions?: ReactNode;
+  wide?: boolean;
   children?: ReactNode;
 }) {
   const { navigation } = useServices();
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
-      <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        <Appbar.BackAction
-          accessibilityLabel="Back"
-          color={colors.back ?? colors.title}
-          onPress={() => navigation.close()}
-        />
-        <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
-        {actions}
-      </Appbar.Header>
-      {children}
+      <PageColumn wide={wide}>
+        <Appbar.Header style={{ backgroundColor: colors.bar }} role="banner">
+          {/* A plain action, so the arrow is drawn by the app's own hidden glyph. */}
+          <Appbar.Action
+            icon="arrow-left"
+            accessibilityLabel="Back"
+            color={colors.back ?? colors.title}
+            onPress={() => navigation.close()}
+          />
+          <Appbar.Content title={title} color={colors.title} titleStyle={styles.title} />
+          {actions}
+        </Appbar.Header>
+        <View role="main" style={styles.screen}>
+          {children}
+        </View>
+      </PageColumn>
     </View>
   );
 }
@@ -60,9 +73,9 @@ export function TitleBarAction({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <BarTooltip title={tooltip}>
       <Appbar.Action icon={icon} color={color} accessibilityLabel={tooltip} onPress={onPress} />
-    </Tooltip>
+    </BarTooltip>
   );
 }
 
@@ -94,7 +107,7 @@ export function ThemeSwitch({
       onPress={onToggle}
     />
   );
-  return withTooltip ? <Tooltip title={themeSwitchLabel}>{action}</Tooltip> : action;
+  return withTooltip ? <BarTooltip title={themeSwitchLabel}>{action}</BarTooltip> : action;
 }
 
 const styles = StyleSheet.create({

@@ -1,15 +1,15 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FontAwesome, MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import logo from '../../../assets/animations/logo.png';
 import type { AboutContent } from '../../core/settings';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch } from '../../ui/titled-screen';
+import { AppLogo } from '../../ui/app-logo';
+import { columnWidth } from '../../ui/page-column';
 import { useScreen } from '../../core/use-screen';
 import { AboutUsPageModel } from './about-model';
 
@@ -111,19 +111,19 @@ function HeaderStrip({
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.header, { paddingTop: insets.top + 8 }]}
+      role="banner"
     >
-      <Appbar.BackAction color={headerColors.content} accessibilityLabel="Back" onPress={onBack} />
+      <Appbar.Action
+        icon="arrow-left"
+        color={headerColors.content}
+        accessibilityLabel="Back"
+        onPress={onBack}
+      />
       <Text style={styles.headerTitle} accessibilityRole="header">
         About Us
       </Text>
       <View style={styles.logoBox}>
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Velmora"
-          accessibilityIgnoresInvertColors
-        />
+        <AppLogo size={40} />
       </View>
       <ThemeSwitch dark={dark} color={headerColors.content} onToggle={onToggle} />
     </LinearGradient>
@@ -145,7 +145,12 @@ export function AboutUsPage() {
         colors={[colors.backgroundTop, colors.backgroundBottom]}
         style={styles.screen}
       >
-        <ScrollView contentContainerStyle={styles.body} bounces overScrollMode="always">
+        <ScrollView
+          role="main"
+          contentContainerStyle={[styles.body, styles.column]}
+          bounces
+          overScrollMode="always"
+        >
           <AboutCard>
             <SectionBody text={content.brandIntroduction} color={colors.mainText} />
           </AboutCard>
@@ -194,6 +199,7 @@ export function AboutUsPage() {
 const bodyFontSize = 16;
 
 const styles = StyleSheet.create({
+  column: { width: '100%', maxWidth: columnWidth.normal, alignSelf: 'center' },
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -209,7 +215,6 @@ const styles = StyleSheet.create({
     color: headerColors.content,
   },
   logoBox: { flex: 1, alignItems: 'center' },
-  logo: { height: 40, width: 40 },
   body: { padding: 16, paddingBottom: 8 },
   card: {
     backgroundColor: cardFill,

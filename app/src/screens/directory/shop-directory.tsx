@@ -1,5 +1,4 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FontAwesome, MaterialCommunityIcons } from '../../ui/glyph';
 import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
@@ -39,11 +38,15 @@ interface DirectoryColors {
   /** The dropdown and the search field. */
   fill: string;
   accent: string;
+  /** Behind white text and glyphs: the buttons and the bottom bar. */
+  accentFill: string;
   /** The shop badge: the accent at 15 %. */
   badge: string;
 }
 
 const accent = '#4CAF50';
+// A darker shade of the accent: white on the lighter one gives 2.8:1, and so does it on white.
+const darkerAccent = '#3A863D';
 const badge = 'rgba(76,175,80,0.15)';
 
 const directoryPalettes: Palettes<DirectoryColors> = {
@@ -54,15 +57,17 @@ const directoryPalettes: Palettes<DirectoryColors> = {
     secondaryText: '#FFFFFFB3',
     fill: '#FFFFFF1F',
     accent,
+    accentFill: darkerAccent,
     badge,
   },
   light: {
     page: '#FFFFFF',
     card: '#F5F5F5',
     primaryText: '#000000DD',
-    secondaryText: '#00000073',
+    secondaryText: '#0000008F',
     fill: '#E0E0E0',
-    accent,
+    accent: darkerAccent,
+    accentFill: darkerAccent,
     badge,
   },
 };
@@ -110,8 +115,8 @@ function DistrictDropdown({
         setOpen(true);
       }}
       accessibilityRole="button"
-      accessibilityLabel="District"
-      accessibilityValue={{ text: selected }}
+      // The name holds the visible choice, so a voice command that reads it finds the control.
+      accessibilityLabel={`District: ${selected}`}
       style={[styles.dropdown, { backgroundColor: colors.fill }]}
     >
       <Text numberOfLines={1} style={[styles.fieldText, { color: colors.primaryText }]}>
@@ -248,7 +253,7 @@ function DirectoryContent({
         <Text style={[styles.message, { color: colors.primaryText }]}>{state.errorText}</Text>
         <Button
           mode="contained"
-          buttonColor={colors.accent}
+          buttonColor={colors.accentFill}
           textColor={onAccent}
           onPress={() => void model.fetchShops()}
           style={styles.retry}
@@ -298,7 +303,7 @@ function PaginationRow({
   const pageButton = (label: string, enabled: boolean, onPress: () => void) => (
     <Button
       mode="contained"
-      buttonColor={colors.accent}
+      buttonColor={colors.accentFill}
       textColor={onAccent}
       disabled={!enabled}
       onPress={onPress}
@@ -336,7 +341,7 @@ export function ShopDirectoryPage() {
         <DirectoryContent state={state} model={model} colors={colors} />
       </View>
       {showsPages && <PaginationRow state={state} model={model} colors={colors} />}
-      <IconBar items={model.navItems} colors={{ background: colors.accent, icon: onAccent }} />
+      <IconBar items={model.navItems} colors={{ background: colors.accentFill, icon: onAccent }} />
     </ScreenBar>
   );
 }

@@ -12,13 +12,16 @@ const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
 const forgotColors = {
   screen: '#1E2B6D',
-  accent: '#F65A06',
+  // Two shades of the orange: a lighter one to read on the navy, a darker one under white; the
+  // one orange gave 3.9:1 and 3.3:1.
+  accent: '#FA6E24',
+  accentFill: '#CE4B05',
   card: '#2C3E91',
   text: '#FFFFFF',
 } as const;
 
 const sendButtonLook: BusyButtonLook = {
-  background: forgotColors.accent,
+  background: forgotColors.accentFill,
   foreground: forgotColors.text,
   height: 48,
   borderRadius: 12,
@@ -44,6 +47,7 @@ export function ForgotPasswordPage() {
             label="Email"
             keyboardType={emailKeyboard}
             error={state.emailError}
+            onSubmit={() => void model._sendResetLink()}
             colors={{
               text: forgotColors.text,
               labelAndIcon: forgotColors.text,

@@ -1,15 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import alertAnimation from '../../../assets/animations/Alert.json';
-import logo from '../../../assets/animations/logo.png';
 import newMessageAnimation from '../../../assets/animations/newmessage.json';
 import userHeadAnimation from '../../../assets/animations/Userhead.json';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BottomBar, type Glyphs, type IconName } from '../../ui/bottom-bar';
+import { AppLogo } from '../../ui/app-logo';
+import { PageColumn } from '../../ui/page-column';
 import { ThemeSwitch, TitleBarAction } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { preloadEveryScreen } from '../../core/lazy-screen';
@@ -46,7 +47,8 @@ const homePalettes: Palettes<HomeColors> = {
     headerSubtext: '#D0D0D0',
     card: '#2C2C2C',
     cardBorder: 'rgba(255,255,255,0.12)',
-    cardIcon: '#121212',
+    // The lightest grey that stands out 3:1 on the tile; the page's near-black gave 1.34:1.
+    cardIcon: '#757575',
     cardLabel: '#FFFFFF',
     bottomBar: '#2C2C2C',
     bottomSelected: '#81C784',
@@ -65,7 +67,8 @@ const homePalettes: Palettes<HomeColors> = {
     cardIcon: '#1E2A38',
     cardLabel: '#212121',
     bottomBar: '#FFFFFF',
-    bottomSelected: '#4CAF50',
+    // A darker shade of the green: the lighter one gives 2.8:1 on the white bar.
+    bottomSelected: '#3A863D',
     bottomOther: '#757575',
   },
 };
@@ -243,55 +246,53 @@ export function HomePage(props: HomePageProps) {
   const colors = paletteFor(homePalettes, state.dark);
   return (
     <View style={[styles.screen, { backgroundColor: colors.screen }]}>
-      <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        {/* Centred on the whole bar, not on the room the buttons leave. */}
-        <View style={styles.logoBox} pointerEvents="none">
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Velmora"
-            accessibilityIgnoresInvertColors
+      <PageColumn>
+        <Appbar.Header style={{ backgroundColor: colors.bar }} role="banner">
+          {/* Centred on the whole bar, not on the room the buttons leave. */}
+          <View style={styles.logoBox} pointerEvents="none">
+            <AppLogo size={45} />
+          </View>
+          <View style={styles.spacer} />
+          <ThemeSwitch
+            dark={state.dark}
+            color={colors.barIcons}
+            onToggle={() => model._toggleTheme()}
+            withTooltip
           />
+          <TitleBarAction
+            tooltip="Profile"
+            icon="account-outline"
+            color={colors.barIcons}
+            onPress={() => model.openProfile()}
+          />
+          <TitleBarAction
+            tooltip="Logout"
+            icon="logout"
+            color={colors.barIcons}
+            onPress={() => void model.logout()}
+          />
+        </Appbar.Header>
+        <View role="main" style={styles.screen}>
+          <HeaderCard
+            notificationAlert={state.notificationAlert}
+            messageAlert={state.messageAlert}
+            name={props.name}
+            colors={colors}
+          />
+          <GridButtons entries={model._gridEntries()} colors={colors} />
         </View>
-        <View style={styles.spacer} />
-        <ThemeSwitch
-          dark={state.dark}
-          color={colors.barIcons}
-          onToggle={() => model._toggleTheme()}
-          withTooltip
+        <BottomBar
+          items={model.bottomNavEntries}
+          glyphs={tabGlyphs}
+          selectedIndex={homeTabIndex}
+          onTap={(index) => model._onBottomNavTap(index)}
+          colors={{
+            background: colors.bottomBar,
+            selected: colors.bottomSelected,
+            other: colors.bottomOther,
+          }}
         />
-        <TitleBarAction
-          tooltip="Profile"
-          icon="account-outline"
-          color={colors.barIcons}
-          onPress={() => model.openProfile()}
-        />
-        <TitleBarAction
-          tooltip="Logout"
-          icon="logout"
-          color={colors.barIcons}
-          onPress={() => void model.logout()}
-        />
-      </Appbar.Header>
-      <HeaderCard
-        notificationAlert={state.notificationAlert}
-        messageAlert={state.messageAlert}
-        name={props.name}
-        colors={colors}
-      />
-      <GridButtons entries={model._gridEntries()} colors={colors} />
-      <BottomBar
-        items={model.bottomNavEntries}
-        glyphs={tabGlyphs}
-        selectedIndex={homeTabIndex}
-        onTap={(index) => model._onBottomNavTap(index)}
-        colors={{
-          background: colors.bottomBar,
-          selected: colors.bottomSelected,
-          other: colors.bottomOther,
-        }}
-      />
+      </PageColumn>
     </View>
   );
 }
@@ -307,7 +308,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logo: { height: 45, width: 45 },
   headerCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { BlurView } from 'expo-blur';
 import { useEffect, useRef } from 'react';
 import {
@@ -23,10 +23,13 @@ import { useAnimationFile } from '../../platform/lottie-file';
 import { appColors, fontFamilies } from '../../core/theme';
 import { useScreen } from '../../core/use-screen';
 import { preloadScreen } from '../../core/lazy-screen';
+import { useOnline } from '../../platform/offline-shell';
 import { type OverlayAnimation, overlayAnimationMs, LoginPageModel } from './login-model';
 
 const loginColors = {
   orange: '#FF6D00',
+  // A darker shade under the white "Login": the orange itself gives 2.8:1 there.
+  orangeFill: '#C45400',
   paleOrange: '#FFCC80',
   white: '#FFFFFF',
   cardBorder: 'rgba(255,255,255,0.14)',
@@ -97,7 +100,7 @@ function LoginTextField(props: Omit<FormFieldProps, 'colors'>) {
 }
 
 const loginButtonLook: BusyButtonLook = {
-  background: loginColors.orange,
+  background: loginColors.orangeFill,
   busyBackground: loginColors.paleOrange,
   foreground: loginColors.white,
   height: 50,
@@ -111,6 +114,13 @@ export function LoginPage() {
   const loginTried = state.busy || state.successShown || state.alert !== undefined;
   const okAnimation = useAnimationFile(okAnimationFile, loginTried);
   const wrongAnimation = useAnimationFile(wrongAnimationFile, loginTried);
+  const online = useOnline();
+  const login = () => {
+    Keyboard.dismiss();
+    // The home screen's code comes while the login is checked.
+    preloadScreen('HomePage');
+    void model._login();
+  };
 
   return (
     <View style={styles.screen}>
@@ -120,6 +130,7 @@ export function LoginPage() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView
+          role="main"
           contentContainerStyle={[styles.scrollContent, { paddingTop: 0.12 * height }]}
           keyboardShouldPersistTaps="handled"
         >
@@ -127,6 +138,11 @@ export function LoginPage() {
             <Text style={styles.heading} accessibilityRole="header">
               Welcome Back!
             </Text>
+            {!online && (
+              <Text style={styles.offline} role="status">
+                You are offline.
+              </Text>
+            )}
             <LoginTextField
               value={state.username}
               onChangeText={(text) => model.setUsername(text)}
@@ -141,6 +157,7 @@ export function LoginPage() {
               label="Password"
               hidden={state.passwordHidden}
               error={state.passwordError}
+              onSubmit={login}
               suffix={
                 <TextInput.Icon
                   icon={state.passwordHidden ? 'eye-off' : 'eye'}
@@ -149,17 +166,7 @@ export function LoginPage() {
                 />
               }
             />
-            <BusyButton
-              label="Login"
-              busy={state.busy}
-              onPress={() => {
-                Keyboard.dismiss();
-                // The home screen's code comes while the login is checked.
-                preloadScreen('HomePage');
-                void model._login();
-              }}
-              look={loginButtonLook}
-            />
+            <BusyButton label="Login" busy={state.busy} onPress={login} look={loginButtonLook} />
             <View style={styles.registerRow}>
               <Text style={styles.mutedText}>{"Don't have an account? "}</Text>
               <Text
@@ -212,6 +219,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: loginColors.cardBorder,
+  },
+  offline: {
+    fontFamily: fontFamilies.medium,
+    fontSize: 15,
+    color: loginColors.paleOrange,
+    textAlign: 'center',
+    marginBottom: 12,
   },
   heading: {
     fontFamily: fontFamilies.bold,

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import successAnimation from '../../../assets/animations/Success.json';
@@ -18,6 +18,8 @@ interface CartColors {
   background: string;
   card: string;
   accent: string;
+  /** Behind the white "Place Order now". */
+  accentFill: string;
   text: string;
   textMuted: string;
   avatarBg: string;
@@ -29,6 +31,8 @@ const cartPalettes: Palettes<CartColors> = {
     background: '#031119',
     card: '#1B262C',
     accent: '#4CAF50',
+    // A darker green under white text: the accent gives 2.8:1 there.
+    accentFill: '#3A863D',
     text: '#FFFFFF',
     textMuted: '#FFFFFFB3',
     avatarBg: '#FFFFFF3D',
@@ -36,9 +40,12 @@ const cartPalettes: Palettes<CartColors> = {
   light: {
     background: '#FFFFFF',
     card: '#F5F5F5',
-    accent: '#FF5722',
+    // Darker shades: the deep orange gave 3.2:1 on white and 2.9:1 on the cards, and the
+    // muted text 4.47:1 on them.
+    accent: '#D43300',
+    accentFill: '#D43300',
     text: '#000000',
-    textMuted: '#0000008A',
+    textMuted: '#0000008F',
     avatarBg: '#0000001F',
   },
 };
@@ -165,7 +172,7 @@ export function CartPage(props: CartPageProps) {
   const { model, state } = useScreen((services) => new CartPageModel(services, props));
   const colors = paletteFor(cartPalettes, state.dark);
   const placeLook: BusyButtonLook = {
-    background: colors.accent,
+    background: colors.accentFill,
     foreground: white,
     height: 50,
     borderRadius: 12,

@@ -1,5 +1,5 @@
+import { MaterialCommunityIcons } from '../../ui/glyph';
 // The catalogue's full-screen picture, which a pinch zooms and a drag moves.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,

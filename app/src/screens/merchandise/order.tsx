@@ -1,9 +1,9 @@
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import approvedAnimation from '../../../assets/animations/Approved.json';
 import deliveredAnimation from '../../../assets/animations/delivered.json';
 import emptyAnimation from '../../../assets/animations/empty.json';
 import orderedAnimation from '../../../assets/animations/ordered.json';
 import shippedAnimation from '../../../assets/animations/shipped.json';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -74,6 +74,8 @@ interface OrderColors {
   muted: string;
   divider: string;
   accent: string;
+  /** The tracker's stages not reached yet. */
+  notReached: string;
 }
 
 const orderPalettes: Palettes<OrderColors> = {
@@ -84,32 +86,36 @@ const orderPalettes: Palettes<OrderColors> = {
     muted: '#FFFFFFB3',
     divider: '#FFFFFF3D',
     accent: '#F65A06',
+    notReached: '#FFFFFF8A',
   },
   light: {
     page: '#FFFFFF',
     card: '#EEEEEE',
     text: '#000000DD',
-    muted: '#0000008A',
+    muted: '#0000008C',
     divider: '#00000042',
-    accent: '#F65A06',
+    // Darker shades of the dark look's colours: those fall below 4.5:1 on the light cards.
+    accent: '#BD4505',
+    notReached: '#0000008C',
   },
 };
 
-/** The tracker's colour for stages not reached yet, in both looks. */
-const notReached = '#FFFFFF8A';
 export const stageFillMs = 600;
+type TrackerColors = Pick<OrderColors, 'accent' | 'notReached'>;
+
 /** The current stage's circle is the accent at 15 %, the others clear. */
 const fillOpacity = { inputRange: [0, 1], outputRange: [0, 0.15] };
 
 function StageCircle({
   stage,
   current,
-  accent,
+  colors,
 }: {
   stage: number;
   current: number;
-  accent: string;
+  colors: TrackerColors;
 }) {
+  const { accent, notReached } = colors;
   const isCurrent = stage === current;
   const fill = useRef(new Animated.Value(isCurrent ? 1 : 0)).current;
   // The value starts where it should rest, so only a change of stage animates: a tracker that
@@ -150,7 +156,8 @@ function StageCircle({
 }
 
 /** Ordered, Accepted, Dispatched, Delivered; only the order status moves it. */
-function StatusTracker({ status, accent }: { status: string; accent: string }) {
+function StatusTracker({ status, colors }: { status: string; colors: TrackerColors }) {
+  const { accent, notReached } = colors;
   const current = currentStage(status);
   return (
     <View style={styles.tracker}>
@@ -164,7 +171,7 @@ function StatusTracker({ status, accent }: { status: string; accent: string }) {
               ]}
             />
           )}
-          <StageCircle stage={stage} current={current} accent={accent} />
+          <StageCircle stage={stage} current={current} colors={colors} />
         </View>
       ))}
     </View>
@@ -203,28 +210,28 @@ function OrderCard({
 }) {
   const animation = getStatusAnimation(order.orderStatus);
   const dispatched = order.deliveryStatus.toLowerCase() === 'dispatched';
+  const heading = `Order #${order.orderId} - ${rupees(order.totalPrice)}`;
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
-      <Pressable
-        onPress={onToggle}
-        accessibilityRole="button"
-        accessibilityState={{ expanded }}
-        accessibilityLabel={`Order #${order.orderId}`}
-        style={styles.cardTop}
-      >
-        <View style={styles.headingRow}>
-          <Text style={[styles.heading, { color: colors.text }]}>
-            {`Order #${order.orderId} - ${rupees(order.totalPrice)}`}
-          </Text>
+      <View style={styles.cardTop}>
+        {/* The tracker stays outside the button, so each stage is read by its own name. */}
+        <Pressable
+          onPress={onToggle}
+          accessibilityRole="button"
+          accessibilityState={{ expanded }}
+          accessibilityLabel={heading}
+          style={styles.headingRow}
+        >
+          <Text style={[styles.heading, { color: colors.text }]}>{heading}</Text>
           <MaterialCommunityIcons
             name={expanded ? 'chevron-up' : 'chevron-down'}
             size={26}
             color={colors.accent}
           />
-        </View>
+        </Pressable>
         <Text style={[styles.date, { color: colors.muted }]}>{order.createdAt}</Text>
-        <StatusTracker status={order.orderStatus} accent={colors.accent} />
-      </Pressable>
+        <StatusTracker status={order.orderStatus} colors={colors} />
+      </View>
       {expanded && (
         <View>
           {animation !== undefined && (

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -35,6 +35,8 @@ interface ProductColors {
   searchFill: string;
   card: string;
   accent: string;
+  /** Behind white text and glyphs: "Add to Cart" and the bottom bar. */
+  accentFill: string;
 }
 
 const productPalettes: Palettes<ProductColors> = {
@@ -45,14 +47,18 @@ const productPalettes: Palettes<ProductColors> = {
     searchFill: '#FFFFFF3D',
     card: '#2C3E91',
     accent: '#4CAF50',
+    accentFill: '#3A863D',
   },
   light: {
     page: '#FFFFFF',
     text: '#000000DD',
-    muted: '#0000008A',
+    // Darker than 54 %: that gives 4.47:1 on the light cards.
+    muted: '#0000008F',
     searchFill: '#EEEEEE',
     card: '#F5F5F5',
-    accent: '#4CAF50',
+    // A darker shade of the green: the lighter one gives 2.8:1 on white and under white text.
+    accent: '#3A863D',
+    accentFill: '#3A863D',
   },
 };
 
@@ -126,7 +132,7 @@ function ProductPicture({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="imagebutton"
+      role="button"
       accessibilityLabel={`Picture of ${name}`}
       style={[style, styles.imageBox]}
     >
@@ -167,8 +173,8 @@ function ProductCard({
       <Pressable
         onPress={onAdd}
         accessibilityRole="button"
-        accessibilityLabel={`Add ${product.name} to Cart`}
-        style={[styles.addButton, { backgroundColor: colors.accent }]}
+        accessibilityLabel={`Add to Cart: ${product.name}`}
+        style={[styles.addButton, { backgroundColor: colors.accentFill }]}
       >
         <Text style={styles.addLabel}>Add to Cart</Text>
       </Pressable>
@@ -271,6 +277,7 @@ export function ProductPage(props: ProductPageProps) {
   return (
     <View style={styles.fill}>
       <ScreenBar
+        wide
         title="Products"
         colors={{ screen: colors.page, bar: colors.page, title: colors.text, back: colors.accent }}
         dark={state.dark}
@@ -316,7 +323,7 @@ export function ProductPage(props: ProductPageProps) {
         <View style={styles.bottomRow}>
           <IconBar
             items={model.navItems}
-            colors={{ background: colors.accent, icon: white, tile: '#FFFFFF3D' }}
+            colors={{ background: colors.accentFill, icon: white, tile: '#FFFFFF3D' }}
           />
         </View>
       </ScreenBar>

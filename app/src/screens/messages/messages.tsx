@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Dialog, FAB, IconButton, Portal, TextInput as PaperTextInput } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
+import { FieldIcon } from '../../ui/form-field';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
@@ -195,7 +196,7 @@ function SelectUserDialogView({
                 onChangeText={(text) => model.filterDialogUsers(text)}
                 placeholder="Search by name or phone"
                 accessibilityLabel="Search by name or phone"
-                left={<PaperTextInput.Icon icon="magnify" color={colors.secondaryText} />}
+                left={<FieldIcon icon="magnify" color={colors.secondaryText} />}
                 textColor={colors.text}
                 placeholderTextColor={colors.secondaryText}
                 outlineColor={colors.secondaryText}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
@@ -26,10 +26,11 @@ const notificationPalettes: Palettes<NotificationColors> = {
   },
   light: {
     primaryColor: '#FFFFFF',
-    accentColor: '#4CAF50',
+    // Darker than the dark look's: these two gave 2.8:1 and 3.3:1 on white and the cards.
+    accentColor: '#3A863D',
     cardColor: '#F5F5F5',
     textColor: '#212121',
-    secondaryTextColor: 'rgba(0,0,0,0.45)',
+    secondaryTextColor: 'rgba(0,0,0,0.56)',
   },
 };
 
@@ -44,7 +45,7 @@ function NotificationCard({
   colors: NotificationColors;
 }) {
   return (
-    <View style={[styles.card, { backgroundColor: colors.cardColor }]}>
+    <View role="listitem" style={[styles.card, { backgroundColor: colors.cardColor }]}>
       <MaterialCommunityIcons name="bell-ring" size={28} color={colors.accentColor} />
       <View style={styles.cardTexts}>
         <Text style={[styles.cardTitle, { color: colors.textColor }]}>{item.title}</Text>

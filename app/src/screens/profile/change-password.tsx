@@ -14,7 +14,10 @@ import type { ChangePasswordPageProps } from '../../routes';
 
 const changePasswordColors = {
   screen: '#1E2B6D',
-  orange: '#F65A06',
+  // Two shades of the orange: a lighter one to read on the navy screen, a darker one under
+  // white; the one orange gave 3.9:1 and 3.3:1.
+  orange: '#FA6E24',
+  orangeFill: '#CE4B05',
   success: '#69F0AE',
   error: '#FF5252',
   text: '#FFFFFF',
@@ -28,7 +31,8 @@ const fieldColors: FieldColors = {
   labelAndIcon: changePasswordColors.label,
   border: changePasswordColors.outline,
   focusedBorder: changePasswordColors.orange,
-  surface: changePasswordColors.fill,
+  surface: changePasswordColors.screen,
+  fill: changePasswordColors.fill,
 };
 
 export function ChangePasswordPage(props: ChangePasswordPageProps) {
@@ -60,7 +64,7 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
             error={undefined}
             colors={{ ...fieldColors, text: changePasswordColors.label }}
           />
-          {passwordFieldKeys.map((key) => (
+          {passwordFieldKeys.map((key, index) => (
             <FormField
               key={key}
               value={state.values[key]}
@@ -69,6 +73,11 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
               hidden={!state.shown[key]}
               error={state.fieldErrors[key]}
               colors={fieldColors}
+              onSubmit={
+                index === passwordFieldKeys.length - 1
+                  ? () => void model.changePassword()
+                  : undefined
+              }
               suffix={
                 <TextInput.Icon
                   icon={state.shown[key] ? 'eye' : 'eye-off'}
@@ -100,7 +109,7 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
             busy={state.busy}
             onPress={() => void model.changePassword()}
             look={{
-              background: changePasswordColors.orange,
+              background: changePasswordColors.orangeFill,
               foreground: changePasswordColors.text,
               height: 50,
               borderRadius: 12,

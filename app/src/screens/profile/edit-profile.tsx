@@ -114,7 +114,8 @@ export function EditProfilePage(props: EditProfilePageProps) {
     labelAndIcon: colors.label,
     border: colors.outline,
     focusedBorder: colors.accent,
-    surface: colors.fill,
+    surface: colors.page,
+    fill: colors.fill,
   };
   return (
     <TitledScreen
@@ -137,7 +138,7 @@ export function EditProfilePage(props: EditProfilePageProps) {
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={[styles.shopId, { color: colors.label }]}>Shop ID: {model.shopId}</Text>
-          {editableFields.map(({ key, label }) => (
+          {editableFields.map(({ key, label }, index) => (
             <FormField
               key={key}
               value={state.values[key]}
@@ -145,6 +146,9 @@ export function EditProfilePage(props: EditProfilePageProps) {
               label={label}
               error={undefined}
               colors={fieldColors}
+              onSubmit={
+                index === editableFields.length - 1 ? () => void model.updateProfile() : undefined
+              }
             />
           ))}
           {state.message !== undefined && (
@@ -177,7 +181,7 @@ export function EditProfilePage(props: EditProfilePageProps) {
       <DeleteAccountDialog
         deletion={state.deletion}
         colors={colors}
-        fieldColors={fieldColors}
+        fieldColors={{ ...fieldColors, surface: colors.dialog }}
         model={model}
       />
     </TitledScreen>

@@ -1,7 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
+import { BarTooltip } from '../../ui/bar-tooltip';
 import { type JsonRecord, textOr } from '../../core/json';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
@@ -82,7 +83,7 @@ function TitleBarButton({
   onPress: () => void;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <BarTooltip title={tooltip}>
       <Appbar.Action
         icon={icon}
         color={color}
@@ -91,7 +92,7 @@ function TitleBarButton({
         accessibilityState={{ disabled: !enabled }}
         onPress={onPress}
       />
-    </Tooltip>
+    </BarTooltip>
   );
 }
 
@@ -159,7 +160,13 @@ function ProfileBody({ state, colors }: { state: ProfileState; colors: ProfileCo
   }
   const { profile } = state;
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    // Focusable, so the keyboard can scroll what holds no control of its own.
+    <ScrollView
+      contentContainerStyle={styles.scroll}
+      tabIndex={0}
+      role="region"
+      aria-label="Profile details"
+    >
       <ProfileHeader profile={profile} colors={colors} />
       <View style={styles.cards}>
         {profileCards.map(({ label, key, icon }) => (

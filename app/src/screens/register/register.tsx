@@ -20,6 +20,8 @@ interface RegisterColors {
   screen: string;
   bar: string;
   accent: string;
+  /** Behind the Register button's label. */
+  accentFill: string;
   switchIcon: string;
   card: string;
   fieldText: string;
@@ -37,7 +39,9 @@ const registerPalettes: Palettes<RegisterColors> = {
   dark: {
     screen: '#031119',
     bar: '#1E2B6D',
-    accent: orange,
+    // Lighter to read on the navy bar, darker under white: the one orange gave 3.9:1 and 3.3:1.
+    accent: '#FA6E24',
+    accentFill: '#CE4B05',
     switchIcon: '#FFFFFF',
     card: '#1B262C',
     fieldText: '#FFFFFF',
@@ -51,8 +55,11 @@ const registerPalettes: Palettes<RegisterColors> = {
   light: {
     screen: '#F5F5F5',
     bar: '#E0E9F2',
-    accent: orange,
-    switchIcon: '#FFFFFF',
+    // Darker to read on the pale bar and the white card (the orange gave 2.7:1 and 3.3:1); the
+    // button keeps it under its dark label. The white switch gave 1.2:1 on the bar.
+    accent: '#B54204',
+    accentFill: orange,
+    switchIcon: '#858585',
     card: '#FFFFFF',
     fieldText: 'rgba(0,0,0,0.87)',
     fieldLabel: 'rgba(0,0,0,0.54)',
@@ -109,12 +116,14 @@ function RegisterFieldInput({
   error,
   onChangeText,
   colors,
+  onSubmit,
 }: {
   field: RegisterField;
   value: string;
   error: string | undefined;
   onChangeText: (text: string) => void;
   colors: FieldColors;
+  onSubmit?: () => void;
 }) {
   return (
     <FormField
@@ -126,6 +135,7 @@ function RegisterFieldInput({
       hidden={isPassword}
       error={error}
       colors={colors}
+      onSubmit={onSubmit}
     />
   );
 }
@@ -133,6 +143,7 @@ function RegisterFieldInput({
 export function RegisterPage() {
   const { model, state } = useScreen((services) => new RegisterPageModel(services));
   const colors = paletteFor(registerPalettes, state.dark);
+  const register = () => void model._registerShop();
   const fieldColors: FieldColors = {
     text: colors.fieldText,
     labelAndIcon: colors.fieldLabel,
@@ -154,7 +165,7 @@ export function RegisterPage() {
           <Text style={[styles.heading, { color: colors.accent }]} accessibilityRole="header">
             Register Your Shop
           </Text>
-          {registerFields.map((registerField) => (
+          {registerFields.map((registerField, index) => (
             <RegisterFieldInput
               key={registerField.key}
               field={registerField}
@@ -162,14 +173,15 @@ export function RegisterPage() {
               error={state.errors[registerField.key]}
               onChangeText={(text) => model.setValue(registerField.key, text)}
               colors={fieldColors}
+              onSubmit={index === registerFields.length - 1 ? register : undefined}
             />
           ))}
           <BusyButton
             label="Register"
             busy={state.busy}
-            onPress={() => void model._registerShop()}
+            onPress={register}
             look={{
-              background: colors.accent,
+              background: colors.accentFill,
               foreground: colors.buttonLabel,
               height: 50,
               borderRadius: 25,
