@@ -1,4 +1,5 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
@@ -6,8 +7,9 @@ import { hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
 import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
-import { orderStatuses, shopStatuses } from './db/schema.js';
+import { orderStatuses, shopStatuses, staffRoles } from './db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
+import { recordAudit } from './db/audit.js';
 import { contactCountsSince } from './db/directory.js';
 import { insertNotification } from './db/notifications.js';
 import {
@@ -32,6 +34,7 @@ import { maxPaise, parseRupees, rupeesText } from './money.js';
 import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
 import { localMinuteText } from './routes/merchandise.js';
 import { registrationValueProblem } from './registration.js';
+import { createStaffAccount } from './staff/account-rules.js';
 import {
   controlCharacterProblem,
   escapeForTerminal,
@@ -90,6 +93,8 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Marks a dispatched order as delivered.
   reject <order>
       Rejects an order before it is dispatched and puts its units back in stock.
+  create-staff --username U [--role owner|staff] [--password P]
+      Adds an account for the staff console (role staff unless --role says owner).
   list-shops
       Lists every shop with its id, username, status and name; a shop its member deleted
       shows as deleted, under the name it had.
@@ -315,6 +320,21 @@ function printTable(io: AdminIo, rows: string[][]): void {
         .trimEnd(),
     );
   }
+}
+
+async function createStaff(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { username: text, role: text, password: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const username = requireText(values.username, '--username');
+  const role = staffRoles.find((candidate) => candidate === (values.role ?? 'staff'));
+  if (role === undefined) {
+    throw new UsageError(`--role must be one of ${staffRoles.join(', ')}, got "${values.role}".`);
+  }
+  refuseOn(usernameProblem(username), 'username');
+  const password = await passwordFrom(values.password, io);
+  const outcome = await createStaffAccount(db, hashing, { username, password, role });
+  if (!outcome.made) throw new UsageError(outcome.problem);
+  io.out(`Created staff account ${outcome.id} ${username} (${role}); it can log in at /staff/.`);
 }
 
 // --- merchandise ------------------------------------------------------------------------------
@@ -636,7 +656,32 @@ const commands: Record<string, (args: string[], context: AdminContext) => Promis
   deliver: (args, context) => moveOrderOn(args, context, 'deliver'),
   reject: (args, context) => moveOrderOn(args, context, 'reject'),
   backup,
+  'create-staff': createStaff,
 };
+
+/** The commands that change something; each success goes into the audit log with what it said. */
+const changingCommands: ReadonlySet<string> = new Set([
+  'create-shop',
+  'set-password',
+  'set-status',
+  'approve',
+  'notify',
+  'add-product',
+  'update-product',
+  'accept',
+  'dispatch',
+  'deliver',
+  'reject',
+  'create-staff',
+]);
+
+function operatingSystemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown';
+  }
+}
 
 /** Runs one staff command; returns the process exit code. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
@@ -650,8 +695,29 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     context.io.err(`Unknown command "${command}".\n\n${adminUsage}`);
     return 2;
   }
+  const said: string[] = [];
+  const io: AdminIo = {
+    ...context.io,
+    out: (line) => {
+      said.push(line);
+      context.io.out(line);
+    },
+  };
   try {
-    await run(rest, context);
+    await run(rest, { ...context, io });
+    if (changingCommands.has(command)) {
+      // What the command printed names what it changed and never holds a password.
+      await recordAudit(
+        context.db,
+        {
+          source: 'command',
+          actor: operatingSystemUser(),
+          action: command,
+          detail: said.join('\n'),
+        },
+        new Date(),
+      );
+    }
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

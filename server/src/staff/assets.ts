@@ -1,0 +1,50 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+// The console's own rules on top of the package's stylesheet: few, and no inline styles.
+const consoleCss = `
+form.inline { display: inline-block; margin: 0 0.25rem 0.25rem 0; }
+form.inline button { width: auto; margin: 0; padding: 0.3rem 0.75rem; }
+nav form.inline button { padding: 0.3rem 0.75rem; }
+.narrow { max-width: 28rem; }
+.notice { padding: 0.75rem 1rem; border-left: 4px solid var(--pico-primary); background: var(--pico-card-background-color); }
+.notice.refused { border-left-color: #c62828; }
+.filters { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: end; }
+.filters > * { flex: 1 1 12rem; margin: 0; }
+.filters button, .filters a[role=button] { flex: 0 0 auto; width: auto; }
+.pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
+.preview { white-space: pre-wrap; }
+table .actions { white-space: nowrap; }
+@media (max-width: 700px) {
+  table.reflow thead { display: none; }
+  table.reflow tr { display: block; border-bottom: 1px solid var(--pico-muted-border-color); padding: 0.5rem 0; }
+  table.reflow td { display: block; border: 0; padding: 0.15rem 0; }
+  table.reflow td::before { content: attr(data-label) ": "; font-weight: bold; }
+}
+`;
+
+// Enhances a page without being needed: a confirm before a form whose change is hard to undo.
+const consoleJs = `document.addEventListener('submit', function (event) {
+  var form = event.target;
+  var question = form instanceof HTMLFormElement ? form.getAttribute('data-confirm') : null;
+  if (question && !window.confirm(question)) event.preventDefault();
+});
+`;
+
+const require = createRequire(import.meta.url);
+
+export interface Asset {
+  type: string;
+  body: string;
+}
+
+/** Read once at start: the package's file does not change while the server runs. */
+export function consoleAssets(): Record<string, Asset> {
+  const pico = readFileSync(require.resolve('@picocss/pico/css/pico.min.css'), 'utf8');
+  const css = 'text/css; charset=utf-8';
+  return {
+    'pico.css': { type: css, body: pico },
+    'console.css': { type: css, body: consoleCss },
+    'console.js': { type: 'text/javascript; charset=utf-8', body: consoleJs },
+  };
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { VelmoraDb } from '../src/db/connect.js';
+import type { StaffRole } from '../src/db/schema.js';
+import { createStaffAccount } from '../src/staff/account-rules.js';
+import { testHashParams } from './helper.js';
+
+export interface StaffLogin {
+  username: string;
+  password: string;
+  id: number;
+}
+
+let staffMade = 0;
+
+export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promise<StaffLogin> {
+  staffMade += 1;
+  const username = `${role}${staffMade}`;
+  const password = `long-password-of-${username}`;
+  const outcome = await createStaffAccount(db, testHashParams, { username, password, role });
+  if (!outcome.made) throw new Error(outcome.problem);
+  return { username, password, id: outcome.id };
+}
+
+/** A browser's cookies for the console and the form token its pages carry. */
+export class ConsoleBrowser {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(readonly app: FastifyInstance) {}
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const cookie of response.cookies) {
+      if (cookie.value === '' || cookie.expires?.getTime() === 0) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return response;
+  }
+
+  cookieHeader(): Record<string, string> {
+    if (this.cookies.size === 0) return {};
+    const pairs = [...this.cookies].map(([name, value]) => `${name}=${value}`);
+    return { cookie: pairs.join('; ') };
+  }
+
+  async get(path: string, query: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    const options: InjectOptions = {
+      method: 'GET',
+      url: `/staff/${path}`,
+      query,
+      headers: this.cookieHeader(),
+    };
+    return this.keep(await this.app.inject(options));
+  }
+
+  /** Posts a form as the page would, with the current token unless `fields` sets `_csrf`. */
+  async post(path: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url: `/staff/${path}`,
+        headers: { ...this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      }),
+    );
+  }
+
+  async logIn(login: { username: string; password: string }): Promise<LightMyRequestResponse> {
+    await this.get('login');
+    return this.post('login', { username: login.username, password: login.password });
+  }
+}
+
+/** A browser logged in as a new account of `role`. */
+export async function loggedIn(app: FastifyInstance, db: VelmoraDb, role: StaffRole = 'staff') {
+  const login = await addStaff(db, role);
+  const browser = new ConsoleBrowser(app);
+  const response = await browser.logIn(login);
+  if (response.statusCode !== 303) throw new Error(`staff login failed: ${response.statusCode}`);
+  // The signed-in pages carry the form token the next posts send.
+  await browser.get('shops');
+  return { browser, login };
+}
