@@ -25,6 +25,8 @@ export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promis
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
+  /** Sent with every request besides the cookies. */
+  headers: Record<string, string> = {};
 
   constructor(readonly app: FastifyInstance) {}
 
@@ -38,10 +40,10 @@ export class ConsoleBrowser {
     return response;
   }
 
-  cookieHeader(): Record<string, string> {
-    if (this.cookies.size === 0) return {};
+  private requestHeaders(): Record<string, string> {
+    if (this.cookies.size === 0) return this.headers;
     const pairs = [...this.cookies].map(([name, value]) => `${name}=${value}`);
-    return { cookie: pairs.join('; ') };
+    return { ...this.headers, cookie: pairs.join('; ') };
   }
 
   async get(path: string, query: Record<string, string> = {}): Promise<LightMyRequestResponse> {
@@ -49,7 +51,7 @@ export class ConsoleBrowser {
       method: 'GET',
       url: `/staff/${path}`,
       query,
-      headers: this.cookieHeader(),
+      headers: this.requestHeaders(),
     };
     return this.keep(await this.app.inject(options));
   }
@@ -60,7 +62,7 @@ export class ConsoleBrowser {
       await this.app.inject({
         method: 'POST',
         url: `/staff/${path}`,
-        headers: { ...this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...this.requestHeaders(), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
       }),
     );

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// A namespace import: the server bundle's banner declares createRequire and require itself.
+import * as nodeModule from 'node:module';
 
 // The console's own rules on top of the package's stylesheet: few, and no inline styles.
 const consoleCss = `
@@ -11,10 +12,13 @@ nav form.inline button { padding: 0.3rem 0.75rem; }
 .notice.refused { border-left-color: #c62828; }
 .filters { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: end; }
 .filters > * { flex: 1 1 12rem; margin: 0; }
-.filters button, .filters a[role=button] { flex: 0 0 auto; width: auto; }
+.filters button, .filters a { flex: 0 0 auto; width: auto; }
+.filters a { align-self: center; }
 .pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
 .preview { white-space: pre-wrap; }
 table .actions { white-space: nowrap; }
+header nav, header nav ul { flex-wrap: wrap; }
+td { overflow-wrap: anywhere; }
 @media (max-width: 700px) {
   table.reflow thead { display: none; }
   table.reflow tr { display: block; border-bottom: 1px solid var(--pico-muted-border-color); padding: 0.5rem 0; }
@@ -31,7 +35,7 @@ const consoleJs = `document.addEventListener('submit', function (event) {
 });
 `;
 
-const require = createRequire(import.meta.url);
+const packageFile = nodeModule.createRequire(import.meta.url).resolve;
 
 export interface Asset {
   type: string;
@@ -40,7 +44,7 @@ export interface Asset {
 
 /** Read once at start: the package's file does not change while the server runs. */
 export function consoleAssets(): Record<string, Asset> {
-  const pico = readFileSync(require.resolve('@picocss/pico/css/pico.min.css'), 'utf8');
+  const pico = readFileSync(packageFile('@picocss/pico/css/pico.min.css'), 'utf8');
   const css = 'text/css; charset=utf-8';
   return {
     'pico.css': { type: css, body: pico },

@@ -65,9 +65,7 @@ export function ShopsPage({
           </select>
         </label>
         <button type="submit">Search</button>
-        <a href={exportLink} role="button" className="secondary">
-          Export CSV
-        </a>
+        <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
       <div className="overflow-auto">

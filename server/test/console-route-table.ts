@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { insertNotification } from '../src/db/notifications.js';
+import { addShop } from './helper.js';
+import { addStaff } from './console-helper.js';
+
+/** open: no session needed. staff: any active staff account. owner: an owner account only. */
+export type ConsoleAccess = 'open' | 'staff' | 'owner';
+
+export interface ConsoleRequest {
+  /** Replaces the `:name` parameters of the path. */
+  path?: string;
+  query?: Record<string, string>;
+  /** Form fields of a POST, the form token apart. */
+  fields?: Record<string, string>;
+}
+
+export interface ConsoleRouteCase {
+  method: 'GET' | 'POST';
+  /** As registered, under /staff/. */
+  path: string;
+  access: ConsoleAccess;
+  /** Its success is the way back to the login form (logging out). */
+  endsAtLogin?: true;
+  /** A request that succeeds for an account allowed to use the route; may use its records up. */
+  request: (db: VelmoraDb) => ConsoleRequest | Promise<ConsoleRequest>;
+}
+
+let made = 0;
+async function freshShop(db: VelmoraDb, status: 'active' | 'pending' | 'disabled') {
+  made += 1;
+  return addShop(db, { username: `console${made}`, password: 'shop-password', status });
+}
+
+const shopMove = (move: string, status: 'active' | 'pending' | 'disabled') => ({
+  method: 'POST' as const,
+  path: `shops/:id/${move}`,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => ({ path: `shops/${await freshShop(db, status)}/${move}` }),
+});
+
+export const consoleRouteTable: readonly ConsoleRouteCase[] = [
+  { method: 'GET', path: 'login', access: 'open', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'login',
+    access: 'open',
+    request: async (db) => {
+      const login = await addStaff(db);
+      return { fields: { username: login.username, password: login.password } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'assets/:name',
+    access: 'open',
+    request: () => ({ path: 'assets/pico.css' }),
+  },
+  { method: 'POST', path: 'logout', access: 'staff', endsAtLogin: true, request: () => ({}) },
+  { method: 'GET', path: '', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'shops',
+    access: 'staff',
+    request: () => ({ query: { q: 'console', state: 'active' } }),
+  },
+  { method: 'GET', path: 'shops.csv', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'shops/:id',
+    access: 'staff',
+    request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}` }),
+  },
+  shopMove('approve', 'pending'),
+  shopMove('disable', 'active'),
+  shopMove('enable', 'disabled'),
+  { method: 'GET', path: 'announcements', access: 'staff', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'announcements/preview',
+    access: 'staff',
+    request: () => ({ fields: { title: 'Stall fees', message: 'Due on Friday.' } }),
+  },
+  {
+    method: 'POST',
+    path: 'announcements',
+    access: 'staff',
+    request: () => ({ fields: { title: 'Stall fees', message: 'Due on Friday.' } }),
+  },
+  {
+    method: 'POST',
+    path: 'announcements/:id/delete',
+    access: 'staff',
+    request: async (db) => {
+      const id = await insertNotification(db, {
+        title: 'Mistake',
+        message: 'Sent by mistake.',
+        created_at: new Date().toISOString(),
+      });
+      return { path: `announcements/${id}/delete` };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'audit',
+    access: 'staff',
+    request: () => ({ query: { source: 'console' } }),
+  },
+  { method: 'GET', path: 'accounts', access: 'owner', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'accounts',
+    access: 'owner',
+    request: () => {
+      made += 1;
+      return { fields: { username: `added${made}`, role: 'staff', password: 'a-long-password' } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/disable',
+    access: 'owner',
+    request: async (db) => ({ path: `accounts/${(await addStaff(db)).id}/disable` }),
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/enable',
+    access: 'owner',
+    request: async (db) => {
+      const { id } = await addStaff(db);
+      await db
+        .updateTable('staff_accounts')
+        .set({ status: 'disabled' })
+        .where('id', '=', id)
+        .execute();
+      return { path: `accounts/${id}/enable` };
+    },
+  },
+];
+
+/**
+ * Every method and path the server answers under /staff/ (HEAD left out), read from Fastify's
+ * route tree: a line's depth is its indent, and its path is its ancestors' segments and its own.
+ */
+export function registeredConsoleRoutes(app: FastifyInstance): string[] {
+  const keys = new Set<string>();
+  const segments: string[] = [];
+  for (const line of app.printRoutes().split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (match === null) continue;
+    const [, indent = '', segment = '', methods] = match;
+    const depth = indent.length / 4;
+    segments.length = depth;
+    segments.push(segment);
+    const fullPath = segments.join('');
+    if (methods === undefined || !fullPath.startsWith('/staff/')) continue;
+    for (const method of methods.split(', ')) {
+      if (method !== 'HEAD') keys.add(`${method} ${fullPath.slice('/staff/'.length)}`);
+    }
+  }
+  return [...keys].sort();
+}

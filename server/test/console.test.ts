@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listAudit } from '../src/db/audit.js';
+import { recordShopContact } from '../src/db/directory.js';
+import { findShopById } from '../src/db/shops.js';
+import { deleteShopAccount } from '../src/db/shops.js';
+import { ConsoleBrowser, addStaff, loggedIn } from './console-helper.js';
+import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import type { TestApp } from './helper.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await openTestApp();
+});
+afterEach(() => t.close());
+
+const noticeOf = async (browser: ConsoleBrowser, path: string) =>
+  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec((await browser.get(path)).body)?.[1];
+
+describe('staff login', () => {
+  it.each([
+    ['plain HTTP', {}, false],
+    ['behind the TLS proxy setting', { trustedProxies: ['127.0.0.1'] }, true],
+  ])('over %s sets a strict session cookie (Secure: %s)', async (_name, overrides, secure) => {
+    await t.close();
+    t = await openTestApp(undefined, overrides);
+    const login = await addStaff(t.db);
+    const browser = new ConsoleBrowser(t.app);
+    const response = await browser.logIn(login);
+    expect(response.statusCode).toBe(303);
+    const cookie = response.cookies.find((entry) => entry.name === 'velmora_staff');
+    expect(cookie).toMatchObject({ path: '/staff/', httpOnly: true, sameSite: 'Strict' });
+    expect(cookie?.secure === true).toBe(secure);
+    expect((await browser.get('shops')).statusCode).toBe(200);
+  });
+
+  it('refuses a wrong password and a disabled account alike, and locks after five failures', async () => {
+    const login = await addStaff(t.db);
+    const disabled = await addStaff(t.db);
+    await t.db
+      .updateTable('staff_accounts')
+      .set({ status: 'disabled' })
+      .where('id', '=', disabled.id)
+      .execute();
+    const browser = new ConsoleBrowser(t.app);
+    expect((await browser.logIn(disabled)).statusCode).toBe(401);
+    for (let failure = 1; failure <= 5; failure += 1) {
+      const response = await browser.logIn({ ...login, password: 'wrong-password' });
+      expect(response.statusCode).toBe(401);
+      expect(response.body).toContain('Invalid username or password');
+    }
+    const locked = await browser.logIn(login);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toMatch(/^\d+$/);
+    // A member's login of the same name from the same client is counted apart.
+    await addShop(t.db, { username: login.username, password: 'shop-password' });
+    expect(await loginToken(t.app, login.username, 'shop-password')).toMatch(/\S{43}/);
+  });
+
+  it('ends the session at logout, at disabling, and after 12 idle hours', async () => {
+    const owner = await loggedIn(t.app, t.db, 'owner');
+    const staff = await loggedIn(t.app, t.db, 'staff');
+    const idle = await loggedIn(t.app, t.db, 'staff');
+    await t.db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: new Date(Date.now() - 12 * 60 * 60 * 1000 - 1000).toISOString() })
+      .where('staff_id', '=', idle.login.id)
+      .execute();
+    expect((await idle.browser.get('shops')).headers.location).toBe('/staff/login');
+
+    expect((await owner.browser.post(`accounts/${staff.login.id}/disable`)).statusCode).toBe(303);
+    expect((await staff.browser.get('shops')).headers.location).toBe('/staff/login');
+    expect((await staff.browser.logIn(staff.login)).statusCode).toBe(401);
+
+    expect((await owner.browser.post('logout')).headers.location).toBe('/staff/login');
+    expect((await owner.browser.get('shops')).headers.location).toBe('/staff/login');
+  });
+
+  it('lets no owner disable their own account', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db, 'owner');
+    expect((await browser.post(`accounts/${login.id}/disable`)).statusCode).toBe(409);
+    expect((await browser.get('accounts')).statusCode).toBe(200);
+  });
+});
+
+describe('the shops table', () => {
+  beforeEach(async () => {
+    const shops = [
+      { username: 'sai', name: 'Sai Computers', city: 'Kochi', district: 'Ernakulam' },
+      { username: 'kaveri', name: 'Kaveri Prints', city: 'Mysuru', district: 'Mysuru' },
+      { username: 'pct', name: '100% Cotton', city: 'Chennai', district: 'Chennai' },
+    ];
+    for (const shop of shops) {
+      const id = await addShop(t.db, {
+        username: shop.username,
+        password: 'shop-password',
+        name: shop.name,
+      });
+      await t.db
+        .updateTable('shops')
+        .set({ city: shop.city, district: shop.district })
+        .where('id', '=', id)
+        .execute();
+    }
+    await addShop(t.db, { username: 'waiting', password: 'shop-password', status: 'pending' });
+  });
+
+  it.each([
+    [{ q: 'KOCHI' }, ['sai']],
+    [{ q: 'print' }, ['kaveri']],
+    [{ q: 'sai' }, ['sai']],
+    [{ q: '%' }, ['pct']],
+    [{ district: 'Mysuru' }, ['kaveri']],
+    [{ state: 'pending' }, ['waiting']],
+    [{ q: 'i', state: 'active', district: 'Ernakulam' }, ['sai']],
+  ])('finds %j', async (query, usernames) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get('shops', query);
+    const found = [...page.body.matchAll(/data-label="Username">([^<]*)</g)].map(
+      (match) => match[1],
+    );
+    expect(found).toEqual(usernames);
+  });
+
+  it('shows 25 shops a page', async () => {
+    for (let shop = 0; shop < 22; shop += 1) {
+      await addShop(t.db, { username: `extra${shop}`, password: 'shop-password' });
+    }
+    const { browser } = await loggedIn(t.app, t.db);
+    const rows = async (page: string) =>
+      [...(await browser.get('shops', { page })).body.matchAll(/data-label="ID"/g)].length;
+    expect([await rows('1'), await rows('2')]).toEqual([25, 1]);
+  });
+
+  it('approves a pending shop, which can then log in, and refuses approving it twice', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db);
+    const shopId = (
+      await t.db
+        .selectFrom('shops')
+        .select('id')
+        .where('username', '=', 'waiting')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(
+      (await postJson(t.app, 'login.php', { username: 'waiting', password: 'shop-password' }))
+        .statusCode,
+    ).toBe(401);
+    const response = await browser.post(`shops/${shopId}/approve`);
+    expect(response.headers.location).toBe(`/staff/shops/${shopId}`);
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe('waiting is approved and can log in.');
+    expect(await loginToken(t.app, 'waiting', 'shop-password')).toMatch(/\S{43}/);
+
+    await browser.post(`shops/${shopId}/approve`);
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe(
+      'waiting is not awaiting approval (status: active).',
+    );
+    const { entries } = await listAudit(t.db, { action: 'approve' }, { offset: 0, limit: 10 });
+    expect(entries).toEqual([
+      expect.objectContaining({
+        source: 'console',
+        actor: login.username,
+        detail: `waiting (shop ${shopId}) approved`,
+      }),
+    ]);
+  });
+
+  it('disabling ends the shop’s sessions; re-enabling brings no old token back', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const shop = await t.db
+      .selectFrom('shops')
+      .select('id')
+      .where('username', '=', 'sai')
+      .executeTakeFirstOrThrow();
+    const token = await loginToken(t.app, 'sai', 'shop-password');
+    await browser.post(`shops/${shop.id}/disable`);
+    expect((await getJson(t.app, 'session.php', token)).statusCode).toBe(401);
+    await browser.post(`shops/${shop.id}/enable`);
+    expect((await findShopById(t.db, shop.id))?.status).toBe('active');
+    expect((await getJson(t.app, 'session.php', token)).statusCode).toBe(401);
+  });
+
+  it('refuses to change a shop its member deleted', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const shop = await t.db
+      .selectFrom('shops')
+      .select('id')
+      .where('username', '=', 'kaveri')
+      .executeTakeFirstOrThrow();
+    await deleteShopAccount(t.db, shop.id, new Date());
+    expect((await browser.post(`shops/${shop.id}/enable`)).statusCode).toBe(409);
+    expect((await findShopById(t.db, shop.id))?.status).toBe('disabled');
+  });
+
+  it('shows markup and control characters in names as text, in pages and in the CSV', async () => {
+    const id = await addShop(t.db, {
+      username: 'tricky',
+      password: 'shop-password',
+      name: '<b>Bold</b>\u0007',
+    });
+    await t.db
+      .updateTable('shops')
+      .set({ city: '=HYPERLINK("http://x")', district: '@SUM(A1)' })
+      .where('id', '=', id)
+      .execute();
+    const viewer = await addShop(t.db, { username: 'viewer', password: 'shop-password' });
+    await recordShopContact(t.db, {
+      shopId: id,
+      memberId: viewer,
+      type: 'call',
+      value: '98400',
+      at: new Date(),
+    });
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get(`shops/${id}`);
+    expect(page.body).toContain('&lt;b&gt;Bold&lt;/b&gt;\\x07');
+    expect(page.body).not.toContain('<b>Bold');
+
+    const csv = await browser.get('shops.csv', { q: 'tricky' });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, row] = csv.body.split('\r\n');
+    expect(header).toMatch(/^"id","username","name","status"/);
+    expect(row).toContain('"<b>Bold</b>\\x07"');
+    expect(row).toContain(`"'=HYPERLINK(""http://x"")"`);
+    expect(row).toContain(`"'@SUM(A1)"`);
+  });
+});
+
+describe('announcements', () => {
+  const notifications = async (token: string) =>
+    (await getJson(t.app, 'get_notifications.php', token)).json() as unknown;
+
+  it('previews without publishing, publishes, and deletes', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await addShop(t.db, { username: 'reader', password: 'shop-password' });
+    const member = await loginToken(t.app, 'reader', 'shop-password');
+    const draft = { title: 'Stall <fees>', message: 'Due on Friday.\nBring receipts.' };
+
+    const preview = await browser.post('announcements/preview', draft);
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('Stall &lt;fees&gt;');
+    expect(JSON.stringify(await notifications(member))).not.toContain('Stall');
+
+    expect((await browser.post('announcements', draft)).headers.location).toBe(
+      '/staff/announcements',
+    );
+    expect(JSON.stringify(await notifications(member))).toContain('Stall <fees>');
+    const row = await t.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('title', '=', draft.title)
+      .executeTakeFirstOrThrow();
+
+    await browser.post(`announcements/${row.id}/delete`);
+    expect(JSON.stringify(await notifications(member))).not.toContain('Stall');
+    const { entries } = await listAudit(t.db, { source: 'console' }, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => entry.action)).toEqual(['delete-announcement', 'notify']);
+  });
+
+  it.each([
+    [{ title: '', message: 'No title' }, 'Write a title and a message.'],
+    [
+      { title: 'Bell\u0007', message: 'Rings' },
+      'The title must not contain invisible or control characters.',
+    ],
+    [{ title: 'Long', message: 'x'.repeat(4001) }, 'The message must be at most 4000 characters.'],
+  ])('refuses %j and publishes nothing', async (draft, problem) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    for (const path of ['announcements/preview', 'announcements']) {
+      const response = await browser.post(path, draft);
+      expect(response.statusCode).toBe(400);
+      expect(response.body).toContain(problem);
+    }
+    expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('staff commands and the audit log', () => {
+  it('create-staff asks for the password and makes an account that can log in', async () => {
+    const made = await runStaffCommand(
+      t.db,
+      ['create-staff', '--username', 'meera', '--role', 'owner'],
+      'a-long-password',
+    );
+    expect(made).toMatchObject({ code: 0, err: '' });
+    const browser = new ConsoleBrowser(t.app);
+    expect(
+      (await browser.logIn({ username: 'MEERA', password: 'a-long-password' })).statusCode,
+    ).toBe(303);
+    expect((await browser.get('accounts')).statusCode).toBe(200);
+    expect(
+      await runStaffCommand(t.db, ['create-staff', '--username', 'meera'], 'another-password'),
+    ).toMatchObject({
+      code: 1,
+      err: 'Error: The username "meera" is taken.',
+    });
+    expect((await runStaffCommand(t.db, ['create-staff', '--username', 'ravi'], 'short')).err).toBe(
+      'Error: The password needs at least 10 characters.',
+    );
+  });
+
+  it('records each change a command makes with what it said, and shows it with the console’s', async () => {
+    await runStaffCommand(t.db, ['notify', '--title', 'Fees', '--message', 'Due Friday']);
+    await runStaffCommand(t.db, ['list-shops']);
+    const { entries } = await listAudit(t.db, {}, { offset: 0, limit: 10 });
+    expect(entries).toEqual([
+      expect.objectContaining({
+        source: 'command',
+        action: 'notify',
+        detail: 'Published notification 1.',
+      }),
+    ]);
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get('audit', { source: 'command' });
+    expect(page.body).toContain('Published notification 1.');
+    expect((await browser.get('audit', { source: 'console' })).body).toContain(
+      'No changes recorded.',
+    );
+  });
+});
