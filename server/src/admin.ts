@@ -492,7 +492,7 @@ async function printOrders(args: string[], { db, io }: AdminContext): Promise<vo
   const { values, positionals } = parse(args, { status: text });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const status = values.status === undefined ? undefined : readOrderStatus(values.status);
-  const orders = await listOrdersForStaff(db, status);
+  const orders = await listOrdersForStaff(db, status === undefined ? {} : { status });
   if (orders.length === 0) {
     io.out(status === undefined ? 'No orders yet.' : `No orders at ${status}.`);
     return;

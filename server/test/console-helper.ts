@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import type { StaffRole } from '../src/db/schema.js';
+import { insertProduct, placeOrder } from '../src/db/merchandise.js';
+import type { OrderStatus, StaffRole } from '../src/db/schema.js';
 import { createStaffAccount } from '../src/staff/account-rules.js';
 import { testHashParams } from './helper.js';
 
@@ -42,7 +43,8 @@ export class ConsoleBrowser {
 
   private requestHeaders(): Record<string, string> {
     if (this.cookies.size === 0) return this.headers;
-    const pairs = [...this.cookies].map(([name, value]) => `${name}=${value}`);
+    // Kept decoded, as inject reads them; sent encoded, as the server wrote them.
+    const pairs = [...this.cookies].map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
     return { ...this.headers, cookie: pairs.join('; ') };
   }
 
@@ -83,4 +85,38 @@ export async function loggedIn(app: FastifyInstance, db: VelmoraDb, role: StaffR
   // The signed-in pages carry the form token the next posts send.
   await browser.get('shops');
   return { browser, login };
+}
+
+/** An order of `quantity` units of a new product (10 in stock, ₹50 each), moved on to `status`. */
+export async function addOrder(
+  db: VelmoraDb,
+  shop: { id: number; username: string },
+  status: OrderStatus = 'Ordered',
+  quantity = 2,
+): Promise<{ orderId: number; productId: number }> {
+  const productId = await insertProduct(
+    db,
+    { name: 'Shop banner', pricePaise: 5000, stock: 10, image: '' },
+    new Date(),
+  );
+  const outcome = await placeOrder(
+    db,
+    {
+      shopId: shop.id,
+      username: shop.username,
+      lines: [{ productId, quantity }],
+      totalPaise: 5000 * quantity,
+      awaitingAcceptanceCapPaise: 10_000_000,
+    },
+    new Date(),
+  );
+  if (outcome.kind !== 'placed') throw new Error(`order not placed: ${outcome.kind}`);
+  if (status !== 'Ordered') {
+    await db
+      .updateTable('orders')
+      .set({ order_status: status })
+      .where('id', '=', outcome.orderId)
+      .execute();
+  }
+  return { orderId: outcome.orderId, productId };
 }

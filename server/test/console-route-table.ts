@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertNotification } from '../src/db/notifications.js';
 import { addShop } from './helper.js';
-import { addStaff } from './console-helper.js';
+import type { OrderStatus } from '../src/db/schema.js';
+import { addOrder, addStaff } from './console-helper.js';
 
 /** open: no session needed. staff: any active staff account. owner: an owner account only. */
 export type ConsoleAccess = 'open' | 'staff' | 'owner';
@@ -37,6 +38,19 @@ const shopMove = (move: string, status: 'active' | 'pending' | 'disabled') => ({
   path: `shops/:id/${move}`,
   access: 'staff' as const,
   request: async (db: VelmoraDb) => ({ path: `shops/${await freshShop(db, status)}/${move}` }),
+});
+
+const orderMove = (move: string, from: OrderStatus, fields: Record<string, string> = {}) => ({
+  method: 'POST' as const,
+  path: `orders/:id/${move}`,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => {
+    made += 1;
+    const username = `buyer${made}`;
+    const id = await addShop(db, { username, password: 'shop-password' });
+    const { orderId } = await addOrder(db, { id, username }, from);
+    return { path: `orders/${orderId}/${move}`, fields };
+  },
 });
 
 export const consoleRouteTable: readonly ConsoleRouteCase[] = [
@@ -74,6 +88,17 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   shopMove('approve', 'pending'),
   shopMove('disable', 'active'),
   shopMove('enable', 'disabled'),
+  {
+    method: 'GET',
+    path: 'orders',
+    access: 'staff',
+    request: () => ({ query: { stage: 'Ordered' } }),
+  },
+  { method: 'GET', path: 'orders.csv', access: 'staff', request: () => ({}) },
+  orderMove('accept', 'Ordered'),
+  orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
+  orderMove('deliver', 'Dispatched'),
+  orderMove('reject', 'Accepted'),
   { method: 'GET', path: 'announcements', access: 'staff', request: () => ({}) },
   {
     method: 'POST',

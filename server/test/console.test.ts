@@ -3,7 +3,7 @@ import { listAudit } from '../src/db/audit.js';
 import { recordShopContact } from '../src/db/directory.js';
 import { findShopById } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
-import { ConsoleBrowser, addStaff, loggedIn } from './console-helper.js';
+import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
 import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 
@@ -314,5 +314,131 @@ describe('staff commands and the audit log', () => {
     expect((await browser.get('audit', { source: 'console' })).body).toContain(
       'No changes recorded.',
     );
+  });
+});
+
+describe('the orders board', () => {
+  let shop: { id: number; username: string };
+  beforeEach(async () => {
+    shop = {
+      id: await addShop(t.db, { username: 'buyer', password: 'shop-password' }),
+      username: 'buyer',
+    };
+  });
+
+  const stageOf = async (orderId: number) =>
+    await t.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+
+  it.each([
+    ['accept', 'Ordered', 'Accepted', 'Order 1 is accepted.'],
+    ['dispatch', 'Accepted', 'Dispatched', 'Order 1 is dispatched.'],
+    ['deliver', 'Dispatched', 'Delivered', 'Order 1 is delivered.'],
+    ['reject', 'Ordered', 'Rejected', 'Order 1 is rejected; its units are back in stock.'],
+    [
+      'accept',
+      'Accepted',
+      'Accepted',
+      'Order 1 is Accepted; only an order at Ordered can be accepted.',
+    ],
+    [
+      'deliver',
+      'Accepted',
+      'Accepted',
+      'Order 1 is Accepted; only an order at Dispatched can be delivered.',
+    ],
+    [
+      'reject',
+      'Dispatched',
+      'Dispatched',
+      'Order 1 is Dispatched; only an order at Ordered or Accepted can be rejected.',
+    ],
+  ] as const)('%s from %s leaves it %s: "%s"', async (move, from, to, notice) => {
+    const { orderId } = await addOrder(t.db, shop, from);
+    const { browser } = await loggedIn(t.app, t.db);
+    const fields: Record<string, string> =
+      move === 'dispatch' ? { method: 'Blue Dart', tracking: 'BD77340192651' } : {};
+    expect((await browser.post(`orders/${orderId}/${move}`, fields)).headers.location).toBe(
+      '/staff/orders',
+    );
+    expect(await noticeOf(browser, 'orders')).toBe(notice);
+    expect((await stageOf(orderId)).order_status).toBe(to);
+  });
+
+  it('puts a rejected order’s units back and records the dispatch details', async () => {
+    const rejected = await addOrder(t.db, shop, 'Accepted', 3);
+    const dispatched = await addOrder(t.db, shop, 'Accepted');
+    const { browser, login } = await loggedIn(t.app, t.db);
+    await browser.post(`orders/${rejected.orderId}/reject`);
+    const product = await t.db
+      .selectFrom('products')
+      .select('stock')
+      .where('id', '=', rejected.productId)
+      .executeTakeFirstOrThrow();
+    expect(product.stock).toBe(10);
+    await browser.post(`orders/${dispatched.orderId}/dispatch`, {
+      method: 'Blue Dart',
+      tracking: 'BD1',
+    });
+    expect(await stageOf(dispatched.orderId)).toMatchObject({
+      dispatched_method: 'Blue Dart',
+      tracking_id: 'BD1',
+    });
+    const { entries } = await listAudit(t.db, { actor: login.username }, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => entry.detail)).toEqual([
+      `order ${dispatched.orderId} by Blue Dart, tracking id BD1`,
+      `order ${rejected.orderId}`,
+    ]);
+  });
+
+  it.each([
+    [{ method: '', tracking: 'BD1' }, 'The dispatch method is required.'],
+    [
+      { method: 'Post', tracking: 'x'.repeat(121) },
+      'The tracking id must be at most 120 characters.',
+    ],
+    [
+      { method: 'Post\u0007', tracking: 'BD1' },
+      'The dispatch method must not contain invisible or control characters.',
+    ],
+  ])('refuses dispatch details %j and leaves the order as it was', async (fields, notice) => {
+    const { orderId } = await addOrder(t.db, shop, 'Accepted');
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.post(`orders/${orderId}/dispatch`, fields);
+    expect(await noticeOf(browser, 'orders')).toBe(notice);
+    expect((await stageOf(orderId)).order_status).toBe('Accepted');
+  });
+
+  it('filters by stage, shop and day, and exports what it shows', async () => {
+    const other = {
+      id: await addShop(t.db, { username: 'other', password: 'shop-password' }),
+      username: 'other',
+    };
+    const old = await addOrder(t.db, shop);
+    await t.db
+      .updateTable('orders')
+      .set({ created_at: '2026-01-15T06:00:00.000Z' })
+      .where('id', '=', old.orderId)
+      .execute();
+    const recent = await addOrder(t.db, shop, 'Accepted');
+    const others = await addOrder(t.db, other);
+    const { browser } = await loggedIn(t.app, t.db);
+    const shown = async (query: Record<string, string>) =>
+      [...(await browser.get('orders', query)).body.matchAll(/data-label="Order">(\d+)</g)].map(
+        (match) => Number(match[1]),
+      );
+    expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
+    expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
+    expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
+    expect(await shown({ from: '2026-01-14', to: '2026-01-16' })).toEqual([old.orderId]);
+    expect(await shown({ from: '2026-02-31' })).toHaveLength(3);
+
+    const csv = (await browser.get('orders.csv', { shop: 'buyer' })).body.split('\r\n');
+    expect(csv[0]).toBe(
+      '"order","shop","placed","total","stage","delivery","method","tracking","items"',
+    );
+    expect(csv.slice(1, -1).map((line) => line.split(',')[0])).toEqual([
+      `"${old.orderId}"`,
+      `"${recent.orderId}"`,
+    ]);
   });
 });

@@ -15,6 +15,9 @@ nav form.inline button { padding: 0.3rem 0.75rem; }
 .filters button, .filters a { flex: 0 0 auto; width: auto; }
 .filters a { align-self: center; }
 .pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
+form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
+form.dispatch input { width: 9rem; margin: 0; padding: 0.3rem 0.5rem; height: auto; }
+form.dispatch button { width: auto; margin: 0; padding: 0.3rem 0.75rem; }
 .preview { white-space: pre-wrap; }
 table .actions { white-space: nowrap; }
 header nav, header nav ul { flex-wrap: wrap; }

@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { auditRoutes } from './routes/audit.js';
 import { loginRoutes } from './routes/login.js';
+import { orderRoutes } from './routes/orders.js';
 import { shopRoutes } from './routes/shops.js';
 import { staffPolicy } from './policy.js';
 import type { ConsoleOptions } from './route-options.js';
@@ -111,6 +112,7 @@ export async function staffConsole(
   };
   await app.register(loginRoutes, options);
   await app.register(shopRoutes, options);
+  await app.register(orderRoutes, options);
   await app.register(announcementRoutes, options);
   await app.register(auditRoutes, options);
   await app.register(accountRoutes, options);
