@@ -310,7 +310,7 @@ export async function buildApp(
     { prefix: apiPrefix },
   );
 
-  await app.register(staffConsole, { prefix: consolePrefix, db, config });
+  await app.register(staffConsole, { prefix: consolePrefix, db, config, apiPrefix });
 
   const hasWebBuild = webBuildExists(config.webRoot);
   if (hasWebBuild) {

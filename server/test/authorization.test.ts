@@ -126,10 +126,14 @@ async function sendConsole(
   const request = await route.request(t.db);
   const path = request.path ?? route.path;
   const before = await everyRow(t.db);
-  const response =
-    route.method === 'GET'
-      ? await browser.get(path, request.query)
-      : await browser.post(path, { ...request.fields, ...fields });
+  let response;
+  if (route.method === 'GET') response = await browser.get(path, request.query);
+  else if (request.multipart === undefined) {
+    response = await browser.post(path, { ...request.fields, ...fields });
+  } else {
+    const { picture } = request.multipart;
+    response = await browser.postMultipart(path, { ...request.fields, ...fields }, picture);
+  }
   const changed = JSON.stringify(await everyRow(t.db)) !== JSON.stringify(before);
   return { response, changed };
 }

@@ -70,6 +70,46 @@ export class ConsoleBrowser {
     );
   }
 
+  /** Posts a multipart form, as the product form sends it, with `picture` as its image. */
+  async postMultipart(
+    path: string,
+    fields: Record<string, string>,
+    picture?: Buffer,
+  ): Promise<LightMyRequestResponse> {
+    const boundary = 'console-test-boundary';
+    const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
+      ([name, value]) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const file =
+      picture === undefined
+        ? []
+        : [
+            Buffer.from(
+              `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n` +
+                'content-type: application/octet-stream\r\n\r\n',
+            ),
+            picture,
+            Buffer.from('\r\n'),
+          ];
+    const payload = Buffer.concat([
+      ...parts.map((part) => Buffer.from(part)),
+      ...file,
+      Buffer.from(`--${boundary}--\r\n`),
+    ]);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url: `/staff/${path}`,
+        headers: {
+          ...this.requestHeaders(),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload,
+      }),
+    );
+  }
+
   async logIn(login: { username: string; password: string }): Promise<LightMyRequestResponse> {
     await this.get('login');
     return this.post('login', { username: login.username, password: login.password });

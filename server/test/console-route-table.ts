@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
+import { insertProduct } from '../src/db/merchandise.js';
 import { insertNotification } from '../src/db/notifications.js';
 import { addShop } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
@@ -14,6 +15,8 @@ export interface ConsoleRequest {
   query?: Record<string, string>;
   /** Form fields of a POST, the form token apart. */
   fields?: Record<string, string>;
+  /** Sent as a multipart form, with this picture when given. */
+  multipart?: { picture?: Buffer };
 }
 
 export interface ConsoleRouteCase {
@@ -52,6 +55,17 @@ const orderMove = (move: string, from: OrderStatus, fields: Record<string, strin
     return { path: `orders/${orderId}/${move}`, fields };
   },
 });
+
+/** The first bytes of a PNG file, which is all the content check reads. */
+export const pngBytes = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('a console picture'),
+]);
+
+const productFields = { name: 'Tote bag', price: '120.50', stock: '40', position: '2' };
+
+const freshProduct = (db: VelmoraDb) =>
+  insertProduct(db, { name: 'Mug', pricePaise: 25_000, stock: 5, image: '' }, new Date());
 
 export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   { method: 'GET', path: 'login', access: 'open', request: () => ({}) },
@@ -99,6 +113,41 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
   orderMove('deliver', 'Dispatched'),
   orderMove('reject', 'Accepted'),
+  { method: 'GET', path: 'products', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'products/:id',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}` }),
+  },
+  {
+    method: 'POST',
+    path: 'products',
+    access: 'staff',
+    request: () => ({ fields: productFields, multipart: { picture: pngBytes } }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id',
+    access: 'staff',
+    request: async (db) => ({
+      path: `products/${await freshProduct(db)}`,
+      fields: productFields,
+      multipart: {},
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id/withdraw',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}/withdraw` }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id/relist',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}/relist` }),
+  },
   { method: 'GET', path: 'announcements', access: 'staff', request: () => ({}) },
   {
     method: 'POST',

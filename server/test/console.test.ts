@@ -1,10 +1,21 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/db/audit.js';
 import { recordShopContact } from '../src/db/directory.js';
 import { findShopById } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
 import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
-import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import { pngBytes } from './console-route-table.js';
+import {
+  addShop,
+  getJson,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+  testProductImages,
+} from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
@@ -440,5 +451,61 @@ describe('the orders board', () => {
       `"${old.orderId}"`,
       `"${recent.orderId}"`,
     ]);
+  });
+});
+
+describe('products', () => {
+  const product = { name: 'Tote bag', price: '120.50', stock: '40' };
+  const products = () => t.db.selectFrom('products').selectAll().execute();
+
+  it('adds a product with its picture, stored by content as add-product stores it', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const response = await browser.postMultipart('products', product, pngBytes);
+    const [added] = await products();
+    expect(response.headers.location).toBe(`/staff/products/${added?.id}`);
+    expect(added).toMatchObject({ name: 'Tote bag', price_paise: 12_050, stock: 40, active: 1 });
+    expect(added?.image).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(await readFile(path.join(testProductImages, added?.image ?? ''))).toEqual(pngBytes);
+    const page = await browser.get(`products/${added?.id}`);
+    expect(page.body).toContain(`src="/velmora_app_api/product_images/${added?.image}"`);
+
+    // Saved again without a picture, it keeps the one it has.
+    await browser.postMultipart(`products/${added?.id}`, { ...product, stock: '39' });
+    expect(await products()).toEqual([{ ...added, stock: 39 }]);
+  });
+
+  it.each([
+    [{ ...product, price: '12.345' }, 'The price must be an amount of rupees such as 250 or 12.50'],
+    [{ ...product, stock: '-1' }, 'The stock must be a whole number from 0 to 1000000.'],
+    [{ ...product, name: '' }, 'The name is required.'],
+    [{ ...product, position: 'first' }, 'The position must be a whole number from 0 to 1000000.'],
+  ])('refuses %j and adds nothing', async (fields, notice) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', fields, pngBytes);
+    expect(await noticeOf(browser, 'products')).toContain(notice);
+    expect(await products()).toEqual([]);
+  });
+
+  it('refuses a picture that is not PNG, JPEG or WebP by its content, or is over 5 MB', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', product, Buffer.from('GIF89a, named p.png'));
+    expect(await noticeOf(browser, 'products')).toBe('The image must be a PNG, JPEG or WebP file.');
+    const huge = Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]);
+    expect((await browser.postMultipart('products', product, huge)).statusCode).toBe(413);
+    expect(await products()).toEqual([]);
+  });
+
+  it('withdraws a product from the members’ catalogue and lists it again', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', product);
+    const [added] = await products();
+    await addShop(t.db, { username: 'member', password: 'shop-password' });
+    const member = await loginToken(t.app, 'member', 'shop-password');
+    const catalogue = async () =>
+      JSON.stringify((await getJson(t.app, 'products.php', member)).json());
+    await browser.post(`products/${added?.id}/withdraw`);
+    expect(await catalogue()).not.toContain('Tote bag');
+    await browser.post(`products/${added?.id}/relist`);
+    expect(await catalogue()).toContain('Tote bag');
   });
 });

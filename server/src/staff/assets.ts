@@ -18,6 +18,7 @@ nav form.inline button { padding: 0.3rem 0.75rem; }
 form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
 form.dispatch input { width: 9rem; margin: 0; padding: 0.3rem 0.5rem; height: auto; }
 form.dispatch button { width: auto; margin: 0; padding: 0.3rem 0.75rem; }
+img.thumbnail { object-fit: cover; border-radius: 4px; }
 .preview { white-space: pre-wrap; }
 table .actions { white-space: nowrap; }
 header nav, header nav ul { flex-wrap: wrap; }

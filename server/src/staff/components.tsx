@@ -50,6 +50,7 @@ export function ActionButton({
 const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] = [
   { path: 'shops', label: 'Shops' },
   { path: 'orders', label: 'Orders' },
+  { path: 'products', label: 'Products' },
   { path: 'announcements', label: 'Announcements' },
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },

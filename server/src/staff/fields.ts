@@ -1,11 +1,24 @@
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
-/** One text field of a form or query; anything else (absent, repeated, an object) reads as ''. */
+function ownValue(source: unknown, name: string): unknown {
+  if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined;
+  return Object.getOwnPropertyDescriptor(source, name)?.value;
+}
+
+/** One text field of a form or query; anything else (absent, repeated, a file) reads as ''. */
 export function field(source: unknown, name: string): string {
-  if (typeof source !== 'object' || source === null || Array.isArray(source)) return '';
-  const value: unknown = Object.getOwnPropertyDescriptor(source, name)?.value;
+  const value = ownValue(source, name);
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The bytes of the file a multipart form sent as `name`, or undefined when none was chosen (an
+ * empty file input still sends a part, with no bytes).
+ */
+export function uploadedFile(source: unknown, name: string): Buffer | undefined {
+  const value = ownValue(source, name);
+  return Buffer.isBuffer(value) && value.length > 0 ? value : undefined;
 }
 
 export function oneOf<T extends string>(value: string, choices: readonly T[]): T | undefined {

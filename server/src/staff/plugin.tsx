@@ -1,18 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth.js';
 import type { Config } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { AppError } from '../errors.js';
+import { maxImageBytes } from '../product-images.js';
 import { consoleAssets } from './assets.js';
 import { BarePage, consolePath, renderPage } from './components.js';
+import { field } from './fields.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { auditRoutes } from './routes/audit.js';
 import { loginRoutes } from './routes/login.js';
 import { orderRoutes } from './routes/orders.js';
+import { productRoutes } from './routes/products.js';
 import { shopRoutes } from './routes/shops.js';
 import { staffPolicy } from './policy.js';
 import type { ConsoleOptions } from './route-options.js';
@@ -50,6 +54,9 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
   if (isFastifyError(error) && error.code.startsWith('FST_CSRF_')) {
     return sendErrorPage(reply, 403, expiredFormMessage);
   }
+  if (isFastifyError(error) && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return sendErrorPage(reply, 413, 'The picture is larger than 5 MB; nothing was changed.');
+  }
   const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
   if (status >= 400 && status < 500)
     return sendErrorPage(reply, status, 'The request was not understood.');
@@ -60,7 +67,7 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
 /** The staff console under /staff/: its own cookies, CSRF tokens, policy and error pages. */
 export async function staffConsole(
   app: FastifyInstance,
-  { db, config }: { db: VelmoraDb; config: Config },
+  { db, config, apiPrefix }: { db: VelmoraDb; config: Config; apiPrefix: string },
 ): Promise<void> {
   // Behind the TLS proxy setting the browser sees HTTPS, so the cookies may insist on it.
   const secure =
@@ -75,6 +82,15 @@ export async function staffConsole(
     sessionPlugin: '@fastify/cookie',
     cookieKey: 'velmora_staff_csrf',
     cookieOpts: cookies,
+    // From the form only: a body of any other shape carries no token.
+    getToken: (request) => field(request.body, '_csrf'),
+  });
+  // Picture uploads: the fields come as plain values and the file as its bytes, read before the
+  // form token is checked. One file, a little over the largest picture, so a bigger one is
+  // refused by its size rather than read whole.
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { files: 1, fields: 10, fileSize: maxImageBytes + 1, parts: 11 },
   });
   app.decorateRequest('staff', null);
   app.setErrorHandler(consoleErrorHandler);
@@ -105,6 +121,8 @@ export async function staffConsole(
     db,
     cookies,
     passwordHashing: config.passwordHashing,
+    productImages: config.productImages,
+    pictureBase: `${apiPrefix}/`,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,
@@ -113,6 +131,7 @@ export async function staffConsole(
   await app.register(loginRoutes, options);
   await app.register(shopRoutes, options);
   await app.register(orderRoutes, options);
+  await app.register(productRoutes, options);
   await app.register(announcementRoutes, options);
   await app.register(auditRoutes, options);
   await app.register(accountRoutes, options);

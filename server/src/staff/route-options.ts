@@ -12,6 +12,10 @@ export interface ConsoleOptions {
   db: VelmoraDb;
   cookies: CookieSettings;
   passwordHashing: PasswordHashParams;
+  /** The folder product pictures are stored in, as add-product stores them. */
+  productImages: string;
+  /** Where the API serves product pictures from, ending in "/". */
+  pictureBase: string;
   /** Checked against when no account has the username, so a miss takes as long as a wrong password. */
   dummyPasswordHash: string;
 }
