@@ -174,6 +174,7 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
       return { path: `announcements/${id}/delete` };
     },
   },
+  { method: 'GET', path: 'contacts', access: 'staff', request: () => ({ query: { days: '7' } }) },
   {
     method: 'GET',
     path: 'audit',

@@ -509,3 +509,53 @@ describe('products', () => {
     expect(await catalogue()).toContain('Tote bag');
   });
 });
+
+describe('the dashboard and the contact figures', () => {
+  it('counts pending shops, orders per stage, and contacts per day and per shop', async () => {
+    await addShop(t.db, { username: 'waiting', password: 'shop-password', status: 'pending' });
+    const busy = await addShop(t.db, {
+      username: 'busy',
+      password: 'shop-password',
+      name: 'Busy <Traders>',
+    });
+    const quiet = await addShop(t.db, { username: 'quiet', password: 'shop-password' });
+    await addOrder(t.db, { id: quiet, username: 'quiet' });
+    await addOrder(t.db, { id: quiet, username: 'quiet' }, 'Accepted');
+    const contact = (shopId: number, type: 'call' | 'email', daysAgo: number) =>
+      recordShopContact(t.db, {
+        shopId,
+        memberId: quiet,
+        type,
+        value: 'x@y.in',
+        at: new Date(Date.now() - daysAgo * 24 * 60 * 60 * 1000),
+      });
+    await contact(busy, 'call', 0);
+    await contact(busy, 'email', 0);
+    await contact(busy, 'call', 10);
+    await contact(quiet, 'email', 40);
+    const { browser } = await loggedIn(t.app, t.db);
+
+    const dashboard = (await browser.get('')).body;
+    expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
+    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td>1</);
+    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td>1</);
+    expect(dashboard).toContain('2 contacts from the directory');
+    const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
+    expect(columns).toHaveLength(30);
+    expect(columns.map((column) => Number(column[2]))).toEqual([
+      ...Array<number>(19).fill(0),
+      1,
+      ...Array<number>(9).fill(0),
+      2,
+    ]);
+
+    const week = (await browser.get('contacts', { days: '7' })).body;
+    expect(week).toContain('Busy &lt;Traders&gt;');
+    expect(week).not.toContain('data-label="Username">quiet');
+    const twoMonths = (await browser.get('contacts', { days: '60' })).body;
+    expect([...twoMonths.matchAll(/data-label="Total">(\d+)</g)].map((match) => match[1])).toEqual([
+      '3',
+      '1',
+    ]);
+  });
+});

@@ -18,6 +18,10 @@ nav form.inline button { padding: 0.3rem 0.75rem; }
 form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
 form.dispatch input { width: 9rem; margin: 0; padding: 0.3rem 0.5rem; height: auto; }
 form.dispatch button { width: auto; margin: 0; padding: 0.3rem 0.75rem; }
+.chart rect { fill: var(--pico-primary); }
+.chart text { fill: var(--pico-color); font-size: 13px; }
+.chart text.small { font-size: 10px; }
+.figure { font-size: 2rem; font-weight: bold; margin: 0; }
 img.thumbnail { object-fit: cover; border-radius: 4px; }
 .preview { white-space: pre-wrap; }
 table .actions { white-space: nowrap; }

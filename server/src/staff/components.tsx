@@ -48,10 +48,12 @@ export function ActionButton({
 }
 
 const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] = [
+  { path: '', label: 'Dashboard' },
   { path: 'shops', label: 'Shops' },
   { path: 'orders', label: 'Orders' },
   { path: 'products', label: 'Products' },
   { path: 'announcements', label: 'Announcements' },
+  { path: 'contacts', label: 'Contacts' },
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },
 ];

@@ -14,6 +14,7 @@ import { field } from './fields.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { auditRoutes } from './routes/audit.js';
+import { dashboardRoutes } from './routes/dashboard.js';
 import { loginRoutes } from './routes/login.js';
 import { orderRoutes } from './routes/orders.js';
 import { productRoutes } from './routes/products.js';
@@ -129,6 +130,7 @@ export async function staffConsole(
     ),
   };
   await app.register(loginRoutes, options);
+  await app.register(dashboardRoutes, options);
   await app.register(shopRoutes, options);
   await app.register(orderRoutes, options);
   await app.register(productRoutes, options);

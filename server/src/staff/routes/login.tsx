@@ -68,7 +68,4 @@ export async function loginRoutes(
     await endSession(db, request, reply, cookies);
     return reply.redirect(consolePath('login'), 303);
   });
-
-  // The dashboard is not built yet; the shops table is where staff start.
-  app.get('/', async (_request, reply) => reply.redirect(consolePath('shops'), 303));
 }
