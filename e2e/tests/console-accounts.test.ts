@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test } from '../support.ts';
 import {
   createStaff,
@@ -16,7 +17,7 @@ test('an owner adds a staff account and disables it, which logs it out', async (
 }) => {
   const owner = await createStaff('owner');
   await staffLogIn(page, owner);
-  await page.getByRole('link', { name: 'Staff' }).click();
+  await page.getByRole('link', { name: 'Staff', exact: true }).click();
   await expectAccessible(page);
   const added = { username: uniqueUsername('helper'), password: 'helper-long-password' };
   await page.getByLabel('Username').fill(added.username);
@@ -40,4 +41,15 @@ test('an owner adds a staff account and disables it, which logs it out', async (
   await other.goto('/staff/shops');
   await expect(other.getByRole('heading', { name: 'Staff login' })).toBeVisible();
   await desk.close();
+});
+
+test('an owner downloads a consistent copy of the database', async ({ page }) => {
+  const owner = await createStaff('owner');
+  await staffLogIn(page, owner);
+  await page.getByRole('link', { name: 'Backup' }).click();
+  await expectAccessible(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download a copy' }).click();
+  const copy = await readFile(await (await download).path());
+  expect(copy.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
 });

@@ -1,15 +1,16 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { hashPassword } from './auth.js';
 import type { PasswordHashParams } from './auth.js';
-import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
+import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { orderStatuses, shopStatuses, staffRoles } from './db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
 import { recordAudit } from './db/audit.js';
+import { isSqlite, writeSqliteBackup } from './db/backup.js';
 import { contactCountsSince } from './db/directory.js';
 import { insertNotification } from './db/notifications.js';
 import {
@@ -605,17 +606,13 @@ async function printContacts(args: string[], { db, io }: AdminContext): Promise<
 
 // --- backups ----------------------------------------------------------------------------------
 
-/** Every page in one step: one read snapshot, so the server's writes cannot restart the copy. */
-const allPagesAtOnce = 0x7fffffff;
-
 async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
   const { positionals } = parse(args, {});
   const [file, ...rest] = positionals;
   if (file === undefined || file.trim() === '' || rest.length > 0) {
     throw new UsageError('backup needs one file name to write the copy to.');
   }
-  const sqlite = sqliteConnectionOf(db);
-  if (sqlite === undefined) {
+  if (!isSqlite(db)) {
     throw new UsageError(
       'The database is PostgreSQL: back it up with pg_dump, for example ' +
         'pg_dump --format=custom --file velmora.dump "$DATABASE_URL", and restore it with pg_restore.',
@@ -628,15 +625,8 @@ async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
   if (!existsSync(path.dirname(target))) {
     throw new UsageError(`The folder of ${shown} does not exist.`);
   }
-  // Written beside and then renamed, so a backup that fails never leaves a file that looks whole.
-  const partial = `${target}.partial-${process.pid}`;
-  try {
-    const { totalPages } = await sqlite.backup(partial, { progress: () => allPagesAtOnce });
-    renameSync(partial, target);
-    io.out(`Backed up the database (${totalPages} pages) to ${shown}.`);
-  } finally {
-    rmSync(partial, { force: true });
-  }
+  const totalPages = await writeSqliteBackup(db, target);
+  io.out(`Backed up the database (${totalPages} pages) to ${shown}.`);
 }
 
 const commands: Record<string, (args: string[], context: AdminContext) => Promise<void>> = {

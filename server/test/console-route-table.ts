@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/db/merchandise.js';
 import { insertNotification } from '../src/db/notifications.js';
-import { addShop } from './helper.js';
+import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { addOrder, addStaff } from './console-helper.js';
 
@@ -182,6 +182,10 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: () => ({ query: { source: 'console' } }),
   },
   { method: 'GET', path: 'accounts', access: 'owner', request: () => ({}) },
+  { method: 'GET', path: 'backup', access: 'owner', request: () => ({}) },
+  ...(onPostgres
+    ? []
+    : [{ method: 'POST', path: 'backup', access: 'owner', request: () => ({}) } as const]),
   {
     method: 'POST',
     path: 'accounts',

@@ -1,9 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listAudit } from '../src/db/audit.js';
 import { recordShopContact } from '../src/db/directory.js';
-import { findShopById } from '../src/db/shops.js';
+import { openDatabase } from '../src/db/connect.js';
+import { findShopById, findShopByUsername } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
 import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
@@ -11,6 +13,7 @@ import {
   addShop,
   getJson,
   loginToken,
+  onPostgres,
   openTestApp,
   postJson,
   runStaffCommand,
@@ -557,5 +560,31 @@ describe('the dashboard and the contact figures', () => {
       '3',
       '1',
     ]);
+  });
+});
+
+describe('the backup page', () => {
+  it.runIf(!onPostgres)('downloads a consistent copy of the SQLite database', async () => {
+    await addShop(t.db, { username: 'kept', password: 'shop-password' });
+    const { browser } = await loggedIn(t.app, t.db, 'owner');
+    const response = await browser.post('backup');
+    expect(response.headers['content-disposition']).toMatch(
+      /^attachment; filename="velmora-\d{4}-\d{2}-\d{2}\.db"$/,
+    );
+    const folder = await mkdtemp(path.join(tmpdir(), 'velmora-console-backup-'));
+    const file = path.join(folder, 'copy.db');
+    await writeFile(file, response.rawPayload);
+    const copy = openDatabase({ kind: 'sqlite', filename: file });
+    try {
+      expect(await findShopByUsername(copy, 'kept')).toMatchObject({ username: 'kept' });
+    } finally {
+      await copy.destroy();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(onPostgres)('points to pg_dump on PostgreSQL', async () => {
+    const { browser } = await loggedIn(t.app, t.db, 'owner');
+    expect((await browser.get('backup')).body).toContain('pg_dump --format=custom');
   });
 });

@@ -56,6 +56,7 @@ const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] 
   { path: 'contacts', label: 'Contacts' },
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },
+  { path: 'backup', label: 'Backup', ownerOnly: true },
 ];
 
 function Head({ title }: { title: string }) {

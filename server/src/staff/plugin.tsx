@@ -14,6 +14,7 @@ import { field } from './fields.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { auditRoutes } from './routes/audit.js';
+import { backupRoutes } from './routes/backup.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { loginRoutes } from './routes/login.js';
 import { orderRoutes } from './routes/orders.js';
@@ -137,4 +138,5 @@ export async function staffConsole(
   await app.register(announcementRoutes, options);
   await app.register(auditRoutes, options);
   await app.register(accountRoutes, options);
+  await app.register(backupRoutes, options);
 }
