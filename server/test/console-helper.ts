@@ -41,7 +41,7 @@ export class ConsoleBrowser {
     return response;
   }
 
-  private requestHeaders(): Record<string, string> {
+  requestHeaders(): Record<string, string> {
     if (this.cookies.size === 0) return this.headers;
     // Kept decoded, as inject reads them; sent encoded, as the server wrote them.
     const pairs = [...this.cookies].map(([name, value]) => `${name}=${encodeURIComponent(value)}`);

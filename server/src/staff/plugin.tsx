@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth.js';
 import type { Config } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { AppError } from '../errors.js';
-import { maxImageBytes } from '../product-images.js';
 import { consoleAssets } from './assets.js';
 import { BarePage, consolePath, renderPage } from './components.js';
 import { field } from './fields.js';
@@ -23,6 +21,7 @@ import { shopRoutes } from './routes/shops.js';
 import { staffPolicy } from './policy.js';
 import type { ConsoleOptions } from './route-options.js';
 import { NotLoggedIn, cookieSettings, staffAuthHook } from './session.js';
+import { isReadingUpload } from './uploads.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -59,6 +58,9 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
   if (isFastifyError(error) && error.code === 'FST_REQ_FILE_TOO_LARGE') {
     return sendErrorPage(reply, 413, 'The picture is larger than 5 MB; nothing was changed.');
   }
+  if (isReadingUpload(request)) {
+    return sendErrorPage(reply, 400, 'The form could not be read; nothing was changed.');
+  }
   const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
   if (status >= 400 && status < 500)
     return sendErrorPage(reply, status, 'The request was not understood.');
@@ -86,13 +88,6 @@ export async function staffConsole(
     cookieOpts: cookies,
     // From the form only: a body of any other shape carries no token.
     getToken: (request) => field(request.body, '_csrf'),
-  });
-  // Picture uploads: the fields come as plain values and the file as its bytes, read before the
-  // form token is checked. One file, a little over the largest picture, so a bigger one is
-  // refused by its size rather than read whole.
-  await app.register(fastifyMultipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { files: 1, fields: 10, fileSize: maxImageBytes + 1, parts: 11 },
   });
   app.decorateRequest('staff', null);
   app.setErrorHandler(consoleErrorHandler);

@@ -16,6 +16,7 @@ import { ProductPage, ProductsPage } from '../pages/products.js';
 import type { ConsoleOptions } from '../route-options.js';
 import { pageContext, recordConsoleChange, sendPage } from '../route-options.js';
 import { redirectWithNotice } from '../session.js';
+import { acceptUploads } from '../uploads.js';
 
 // The add-product command's limits.
 const maxProductName = 120;
@@ -57,6 +58,7 @@ export async function productRoutes(
   app: FastifyInstance,
   { db, cookies, productImages, pictureBase }: ConsoleOptions,
 ): Promise<void> {
+  await acceptUploads(app);
   const listPath = consolePath('products');
   const refused = (reply: FastifyReply, to: string, text: string) =>
     redirectWithNotice(reply, cookies, to, { refused: true, text });
