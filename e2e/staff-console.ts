@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { devices, type Browser, type Page } from '@playwright/test';
+import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, runAdmin, uniqueUsername } from './support.ts';
 
 /** The console is used at a desk. */
@@ -58,6 +58,18 @@ export async function expectNoSidewaysScroll(page: Page): Promise<void> {
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
   expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** The headers of API requests made as `shop`, after a login through the API. */
+export async function memberHeaders(
+  request: APIRequestContext,
+  shop: { username: string; password: string },
+): Promise<Record<string, string>> {
+  const login: unknown = await (
+    await request.post('/velmora_app_api/login.php', { data: shop })
+  ).json();
+  const token = typeof login === 'object' && login !== null && 'token' in login ? login.token : '';
+  return { authorization: `Bearer ${String(token)}` };
 }
 
 export { uniqueUsername };

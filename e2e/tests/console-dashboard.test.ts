@@ -1,5 +1,11 @@
 import { createShop, expect, test } from '../support.ts';
-import { createStaff, deskViewport, expectAccessible, staffLogIn } from '../staff-console.ts';
+import {
+  createStaff,
+  deskViewport,
+  expectAccessible,
+  staffLogIn,
+  memberHeaders,
+} from '../staff-console.ts';
 
 test.use(deskViewport);
 
@@ -9,11 +15,7 @@ test('staff read the dashboard and the contact figures of a shop a member called
 }) => {
   const called = await createShop('called');
   const caller = await createShop('caller');
-  const login: unknown = await (
-    await request.post('/velmora_app_api/login.php', { data: caller })
-  ).json();
-  const token = typeof login === 'object' && login !== null && 'token' in login ? login.token : '';
-  const headers = { authorization: `Bearer ${String(token)}` };
+  const headers = await memberHeaders(request, caller);
   const shops: unknown = await (
     await request.get('/velmora_app_api/get_shops.php', { headers })
   ).json();

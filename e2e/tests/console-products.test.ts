@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { repoRoot } from '../../scripts/web-build.ts';
 import { createShop, expect, test } from '../support.ts';
-import { createStaff, deskViewport, expectAccessible, staffLogIn } from '../staff-console.ts';
+import {
+  createStaff,
+  deskViewport,
+  expectAccessible,
+  staffLogIn,
+  memberHeaders,
+} from '../staff-console.ts';
 
 test.use(deskViewport);
 
@@ -32,11 +38,7 @@ test('staff add a product with its picture, which members then see, and withdraw
   await expectAccessible(page);
 
   const shop = await createShop('catalogue');
-  const login: unknown = await (
-    await request.post('/velmora_app_api/login.php', { data: shop })
-  ).json();
-  const token = typeof login === 'object' && login !== null && 'token' in login ? login.token : '';
-  const headers = { authorization: `Bearer ${String(token)}` };
+  const headers = await memberHeaders(request, shop);
   const catalogue = async () =>
     JSON.stringify(await (await request.get('/velmora_app_api/products.php', { headers })).json());
   expect(await catalogue()).toContain(name);

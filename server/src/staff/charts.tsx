@@ -1,7 +1,36 @@
+import type { ReactNode } from 'react';
+
 /** One bar of a chart: what it counts and how many. */
 export interface Bar {
   label: string;
   value: number;
+}
+
+/** A chart's drawing, named for a screen reader by its title. */
+function ChartFrame({
+  title,
+  width,
+  height,
+  children,
+}: {
+  title: string;
+  width: number;
+  height: number;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className="chart"
+      role="img"
+      aria-label={title}
+      viewBox={`0 0 ${width} ${height}`}
+      width={width}
+      height={height}
+    >
+      <title>{title}</title>
+      {children}
+    </svg>
+  );
 }
 
 const rowHeight = 24;
@@ -14,15 +43,7 @@ export function HorizontalBarChart({ title, bars }: { title: string; bars: reado
   const height = Math.max(1, bars.length) * rowHeight;
   const width = labelWidth + barSpace + 60;
   return (
-    <svg
-      className="chart"
-      role="img"
-      aria-label={title}
-      viewBox={`0 0 ${width} ${height}`}
-      width={width}
-      height={height}
-    >
-      <title>{title}</title>
+    <ChartFrame title={title} width={width} height={height}>
       {bars.map((bar, index) => {
         const y = index * rowHeight;
         const length = (bar.value / largest) * barSpace;
@@ -43,7 +64,7 @@ export function HorizontalBarChart({ title, bars }: { title: string; bars: reado
           </g>
         );
       })}
-    </svg>
+    </ChartFrame>
   );
 }
 
@@ -57,15 +78,7 @@ export function DailyColumnChart({ title, days }: { title: string; days: readonl
   const width = days.length * columnWidth + 8;
   const height = chartHeight + axisSpace;
   return (
-    <svg
-      className="chart"
-      role="img"
-      aria-label={title}
-      viewBox={`0 0 ${width} ${height}`}
-      width={width}
-      height={height}
-    >
-      <title>{title}</title>
+    <ChartFrame title={title} width={width} height={height}>
       {days.map((day, index) => {
         const columnHeight = (day.value / largest) * (chartHeight - 16);
         const x = index * columnWidth + 4;
@@ -97,6 +110,6 @@ export function DailyColumnChart({ title, days }: { title: string; days: readonl
           </g>
         );
       })}
-    </svg>
+    </ChartFrame>
   );
 }

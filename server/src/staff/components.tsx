@@ -188,3 +188,53 @@ export function Pager({
     </nav>
   );
 }
+
+/** A column of a data table: its heading, which also labels each cell at phone width. */
+export interface Column<Row> {
+  label: string;
+  cell: (row: Row) => ReactNode;
+  className?: string;
+}
+
+/** A table of records, one row each, that reflows into labelled lines on a phone. */
+export function DataTable<Row>({
+  rows,
+  columns,
+  rowKey,
+}: {
+  rows: readonly Row[];
+  columns: readonly Column<Row>[];
+  rowKey: (row: Row) => string | number;
+}) {
+  return (
+    <div className="overflow-auto">
+      <table className="reflow">
+        <thead>
+          <tr>
+            {columns.map((column) => (
+              <th scope="col" key={column.label}>
+                {column.label}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={rowKey(row)}>
+              {columns.map((column) => (
+                <td key={column.label} data-label={column.label} className={column.className}>
+                  {column.cell(row)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** An order's lines as one line of text: "2 × Mug, 1 × Tote bag". */
+export function itemsText(lines: readonly { quantity: number; name: string }[]): string {
+  return lines.map((line) => `${line.quantity} × ${shown(line.name)}`).join(', ');
+}

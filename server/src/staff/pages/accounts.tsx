@@ -3,7 +3,42 @@ import { staffRoles } from '../../db/schema.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import { minStaffPasswordLength } from '../account-rules.js';
 import type { PageContext } from '../components.js';
-import { ActionButton, CsrfField, Layout, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import { ActionButton, CsrfField, DataTable, Layout, consolePath, shown } from '../components.js';
+
+function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
+  if (account.id === context.staff.id) return <>You</>;
+  if (account.status === 'active') {
+    return (
+      <ActionButton
+        action={consolePath(`accounts/${account.id}/disable`)}
+        csrf={context.csrf}
+        label={`Disable ${shown(account.username)}`}
+        secondary
+        confirm="Disable this account? It is logged out at once."
+      />
+    );
+  }
+  return (
+    <ActionButton
+      action={consolePath(`accounts/${account.id}/enable`)}
+      csrf={context.csrf}
+      label={`Re-enable ${shown(account.username)}`}
+    />
+  );
+}
+
+const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] => [
+  { label: 'Username', cell: (account) => shown(account.username) },
+  { label: 'Role', cell: (account) => account.role },
+  { label: 'Status', cell: (account) => account.status },
+  { label: 'Added', cell: (account) => localMinuteText(account.created_at) },
+  {
+    label: 'Change',
+    className: 'actions',
+    cell: (account) => <AccountMove account={account} context={context} />,
+  },
+];
 
 export function AccountsPage({
   context,
@@ -14,46 +49,11 @@ export function AccountsPage({
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
-      <table className="reflow">
-        <thead>
-          <tr>
-            <th scope="col">Username</th>
-            <th scope="col">Role</th>
-            <th scope="col">Status</th>
-            <th scope="col">Added</th>
-            <th scope="col">Change</th>
-          </tr>
-        </thead>
-        <tbody>
-          {accounts.map((account) => (
-            <tr key={account.id}>
-              <td data-label="Username">{shown(account.username)}</td>
-              <td data-label="Role">{account.role}</td>
-              <td data-label="Status">{account.status}</td>
-              <td data-label="Added">{localMinuteText(account.created_at)}</td>
-              <td data-label="Change" className="actions">
-                {account.id === context.staff.id ? (
-                  'You'
-                ) : account.status === 'active' ? (
-                  <ActionButton
-                    action={consolePath(`accounts/${account.id}/disable`)}
-                    csrf={context.csrf}
-                    label={`Disable ${shown(account.username)}`}
-                    secondary
-                    confirm="Disable this account? It is logged out at once."
-                  />
-                ) : (
-                  <ActionButton
-                    action={consolePath(`accounts/${account.id}/enable`)}
-                    csrf={context.csrf}
-                    label={`Re-enable ${shown(account.username)}`}
-                  />
-                )}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable
+        rows={accounts}
+        columns={accountColumns(context)}
+        rowKey={(account) => account.id}
+      />
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>
         <CsrfField token={context.csrf} />

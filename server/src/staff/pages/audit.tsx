@@ -2,7 +2,8 @@ import type { AuditFilter } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import type { PageContext } from '../components.js';
-import { Layout, Pager, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import { DataTable, Layout, Pager, consolePath, shown } from '../components.js';
 
 export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   const query: Record<string, string> = {};
@@ -11,6 +12,14 @@ export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   if (filter.action !== undefined) query.action = filter.action;
   return query;
 }
+
+const auditColumns: readonly Column<AuditEntry>[] = [
+  { label: 'When', cell: (entry) => localMinuteText(entry.at) },
+  { label: 'Who', cell: (entry) => shown(entry.actor) },
+  { label: 'From', cell: (entry) => entry.source },
+  { label: 'What', cell: (entry) => shown(entry.action) },
+  { label: 'Detail', cell: (entry) => shown(entry.detail) },
+];
 
 export function AuditPage({
   context,
@@ -56,28 +65,7 @@ export function AuditPage({
         <button type="submit">Filter</button>
       </form>
       {entries.length === 0 ? <p>No changes recorded.</p> : null}
-      <table className="reflow">
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">From</th>
-            <th scope="col">What</th>
-            <th scope="col">Detail</th>
-          </tr>
-        </thead>
-        <tbody>
-          {entries.map((entry) => (
-            <tr key={entry.id}>
-              <td data-label="When">{localMinuteText(entry.at)}</td>
-              <td data-label="Who">{shown(entry.actor)}</td>
-              <td data-label="From">{entry.source}</td>
-              <td data-label="What">{shown(entry.action)}</td>
-              <td data-label="Detail">{shown(entry.detail)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable rows={entries} columns={auditColumns} rowKey={(entry) => entry.id} />
       <Pager path="audit" query={auditQueryOf(filter)} page={page} pages={pages} />
     </Layout>
   );

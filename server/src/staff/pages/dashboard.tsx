@@ -4,7 +4,8 @@ import { contactTypes, orderStatuses } from '../../db/schema.js';
 import type { Bar } from '../charts.js';
 import { DailyColumnChart, HorizontalBarChart } from '../charts.js';
 import type { PageContext } from '../components.js';
-import { Layout, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import { DataTable, Layout, consolePath, shown } from '../components.js';
 
 export interface DashboardFigures {
   pendingShops: number;
@@ -61,6 +62,18 @@ export function DashboardPage({
 
 const typeLabels = { email: 'E-mail', whatsapp: 'WhatsApp', call: 'Call' } as const;
 
+const contactColumns: readonly Column<ShopContactCounts>[] = [
+  {
+    label: 'Shop',
+    cell: (shop) => <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>,
+  },
+  { label: 'Username', cell: (shop) => shown(shop.username) },
+  { label: 'E-mail', cell: (shop) => shop.email },
+  { label: 'WhatsApp', cell: (shop) => shop.whatsapp },
+  { label: 'Call', cell: (shop) => shop.call },
+  { label: 'Total', cell: (shop) => shop.total },
+];
+
 export function ContactsPage({
   context,
   days,
@@ -97,32 +110,7 @@ export function ContactsPage({
               bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
             />
           </div>
-          <table className="reflow">
-            <thead>
-              <tr>
-                <th scope="col">Shop</th>
-                <th scope="col">Username</th>
-                <th scope="col">E-mail</th>
-                <th scope="col">WhatsApp</th>
-                <th scope="col">Call</th>
-                <th scope="col">Total</th>
-              </tr>
-            </thead>
-            <tbody>
-              {counts.map((shop) => (
-                <tr key={shop.shopId}>
-                  <td data-label="Shop">
-                    <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>
-                  </td>
-                  <td data-label="Username">{shown(shop.username)}</td>
-                  <td data-label="E-mail">{shop.email}</td>
-                  <td data-label="WhatsApp">{shop.whatsapp}</td>
-                  <td data-label="Call">{shop.call}</td>
-                  <td data-label="Total">{shop.total}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable rows={counts} columns={contactColumns} rowKey={(shop) => shop.shopId} />
         </>
       )}
     </Layout>

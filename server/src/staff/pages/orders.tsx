@@ -4,7 +4,16 @@ import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../money.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import type { PageContext } from '../components.js';
-import { ActionButton, CsrfField, Layout, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import {
+  ActionButton,
+  CsrfField,
+  DataTable,
+  Layout,
+  consolePath,
+  itemsText,
+  shown,
+} from '../components.js';
 
 /** The board's filters as the form and the export link carry them. */
 export interface BoardQuery {
@@ -65,6 +74,31 @@ function OrderMoves({ order, csrf }: { order: StaffOrderRow; csrf: string }) {
   }
 }
 
+const orderColumns = (csrf: string): readonly Column<StaffOrderRow>[] => [
+  { label: 'Order', cell: (order) => order.id },
+  {
+    label: 'Shop',
+    cell: (order) => (
+      <a href={consolePath(`shops/${order.shop_id}`)}>{shown(order.shop_username)}</a>
+    ),
+  },
+  { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
+  { label: 'Total', cell: (order) => rupeesText(order.total_paise) },
+  { label: 'Items', cell: (order) => itemsText(order.lines) },
+  {
+    label: 'Delivery',
+    cell: (order) =>
+      order.dispatched_method === ''
+        ? order.delivery_status
+        : `${order.delivery_status}: ${shown(order.dispatched_method)} ${shown(order.tracking_id)}`,
+  },
+  {
+    label: 'Move',
+    className: 'actions',
+    cell: (order) => <OrderMoves order={order} csrf={csrf} />,
+  },
+];
+
 function StageTable({
   stage,
   orders,
@@ -80,42 +114,7 @@ function StageTable({
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (
-        <table className="reflow">
-          <thead>
-            <tr>
-              <th scope="col">Order</th>
-              <th scope="col">Shop</th>
-              <th scope="col">Placed</th>
-              <th scope="col">Total</th>
-              <th scope="col">Items</th>
-              <th scope="col">Delivery</th>
-              <th scope="col">Move</th>
-            </tr>
-          </thead>
-          <tbody>
-            {orders.map((order) => (
-              <tr key={order.id}>
-                <td data-label="Order">{order.id}</td>
-                <td data-label="Shop">
-                  <a href={consolePath(`shops/${order.shop_id}`)}>{shown(order.shop_username)}</a>
-                </td>
-                <td data-label="Placed">{localMinuteText(order.created_at)}</td>
-                <td data-label="Total">{rupeesText(order.total_paise)}</td>
-                <td data-label="Items">
-                  {order.lines.map((line) => `${line.quantity} × ${shown(line.name)}`).join(', ')}
-                </td>
-                <td data-label="Delivery">
-                  {order.dispatched_method === ''
-                    ? order.delivery_status
-                    : `${order.delivery_status}: ${shown(order.dispatched_method)} ${shown(order.tracking_id)}`}
-                </td>
-                <td data-label="Move" className="actions">
-                  <OrderMoves order={order} csrf={csrf} />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable rows={orders} columns={orderColumns(csrf)} rowKey={(order) => order.id} />
       )}
     </section>
   );

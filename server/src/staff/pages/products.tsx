@@ -2,7 +2,8 @@ import type { Product } from '../../db/schema.js';
 import { rupeesText } from '../../money.js';
 import { imageUrlOf } from '../../product-images.js';
 import type { PageContext } from '../components.js';
-import { ActionButton, CsrfField, Layout, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import { ActionButton, CsrfField, DataTable, Layout, consolePath, shown } from '../components.js';
 
 /** Where the API serves product pictures from, ending in "/". */
 export type PictureBase = string;
@@ -62,6 +63,18 @@ function ProductForm({ csrf, product }: { csrf: string; product?: Product }) {
   );
 }
 
+const productColumns = (base: PictureBase): readonly Column<Product>[] => [
+  { label: 'Position', cell: (product) => product.position },
+  { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
+  {
+    label: 'Name',
+    cell: (product) => <a href={consolePath(`products/${product.id}`)}>{shown(product.name)}</a>,
+  },
+  { label: 'Price', cell: (product) => rupeesText(product.price_paise) },
+  { label: 'Stock', cell: (product) => product.stock },
+  { label: 'Listed', cell: (product) => (product.active === 1 ? 'yes' : 'withdrawn') },
+];
+
 export function ProductsPage({
   context,
   products,
@@ -73,34 +86,11 @@ export function ProductsPage({
 }) {
   return (
     <Layout title="Products" context={context} current="products">
-      <table className="reflow">
-        <thead>
-          <tr>
-            <th scope="col">Position</th>
-            <th scope="col">Picture</th>
-            <th scope="col">Name</th>
-            <th scope="col">Price</th>
-            <th scope="col">Stock</th>
-            <th scope="col">Listed</th>
-          </tr>
-        </thead>
-        <tbody>
-          {products.map((product) => (
-            <tr key={product.id}>
-              <td data-label="Position">{product.position}</td>
-              <td data-label="Picture">
-                <Picture product={product} base={pictureBase} />
-              </td>
-              <td data-label="Name">
-                <a href={consolePath(`products/${product.id}`)}>{shown(product.name)}</a>
-              </td>
-              <td data-label="Price">{rupeesText(product.price_paise)}</td>
-              <td data-label="Stock">{product.stock}</td>
-              <td data-label="Listed">{product.active === 1 ? 'yes' : 'withdrawn'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable
+        rows={products}
+        columns={productColumns(pictureBase)}
+        rowKey={(product) => product.id}
+      />
       <h2>Add a product</h2>
       <ProductForm csrf={context.csrf} />
     </Layout>

@@ -6,7 +6,16 @@ import { shopStates, stateOf } from '../../db/shop-search.js';
 import { rupeesText } from '../../money.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import type { PageContext } from '../components.js';
-import { ActionButton, Layout, Pager, consolePath, shown } from '../components.js';
+import type { Column } from '../components.js';
+import {
+  ActionButton,
+  DataTable,
+  Layout,
+  Pager,
+  consolePath,
+  itemsText,
+  shown,
+} from '../components.js';
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -15,6 +24,27 @@ export function searchQueryOf(search: ShopSearch): Record<string, string> {
   if (search.state !== undefined) query.state = search.state;
   return query;
 }
+
+const shopColumns: readonly Column<Shop>[] = [
+  { label: 'ID', cell: (shop) => shop.id },
+  {
+    label: 'Name',
+    cell: (shop) => <a href={consolePath(`shops/${shop.id}`)}>{shown(shop.name)}</a>,
+  },
+  { label: 'Username', cell: (shop) => shown(shop.username) },
+  { label: 'City', cell: (shop) => shown(shop.city) },
+  { label: 'District', cell: (shop) => shown(shop.district) },
+  { label: 'Status', cell: (shop) => stateOf(shop) },
+  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at) },
+];
+
+const shopOrderColumns: readonly Column<OrderWithLines>[] = [
+  { label: 'Order', cell: (order) => order.id },
+  { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
+  { label: 'Total', cell: (order) => rupeesText(order.total_paise) },
+  { label: 'Stage', cell: (order) => order.order_status },
+  { label: 'Items', cell: (order) => itemsText(order.lines) },
+];
 
 export function ShopsPage({
   context,
@@ -68,36 +98,7 @@ export function ShopsPage({
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <div className="overflow-auto">
-        <table className="reflow">
-          <thead>
-            <tr>
-              <th scope="col">ID</th>
-              <th scope="col">Name</th>
-              <th scope="col">Username</th>
-              <th scope="col">City</th>
-              <th scope="col">District</th>
-              <th scope="col">Status</th>
-              <th scope="col">Registered</th>
-            </tr>
-          </thead>
-          <tbody>
-            {shops.map((shop) => (
-              <tr key={shop.id}>
-                <td data-label="ID">{shop.id}</td>
-                <td data-label="Name">
-                  <a href={consolePath(`shops/${shop.id}`)}>{shown(shop.name)}</a>
-                </td>
-                <td data-label="Username">{shown(shop.username)}</td>
-                <td data-label="City">{shown(shop.city)}</td>
-                <td data-label="District">{shown(shop.district)}</td>
-                <td data-label="Status">{stateOf(shop)}</td>
-                <td data-label="Registered">{localMinuteText(shop.created_at)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable rows={shops} columns={shopColumns} rowKey={(shop) => shop.id} />
       <Pager path="shops" query={query} page={page} pages={pages} />
     </Layout>
   );
@@ -190,30 +191,7 @@ export function ShopPage({
       {orders.length === 0 ? (
         <p>No orders.</p>
       ) : (
-        <table className="reflow">
-          <thead>
-            <tr>
-              <th scope="col">Order</th>
-              <th scope="col">Placed</th>
-              <th scope="col">Total</th>
-              <th scope="col">Stage</th>
-              <th scope="col">Items</th>
-            </tr>
-          </thead>
-          <tbody>
-            {orders.map((order) => (
-              <tr key={order.id}>
-                <td data-label="Order">{order.id}</td>
-                <td data-label="Placed">{localMinuteText(order.created_at)}</td>
-                <td data-label="Total">{rupeesText(order.total_paise)}</td>
-                <td data-label="Stage">{order.order_status}</td>
-                <td data-label="Items">
-                  {order.lines.map((line) => `${line.quantity} × ${shown(line.name)}`).join(', ')}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable rows={orders} columns={shopOrderColumns} rowKey={(order) => order.id} />
       )}
     </Layout>
   );
