@@ -37,8 +37,9 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await phone.context().close();
 });
 
-test('staff disable and re-enable a shop, export the table and read the audit log', async ({
+test('staff disable, re-enable and re-password a shop, export the table, read the audit log', async ({
   page,
+  request,
 }) => {
   const shop = await createShop('toggle', ['--city', '=cmd|calc']);
   const staff = await createStaff('staff');
@@ -54,6 +55,15 @@ test('staff disable and re-enable a shop, export the table and read the audit lo
   await page.getByRole('button', { name: 'Re-enable' }).click();
   await expect(page.getByRole('status')).toHaveText(`${shop.username} is active again.`);
 
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Set a new password' }).click();
+  const password = await page.locator('code').textContent();
+  expect(password).toMatch(/^[a-z2-9]{10}$/);
+  const login = await request.post('/velmora_app_api/login.php', {
+    data: { username: shop.username, password },
+  });
+  expect(login.status()).toBe(200);
+
   await page.goto(`/staff/shops?q=${shop.username}`);
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export CSV' }).click();
@@ -67,7 +77,7 @@ test('staff disable and re-enable a shop, export the table and read the audit lo
   await page.getByRole('button', { name: 'Filter' }).click();
   await expect(
     page.getByRole('cell', { name: `${shop.username} (shop`, exact: false }),
-  ).toHaveCount(2);
+  ).toHaveCount(3);
   await expectAccessible(page);
 
   await page.setViewportSize({ width: 390, height: 800 });

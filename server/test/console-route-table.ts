@@ -100,6 +100,7 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}` }),
   },
   shopMove('approve', 'pending'),
+  shopMove('password', 'active'),
   shopMove('disable', 'active'),
   shopMove('enable', 'disabled'),
   {

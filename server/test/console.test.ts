@@ -588,3 +588,21 @@ describe('the backup page', () => {
     expect((await browser.get('backup')).body).toContain('pg_dump --format=custom');
   });
 });
+
+describe('setting a shop’s password', () => {
+  it('shows the new password once, ends the old sessions, and logs neither it nor its hash', async () => {
+    const shopId = await addShop(t.db, { username: 'forgetful', password: 'old-password' });
+    const before = await loginToken(t.app, 'forgetful', 'old-password');
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.post(`shops/${shopId}/password`);
+    expect(page.statusCode).toBe(200);
+    const password = /<code class="figure">([a-z2-9]{10})<\/code>/.exec(page.body)?.[1] ?? '';
+    expect(password).toHaveLength(10);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect((await getJson(t.app, 'session.php', before)).statusCode).toBe(401);
+    expect(await loginToken(t.app, 'forgetful', password)).toMatch(/\S{43}/);
+    expect((await browser.get(`shops/${shopId}`)).body).not.toContain(password);
+    const { entries } = await listAudit(t.db, { action: 'set-password' }, { offset: 0, limit: 5 });
+    expect(entries.map((entry) => entry.detail)).toEqual([`forgetful (shop ${shopId})`]);
+  });
+});

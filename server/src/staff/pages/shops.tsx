@@ -125,13 +125,22 @@ function ShopActions({ shop, csrf }: { shop: Shop; csrf: string }) {
       return <ActionButton action={path('approve')} csrf={csrf} label="Approve" />;
     case 'active':
       return (
-        <ActionButton
-          action={path('disable')}
-          csrf={csrf}
-          label="Disable"
-          secondary
-          confirm="Disable this shop? Its member is logged out at once."
-        />
+        <>
+          <ActionButton
+            action={path('disable')}
+            csrf={csrf}
+            label="Disable"
+            secondary
+            confirm="Disable this shop? Its member is logged out at once."
+          />
+          <ActionButton
+            action={path('password')}
+            csrf={csrf}
+            label="Set a new password"
+            secondary
+            confirm="Give this shop a new password? Its member is logged out everywhere."
+          />
+        </>
       );
     case 'disabled':
       return <ActionButton action={path('enable')} csrf={csrf} label="Re-enable" />;
@@ -193,6 +202,33 @@ export function ShopPage({
       ) : (
         <DataTable rows={orders} columns={shopOrderColumns} rowKey={(order) => order.id} />
       )}
+    </Layout>
+  );
+}
+
+/** The one time a password set by staff is shown: it is kept nowhere the console can show again. */
+export function NewPasswordPage({
+  context,
+  shop,
+  password,
+}: {
+  context: PageContext;
+  shop: Shop;
+  password: string;
+}) {
+  return (
+    <Layout title="New password" context={context} current="shops">
+      <p>{`The new password of ${shown(shop.username)} is`}</p>
+      <p>
+        <code className="figure">{password}</code>
+      </p>
+      <p>
+        Tell it to the member now: it is shown only this once. Its earlier sessions and reset links
+        are ended.
+      </p>
+      <p>
+        <a href={consolePath(`shops/${shop.id}`)}>Back to the shop</a>
+      </p>
     </Layout>
   );
 }

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword } from '../../auth.js';
 import { contactCountsSince } from '../../db/directory.js';
 import { listOrdersOfShop } from '../../db/merchandise.js';
 import type { Shop } from '../../db/schema.js';
@@ -10,13 +12,18 @@ import {
   shopStates,
   stateOf,
 } from '../../db/shop-search.js';
-import { approvePendingShop, findShopById, setShopStatus } from '../../db/shops.js';
+import {
+  approvePendingShop,
+  findShopById,
+  replaceShopPassword,
+  setShopStatus,
+} from '../../db/shops.js';
 import { AppError } from '../../errors.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import { consolePath } from '../components.js';
 import { csvText } from '../csv.js';
 import { field, noSuchRecord, oneOf, pageNumber, pathId, rowsPerPage } from '../fields.js';
-import { ShopPage, ShopsPage } from '../pages/shops.js';
+import { NewPasswordPage, ShopPage, ShopsPage } from '../pages/shops.js';
 import type { ConsoleOptions } from '../route-options.js';
 import { pageContext, recordConsoleChange, sendPage } from '../route-options.js';
 import { redirectWithNotice } from '../session.js';
@@ -76,9 +83,15 @@ function csvRow(shop: Shop): (string | number)[] {
   ];
 }
 
+/** Ten letters and digits that cannot be misread (no 0/O, 1/l/I), about 50 bits. */
+function newShopPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+  return Array.from(randomBytes(10), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies }: ConsoleOptions,
+  { db, cookies, passwordHashing }: ConsoleOptions,
 ): Promise<void> {
   app.get('/shops', async (request, reply) => {
     const search = searchOf(request.query);
@@ -162,6 +175,26 @@ export async function shopRoutes(
       refused: false,
       text: `${shop.username} is approved and can log in.`,
     });
+  });
+
+  // A new password made here is shown once on the answer to this post and kept nowhere else: not
+  // in the audit log, not in a notice cookie, and the request log never holds an answer's body.
+  app.post('/shops/:id/password', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const password = newShopPassword();
+    const passwordHash = await hashPassword(password, passwordHashing);
+    await db
+      .transaction()
+      .execute((trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
+    await recordConsoleChange(db, request, 'set-password', `${shop.username} (shop ${shop.id})`);
+    return sendPage(
+      reply,
+      <NewPasswordPage
+        context={pageContext(request, reply, cookies)}
+        shop={shop}
+        password={password}
+      />,
+    );
   });
 
   const statusMoves = [
