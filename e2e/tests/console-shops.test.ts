@@ -19,6 +19,7 @@ test('staff approve a pending shop, which then logs in on the member app', async
   const shop = await createShop('pending', ['--status', 'pending', '--city', 'Thrissur']);
   const staff = await createStaff('staff');
   await staffLogIn(page, staff);
+  await page.getByRole('link', { name: 'Shops' }).click();
   await expect(page.getByRole('heading', { name: 'Shops' })).toBeVisible();
   await expectAccessible(page);
 
