@@ -1,13 +1,16 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import { hashPassword } from './auth.js';
 import type { PasswordHashParams } from './config.js';
-import { isUniqueViolation, sqliteConnectionOf } from './db/connect.js';
+import { isUniqueViolation } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
-import { orderStatuses, shopStatuses } from './db/schema.js';
+import { orderStatuses, shopStatuses, staffRoles } from './db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from './db/schema.js';
+import { recordAudit } from './db/audit.js';
+import { isSqlite, writeSqliteBackup } from './db/backup.js';
 import { contactCountsSince } from './db/directory.js';
 import { insertNotification } from './db/notifications.js';
 import {
@@ -32,6 +35,7 @@ import { maxPaise, parseRupees, rupeesText } from './money.js';
 import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
 import { localMinuteText } from './routes/merchandise.js';
 import { registrationValueProblem } from './registration.js';
+import { createStaffAccount } from './staff/account-rules.js';
 import {
   controlCharacterProblem,
   escapeForTerminal,
@@ -90,6 +94,8 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Marks a dispatched order as delivered.
   reject <order>
       Rejects an order before it is dispatched and puts its units back in stock.
+  create-staff --username U [--role owner|staff] [--password P]
+      Adds an account for the staff console (role staff unless --role says owner).
   list-shops
       Lists every shop with its id, username, status and name; a shop its member deleted
       shows as deleted, under the name it had.
@@ -315,6 +321,21 @@ function printTable(io: AdminIo, rows: string[][]): void {
   }
 }
 
+async function createStaff(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { username: text, role: text, password: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const username = requireText(values.username, '--username');
+  const role = staffRoles.find((candidate) => candidate === (values.role ?? 'staff'));
+  if (role === undefined) {
+    throw new UsageError(`--role must be one of ${staffRoles.join(', ')}, got "${values.role}".`);
+  }
+  refuseOn(usernameProblem(username), 'username');
+  const password = await passwordFrom(values.password, io);
+  const outcome = await createStaffAccount(db, hashing, { username, password, role });
+  if (!outcome.made) throw new UsageError(outcome.problem);
+  io.out(`Created staff account ${outcome.id} ${username} (${role}); it can log in at /staff/.`);
+}
+
 // --- merchandise ------------------------------------------------------------------------------
 
 const maxProductName = 120;
@@ -470,7 +491,7 @@ async function printOrders(args: string[], { db, io }: AdminContext): Promise<vo
   const { values, positionals } = parse(args, { status: text });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const status = values.status === undefined ? undefined : readOrderStatus(values.status);
-  const orders = await listOrdersForStaff(db, status);
+  const orders = await listOrdersForStaff(db, status === undefined ? {} : { status });
   if (orders.length === 0) {
     io.out(status === undefined ? 'No orders yet.' : `No orders at ${status}.`);
     return;
@@ -583,17 +604,13 @@ async function printContacts(args: string[], { db, io }: AdminContext): Promise<
 
 // --- backups ----------------------------------------------------------------------------------
 
-/** Every page in one step: one read snapshot, so the server's writes cannot restart the copy. */
-const allPagesAtOnce = 0x7fffffff;
-
 async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
   const { positionals } = parse(args, {});
   const [file, ...rest] = positionals;
   if (file === undefined || file.trim() === '' || rest.length > 0) {
     throw new UsageError('backup needs one file name to write the copy to.');
   }
-  const sqlite = sqliteConnectionOf(db);
-  if (sqlite === undefined) {
+  if (!isSqlite(db)) {
     throw new UsageError(
       'The database is PostgreSQL: back it up with pg_dump, for example ' +
         'pg_dump --format=custom --file velmora.dump "$DATABASE_URL", and restore it with pg_restore.',
@@ -606,15 +623,8 @@ async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
   if (!existsSync(path.dirname(target))) {
     throw new UsageError(`The folder of ${shown} does not exist.`);
   }
-  // Written beside and then renamed, so a backup that fails never leaves a file that looks whole.
-  const partial = `${target}.partial-${process.pid}`;
-  try {
-    const { totalPages } = await sqlite.backup(partial, { progress: () => allPagesAtOnce });
-    renameSync(partial, target);
-    io.out(`Backed up the database (${totalPages} pages) to ${shown}.`);
-  } finally {
-    rmSync(partial, { force: true });
-  }
+  const totalPages = await writeSqliteBackup(db, target);
+  io.out(`Backed up the database (${totalPages} pages) to ${shown}.`);
 }
 
 const commands: Record<string, (args: string[], context: AdminContext) => Promise<void>> = {
@@ -634,7 +644,32 @@ const commands: Record<string, (args: string[], context: AdminContext) => Promis
   deliver: (args, context) => moveOrderOn(args, context, 'deliver'),
   reject: (args, context) => moveOrderOn(args, context, 'reject'),
   backup,
+  'create-staff': createStaff,
 };
+
+/** The commands that change something; each success goes into the audit log with what it said. */
+const changingCommands: ReadonlySet<string> = new Set([
+  'create-shop',
+  'set-password',
+  'set-status',
+  'approve',
+  'notify',
+  'add-product',
+  'update-product',
+  'accept',
+  'dispatch',
+  'deliver',
+  'reject',
+  'create-staff',
+]);
+
+function operatingSystemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown';
+  }
+}
 
 /** Runs one staff command; returns the process exit code. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
@@ -648,8 +683,29 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     context.io.err(`Unknown command "${command}".\n\n${adminUsage}`);
     return 2;
   }
+  const said: string[] = [];
+  const io: AdminIo = {
+    ...context.io,
+    out: (line) => {
+      said.push(line);
+      context.io.out(line);
+    },
+  };
   try {
-    await run(rest, context);
+    await run(rest, { ...context, io });
+    if (changingCommands.has(command)) {
+      // What the command printed names what it changed and never holds a password.
+      await recordAudit(
+        context.db,
+        {
+          source: 'command',
+          actor: operatingSystemUser(),
+          action: command,
+          detail: said.join('\n'),
+        },
+        new Date(),
+      );
+    }
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

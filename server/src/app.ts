@@ -36,6 +36,8 @@ import { notificationRoutes } from './routes/notifications.js';
 import { passwordResetRoutes } from './routes/password-reset.js';
 import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
+import { consolePrefix } from './staff/session.js';
+import { staffConsole } from './staff/plugin.js';
 import { namesAFile, webFileCacheControl } from './web-caching.js';
 
 declare module 'fastify' {
@@ -307,6 +309,8 @@ export async function buildApp(
     },
     { prefix: apiPrefix },
   );
+
+  await app.register(staffConsole, { prefix: consolePrefix, db, config, apiPrefix });
 
   const hasWebBuild = webBuildExists(config.webRoot);
   if (hasWebBuild) {

@@ -1,5 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { revokeSession, sessionLifetimeMs, startSession } from '../src/auth.js';
+import {
+  hashToken,
+  newSessionToken,
+  revokeSession,
+  sessionLifetimeMs,
+  startSession,
+} from '../src/auth.js';
+import {
+  insertStaffSession,
+  revokeStaffSession,
+  setStaffStatus,
+  staffIdleLifetimeMs,
+} from '../src/db/staff.js';
+import { sessionCookie } from '../src/staff/session.js';
+import { ConsoleBrowser, addStaff } from './console-helper.js';
+import type { ConsoleRouteCase } from './console-route-table.js';
+import { consoleRouteTable, registeredConsoleRoutes } from './console-route-table.js';
 import type { TestApp } from './helper.js';
 import { openTestApp } from './helper.js';
 import type { Caller, RouteCase, RouteWorld } from './route-table.js';
@@ -79,3 +95,117 @@ describe.each(routeTable.map((route) => [routeKey(route.method, route.path), rou
     });
   },
 );
+
+describe('the console route table', () => {
+  it('lists every route the server answers under /staff/, and only those', () => {
+    const listed = consoleRouteTable.map((route) => routeKey(route.method, route.path)).sort();
+    expect(listed).toEqual(registeredConsoleRoutes(t.app));
+  });
+});
+
+/** A browser with a form token and, when given, `sessionToken` as its console cookie. */
+async function consoleBrowser(sessionToken?: string): Promise<ConsoleBrowser> {
+  const browser = new ConsoleBrowser(t.app);
+  await browser.get('login');
+  if (sessionToken !== undefined) browser.cookies.set(sessionCookie, sessionToken);
+  return browser;
+}
+
+async function staffSession(staffId: number, lastSeen = new Date()): Promise<string> {
+  const token = newSessionToken();
+  await insertStaffSession(t.db, staffId, hashToken(token), lastSeen);
+  return token;
+}
+
+/** Sends the route's request from `browser`; `fields` replace the request's own form fields. */
+async function sendConsole(
+  route: ConsoleRouteCase,
+  browser: ConsoleBrowser,
+  fields: Record<string, string> = {},
+) {
+  const request = await route.request(t.db);
+  const path = request.path ?? route.path;
+  const before = await everyRow(t.db);
+  let response;
+  if (route.method === 'GET') response = await browser.get(path, request.query);
+  else if (request.multipart === undefined) {
+    response = await browser.post(path, { ...request.fields, ...fields });
+  } else {
+    const { picture } = request.multipart;
+    response = await browser.postMultipart(path, { ...request.fields, ...fields }, picture);
+  }
+  const changed = JSON.stringify(await everyRow(t.db)) !== JSON.stringify(before);
+  return { response, changed };
+}
+
+describe.each(
+  consoleRouteTable.map(
+    (route) => [routeKey(route.method, route.path || '(home)'), route] as const,
+  ),
+)('console %s', (_name, route) => {
+  const needsSession = route.access !== 'open';
+
+  it.runIf(needsSession)(
+    'sends no cookie, a member token, an ended, idle or disabled session to the login, changing nothing',
+    async () => {
+      const member = await newCaller(t.db);
+      const owner = await addStaff(t.db, 'owner');
+      const ended = await staffSession(owner.id);
+      await revokeStaffSession(t.db, hashToken(ended), new Date());
+      const idle = await staffSession(
+        owner.id,
+        new Date(Date.now() - staffIdleLifetimeMs - 60_000),
+      );
+      const disabled = await addStaff(t.db, 'owner');
+      const ofDisabled = await staffSession(disabled.id);
+      await setStaffStatus(t.db, disabled.id, 'disabled', new Date());
+      const withBearer = await consoleBrowser();
+      withBearer.headers = { authorization: `Bearer ${member.token}` };
+
+      const browsers = [
+        withBearer,
+        ...(await Promise.all(
+          [undefined, member.token, ended, idle, ofDisabled].map((token) => consoleBrowser(token)),
+        )),
+      ];
+      for (const browser of browsers) {
+        const { response, changed } = await sendConsole(route, browser);
+        expect(response.statusCode).toBe(303);
+        expect(response.headers.location).toBe('/staff/login');
+        expect(changed).toBe(false);
+      }
+    },
+  );
+
+  it.runIf(route.access === 'owner')('refuses a staff account and changes nothing', async () => {
+    const staff = await addStaff(t.db, 'staff');
+    const { response, changed } = await sendConsole(
+      route,
+      await consoleBrowser(await staffSession(staff.id)),
+    );
+    expect(response.statusCode).toBe(403);
+    expect(changed).toBe(false);
+  });
+
+  it.runIf(route.method === 'POST')(
+    'refuses a missing or wrong form token with 403 and changes nothing',
+    async () => {
+      const owner = await addStaff(t.db, 'owner');
+      for (const csrf of ['', 'not-a-token']) {
+        const browser = await consoleBrowser(await staffSession(owner.id));
+        const { response, changed } = await sendConsole(route, browser, { _csrf: csrf });
+        expect(response.statusCode).toBe(403);
+        expect(changed).toBe(false);
+      }
+    },
+  );
+
+  it('answers an account allowed to use it', async () => {
+    const owner = await addStaff(t.db, route.access === 'owner' ? 'owner' : 'staff');
+    const browser = await consoleBrowser(needsSession ? await staffSession(owner.id) : undefined);
+    const { response } = await sendConsole(route, browser);
+    expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
+    expect(response.statusCode, response.body).toBeLessThan(400);
+    if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');
+  });
+});

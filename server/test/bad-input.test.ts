@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../src/app.js';
 import type { TestApp } from './helper.js';
 import { openTestApp } from './helper.js';
+import { ConsoleBrowser, addStaff } from './console-helper.js';
+import type { ConsoleRouteCase } from './console-route-table.js';
+import { consoleRouteTable } from './console-route-table.js';
 import type { Caller, RouteCase, RouteRequest, RouteWorld } from './route-table.js';
 import {
   makeRouteWorld,
@@ -300,6 +303,144 @@ describe('generated bad input', () => {
           counts = await rowCountsAndStock(t.db);
         }),
         { seed: seed + index, numRuns: runsPerRoute, endOnFailure: true },
+      );
+    },
+    180_000,
+  );
+});
+
+// --- the staff console ---------------------------------------------------------------------------
+
+const consoleRunsPerRoute = 150;
+
+interface BadConsoleRequest {
+  id: string | null;
+  query: Breakage | null;
+  rawQuery: string;
+  contentType: string | null;
+  payload: { breakage: Breakage; encoding: Encoding } | string | Buffer | null;
+}
+
+function badConsoleRequests(route: ConsoleRouteCase, fieldNames: string[]) {
+  const isGet = route.method === 'GET';
+  return fc.record<BadConsoleRequest>({
+    id: route.path.includes(':')
+      ? fc.oneof(badScalar.map(String), fc.constantFrom('..%2F..', '%00', '0', '2147483648', 'x'))
+      : fc.constant(null),
+    query: isGet
+      ? brokenFields([
+          'q',
+          'district',
+          'state',
+          'page',
+          'days',
+          'stage',
+          'shop',
+          'from',
+          'to',
+          'source',
+          'actor',
+          'action',
+        ])
+      : fc.constant(null),
+    rawQuery: fc.constantFrom('', '&%', '&page=%ZZ', '&=', '&q[]=1', '&%00', '&days=99999'),
+    contentType: isGet
+      ? fc.oneof({ weight: 4, arbitrary: fc.constant(null) }, contentTypes)
+      : fc.oneof(
+          { weight: 3, arbitrary: fc.constant('application/x-www-form-urlencoded') },
+          contentTypes,
+        ),
+    payload: fc.oneof(
+      {
+        weight: isGet ? 1 : 8,
+        arbitrary: fc.record({
+          breakage: brokenFields(fieldNames),
+          encoding: fc.constantFrom<Encoding>('json', 'form'),
+        }),
+      },
+      { weight: 2, arbitrary: brokenPayloads },
+      { weight: isGet ? 4 : 0, arbitrary: fc.constant(null) },
+    ),
+  });
+}
+
+/** A refusal is an error answer or a way back with a notice that says it was refused. */
+function consoleRefused(response: {
+  statusCode: number;
+  headers: Record<string, unknown>;
+}): boolean {
+  if (response.statusCode >= 400) return true;
+  const cookies = String(response.headers['set-cookie'] ?? '');
+  return response.statusCode === 303 && /velmora_staff_notice=refused/.test(cookies);
+}
+
+describe('generated bad input on the staff console', () => {
+  const consoleRoutes = consoleRouteTable.map(
+    (route, index) => [routeKey(route.method, route.path || '(home)'), route, index] as const,
+  );
+  it.each(consoleRoutes)(
+    '%s refuses it cleanly and loses nothing',
+    async (_name, route, index) => {
+      const signIn = async () => {
+        const owner = await addStaff(t.db, 'owner');
+        const browser = new ConsoleBrowser(t.app);
+        await browser.logIn(owner);
+        await browser.get('login');
+        return browser;
+      };
+      let browser = await signIn();
+      let base = await route.request(t.db);
+      let counts = await rowCountsAndStock(t.db);
+      await fc.assert(
+        fc.asyncProperty(
+          badConsoleRequests(route, [...Object.keys(base.fields ?? {}), '_csrf']),
+          async (bad) => {
+            const path =
+              bad.id === null ? (base.path ?? route.path) : route.path.replace(':id', bad.id);
+            const query = bad.query === null ? [] : fieldEntries(bad.query(base.query ?? {}));
+            const search = formText(query) + bad.rawQuery;
+            const fields = { ...base.fields, _csrf: browser.csrf };
+            let payload: string | Buffer | null;
+            if (
+              bad.payload === null ||
+              typeof bad.payload === 'string' ||
+              Buffer.isBuffer(bad.payload)
+            ) {
+              payload = bad.payload;
+            } else {
+              const body = bad.payload.breakage(fields);
+              payload =
+                bad.payload.encoding === 'json'
+                  ? JSON.stringify(body)
+                  : formText(fieldEntries(body));
+            }
+            const headers: Record<string, string> = browser.requestHeaders();
+            if (bad.contentType !== null) headers['content-type'] = bad.contentType;
+            const response = await t.app.inject({
+              method: route.method,
+              url: `/staff/${path}${search === '' ? '' : `?${search}`}`,
+              headers,
+              ...(payload === null ? {} : { payload }),
+            });
+            const where = `${response.statusCode} ${response.body.slice(0, 300)}`;
+            expect(response.statusCode, where).toBeLessThan(500);
+            // Only an error page could leak; a page's own words ("select … from") are content.
+            if (response.statusCode >= 400) {
+              for (const pattern of leakPatterns) expect(response.body, where).not.toMatch(pattern);
+            }
+            if (consoleRefused(response)) {
+              expect(await rowCountsAndStock(t.db)).toEqual(counts);
+              return;
+            }
+            if (route.method === 'POST') {
+              // A success may have used its record up or ended the session; the next run starts afresh.
+              browser = await signIn();
+              base = await route.request(t.db);
+            }
+            counts = await rowCountsAndStock(t.db);
+          },
+        ),
+        { seed: seed + 1000 + index, numRuns: consoleRunsPerRoute, endOnFailure: true },
       );
     },
     180_000,

@@ -157,7 +157,9 @@ describe('conditional GETs', () => {
       .printRoutes({ commonPrefix: false })
       .split('\n')
       .filter((line) => line.includes('GET'))
-      .map((line) => /\/velmora_app_api\/(\S+)/.exec(line)?.[1]);
+      .map((line) => /\/velmora_app_api\/(\S+)/.exec(line)?.[1])
+      // The staff console's pages are sent fresh each time (no-store), so need no tag.
+      .filter((script) => script !== undefined);
     const covered = new Set(getScripts.map(([script]) => script));
     // Pictures are named by their content and cached for a year; they need no tag.
     const uncovered = getRoutes.filter(

@@ -308,6 +308,9 @@ const tables = [
   'products',
   'orders',
   'order_lines',
+  'staff_accounts',
+  'staff_sessions',
+  'audit_log',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Every row of every table, in a stable order, to compare before and after. */

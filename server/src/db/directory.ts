@@ -73,6 +73,7 @@ export function recordShopContact(db: VelmoraDb, contact: ShopContact): Promise<
       .where('shop_id', '=', contact.shopId)
       .where('contact_type', '=', contact.type)
       .where('created_at', '>', new Date(contact.at.getTime() - repeatedTapMs).toISOString())
+      .where('created_at', '<=', contact.at.toISOString())
       .executeTakeFirst();
     if (repeated === undefined) {
       await trx

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { rupeesText } from '../money.js';
+import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
 import type {
   DeliveryStatus,
@@ -9,7 +11,7 @@ import type {
   OrderStatus,
   Product,
 } from './schema.js';
-import { lockActiveShop } from './shops.js';
+import { asciiLowerSql, lockActiveShop } from './shops.js';
 
 // --- products -----------------------------------------------------------------------------------
 
@@ -295,17 +297,37 @@ export interface StaffOrderRow extends OrderWithLines {
   shop_username: string;
 }
 
-/** Every order (or those at one stage) for staff, oldest first, so the queue reads top down. */
+export interface OrderFilter {
+  status?: OrderStatus;
+  /** The shop's username, but for the case of A–Z. */
+  shopUsername?: string;
+  /** Placed at or after this moment. */
+  from?: Date;
+  /** Placed before this moment. */
+  before?: Date;
+}
+
+/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
 export async function listOrdersForStaff(
   db: VelmoraDb,
-  status?: OrderStatus,
+  filter: OrderFilter = {},
 ): Promise<StaffOrderRow[]> {
   let query = db
     .selectFrom('orders')
     .innerJoin('shops', 'shops.id', 'orders.shop_id')
     .selectAll('orders')
     .select('shops.username as shop_username');
-  if (status !== undefined) query = query.where('orders.order_status', '=', status);
+  if (filter.status !== undefined) query = query.where('orders.order_status', '=', filter.status);
+  if (filter.shopUsername !== undefined) {
+    const lowered = asciiLowerCase(filter.shopUsername);
+    query = query.where(asciiLowerSql(db, sql.ref('shops.username')), '=', lowered);
+  }
+  if (filter.from !== undefined) {
+    query = query.where('orders.created_at', '>=', filter.from.toISOString());
+  }
+  if (filter.before !== undefined) {
+    query = query.where('orders.created_at', '<', filter.before.toISOString());
+  }
   return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
 }
 

@@ -8,6 +8,7 @@ import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
+import * as staffConsole from './migrations/2026-12-28-staff-console.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-merchandise': merchandise,
   '2026-12-26-messaging': messaging,
   '2026-12-27-account-deletion': accountDeletion,
+  '2026-12-28-staff-console': staffConsole,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

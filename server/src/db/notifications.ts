@@ -28,3 +28,9 @@ export async function insertNotification(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** Returns whether there was such an announcement; members' apps drop it at their next load. */
+export async function deleteNotification(db: VelmoraDb, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('notifications').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

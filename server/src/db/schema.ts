@@ -157,6 +157,42 @@ export interface ShopContactsTable {
   created_at: string;
 }
 
+export type StaffRole = 'owner' | 'staff';
+export const staffRoles: readonly StaffRole[] = ['owner', 'staff'];
+export type StaffStatus = 'active' | 'disabled';
+
+/** Someone of the association who uses the staff console; apart from member shops. */
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  role: StaffRole;
+  status: StaffStatus;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  /** A session unused for the idle lifetime ends; each request moves this on. */
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export type AuditSource = 'console' | 'command';
+
+/** One change made by staff: who, from where, what and when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  source: AuditSource;
+  /** The staff username in the console; the operating-system user for a command. */
+  actor: string;
+  action: string;
+  detail: string;
+}
+
 /** The largest id a row can have: every id column is PostgreSQL's `integer`. */
 export const maxRowId = 2_147_483_647;
 
@@ -180,6 +216,9 @@ export interface Database {
   products: ProductsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Shop = Selectable<ShopsTable>;
@@ -193,3 +232,5 @@ export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>;
 export type Product = Selectable<ProductsTable>;
 export type Order = Selectable<OrdersTable>;
 export type OrderLine = Selectable<OrderLinesTable>;
+export type StaffAccount = Selectable<StaffAccountsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

@@ -1,0 +1,75 @@
+import AxeBuilder from '@axe-core/playwright';
+import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, runAdmin, uniqueUsername } from './support.ts';
+
+/** The console is used at a desk. */
+export const deskViewport = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+};
+
+export interface StaffLogin {
+  username: string;
+  password: string;
+}
+
+/** A staff account of the calling test's own, made by the staff command. */
+export async function createStaff(role: 'owner' | 'staff'): Promise<StaffLogin> {
+  const login = { username: uniqueUsername(role), password: `${role}-long-password` };
+  await runAdmin([
+    'create-staff',
+    '--username',
+    login.username,
+    '--role',
+    role,
+    '--password',
+    login.password,
+  ]);
+  return login;
+}
+
+export async function staffLogIn(page: Page, login: StaffLogin): Promise<void> {
+  await page.goto('/staff/login');
+  await page.getByLabel('Username').fill(login.username);
+  await page.getByLabel('Password').fill(login.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('button', { name: `Log out ${login.username}` })).toBeVisible();
+}
+
+/** Fails on any serious or critical accessibility violation of the page as it is now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.length})`);
+  expect(grave, `accessibility on ${page.url()}`).toEqual([]);
+}
+
+/** A member's phone beside the staff member's desk, in a browser context of its own. */
+export async function memberPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+  return context.newPage();
+}
+
+/** The page's content fits the window's width, so nothing needs sideways scrolling. */
+export async function expectNoSidewaysScroll(page: Page): Promise<void> {
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** The headers of API requests made as `shop`, after a login through the API. */
+export async function memberHeaders(
+  request: APIRequestContext,
+  shop: { username: string; password: string },
+): Promise<Record<string, string>> {
+  const login: unknown = await (
+    await request.post('/velmora_app_api/login.php', { data: shop })
+  ).json();
+  const token = typeof login === 'object' && login !== null && 'token' in login ? login.token : '';
+  return { authorization: `Bearer ${String(token)}` };
+}
+
+export { uniqueUsername };

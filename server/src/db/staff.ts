@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import type { SqlBool } from 'kysely';
+import { asciiLowerCase } from '../text-rules.js';
+import type { VelmoraDb } from './connect.js';
+import { asciiLowerSql } from './shops.js';
+import type { StaffAccount, StaffRole, StaffStatus } from './schema.js';
+
+/** A console session unused this long ends. */
+export const staffIdleLifetimeMs = 12 * 60 * 60 * 1000;
+/** Moving last_seen_at on at most this often keeps a page load from always writing. */
+const touchEveryMs = 60 * 1000;
+
+export function findStaffByUsername(
+  db: VelmoraDb,
+  username: string,
+): Promise<StaffAccount | undefined> {
+  return db
+    .selectFrom('staff_accounts')
+    .selectAll()
+    .where(sql<SqlBool>`${asciiLowerSql(db, sql.ref('username'))} = ${asciiLowerCase(username)}`)
+    .executeTakeFirst();
+}
+
+export function findStaffById(db: VelmoraDb, id: number): Promise<StaffAccount | undefined> {
+  return db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listStaff(db: VelmoraDb): Promise<StaffAccount[]> {
+  return db.selectFrom('staff_accounts').selectAll().orderBy('id').execute();
+}
+
+export async function insertStaff(
+  db: VelmoraDb,
+  account: { username: string; passwordHash: string; role: StaffRole },
+  at: Date,
+): Promise<number> {
+  const row = await db
+    .insertInto('staff_accounts')
+    .values({
+      username: account.username,
+      password_hash: account.passwordHash,
+      role: account.role,
+      status: 'active',
+      created_at: at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setStaffPasswordHash(
+  db: VelmoraDb,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('staff_accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Disabling ends every session of the account at once; returns whether the status changed. */
+export function setStaffStatus(
+  db: VelmoraDb,
+  id: number,
+  status: StaffStatus,
+  at: Date,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('staff_accounts')
+      .set({ status })
+      .where('id', '=', id)
+      .where('status', '!=', status)
+      .executeTakeFirst();
+    if (status === 'disabled') {
+      await trx
+        .updateTable('staff_sessions')
+        .set({ revoked_at: at.toISOString() })
+        .where('staff_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .execute();
+    }
+    return result.numUpdatedRows > 0n;
+  });
+}
+
+export async function insertStaffSession(
+  db: VelmoraDb,
+  staffId: number,
+  tokenHash: string,
+  at: Date,
+): Promise<void> {
+  const now = at.toISOString();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: tokenHash,
+      staff_id: staffId,
+      created_at: now,
+      last_seen_at: now,
+      revoked_at: null,
+    })
+    .execute();
+}
+
+/**
+ * The active account of a live session, or undefined; a live session's idle clock starts again.
+ */
+export async function staffOfSession(
+  db: VelmoraDb,
+  tokenHash: string,
+  now: Date,
+): Promise<StaffAccount | undefined> {
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
+    .selectAll('staff_accounts')
+    .select('staff_sessions.last_seen_at')
+    .where('staff_sessions.token_hash', '=', tokenHash)
+    .where('staff_sessions.revoked_at', 'is', null)
+    .where(
+      'staff_sessions.last_seen_at',
+      '>',
+      new Date(now.getTime() - staffIdleLifetimeMs).toISOString(),
+    )
+    .where('staff_accounts.status', '=', 'active')
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { last_seen_at: lastSeen, ...account } = row;
+  if (now.getTime() - Date.parse(lastSeen) > touchEveryMs) {
+    await db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return account;
+}
+
+export async function revokeStaffSession(
+  db: VelmoraDb,
+  tokenHash: string,
+  at: Date,
+): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ revoked_at: at.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,72 @@
+import type { AuditFilter } from '../../db/audit.js';
+import type { AuditEntry } from '../../db/schema.js';
+import { localMinuteText } from '../../routes/merchandise.js';
+import type { PageContext } from '../components.js';
+import type { Column } from '../components.js';
+import { DataTable, Layout, Pager, consolePath, shown } from '../components.js';
+
+export function auditQueryOf(filter: AuditFilter): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (filter.source !== undefined) query.source = filter.source;
+  if (filter.actor !== undefined) query.actor = filter.actor;
+  if (filter.action !== undefined) query.action = filter.action;
+  return query;
+}
+
+const auditColumns: readonly Column<AuditEntry>[] = [
+  { label: 'When', cell: (entry) => localMinuteText(entry.at) },
+  { label: 'Who', cell: (entry) => shown(entry.actor) },
+  { label: 'From', cell: (entry) => entry.source },
+  { label: 'What', cell: (entry) => shown(entry.action) },
+  { label: 'Detail', cell: (entry) => shown(entry.detail) },
+];
+
+export function AuditPage({
+  context,
+  filter,
+  actions,
+  entries,
+  page,
+  pages,
+}: {
+  context: PageContext;
+  filter: AuditFilter;
+  actions: string[];
+  entries: AuditEntry[];
+  page: number;
+  pages: number;
+}) {
+  return (
+    <Layout title="Audit log" context={context} current="audit">
+      <form method="get" action={consolePath('audit')} className="filters">
+        <label>
+          Who
+          <input name="actor" defaultValue={filter.actor ?? ''} />
+        </label>
+        <label>
+          What
+          <select name="action" defaultValue={filter.action ?? ''}>
+            <option value="">Any change</option>
+            {actions.map((action) => (
+              <option key={action} value={action}>
+                {shown(action)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          From
+          <select name="source" defaultValue={filter.source ?? ''}>
+            <option value="">Console or command</option>
+            <option value="console">Console</option>
+            <option value="command">Staff command</option>
+          </select>
+        </label>
+        <button type="submit">Filter</button>
+      </form>
+      {entries.length === 0 ? <p>No changes recorded.</p> : null}
+      <DataTable rows={entries} columns={auditColumns} rowKey={(entry) => entry.id} />
+      <Pager path="audit" query={auditQueryOf(filter)} page={page} pages={pages} />
+    </Layout>
+  );
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword } from '../auth.js';
+import type { Config } from '../config.js';
+import type { VelmoraDb } from '../db/connect.js';
+import { AppError } from '../errors.js';
+import { consoleAssets } from './assets.js';
+import { BarePage, consolePath, renderPage } from './components.js';
+import { field } from './fields.js';
+import { accountRoutes } from './routes/accounts.js';
+import { announcementRoutes } from './routes/announcements.js';
+import { auditRoutes } from './routes/audit.js';
+import { backupRoutes } from './routes/backup.js';
+import { dashboardRoutes } from './routes/dashboard.js';
+import { loginRoutes } from './routes/login.js';
+import { orderRoutes } from './routes/orders.js';
+import { productRoutes } from './routes/products.js';
+import { shopRoutes } from './routes/shops.js';
+import { staffPolicy } from './policy.js';
+import type { ConsoleOptions } from './route-options.js';
+import { NotLoggedIn, cookieSettings, staffAuthHook } from './session.js';
+import { isReadingUpload } from './uploads.js';
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && 'code' in error;
+}
+
+const expiredFormMessage =
+  'This form has expired or did not come from the console. Go back, reload the page and try again.';
+
+export function sendErrorPage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      renderPage(
+        <BarePage title={status === 403 ? 'Not allowed' : 'Not done'}>
+          <p role="alert">{message}</p>
+          <p>
+            <a href={consolePath('')}>Back to the console</a>
+          </p>
+        </BarePage>,
+      ),
+    );
+}
+
+function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (!request.raw.complete) void reply.header('connection', 'close');
+  if (error instanceof NotLoggedIn) return reply.redirect(consolePath('login'), 303);
+  if (error instanceof AppError) {
+    return sendErrorPage(reply.headers(error.headers), error.statusCode, error.message);
+  }
+  if (isFastifyError(error) && error.code.startsWith('FST_CSRF_')) {
+    return sendErrorPage(reply, 403, expiredFormMessage);
+  }
+  if (isFastifyError(error) && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return sendErrorPage(reply, 413, 'The picture is larger than 5 MB; nothing was changed.');
+  }
+  if (isReadingUpload(request)) {
+    return sendErrorPage(reply, 400, 'The form could not be read; nothing was changed.');
+  }
+  const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
+  if (status >= 400 && status < 500)
+    return sendErrorPage(reply, status, 'The request was not understood.');
+  request.log.error({ err: error }, 'request failed');
+  return sendErrorPage(reply, 500, 'Something went wrong on the server; nothing was changed.');
+}
+
+/** The staff console under /staff/: its own cookies, CSRF tokens, policy and error pages. */
+export async function staffConsole(
+  app: FastifyInstance,
+  { db, config, apiPrefix }: { db: VelmoraDb; config: Config; apiPrefix: string },
+): Promise<void> {
+  // Behind the TLS proxy setting the browser sees HTTPS, so the cookies may insist on it.
+  const secure =
+    config.tls !== null ||
+    config.trustedProxies.length > 0 ||
+    (config.publicUrl?.startsWith('https:') ?? false);
+  const cookies = cookieSettings(secure);
+  const policy = staffPolicy(config.tls !== null);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'velmora_staff_csrf',
+    cookieOpts: cookies,
+    // From the form only: a body of any other shape carries no token.
+    getToken: (request) => field(request.body, '_csrf'),
+  });
+  app.decorateRequest('staff', null);
+  app.setErrorHandler(consoleErrorHandler);
+  app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404, 'There is no such page.'));
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('content-security-policy', policy).header('cache-control', 'no-store');
+  });
+  app.addHook('onRequest', staffAuthHook(db));
+  // Every form posts its token; a GET changes nothing, so needs none.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.is404) {
+      done();
+      return;
+    }
+    app.csrfProtection(request, reply, done);
+  });
+
+  const assets = consoleAssets();
+  app.get('/assets/:name', { config: { staffOpen: true } }, async (request, reply) => {
+    const { name } = request.params as Record<string, unknown>;
+    const asset =
+      typeof name === 'string' && Object.hasOwn(assets, name) ? assets[name] : undefined;
+    if (asset === undefined) throw new AppError(404, 'No such file.');
+    return reply.header('cache-control', 'no-cache').type(asset.type).send(asset.body);
+  });
+
+  const options: ConsoleOptions = {
+    db,
+    cookies,
+    passwordHashing: config.passwordHashing,
+    productImages: config.productImages,
+    pictureBase: `${apiPrefix}/`,
+    dummyPasswordHash: await hashPassword(
+      randomBytes(16).toString('base64url'),
+      config.passwordHashing,
+    ),
+  };
+  await app.register(loginRoutes, options);
+  await app.register(dashboardRoutes, options);
+  await app.register(shopRoutes, options);
+  await app.register(orderRoutes, options);
+  await app.register(productRoutes, options);
+  await app.register(announcementRoutes, options);
+  await app.register(auditRoutes, options);
+  await app.register(accountRoutes, options);
+  await app.register(backupRoutes, options);
+}

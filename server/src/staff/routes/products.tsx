@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProductChanges } from '../../db/merchandise.js';
+import {
+  findProduct,
+  insertProduct,
+  listAllProducts,
+  updateProduct,
+} from '../../db/merchandise.js';
+import { AppError } from '../../errors.js';
+import { maxPaise, parseRupees, rupeesText } from '../../money.js';
+import { ImageRefused, storeImageBytes } from '../../product-images.js';
+import { textProblem } from '../../text-rules.js';
+import { consolePath } from '../components.js';
+import { field, noSuchRecord, pathId, uploadedFile } from '../fields.js';
+import { ProductPage, ProductsPage } from '../pages/products.js';
+import type { ConsoleOptions } from '../route-options.js';
+import { pageContext, recordConsoleChange, sendPage } from '../route-options.js';
+import { redirectWithNotice } from '../session.js';
+import { acceptUploads } from '../uploads.js';
+
+// The add-product command's limits.
+const maxProductName = 120;
+const maxStock = 1_000_000;
+
+interface ProductFields {
+  name: string;
+  pricePaise: number;
+  stock: number;
+  position?: number;
+}
+
+function wholeNumber(text: string): number | undefined {
+  return /^\d{1,7}$/.test(text) && Number(text) <= maxStock ? Number(text) : undefined;
+}
+
+/** The form's product, or what is wrong with it, by the add-product command's rules. */
+function productFields(body: unknown): ProductFields | string {
+  const name = field(body, 'name');
+  if (name === '') return 'The name is required.';
+  if (name.length > maxProductName) return `The name must be at most ${maxProductName} characters.`;
+  const nameProblem = textProblem('The name', name);
+  if (nameProblem !== null) return `${nameProblem}.`;
+  const pricePaise = parseRupees(field(body, 'price'));
+  if (pricePaise === null) {
+    return `The price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}).`;
+  }
+  const stock = wholeNumber(field(body, 'stock'));
+  if (stock === undefined) return `The stock must be a whole number from 0 to ${maxStock}.`;
+  const positionText = field(body, 'position');
+  const position = positionText === '' ? undefined : wholeNumber(positionText);
+  if (positionText !== '' && position === undefined) {
+    return `The position must be a whole number from 0 to ${maxStock}.`;
+  }
+  return { name, pricePaise, stock, ...(position === undefined ? {} : { position }) };
+}
+
+export async function productRoutes(
+  app: FastifyInstance,
+  { db, cookies, productImages, pictureBase }: ConsoleOptions,
+): Promise<void> {
+  await acceptUploads(app);
+  const listPath = consolePath('products');
+  const refused = (reply: FastifyReply, to: string, text: string) =>
+    redirectWithNotice(reply, cookies, to, { refused: true, text });
+
+  /** Stores the form's picture, if one was chosen: '' for none, null when it was refused. */
+  async function storedPicture(
+    request: FastifyRequest,
+  ): Promise<{ image: string } | { problem: string }> {
+    const bytes = uploadedFile(request.body, 'image');
+    if (bytes === undefined) return { image: '' };
+    try {
+      return { image: await storeImageBytes(productImages, bytes) };
+    } catch (error) {
+      if (error instanceof ImageRefused) return { problem: error.message };
+      throw error;
+    }
+  }
+
+  app.get('/products', async (request, reply) =>
+    sendPage(
+      reply,
+      <ProductsPage
+        context={pageContext(request, reply, cookies)}
+        products={await listAllProducts(db)}
+        pictureBase={pictureBase}
+      />,
+    ),
+  );
+
+  app.get('/products/:id', async (request, reply) => {
+    const product = await findProduct(db, pathId(request.params));
+    if (product === undefined) throw new AppError(404, noSuchRecord);
+    return sendPage(
+      reply,
+      <ProductPage
+        context={pageContext(request, reply, cookies)}
+        product={product}
+        pictureBase={pictureBase}
+      />,
+    );
+  });
+
+  app.post('/products', async (request, reply) => {
+    const fields = productFields(request.body);
+    if (typeof fields === 'string') return refused(reply, listPath, fields);
+    const picture = await storedPicture(request);
+    if ('problem' in picture) return refused(reply, listPath, picture.problem);
+    const id = await insertProduct(db, { ...fields, image: picture.image }, new Date());
+    await recordConsoleChange(db, request, 'add-product', `product ${id}: ${fields.name}`);
+    return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
+      refused: false,
+      text: `Added product ${id}.`,
+    });
+  });
+
+  async function change(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    changes: ProductChanges,
+    what: string,
+  ) {
+    const id = pathId(request.params);
+    const product = await updateProduct(db, id, changes);
+    if (product === undefined) throw new AppError(404, noSuchRecord);
+    await recordConsoleChange(db, request, 'update-product', `product ${id}: ${what}`);
+    return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
+      refused: false,
+      text: `Product ${id} ${what}.`,
+    });
+  }
+
+  app.post('/products/:id', async (request, reply) => {
+    const id = pathId(request.params);
+    if ((await findProduct(db, id)) === undefined) throw new AppError(404, noSuchRecord);
+    const fields = productFields(request.body);
+    const back = consolePath(`products/${id}`);
+    if (typeof fields === 'string') return refused(reply, back, fields);
+    const picture = await storedPicture(request);
+    if ('problem' in picture) return refused(reply, back, picture.problem);
+    return change(
+      request,
+      reply,
+      { ...fields, ...(picture.image === '' ? {} : { image: picture.image }) },
+      'is saved',
+    );
+  });
+
+  const form = { config: { formBody: true } };
+  app.post('/products/:id/withdraw', form, async (request, reply) =>
+    change(request, reply, { active: false }, 'is withdrawn from the catalogue'),
+  );
+  app.post('/products/:id/relist', form, async (request, reply) =>
+    change(request, reply, { active: true }, 'is listed again'),
+  );
+}

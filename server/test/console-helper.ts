@@ -1,0 +1,162 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { insertProduct, placeOrder } from '../src/db/merchandise.js';
+import type { OrderStatus, StaffRole } from '../src/db/schema.js';
+import { createStaffAccount } from '../src/staff/account-rules.js';
+import { testHashParams } from './helper.js';
+
+export interface StaffLogin {
+  username: string;
+  password: string;
+  id: number;
+}
+
+let staffMade = 0;
+
+export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promise<StaffLogin> {
+  staffMade += 1;
+  const username = `${role}${staffMade}`;
+  const password = `long-password-of-${username}`;
+  const outcome = await createStaffAccount(db, testHashParams, { username, password, role });
+  if (!outcome.made) throw new Error(outcome.problem);
+  return { username, password, id: outcome.id };
+}
+
+/** A browser's cookies for the console and the form token its pages carry. */
+export class ConsoleBrowser {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+  /** Sent with every request besides the cookies. */
+  headers: Record<string, string> = {};
+
+  constructor(readonly app: FastifyInstance) {}
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const cookie of response.cookies) {
+      if (cookie.value === '' || cookie.expires?.getTime() === 0) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body)?.[1];
+    if (token !== undefined) this.csrf = token;
+    return response;
+  }
+
+  requestHeaders(): Record<string, string> {
+    if (this.cookies.size === 0) return this.headers;
+    // Kept decoded, as inject reads them; sent encoded, as the server wrote them.
+    const pairs = [...this.cookies].map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+    return { ...this.headers, cookie: pairs.join('; ') };
+  }
+
+  async get(path: string, query: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    const options: InjectOptions = {
+      method: 'GET',
+      url: `/staff/${path}`,
+      query,
+      headers: this.requestHeaders(),
+    };
+    return this.keep(await this.app.inject(options));
+  }
+
+  /** Posts a form as the page would, with the current token unless `fields` sets `_csrf`. */
+  async post(path: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url: `/staff/${path}`,
+        headers: { ...this.requestHeaders(), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: this.csrf, ...fields }).toString(),
+      }),
+    );
+  }
+
+  /** Posts a multipart form, as the product form sends it, with `picture` as its image. */
+  async postMultipart(
+    path: string,
+    fields: Record<string, string>,
+    picture?: Buffer,
+  ): Promise<LightMyRequestResponse> {
+    const boundary = 'console-test-boundary';
+    const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
+      ([name, value]) =>
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const file =
+      picture === undefined
+        ? []
+        : [
+            Buffer.from(
+              `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n` +
+                'content-type: application/octet-stream\r\n\r\n',
+            ),
+            picture,
+            Buffer.from('\r\n'),
+          ];
+    const payload = Buffer.concat([
+      ...parts.map((part) => Buffer.from(part)),
+      ...file,
+      Buffer.from(`--${boundary}--\r\n`),
+    ]);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url: `/staff/${path}`,
+        headers: {
+          ...this.requestHeaders(),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload,
+      }),
+    );
+  }
+
+  async logIn(login: { username: string; password: string }): Promise<LightMyRequestResponse> {
+    await this.get('login');
+    return this.post('login', { username: login.username, password: login.password });
+  }
+}
+
+/** A browser logged in as a new account of `role`. */
+export async function loggedIn(app: FastifyInstance, db: VelmoraDb, role: StaffRole = 'staff') {
+  const login = await addStaff(db, role);
+  const browser = new ConsoleBrowser(app);
+  const response = await browser.logIn(login);
+  if (response.statusCode !== 303) throw new Error(`staff login failed: ${response.statusCode}`);
+  // The signed-in pages carry the form token the next posts send.
+  await browser.get('shops');
+  return { browser, login };
+}
+
+/** An order of `quantity` units of a new product (10 in stock, ₹50 each), moved on to `status`. */
+export async function addOrder(
+  db: VelmoraDb,
+  shop: { id: number; username: string },
+  status: OrderStatus = 'Ordered',
+  quantity = 2,
+): Promise<{ orderId: number; productId: number }> {
+  const productId = await insertProduct(
+    db,
+    { name: 'Shop banner', pricePaise: 5000, stock: 10, image: '' },
+    new Date(),
+  );
+  const outcome = await placeOrder(
+    db,
+    {
+      shopId: shop.id,
+      username: shop.username,
+      lines: [{ productId, quantity }],
+      totalPaise: 5000 * quantity,
+      awaitingAcceptanceCapPaise: 10_000_000,
+    },
+    new Date(),
+  );
+  if (outcome.kind !== 'placed') throw new Error(`order not placed: ${outcome.kind}`);
+  if (status !== 'Ordered') {
+    await db
+      .updateTable('orders')
+      .set({ order_status: status })
+      .where('id', '=', outcome.orderId)
+      .execute();
+  }
+  return { orderId: outcome.orderId, productId };
+}

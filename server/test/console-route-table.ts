@@ -1,0 +1,242 @@
+import type { FastifyInstance } from 'fastify';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { insertProduct } from '../src/db/merchandise.js';
+import { insertNotification } from '../src/db/notifications.js';
+import { addShop, onPostgres } from './helper.js';
+import type { OrderStatus } from '../src/db/schema.js';
+import { addOrder, addStaff } from './console-helper.js';
+
+/** open: no session needed. staff: any active staff account. owner: an owner account only. */
+export type ConsoleAccess = 'open' | 'staff' | 'owner';
+
+export interface ConsoleRequest {
+  /** Replaces the `:name` parameters of the path. */
+  path?: string;
+  query?: Record<string, string>;
+  /** Form fields of a POST, the form token apart. */
+  fields?: Record<string, string>;
+  /** Sent as a multipart form, with this picture when given. */
+  multipart?: { picture?: Buffer };
+}
+
+export interface ConsoleRouteCase {
+  method: 'GET' | 'POST';
+  /** As registered, under /staff/. */
+  path: string;
+  access: ConsoleAccess;
+  /** Its success is the way back to the login form (logging out). */
+  endsAtLogin?: true;
+  /** A request that succeeds for an account allowed to use the route; may use its records up. */
+  request: (db: VelmoraDb) => ConsoleRequest | Promise<ConsoleRequest>;
+}
+
+let made = 0;
+async function freshShop(db: VelmoraDb, status: 'active' | 'pending' | 'disabled') {
+  made += 1;
+  return addShop(db, { username: `console${made}`, password: 'shop-password', status });
+}
+
+const shopMove = (move: string, status: 'active' | 'pending' | 'disabled') => ({
+  method: 'POST' as const,
+  path: `shops/:id/${move}`,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => ({ path: `shops/${await freshShop(db, status)}/${move}` }),
+});
+
+const orderMove = (move: string, from: OrderStatus, fields: Record<string, string> = {}) => ({
+  method: 'POST' as const,
+  path: `orders/:id/${move}`,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => {
+    made += 1;
+    const username = `buyer${made}`;
+    const id = await addShop(db, { username, password: 'shop-password' });
+    const { orderId } = await addOrder(db, { id, username }, from);
+    return { path: `orders/${orderId}/${move}`, fields };
+  },
+});
+
+/** The first bytes of a PNG file, which is all the content check reads. */
+export const pngBytes = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('a console picture'),
+]);
+
+const productFields = { name: 'Tote bag', price: '120.50', stock: '40', position: '2' };
+
+const freshProduct = (db: VelmoraDb) =>
+  insertProduct(db, { name: 'Mug', pricePaise: 25_000, stock: 5, image: '' }, new Date());
+
+export const consoleRouteTable: readonly ConsoleRouteCase[] = [
+  { method: 'GET', path: 'login', access: 'open', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'login',
+    access: 'open',
+    request: async (db) => {
+      const login = await addStaff(db);
+      return { fields: { username: login.username, password: login.password } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'assets/:name',
+    access: 'open',
+    request: () => ({ path: 'assets/pico.css' }),
+  },
+  { method: 'POST', path: 'logout', access: 'staff', endsAtLogin: true, request: () => ({}) },
+  { method: 'GET', path: '', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'shops',
+    access: 'staff',
+    request: () => ({ query: { q: 'console', state: 'active' } }),
+  },
+  { method: 'GET', path: 'shops.csv', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'shops/:id',
+    access: 'staff',
+    request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}` }),
+  },
+  shopMove('approve', 'pending'),
+  shopMove('password', 'active'),
+  shopMove('disable', 'active'),
+  shopMove('enable', 'disabled'),
+  {
+    method: 'GET',
+    path: 'orders',
+    access: 'staff',
+    request: () => ({ query: { stage: 'Ordered' } }),
+  },
+  { method: 'GET', path: 'orders.csv', access: 'staff', request: () => ({}) },
+  orderMove('accept', 'Ordered'),
+  orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
+  orderMove('deliver', 'Dispatched'),
+  orderMove('reject', 'Accepted'),
+  { method: 'GET', path: 'products', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'products/:id',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}` }),
+  },
+  {
+    method: 'POST',
+    path: 'products',
+    access: 'staff',
+    request: () => ({ fields: productFields, multipart: { picture: pngBytes } }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id',
+    access: 'staff',
+    request: async (db) => ({
+      path: `products/${await freshProduct(db)}`,
+      fields: productFields,
+      multipart: {},
+    }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id/withdraw',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}/withdraw` }),
+  },
+  {
+    method: 'POST',
+    path: 'products/:id/relist',
+    access: 'staff',
+    request: async (db) => ({ path: `products/${await freshProduct(db)}/relist` }),
+  },
+  { method: 'GET', path: 'announcements', access: 'staff', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'announcements/preview',
+    access: 'staff',
+    request: () => ({ fields: { title: 'Stall fees', message: 'Due on Friday.' } }),
+  },
+  {
+    method: 'POST',
+    path: 'announcements',
+    access: 'staff',
+    request: () => ({ fields: { title: 'Stall fees', message: 'Due on Friday.' } }),
+  },
+  {
+    method: 'POST',
+    path: 'announcements/:id/delete',
+    access: 'staff',
+    request: async (db) => {
+      const id = await insertNotification(db, {
+        title: 'Mistake',
+        message: 'Sent by mistake.',
+        created_at: new Date().toISOString(),
+      });
+      return { path: `announcements/${id}/delete` };
+    },
+  },
+  { method: 'GET', path: 'contacts', access: 'staff', request: () => ({ query: { days: '7' } }) },
+  {
+    method: 'GET',
+    path: 'audit',
+    access: 'staff',
+    request: () => ({ query: { source: 'console' } }),
+  },
+  { method: 'GET', path: 'accounts', access: 'owner', request: () => ({}) },
+  { method: 'GET', path: 'backup', access: 'owner', request: () => ({}) },
+  ...(onPostgres
+    ? []
+    : [{ method: 'POST', path: 'backup', access: 'owner', request: () => ({}) } as const]),
+  {
+    method: 'POST',
+    path: 'accounts',
+    access: 'owner',
+    request: () => {
+      made += 1;
+      return { fields: { username: `added${made}`, role: 'staff', password: 'a-long-password' } };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/disable',
+    access: 'owner',
+    request: async (db) => ({ path: `accounts/${(await addStaff(db)).id}/disable` }),
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/enable',
+    access: 'owner',
+    request: async (db) => {
+      const { id } = await addStaff(db);
+      await db
+        .updateTable('staff_accounts')
+        .set({ status: 'disabled' })
+        .where('id', '=', id)
+        .execute();
+      return { path: `accounts/${id}/enable` };
+    },
+  },
+];
+
+/**
+ * Every method and path the server answers under /staff/ (HEAD left out), read from Fastify's
+ * route tree: a line's depth is its indent, and its path is its ancestors' segments and its own.
+ */
+export function registeredConsoleRoutes(app: FastifyInstance): string[] {
+  const keys = new Set<string>();
+  const segments: string[] = [];
+  for (const line of app.printRoutes().split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (match === null) continue;
+    const [, indent = '', segment = '', methods] = match;
+    const depth = indent.length / 4;
+    segments.length = depth;
+    segments.push(segment);
+    const fullPath = segments.join('');
+    if (methods === undefined || !fullPath.startsWith('/staff/')) continue;
+    for (const method of methods.split(', ')) {
+      if (method !== 'HEAD') keys.add(`${method} ${fullPath.slice('/staff/'.length)}`);
+    }
+  }
+  return [...keys].sort();
+}

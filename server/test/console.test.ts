@@ -1,0 +1,608 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listAudit } from '../src/db/audit.js';
+import { recordShopContact } from '../src/db/directory.js';
+import { openDatabase } from '../src/db/connect.js';
+import { findShopById, findShopByUsername } from '../src/db/shops.js';
+import { deleteShopAccount } from '../src/db/shops.js';
+import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
+import { pngBytes } from './console-route-table.js';
+import {
+  addShop,
+  getJson,
+  loginToken,
+  onPostgres,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+  testProductImages,
+} from './helper.js';
+import type { TestApp } from './helper.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await openTestApp();
+});
+afterEach(() => t.close());
+
+const noticeOf = async (browser: ConsoleBrowser, path: string) =>
+  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec((await browser.get(path)).body)?.[1];
+
+describe('staff login', () => {
+  it.each([
+    ['plain HTTP', {}, false],
+    ['behind the TLS proxy setting', { trustedProxies: ['127.0.0.1'] }, true],
+  ])('over %s sets a strict session cookie (Secure: %s)', async (_name, overrides, secure) => {
+    await t.close();
+    t = await openTestApp(undefined, overrides);
+    const login = await addStaff(t.db);
+    const browser = new ConsoleBrowser(t.app);
+    const response = await browser.logIn(login);
+    expect(response.statusCode).toBe(303);
+    const cookie = response.cookies.find((entry) => entry.name === 'velmora_staff');
+    expect(cookie).toMatchObject({ path: '/staff/', httpOnly: true, sameSite: 'Strict' });
+    expect(cookie?.secure === true).toBe(secure);
+    expect((await browser.get('shops')).statusCode).toBe(200);
+  });
+
+  it('refuses a wrong password and a disabled account alike, and locks after five failures', async () => {
+    const login = await addStaff(t.db);
+    const disabled = await addStaff(t.db);
+    await t.db
+      .updateTable('staff_accounts')
+      .set({ status: 'disabled' })
+      .where('id', '=', disabled.id)
+      .execute();
+    const browser = new ConsoleBrowser(t.app);
+    expect((await browser.logIn(disabled)).statusCode).toBe(401);
+    for (let failure = 1; failure <= 5; failure += 1) {
+      const response = await browser.logIn({ ...login, password: 'wrong-password' });
+      expect(response.statusCode).toBe(401);
+      expect(response.body).toContain('Invalid username or password');
+    }
+    const locked = await browser.logIn(login);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toMatch(/^\d+$/);
+    // A member's login of the same name from the same client is counted apart.
+    await addShop(t.db, { username: login.username, password: 'shop-password' });
+    expect(await loginToken(t.app, login.username, 'shop-password')).toMatch(/\S{43}/);
+  });
+
+  it('ends the session at logout, at disabling, and after 12 idle hours', async () => {
+    const owner = await loggedIn(t.app, t.db, 'owner');
+    const staff = await loggedIn(t.app, t.db, 'staff');
+    const idle = await loggedIn(t.app, t.db, 'staff');
+    await t.db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: new Date(Date.now() - 12 * 60 * 60 * 1000 - 1000).toISOString() })
+      .where('staff_id', '=', idle.login.id)
+      .execute();
+    expect((await idle.browser.get('shops')).headers.location).toBe('/staff/login');
+
+    expect((await owner.browser.post(`accounts/${staff.login.id}/disable`)).statusCode).toBe(303);
+    expect((await staff.browser.get('shops')).headers.location).toBe('/staff/login');
+    expect((await staff.browser.logIn(staff.login)).statusCode).toBe(401);
+
+    expect((await owner.browser.post('logout')).headers.location).toBe('/staff/login');
+    expect((await owner.browser.get('shops')).headers.location).toBe('/staff/login');
+  });
+
+  it('lets no owner disable their own account', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db, 'owner');
+    expect((await browser.post(`accounts/${login.id}/disable`)).statusCode).toBe(409);
+    expect((await browser.get('accounts')).statusCode).toBe(200);
+  });
+});
+
+describe('the shops table', () => {
+  beforeEach(async () => {
+    const shops = [
+      { username: 'sai', name: 'Sai Computers', city: 'Kochi', district: 'Ernakulam' },
+      { username: 'kaveri', name: 'Kaveri Prints', city: 'Mysuru', district: 'Mysuru' },
+      { username: 'pct', name: '100% Cotton', city: 'Chennai', district: 'Chennai' },
+    ];
+    for (const shop of shops) {
+      const id = await addShop(t.db, {
+        username: shop.username,
+        password: 'shop-password',
+        name: shop.name,
+      });
+      await t.db
+        .updateTable('shops')
+        .set({ city: shop.city, district: shop.district })
+        .where('id', '=', id)
+        .execute();
+    }
+    await addShop(t.db, { username: 'waiting', password: 'shop-password', status: 'pending' });
+  });
+
+  it.each([
+    [{ q: 'KOCHI' }, ['sai']],
+    [{ q: 'print' }, ['kaveri']],
+    [{ q: 'sai' }, ['sai']],
+    [{ q: '%' }, ['pct']],
+    [{ district: 'Mysuru' }, ['kaveri']],
+    [{ state: 'pending' }, ['waiting']],
+    [{ q: 'i', state: 'active', district: 'Ernakulam' }, ['sai']],
+  ])('finds %j', async (query, usernames) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get('shops', query);
+    const found = [...page.body.matchAll(/data-label="Username">([^<]*)</g)].map(
+      (match) => match[1],
+    );
+    expect(found).toEqual(usernames);
+  });
+
+  it('shows 25 shops a page', async () => {
+    for (let shop = 0; shop < 22; shop += 1) {
+      await addShop(t.db, { username: `extra${shop}`, password: 'shop-password' });
+    }
+    const { browser } = await loggedIn(t.app, t.db);
+    const rows = async (page: string) =>
+      [...(await browser.get('shops', { page })).body.matchAll(/data-label="ID"/g)].length;
+    expect([await rows('1'), await rows('2')]).toEqual([25, 1]);
+  });
+
+  it('approves a pending shop, which can then log in, and refuses approving it twice', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db);
+    const shopId = (
+      await t.db
+        .selectFrom('shops')
+        .select('id')
+        .where('username', '=', 'waiting')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(
+      (await postJson(t.app, 'login.php', { username: 'waiting', password: 'shop-password' }))
+        .statusCode,
+    ).toBe(401);
+    const response = await browser.post(`shops/${shopId}/approve`);
+    expect(response.headers.location).toBe(`/staff/shops/${shopId}`);
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe('waiting is approved and can log in.');
+    expect(await loginToken(t.app, 'waiting', 'shop-password')).toMatch(/\S{43}/);
+
+    await browser.post(`shops/${shopId}/approve`);
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe(
+      'waiting is not awaiting approval (status: active).',
+    );
+    const { entries } = await listAudit(t.db, { action: 'approve' }, { offset: 0, limit: 10 });
+    expect(entries).toEqual([
+      expect.objectContaining({
+        source: 'console',
+        actor: login.username,
+        detail: `waiting (shop ${shopId}) approved`,
+      }),
+    ]);
+  });
+
+  it('disabling ends the shop’s sessions; re-enabling brings no old token back', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const shop = await t.db
+      .selectFrom('shops')
+      .select('id')
+      .where('username', '=', 'sai')
+      .executeTakeFirstOrThrow();
+    const token = await loginToken(t.app, 'sai', 'shop-password');
+    await browser.post(`shops/${shop.id}/disable`);
+    expect((await getJson(t.app, 'session.php', token)).statusCode).toBe(401);
+    await browser.post(`shops/${shop.id}/enable`);
+    expect((await findShopById(t.db, shop.id))?.status).toBe('active');
+    expect((await getJson(t.app, 'session.php', token)).statusCode).toBe(401);
+  });
+
+  it('refuses to change a shop its member deleted', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const shop = await t.db
+      .selectFrom('shops')
+      .select('id')
+      .where('username', '=', 'kaveri')
+      .executeTakeFirstOrThrow();
+    await deleteShopAccount(t.db, shop.id, new Date());
+    expect((await browser.post(`shops/${shop.id}/enable`)).statusCode).toBe(409);
+    expect((await findShopById(t.db, shop.id))?.status).toBe('disabled');
+  });
+
+  it('shows markup and control characters in names as text, in pages and in the CSV', async () => {
+    const id = await addShop(t.db, {
+      username: 'tricky',
+      password: 'shop-password',
+      name: '<b>Bold</b>\u0007',
+    });
+    await t.db
+      .updateTable('shops')
+      .set({ city: '=HYPERLINK("http://x")', district: '@SUM(A1)' })
+      .where('id', '=', id)
+      .execute();
+    const viewer = await addShop(t.db, { username: 'viewer', password: 'shop-password' });
+    await recordShopContact(t.db, {
+      shopId: id,
+      memberId: viewer,
+      type: 'call',
+      value: '98400',
+      at: new Date(),
+    });
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get(`shops/${id}`);
+    expect(page.body).toContain('&lt;b&gt;Bold&lt;/b&gt;\\x07');
+    expect(page.body).not.toContain('<b>Bold');
+
+    const csv = await browser.get('shops.csv', { q: 'tricky' });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, row] = csv.body.split('\r\n');
+    expect(header).toMatch(/^"id","username","name","status"/);
+    expect(row).toContain('"<b>Bold</b>\\x07"');
+    expect(row).toContain(`"'=HYPERLINK(""http://x"")"`);
+    expect(row).toContain(`"'@SUM(A1)"`);
+  });
+});
+
+describe('announcements', () => {
+  const notifications = async (token: string) =>
+    (await getJson(t.app, 'get_notifications.php', token)).json() as unknown;
+
+  it('previews without publishing, publishes, and deletes', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await addShop(t.db, { username: 'reader', password: 'shop-password' });
+    const member = await loginToken(t.app, 'reader', 'shop-password');
+    const draft = { title: 'Stall <fees>', message: 'Due on Friday.\nBring receipts.' };
+
+    const preview = await browser.post('announcements/preview', draft);
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('Stall &lt;fees&gt;');
+    expect(JSON.stringify(await notifications(member))).not.toContain('Stall');
+
+    expect((await browser.post('announcements', draft)).headers.location).toBe(
+      '/staff/announcements',
+    );
+    expect(JSON.stringify(await notifications(member))).toContain('Stall <fees>');
+    const row = await t.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('title', '=', draft.title)
+      .executeTakeFirstOrThrow();
+
+    await browser.post(`announcements/${row.id}/delete`);
+    expect(JSON.stringify(await notifications(member))).not.toContain('Stall');
+    const { entries } = await listAudit(t.db, { source: 'console' }, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => entry.action)).toEqual(['delete-announcement', 'notify']);
+  });
+
+  it.each([
+    [{ title: '', message: 'No title' }, 'Write a title and a message.'],
+    [
+      { title: 'Bell\u0007', message: 'Rings' },
+      'The title must not contain invisible or control characters.',
+    ],
+    [{ title: 'Long', message: 'x'.repeat(4001) }, 'The message must be at most 4000 characters.'],
+  ])('refuses %j and publishes nothing', async (draft, problem) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    for (const path of ['announcements/preview', 'announcements']) {
+      const response = await browser.post(path, draft);
+      expect(response.statusCode).toBe(400);
+      expect(response.body).toContain(problem);
+    }
+    expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('staff commands and the audit log', () => {
+  it('create-staff asks for the password and makes an account that can log in', async () => {
+    const made = await runStaffCommand(
+      t.db,
+      ['create-staff', '--username', 'meera', '--role', 'owner'],
+      'a-long-password',
+    );
+    expect(made).toMatchObject({ code: 0, err: '' });
+    const browser = new ConsoleBrowser(t.app);
+    expect(
+      (await browser.logIn({ username: 'MEERA', password: 'a-long-password' })).statusCode,
+    ).toBe(303);
+    expect((await browser.get('accounts')).statusCode).toBe(200);
+    expect(
+      await runStaffCommand(t.db, ['create-staff', '--username', 'meera'], 'another-password'),
+    ).toMatchObject({
+      code: 1,
+      err: 'Error: The username "meera" is taken.',
+    });
+    expect((await runStaffCommand(t.db, ['create-staff', '--username', 'ravi'], 'short')).err).toBe(
+      'Error: The password needs at least 10 characters.',
+    );
+  });
+
+  it('records each change a command makes with what it said, and shows it with the console’s', async () => {
+    await runStaffCommand(t.db, ['notify', '--title', 'Fees', '--message', 'Due Friday']);
+    await runStaffCommand(t.db, ['list-shops']);
+    const { entries } = await listAudit(t.db, {}, { offset: 0, limit: 10 });
+    expect(entries).toEqual([
+      expect.objectContaining({
+        source: 'command',
+        action: 'notify',
+        detail: 'Published notification 1.',
+      }),
+    ]);
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.get('audit', { source: 'command' });
+    expect(page.body).toContain('Published notification 1.');
+    expect((await browser.get('audit', { source: 'console' })).body).toContain(
+      'No changes recorded.',
+    );
+  });
+});
+
+describe('the orders board', () => {
+  let shop: { id: number; username: string };
+  beforeEach(async () => {
+    shop = {
+      id: await addShop(t.db, { username: 'buyer', password: 'shop-password' }),
+      username: 'buyer',
+    };
+  });
+
+  const stageOf = async (orderId: number) =>
+    await t.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+
+  it.each([
+    ['accept', 'Ordered', 'Accepted', 'Order 1 is accepted.'],
+    ['dispatch', 'Accepted', 'Dispatched', 'Order 1 is dispatched.'],
+    ['deliver', 'Dispatched', 'Delivered', 'Order 1 is delivered.'],
+    ['reject', 'Ordered', 'Rejected', 'Order 1 is rejected; its units are back in stock.'],
+    [
+      'accept',
+      'Accepted',
+      'Accepted',
+      'Order 1 is Accepted; only an order at Ordered can be accepted.',
+    ],
+    [
+      'deliver',
+      'Accepted',
+      'Accepted',
+      'Order 1 is Accepted; only an order at Dispatched can be delivered.',
+    ],
+    [
+      'reject',
+      'Dispatched',
+      'Dispatched',
+      'Order 1 is Dispatched; only an order at Ordered or Accepted can be rejected.',
+    ],
+  ] as const)('%s from %s leaves it %s: "%s"', async (move, from, to, notice) => {
+    const { orderId } = await addOrder(t.db, shop, from);
+    const { browser } = await loggedIn(t.app, t.db);
+    const fields: Record<string, string> =
+      move === 'dispatch' ? { method: 'Blue Dart', tracking: 'BD77340192651' } : {};
+    expect((await browser.post(`orders/${orderId}/${move}`, fields)).headers.location).toBe(
+      '/staff/orders',
+    );
+    expect(await noticeOf(browser, 'orders')).toBe(notice);
+    expect((await stageOf(orderId)).order_status).toBe(to);
+  });
+
+  it('puts a rejected order’s units back and records the dispatch details', async () => {
+    const rejected = await addOrder(t.db, shop, 'Accepted', 3);
+    const dispatched = await addOrder(t.db, shop, 'Accepted');
+    const { browser, login } = await loggedIn(t.app, t.db);
+    await browser.post(`orders/${rejected.orderId}/reject`);
+    const product = await t.db
+      .selectFrom('products')
+      .select('stock')
+      .where('id', '=', rejected.productId)
+      .executeTakeFirstOrThrow();
+    expect(product.stock).toBe(10);
+    await browser.post(`orders/${dispatched.orderId}/dispatch`, {
+      method: 'Blue Dart',
+      tracking: 'BD1',
+    });
+    expect(await stageOf(dispatched.orderId)).toMatchObject({
+      dispatched_method: 'Blue Dart',
+      tracking_id: 'BD1',
+    });
+    const { entries } = await listAudit(t.db, { actor: login.username }, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => entry.detail)).toEqual([
+      `order ${dispatched.orderId} by Blue Dart, tracking id BD1`,
+      `order ${rejected.orderId}`,
+    ]);
+  });
+
+  it.each([
+    [{ method: '', tracking: 'BD1' }, 'The dispatch method is required.'],
+    [
+      { method: 'Post', tracking: 'x'.repeat(121) },
+      'The tracking id must be at most 120 characters.',
+    ],
+    [
+      { method: 'Post\u0007', tracking: 'BD1' },
+      'The dispatch method must not contain invisible or control characters.',
+    ],
+  ])('refuses dispatch details %j and leaves the order as it was', async (fields, notice) => {
+    const { orderId } = await addOrder(t.db, shop, 'Accepted');
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.post(`orders/${orderId}/dispatch`, fields);
+    expect(await noticeOf(browser, 'orders')).toBe(notice);
+    expect((await stageOf(orderId)).order_status).toBe('Accepted');
+  });
+
+  it('filters by stage, shop and day, and exports what it shows', async () => {
+    const other = {
+      id: await addShop(t.db, { username: 'other', password: 'shop-password' }),
+      username: 'other',
+    };
+    const old = await addOrder(t.db, shop);
+    await t.db
+      .updateTable('orders')
+      .set({ created_at: '2026-01-15T06:00:00.000Z' })
+      .where('id', '=', old.orderId)
+      .execute();
+    const recent = await addOrder(t.db, shop, 'Accepted');
+    const others = await addOrder(t.db, other);
+    const { browser } = await loggedIn(t.app, t.db);
+    const shown = async (query: Record<string, string>) =>
+      [...(await browser.get('orders', query)).body.matchAll(/data-label="Order">(\d+)</g)].map(
+        (match) => Number(match[1]),
+      );
+    expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
+    expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
+    expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
+    expect(await shown({ from: '2026-01-14', to: '2026-01-16' })).toEqual([old.orderId]);
+    expect(await shown({ from: '2026-02-31' })).toHaveLength(3);
+
+    const csv = (await browser.get('orders.csv', { shop: 'buyer' })).body.split('\r\n');
+    expect(csv[0]).toBe(
+      '"order","shop","placed","total","stage","delivery","method","tracking","items"',
+    );
+    expect(csv.slice(1, -1).map((line) => line.split(',')[0])).toEqual([
+      `"${old.orderId}"`,
+      `"${recent.orderId}"`,
+    ]);
+  });
+});
+
+describe('products', () => {
+  const product = { name: 'Tote bag', price: '120.50', stock: '40' };
+  const products = () => t.db.selectFrom('products').selectAll().execute();
+
+  it('adds a product with its picture, stored by content as add-product stores it', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    const response = await browser.postMultipart('products', product, pngBytes);
+    const [added] = await products();
+    expect(response.headers.location).toBe(`/staff/products/${added?.id}`);
+    expect(added).toMatchObject({ name: 'Tote bag', price_paise: 12_050, stock: 40, active: 1 });
+    expect(added?.image).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(await readFile(path.join(testProductImages, added?.image ?? ''))).toEqual(pngBytes);
+    const page = await browser.get(`products/${added?.id}`);
+    expect(page.body).toContain(`src="/velmora_app_api/product_images/${added?.image}"`);
+
+    // Saved again without a picture, it keeps the one it has.
+    await browser.postMultipart(`products/${added?.id}`, { ...product, stock: '39' });
+    expect(await products()).toEqual([{ ...added, stock: 39 }]);
+  });
+
+  it.each([
+    [{ ...product, price: '12.345' }, 'The price must be an amount of rupees such as 250 or 12.50'],
+    [{ ...product, stock: '-1' }, 'The stock must be a whole number from 0 to 1000000.'],
+    [{ ...product, name: '' }, 'The name is required.'],
+    [{ ...product, position: 'first' }, 'The position must be a whole number from 0 to 1000000.'],
+  ])('refuses %j and adds nothing', async (fields, notice) => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', fields, pngBytes);
+    expect(await noticeOf(browser, 'products')).toContain(notice);
+    expect(await products()).toEqual([]);
+  });
+
+  it('refuses a picture that is not PNG, JPEG or WebP by its content, or is over 5 MB', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', product, Buffer.from('GIF89a, named p.png'));
+    expect(await noticeOf(browser, 'products')).toBe('The image must be a PNG, JPEG or WebP file.');
+    const huge = Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]);
+    expect((await browser.postMultipart('products', product, huge)).statusCode).toBe(413);
+    expect(await products()).toEqual([]);
+  });
+
+  it('withdraws a product from the members’ catalogue and lists it again', async () => {
+    const { browser } = await loggedIn(t.app, t.db);
+    await browser.postMultipart('products', product);
+    const [added] = await products();
+    await addShop(t.db, { username: 'member', password: 'shop-password' });
+    const member = await loginToken(t.app, 'member', 'shop-password');
+    const catalogue = async () =>
+      JSON.stringify((await getJson(t.app, 'products.php', member)).json());
+    await browser.post(`products/${added?.id}/withdraw`);
+    expect(await catalogue()).not.toContain('Tote bag');
+    await browser.post(`products/${added?.id}/relist`);
+    expect(await catalogue()).toContain('Tote bag');
+  });
+});
+
+describe('the dashboard and the contact figures', () => {
+  it('counts pending shops, orders per stage, and contacts per day and per shop', async () => {
+    await addShop(t.db, { username: 'waiting', password: 'shop-password', status: 'pending' });
+    const busy = await addShop(t.db, {
+      username: 'busy',
+      password: 'shop-password',
+      name: 'Busy <Traders>',
+    });
+    const quiet = await addShop(t.db, { username: 'quiet', password: 'shop-password' });
+    await addOrder(t.db, { id: quiet, username: 'quiet' });
+    await addOrder(t.db, { id: quiet, username: 'quiet' }, 'Accepted');
+    const contact = (shopId: number, type: 'call' | 'email', daysAgo: number) =>
+      recordShopContact(t.db, {
+        shopId,
+        memberId: quiet,
+        type,
+        value: 'x@y.in',
+        at: new Date(Date.now() - daysAgo * 24 * 60 * 60 * 1000),
+      });
+    await contact(busy, 'call', 0);
+    await contact(busy, 'email', 0);
+    await contact(busy, 'call', 10);
+    await contact(quiet, 'email', 40);
+    const { browser } = await loggedIn(t.app, t.db);
+
+    const dashboard = (await browser.get('')).body;
+    expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
+    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td>1</);
+    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td>1</);
+    expect(dashboard).toContain('2 contacts from the directory');
+    const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
+    expect(columns).toHaveLength(30);
+    expect(columns.map((column) => Number(column[2]))).toEqual([
+      ...Array<number>(19).fill(0),
+      1,
+      ...Array<number>(9).fill(0),
+      2,
+    ]);
+
+    const week = (await browser.get('contacts', { days: '7' })).body;
+    expect(week).toContain('Busy &lt;Traders&gt;');
+    expect(week).not.toContain('data-label="Username">quiet');
+    const twoMonths = (await browser.get('contacts', { days: '60' })).body;
+    expect([...twoMonths.matchAll(/data-label="Total">(\d+)</g)].map((match) => match[1])).toEqual([
+      '3',
+      '1',
+    ]);
+  });
+});
+
+describe('the backup page', () => {
+  it.runIf(!onPostgres)('downloads a consistent copy of the SQLite database', async () => {
+    await addShop(t.db, { username: 'kept', password: 'shop-password' });
+    const { browser } = await loggedIn(t.app, t.db, 'owner');
+    const response = await browser.post('backup');
+    expect(response.headers['content-disposition']).toMatch(
+      /^attachment; filename="velmora-\d{4}-\d{2}-\d{2}\.db"$/,
+    );
+    const folder = await mkdtemp(path.join(tmpdir(), 'velmora-console-backup-'));
+    const file = path.join(folder, 'copy.db');
+    await writeFile(file, response.rawPayload);
+    const copy = openDatabase({ kind: 'sqlite', filename: file });
+    try {
+      expect(await findShopByUsername(copy, 'kept')).toMatchObject({ username: 'kept' });
+    } finally {
+      await copy.destroy();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(onPostgres)('points to pg_dump on PostgreSQL', async () => {
+    const { browser } = await loggedIn(t.app, t.db, 'owner');
+    expect((await browser.get('backup')).body).toContain('pg_dump --format=custom');
+  });
+});
+
+describe('setting a shop’s password', () => {
+  it('shows the new password once, ends the old sessions, and logs neither it nor its hash', async () => {
+    const shopId = await addShop(t.db, { username: 'forgetful', password: 'old-password' });
+    const before = await loginToken(t.app, 'forgetful', 'old-password');
+    const { browser } = await loggedIn(t.app, t.db);
+    const page = await browser.post(`shops/${shopId}/password`);
+    expect(page.statusCode).toBe(200);
+    const password = /<code class="figure">([a-z2-9]{10})<\/code>/.exec(page.body)?.[1] ?? '';
+    expect(password).toHaveLength(10);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect((await getJson(t.app, 'session.php', before)).statusCode).toBe(401);
+    expect(await loginToken(t.app, 'forgetful', password)).toMatch(/\S{43}/);
+    expect((await browser.get(`shops/${shopId}`)).body).not.toContain(password);
+    const { entries } = await listAudit(t.db, { action: 'set-password' }, { offset: 0, limit: 5 });
+    expect(entries.map((entry) => entry.detail)).toEqual([`forgetful (shop ${shopId})`]);
+  });
+});
