@@ -33,7 +33,7 @@ import { directoryRoutes } from './routes/directory.js';
 import { merchandiseRoutes } from './routes/merchandise.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { notificationRoutes } from './routes/notifications.js';
-import { passwordResetRoutes } from './routes/password-reset.js';
+import { passwordResetRoutes, resetLinkSender } from './routes/password-reset.js';
 import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
 import { consolePrefix } from './staff/session.js';
@@ -270,6 +270,11 @@ export async function buildApp(
   });
 
   const background = new BackgroundWork(app.log);
+  const sendResetLink = resetLinkSender(
+    db,
+    createMailer(config.mail),
+    () => `${config.publicUrl ?? listeningOrigin(app, config)}${apiPrefix}`,
+  );
   app.decorate('backgroundWork', background);
   app.addHook('onClose', () => background.settled());
 
@@ -293,9 +298,8 @@ export async function buildApp(
       await api.register(passwordResetRoutes, {
         db,
         passwordHashing: config.passwordHashing,
-        mailer: createMailer(config.mail),
+        sendResetLink,
         background,
-        linkBase: () => `${config.publicUrl ?? listeningOrigin(app, config)}${apiPrefix}`,
       });
       await api.register(directoryRoutes, { db });
       await api.register(notificationRoutes, { db });
@@ -310,7 +314,7 @@ export async function buildApp(
     { prefix: apiPrefix },
   );
 
-  await app.register(staffConsole, { prefix: consolePrefix, db, config, apiPrefix });
+  await app.register(staffConsole, { prefix: consolePrefix, db, config, apiPrefix, sendResetLink });
 
   const hasWebBuild = webBuildExists(config.webRoot);
   if (hasWebBuild) {

@@ -101,6 +101,7 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   },
   shopMove('approve', 'pending'),
   shopMove('password', 'active'),
+  shopMove('reset-mail', 'active'),
   shopMove('disable', 'active'),
   shopMove('enable', 'disabled'),
   {

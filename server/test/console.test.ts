@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -586,6 +586,45 @@ describe('the backup page', () => {
   it.runIf(onPostgres)('points to pg_dump on PostgreSQL', async () => {
     const { browser } = await loggedIn(t.app, t.db, 'owner');
     expect((await browser.get('backup')).body).toContain('pg_dump --format=custom');
+  });
+});
+
+describe('a password-reset mail from the console', () => {
+  it('mails a link to the shop’s own address, and says so when a shop has none', async () => {
+    const outbox = await mkdtemp(path.join(tmpdir(), 'velmora-console-outbox-'));
+    await t.close();
+    t = await openTestApp(undefined, {
+      mail: { from: 'Velmora <no-reply@velmora.invalid>', smtpUrl: null, outbox },
+    });
+    try {
+      const withMail = await addShop(t.db, {
+        username: 'mailed',
+        password: 'shop-password',
+        shop_email: 'sales@mailed.in',
+      });
+      const without = await addShop(t.db, { username: 'nomail', password: 'shop-password' });
+      const { browser } = await loggedIn(t.app, t.db);
+      expect((await browser.post(`shops/${withMail}/reset-mail`)).statusCode).toBe(303);
+      expect(await noticeOf(browser, `shops/${withMail}`)).toBe(
+        'A reset link is on its way to sales@mailed.in.',
+      );
+      expect((await browser.post(`shops/${without}/reset-mail`)).statusCode).toBe(303);
+      expect(await noticeOf(browser, `shops/${without}`)).toBe(
+        'nomail has no e-mail address to send a reset link to.',
+      );
+      const mails = await Promise.all(
+        (await readdir(outbox)).map((name) => readFile(path.join(outbox, name), 'utf8')),
+      );
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatch(/^To: sales@mailed\.in$/m);
+      expect(mails[0]).toMatch(/reset_password\.php\?token=[\w-]{20,}/);
+      const { entries } = await listAudit(t.db, { action: 'reset-mail' }, { offset: 0, limit: 5 });
+      expect(entries.map((entry) => entry.detail)).toEqual([
+        `mailed (shop ${withMail}) sent a reset link`,
+      ]);
+    } finally {
+      await rm(outbox, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
+import type { Shop } from './schema.js';
 import type { TokenGrant } from './sessions.js';
 import { grantColumns } from './sessions.js';
 import { asciiLowerSql, replaceShopPassword } from './shops.js';
@@ -10,6 +11,13 @@ export interface ResetTarget {
   name: string;
   /** The shop's own copy of the address that was asked for: the mail goes there. */
   recipient: string;
+}
+
+/** Where staff send a shop's reset link: its shop e-mail, else its member's; none without either. */
+export function resetTargetOf(shop: Shop): ResetTarget | undefined {
+  const recipient = shop.shop_email.trim() || shop.member_email.trim();
+  if (recipient === '') return undefined;
+  return { id: shop.id, username: shop.username, name: shop.name, recipient };
 }
 
 /** Active shops whose shop or member e-mail is `address` (from `resetRequestAddress`). */

@@ -21,13 +21,31 @@ import { clientSubject, resetMailLimit, resetRequestLimit, throttled } from '../
 import { escapeHtml, messagePage, resetFormPage } from '../reset-pages.js';
 import { controlCharacterProblem } from '../text-rules.js';
 
+/** Mails a shop a new reset link at its stored address. */
+export type ResetLinkSender = (shop: ResetTarget, now: Date) => Promise<void>;
+
+/**
+ * The sender that the forgot-password route and the staff console share. `linkBase` is where the
+ * links point: the public origin, never a request's Host.
+ */
+export function resetLinkSender(
+  db: VelmoraDb,
+  mailer: Mailer,
+  linkBase: () => string,
+): ResetLinkSender {
+  return async (shop, now) => {
+    const token = await createResetToken(db, shop.id, now);
+    const link = `${linkBase()}/${resetPagePath}?token=${token}`;
+    // The stored address, never a typed text: only its owner may receive the link.
+    await mailer.send({ to: shop.recipient, ...resetMail(shop, link) });
+  };
+}
+
 export interface PasswordResetRouteOptions {
   db: VelmoraDb;
   passwordHashing: PasswordHashParams;
-  mailer: Mailer;
+  sendResetLink: ResetLinkSender;
   background: BackgroundWork;
-  /** Where the links in reset mails point: the public origin, never the request's Host. */
-  linkBase: () => string;
 }
 
 export const resetRequestAnswer = {
@@ -101,7 +119,7 @@ function passwordProblem(password: string, confirmation: string): string | null 
 
 export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOptions> = async (
   app,
-  { db, passwordHashing, mailer, background, linkBase },
+  { db, passwordHashing, sendResetLink, background },
 ) => {
   async function sendResetMails(email: string, client: string, log: typeof app.log) {
     const address = resetRequestAddress(email);
@@ -114,10 +132,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
       return;
     }
     for (const shop of await findShopsByEmail(db, address)) {
-      const token = await createResetToken(db, shop.id, now);
-      const link = `${linkBase()}/${resetPagePath}?token=${token}`;
-      // The stored address, never the typed text: only its owner may receive the link.
-      await mailer.send({ to: shop.recipient, ...resetMail(shop, link) });
+      await sendResetLink(shop, now);
       log.info({ shopId: shop.id }, 'password reset mail sent');
     }
   }

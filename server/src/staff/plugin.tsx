@@ -4,6 +4,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth.js';
 import type { Config } from '../config.js';
+import type { ResetLinkSender } from '../routes/password-reset.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { AppError } from '../errors.js';
 import { consoleAssets } from './assets.js';
@@ -71,7 +72,12 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
 /** The staff console under /staff/: its own cookies, CSRF tokens, policy and error pages. */
 export async function staffConsole(
   app: FastifyInstance,
-  { db, config, apiPrefix }: { db: VelmoraDb; config: Config; apiPrefix: string },
+  {
+    db,
+    config,
+    apiPrefix,
+    sendResetLink,
+  }: { db: VelmoraDb; config: Config; apiPrefix: string; sendResetLink: ResetLinkSender },
 ): Promise<void> {
   // Behind the TLS proxy setting the browser sees HTTPS, so the cookies may insist on it.
   const secure =
@@ -120,6 +126,7 @@ export async function staffConsole(
     passwordHashing: config.passwordHashing,
     productImages: config.productImages,
     pictureBase: `${apiPrefix}/`,
+    sendResetLink,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

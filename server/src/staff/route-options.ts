@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
+import type { ResetLinkSender } from '../routes/password-reset.js';
 import { recordAudit } from '../db/audit.js';
 import type { PageContext } from './components.js';
 import { renderPage } from './components.js';
@@ -18,6 +19,8 @@ export interface ConsoleOptions {
   pictureBase: string;
   /** Checked against when no account has the username, so a miss takes as long as a wrong password. */
   dummyPasswordHash: string;
+  /** Mails a shop a reset link, as the app's forgot-password screen does. */
+  sendResetLink: ResetLinkSender;
 }
 
 /** What a signed-in page needs from its request: the account, a form token, the last notice. */

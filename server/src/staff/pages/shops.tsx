@@ -134,6 +134,12 @@ function ShopActions({ shop, csrf }: { shop: Shop; csrf: string }) {
             confirm="Disable this shop? Its member is logged out at once."
           />
           <ActionButton
+            action={path('reset-mail')}
+            csrf={csrf}
+            label="Send a password-reset mail"
+            secondary
+          />
+          <ActionButton
             action={path('password')}
             csrf={csrf}
             label="Set a new password"

@@ -19,6 +19,7 @@ import {
   setShopStatus,
 } from '../../db/shops.js';
 import { AppError } from '../../errors.js';
+import { resetTargetOf } from '../../db/password-resets.js';
 import { localMinuteText } from '../../routes/merchandise.js';
 import { consolePath } from '../components.js';
 import { csvText } from '../csv.js';
@@ -91,7 +92,7 @@ function newShopPassword(): string {
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies, passwordHashing }: ConsoleOptions,
+  { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
 ): Promise<void> {
   app.get('/shops', async (request, reply) => {
     const search = searchOf(request.query);
@@ -195,6 +196,32 @@ export async function shopRoutes(
         password={password}
       />,
     );
+  });
+
+  // The same mail the app's forgot-password screen sends, to the shop's stored address.
+  app.post('/shops/:id/reset-mail', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const target = resetTargetOf(shop);
+    if (shop.status !== 'active' || target === undefined) {
+      return redirectWithNotice(reply, cookies, shopPath(shop), {
+        refused: true,
+        text:
+          target === undefined
+            ? `${shop.username} has no e-mail address to send a reset link to.`
+            : `${shop.username} is ${shop.status}; only an active shop gets a reset link.`,
+      });
+    }
+    await sendResetLink(target, new Date());
+    await recordConsoleChange(
+      db,
+      request,
+      'reset-mail',
+      `${shop.username} (shop ${shop.id}) sent a reset link`,
+    );
+    return redirectWithNotice(reply, cookies, shopPath(shop), {
+      refused: false,
+      text: `A reset link is on its way to ${target.recipient}.`,
+    });
   });
 
   const statusMoves = [
