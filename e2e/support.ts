@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
@@ -152,4 +153,20 @@ export function shopWithProfile(prefix: string): Promise<TestShop> {
     '--member-name',
     'Anitha Menon',
   ]);
+}
+
+// The plain-text part carries the link verbatim, on a line of its own.
+const resetLinkLine = /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]{43}(?=\r?$)/m;
+
+/** The reset link in the newest message of the outbox that mentions `username`. */
+export async function resetLinkFor(username: string): Promise<string | undefined> {
+  const outbox = process.env.E2E_OUTBOX;
+  if (outbox === undefined) throw new Error('E2E_OUTBOX is not set by the setup.');
+  const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
+  for (const file of files.sort().reverse()) {
+    const message = await readFile(join(outbox, file), 'utf8');
+    if (!message.includes(`(username: ${username})`)) continue;
+    return resetLinkLine.exec(message)?.[0];
+  }
+  return undefined;
 }

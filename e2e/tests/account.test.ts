@@ -1,6 +1,12 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { createShop, expect, logIn, openLoginScreen, test, uniqueUsername } from '../support.ts';
+import {
+  createShop,
+  expect,
+  logIn,
+  openLoginScreen,
+  resetLinkFor,
+  test,
+  uniqueUsername,
+} from '../support.ts';
 
 test('a new shop registers and logs in with its new account', async ({ page }) => {
   const username = uniqueUsername('shop');
@@ -26,22 +32,6 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
   await expect(page.getByText('Welcome Back!')).toBeVisible();
   await logIn(page, username, 'first-secret', shopName);
 });
-
-// The plain-text part carries the link verbatim, on a line of its own.
-const resetLinkLine = /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]{43}(?=\r?$)/m;
-
-/** The reset link in the newest message of the outbox that mentions `username`. */
-async function resetLinkFor(username: string): Promise<string | undefined> {
-  const outbox = process.env.E2E_OUTBOX;
-  if (outbox === undefined) throw new Error('E2E_OUTBOX is not set by the setup.');
-  const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
-  for (const file of files.sort().reverse()) {
-    const message = await readFile(join(outbox, file), 'utf8');
-    if (!message.includes(`(username: ${username})`)) continue;
-    return resetLinkLine.exec(message)?.[0];
-  }
-  return undefined;
-}
 
 test('a shop resets its forgotten password through the mailed link', async ({ page, request }) => {
   const shop = await createShop('reset');

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createShop, expect, logIn, openLoginScreen, test } from '../support.ts';
+import { createShop, expect, logIn, openLoginScreen, resetLinkFor, test } from '../support.ts';
 import {
   createStaff,
   deskViewport,
@@ -90,4 +90,35 @@ test('staff disable, re-enable and re-password a shop, export the table, read th
   await expectAccessible(page);
   await page.goto('/staff/shops');
   await expect(page.getByRole('heading', { name: 'Staff login' })).toBeVisible();
+});
+
+test('staff send a shop the password-reset mail, whose link sets a new password', async ({
+  page,
+  request,
+}) => {
+  const shop = await createShop('mailed');
+  const staff = await createStaff('staff');
+  await staffLogIn(page, staff);
+  await page.goto(`/staff/shops?q=${shop.username}`);
+  await page.getByRole('link', { name: shop.name }).click();
+  await page.getByRole('button', { name: 'Send a password-reset mail' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    `A reset link is on its way to ${shop.memberEmail}.`,
+  );
+  await expectAccessible(page);
+
+  let link: string | undefined;
+  await expect(async () => {
+    link = await resetLinkFor(shop.username);
+    expect(link).toBeTruthy();
+  }).toPass({ timeout: 10_000 });
+  await page.goto(link ?? '');
+  await page.getByLabel('New password', { exact: true }).fill('chosen-by-member');
+  await page.getByLabel('Confirm new password', { exact: true }).fill('chosen-by-member');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByText('Your password has been changed')).toBeVisible();
+  const login = await request.post('/velmora_app_api/login.php', {
+    data: { username: shop.username, password: 'chosen-by-member' },
+  });
+  expect(login.status()).toBe(200);
 });
