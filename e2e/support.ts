@@ -159,7 +159,7 @@ export function shopWithProfile(prefix: string): Promise<TestShop> {
 const resetLinkLine = /https?:\/\/\S+\/reset_password\.php\?token=[A-Za-z0-9_-]{43}(?=\r?$)/m;
 
 /** The reset link in the newest message of the outbox that mentions `username`. */
-export async function resetLinkFor(username: string): Promise<string | undefined> {
+async function resetLinkFor(username: string): Promise<string | undefined> {
   const outbox = process.env.E2E_OUTBOX;
   if (outbox === undefined) throw new Error('E2E_OUTBOX is not set by the setup.');
   const files = (await readdir(outbox).catch(() => [])).filter((file) => file.endsWith('.eml'));
@@ -169,4 +169,26 @@ export async function resetLinkFor(username: string): Promise<string | undefined
     return resetLinkLine.exec(message)?.[0];
   }
   return undefined;
+}
+
+/**
+ * Waits for the reset mail of `username`, follows its link and sets `password` there; returns
+ * the link, which is spent by then.
+ */
+export async function setPasswordByMailedLink(
+  page: Page,
+  username: string,
+  password: string,
+): Promise<string> {
+  let link: string | undefined;
+  await expect(async () => {
+    link = await resetLinkFor(username);
+    expect(link).toBeTruthy();
+  }).toPass({ timeout: 10_000 });
+  await page.goto(link ?? '');
+  await page.getByLabel('New password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm new password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByText('Your password has been changed')).toBeVisible();
+  return link ?? '';
 }

@@ -3,7 +3,7 @@ import {
   expect,
   logIn,
   openLoginScreen,
-  resetLinkFor,
+  setPasswordByMailedLink,
   test,
   uniqueUsername,
 } from '../support.ts';
@@ -43,19 +43,10 @@ test('a shop resets its forgotten password through the mailed link', async ({ pa
   await expect(page.getByText('Password reset link sent to your email')).toBeVisible();
   await expect(page.getByText('Welcome Back!')).toBeVisible();
 
-  let link: string | undefined;
-  await expect(async () => {
-    link = await resetLinkFor(shop.username);
-    expect(link).toBeTruthy();
-  }).toPass({ timeout: 10_000 });
-  await page.goto(link ?? '');
-  await page.getByLabel('New password', { exact: true }).fill('brand-new-secret');
-  await page.getByLabel('Confirm new password', { exact: true }).fill('brand-new-secret');
-  await page.getByRole('button', { name: 'Set password' }).click();
-  await expect(page.getByText('Your password has been changed')).toBeVisible();
+  const link = await setPasswordByMailedLink(page, shop.username, 'brand-new-secret');
 
   // The link is spent.
-  await page.goto(link ?? '');
+  await page.goto(link);
   await expect(page.getByText('expired or has already been used')).toBeVisible();
 
   const oldLogin = await request.post('/velmora_app_api/login.php', {

@@ -1,5 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { createShop, expect, logIn, openLoginScreen, resetLinkFor, test } from '../support.ts';
+import {
+  createShop,
+  expect,
+  logIn,
+  openLoginScreen,
+  setPasswordByMailedLink,
+  test,
+} from '../support.ts';
 import {
   createStaff,
   deskViewport,
@@ -107,16 +114,7 @@ test('staff send a shop the password-reset mail, whose link sets a new password'
   );
   await expectAccessible(page);
 
-  let link: string | undefined;
-  await expect(async () => {
-    link = await resetLinkFor(shop.username);
-    expect(link).toBeTruthy();
-  }).toPass({ timeout: 10_000 });
-  await page.goto(link ?? '');
-  await page.getByLabel('New password', { exact: true }).fill('chosen-by-member');
-  await page.getByLabel('Confirm new password', { exact: true }).fill('chosen-by-member');
-  await page.getByRole('button', { name: 'Set password' }).click();
-  await expect(page.getByText('Your password has been changed')).toBeVisible();
+  await setPasswordByMailedLink(page, shop.username, 'chosen-by-member');
   const login = await request.post('/velmora_app_api/login.php', {
     data: { username: shop.username, password: 'chosen-by-member' },
   });
