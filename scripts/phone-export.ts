@@ -40,16 +40,12 @@ export function baseUrlProblem(baseUrl: string): string | undefined {
   return undefined;
 }
 
+const fieldOf = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+
 function bundlePathOf(metadata: unknown, platform: string): string {
-  if (typeof metadata === 'object' && metadata !== null && 'fileMetadata' in metadata) {
-    const files: unknown = metadata.fileMetadata;
-    if (typeof files === 'object' && files !== null) {
-      const entry: unknown = Reflect.get(files, platform);
-      if (typeof entry === 'object' && entry !== null && 'bundle' in entry) {
-        if (typeof entry.bundle === 'string') return entry.bundle;
-      }
-    }
-  }
+  const bundle = fieldOf(fieldOf(fieldOf(metadata, 'fileMetadata'), platform), 'bundle');
+  if (typeof bundle === 'string') return bundle;
   throw new Error(`The export's metadata.json names no ${platform} bundle.`);
 }
 

@@ -193,19 +193,21 @@ function runChild(args: string[], onLine: (line: string) => void = () => undefin
   });
 }
 
+/** The number `key` of a child's printed figures; `what` names them in the error. */
+function figure(value: unknown, key: string, what: string): number {
+  const field: unknown =
+    typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+  if (typeof field !== 'number') throw new Error(`the ${what} figure ${key} is missing`);
+  return field;
+}
+
 function probeFigures(value: unknown): ProbeFigures[] {
   if (!Array.isArray(value)) throw new Error('the probe printed no figures');
-  return value.map((entry: unknown) => {
-    const read = (key: keyof ProbeFigures) => {
-      const field: unknown =
-        typeof entry === 'object' && entry !== null && key in entry
-          ? Object.getOwnPropertyDescriptor(entry, key)?.value
-          : undefined;
-      if (typeof field !== 'number') throw new Error(`the probe figure ${key} is missing`);
-      return field;
-    };
-    return { count: read('count'), p50Ms: read('p50Ms'), p99Ms: read('p99Ms') };
-  });
+  return value.map((entry: unknown) => ({
+    count: figure(entry, 'count', 'probe'),
+    p50Ms: figure(entry, 'p50Ms', 'probe'),
+    p99Ms: figure(entry, 'p99Ms', 'probe'),
+  }));
 }
 
 function floodSummary(value: unknown, seconds = phaseSeconds): string {
@@ -237,15 +239,11 @@ async function startFlood(origin: string, spread: Spread, seconds = phaseSeconds
 }
 
 function memberFigures(value: unknown): MemberFigures {
-  const read = (key: keyof MemberFigures) => {
-    const field: unknown =
-      typeof value === 'object' && value !== null && key in value
-        ? Object.getOwnPropertyDescriptor(value, key)?.value
-        : undefined;
-    if (typeof field !== 'number') throw new Error(`the member figure ${key} is missing`);
-    return field;
+  return {
+    tries: figure(value, 'tries', 'member'),
+    admitted: figure(value, 'admitted', 'member'),
+    p99Ms: figure(value, 'p99Ms', 'member'),
   };
-  return { tries: read('tries'), admitted: read('admitted'), p99Ms: read('p99Ms') };
 }
 
 /** A member's own logins while wrong logins flood from `rotatingAddresses` other clients. */
