@@ -38,22 +38,39 @@ async function benchHashing(): Promise<void> {
   );
 }
 
+// `npm run bench -- poll phones` runs only the sections named; no names runs them all.
+const sections: Record<string, () => Promise<void> | void> = {
+  startup: () =>
+    benchStartup([
+      { label: 'npm run serve', command: 'npm', args: ['run', 'serve'] },
+      {
+        label: 'node server/dist/main.js serve',
+        command: process.execPath,
+        args: [compiledServer, 'serve'],
+      },
+    ]),
+  poll: benchUnchangedPoll,
+  phones: benchPollingPhones,
+  'fair-pairs': benchFairPairs,
+  hashing: benchHashing,
+  'login-flood': benchLoginFlood,
+  messaging: benchMessaging,
+  directory: benchDirectory,
+  'browser-cpu': benchBrowserCpu,
+  'first-load': benchFirstLoad,
+  'phone-bundles': benchPhoneBundles,
+};
+
+const requested = process.argv.slice(2);
+const unknown = requested.filter((name) => !(name in sections));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown bench section: ${unknown.join(', ')}. Known: ${Object.keys(sections).join(', ')}`,
+  );
+  process.exit(2);
+}
+
 ensureServerBuild();
-await benchStartup([
-  { label: 'npm run serve', command: 'npm', args: ['run', 'serve'] },
-  {
-    label: 'node server/dist/main.js serve',
-    command: process.execPath,
-    args: [compiledServer, 'serve'],
-  },
-]);
-await benchUnchangedPoll();
-await benchPollingPhones();
-await benchFairPairs();
-await benchHashing();
-await benchLoginFlood();
-await benchMessaging();
-await benchDirectory();
-await benchBrowserCpu();
-await benchFirstLoad();
-benchPhoneBundles();
+for (const [name, run] of Object.entries(sections)) {
+  if (requested.length === 0 || requested.includes(name)) await run();
+}
