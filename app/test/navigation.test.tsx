@@ -149,6 +149,9 @@ class FakeBrowser implements BrowserWindow {
     { state: null, path: '/home' },
   ];
   index = 1;
+  /** Like a real browser, moves land later, when `land()` is called; off, they land at once. */
+  movesLandLater = false;
+  private movesUnderWay: number[] = [];
   private listener: ((event: PopStateEvent) => void) | undefined;
 
   readonly history = {
@@ -156,7 +159,8 @@ class FakeBrowser implements BrowserWindow {
       return fake.entries[fake.index]?.state;
     },
     pushState: (state: unknown, _unused: string, path?: string | URL | null) => {
-      fake.entries = [...fake.entries.slice(0, fake.index + 1), { state, path: String(path) }];
+      const entry = { state, path: path == null ? String(fake.path) : String(path) };
+      fake.entries = [...fake.entries.slice(0, fake.index + 1), entry];
       fake.index++;
     },
     replaceState: (state: unknown, _unused: string, path?: string | URL | null) => {
@@ -164,12 +168,24 @@ class FakeBrowser implements BrowserWindow {
     },
     back: () => fake.history.go(-1),
     go: (delta?: number) => {
-      const target = fake.index + (delta ?? 0);
-      if (target < 0 || target >= fake.entries.length || target === fake.index) return;
-      fake.index = target;
-      fake.listener?.({ state: fake.history.state } as PopStateEvent);
+      if (fake.movesLandLater) fake.movesUnderWay.push(delta ?? 0);
+      else fake.moveNow(delta ?? 0);
     },
   };
+
+  land() {
+    for (let delta = this.movesUnderWay.shift(); delta !== undefined;) {
+      this.moveNow(delta);
+      delta = this.movesUnderWay.shift();
+    }
+  }
+
+  private moveNow(delta: number) {
+    const target = this.index + delta;
+    if (target < 0 || target >= this.entries.length || target === this.index) return;
+    this.index = target;
+    this.listener?.({ state: this.history.state } as PopStateEvent);
+  }
 
   addEventListener(_type: 'popstate', listener: (event: PopStateEvent) => void) {
     this.listener = listener;
@@ -229,5 +245,41 @@ describe('the browser history of the web build', () => {
     fake.history.back();
     expect(fake.path).toBe('/somewhere');
     expect(depths).toEqual([]);
+  });
+
+  it('gives each open dialog an entry of its own, so Back closes it even on the first screen', () => {
+    const history = browserScreenHistory(fake, 'load-1');
+    const moves: [number, number][] = [];
+    history.listen((depth, dialogs) => moves.push([depth, dialogs]));
+    history.started('/');
+    let open = 2;
+    history.keepDialogEntries(() => open);
+    expect(fake.entries.map((entry) => entry.path)).toEqual(['/somewhere', '/', '/', '/']);
+
+    fake.history.back();
+    open = 1;
+    fake.history.back();
+    expect(moves).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
+    expect(fake.path).toBe('/');
+  });
+
+  it('goes back over the entry of a dialog that closed itself, before anything new is written', () => {
+    const history = browserScreenHistory(fake, 'load-1');
+    history.listen(() => {});
+    history.started('/messages');
+    history.keepDialogEntries(() => 1);
+    fake.movesLandLater = true;
+
+    // The dialog's button closes it and opens a chat in the same tap.
+    history.keepDialogEntries(() => 0);
+    history.pushed('/chat', 1);
+    expect(fake.path).toBe('/messages');
+    fake.land();
+
+    expect(fake.entries.map((entry) => entry.path)).toEqual(['/somewhere', '/messages', '/chat']);
+    expect(fake.path).toBe('/chat');
   });
 });

@@ -34,3 +34,30 @@ test('a reload or a typed address starts at the login screen', async ({ page }) 
   await expect(page.getByText('Welcome Back!')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('Back closes a dialog on the first screen and stays in the app; a dialog closed by its own button leaves no entry behind', async ({
+  page,
+}) => {
+  await page.goto('about:blank#before');
+  await openLoginScreen(page);
+  const dialog = page.getByRole('dialog', { name: 'Login Failed' });
+  const failLogin = async () => {
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo2');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(dialog).toBeVisible();
+  };
+
+  await failLogin();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Welcome Back!')).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+
+  await failLogin();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  // The dialog's entry was gone back over, so one Back leaves the app as it would without it.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank#before');
+});

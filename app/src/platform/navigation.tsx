@@ -20,7 +20,7 @@ import {
   type ReactElement,
 } from 'react';
 import { routePaths, routeTitles, type RouteName, type RouteProps } from '../routes';
-import { dismissTopDialog } from './open-dialogs';
+import { closeDialogsLeftByBrowser, dialogsWithEntries, onOpenDialogsChange } from './open-dialogs';
 import { screenHistory, type ScreenHistory } from './screen-history';
 
 /** The screen stack as the screens see it; screens are named by their route. */
@@ -86,7 +86,24 @@ class StackNavigation implements Navigation {
    */
   private depth = 0;
 
-  constructor(private readonly history: ScreenHistory) {}
+  private dialogEntriesDue = false;
+
+  constructor(private readonly history: ScreenHistory) {
+    onOpenDialogsChange(() => this.keepDialogEntries());
+  }
+
+  /**
+   * Dialogs open and close while a render commits (strict mode attaches one twice), so their
+   * entries are brought in step once the commit is over.
+   */
+  private keepDialogEntries(): void {
+    if (this.dialogEntriesDue) return;
+    this.dialogEntriesDue = true;
+    queueMicrotask(() => {
+      this.dialogEntriesDue = false;
+      this.history.keepDialogEntries(dialogsWithEntries);
+    });
+  }
 
   entry(entryId: string): StackEntry | undefined {
     return this.entries.get(entryId);
@@ -168,18 +185,27 @@ class StackNavigation implements Navigation {
     this.history.popped();
   }
 
-  /** The browser went Back or Forward to an entry standing for `depth`. */
-  browserMovedTo(depth: number): void {
-    if (depth < this.depth && dismissTopDialog()) {
-      // Back with a dialog open closes the dialog alone; the screen's entry comes back.
-      this.history.restore(this.depth - depth);
-    } else if (depth < this.depth) {
-      // Back: the screens above close exactly as their back arrows would close them.
+  /** The browser went Back or Forward to an entry standing for `depth` and `dialogs`. */
+  browserMovedTo(depth: number, dialogs: number): void {
+    if (depth > this.depth) {
+      // Forward to a screen that has closed: its `open` has settled, so it cannot come back.
+      this.history.travel(-1);
+      return;
+    }
+    if (depth < this.depth) {
+      // Back: the screens above close exactly as their back arrows would close them, and the
+      // dialogs over them with them.
+      closeDialogsLeftByBrowser(0);
       this.ref.dispatch(StackActions.pop(this.depth - depth));
       this.depth = depth;
-    } else if (depth > this.depth) {
-      // Forward to a screen that has closed: its `open` has settled, so it cannot come back.
-      this.history.popped();
+    }
+    const open = dialogsWithEntries();
+    if (dialogs < open) {
+      // Back with dialogs open closes the newest of them alone.
+      closeDialogsLeftByBrowser(dialogs);
+    } else if (dialogs > open) {
+      // The entry of a dialog that has closed since: it cannot come back either.
+      this.history.travel(open - dialogs);
     }
   }
 
@@ -242,7 +268,10 @@ export function NavigationRoot<Name extends RouteName>({
     screenHistory.started(routePaths[initialRoute]);
     return entryId;
   });
-  useEffect(() => screenHistory.listen((depth) => appStack.browserMovedTo(depth)), []);
+  useEffect(
+    () => screenHistory.listen((depth, dialogs) => appStack.browserMovedTo(depth, dialogs)),
+    [],
+  );
   return (
     <ScreenTableContext.Provider value={screens}>
       <NavigationContainer

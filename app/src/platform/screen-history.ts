@@ -11,15 +11,21 @@ export interface ScreenHistory {
   replaced(path: string): void;
   /** The app closed its top screen itself. */
   popped(): void;
-  /** Goes `steps` entries forward again, to undo a Back that the app took for itself. */
-  restore(steps: number): void;
+  /**
+   * Gives the dialogs over the top screen an entry each, so that Back closes them: adds or goes
+   * back over entries until the one shown stands for as many dialogs as `openDialogs()` counts
+   * once the moves under way have landed.
+   */
+  keepDialogEntries(openDialogs: () => number): void;
+  /** Goes `steps` entries back (negative) or forward, over entries the app has left behind. */
+  travel(steps: number): void;
   /** The stack became one screen at `path`; Back cannot return to the screens it removed. */
   reset(path: string): void;
   /**
-   * Calls `onDepth` when the browser's Back or Forward moved to an entry of this app, with the
-   * stack depth that entry stood for.
+   * Calls `onMoved` when the browser's Back or Forward moved to an entry of this app, with the
+   * stack depth and the number of open dialogs that entry stood for.
    */
-  listen(onDepth: (depth: number) => void): () => void;
+  listen(onMoved: (depth: number, dialogs: number) => void): () => void;
 }
 
 export const screenHistory: ScreenHistory = {
@@ -27,7 +33,8 @@ export const screenHistory: ScreenHistory = {
   pushed: () => {},
   replaced: () => {},
   popped: () => {},
-  restore: () => {},
+  keepDialogEntries: () => {},
+  travel: () => {},
   reset: () => {},
   listen: () => () => {},
 };

@@ -15,6 +15,8 @@ interface EntryState {
   /** Bumped by every reset: entries of an earlier stack stand for screens the reset removed. */
   stack: number;
   depth: number;
+  /** The dialogs open over the screen when the entry was made. */
+  dialogs: number;
 }
 
 function readEntry(state: unknown, page: string): EntryState | undefined {
@@ -22,42 +24,85 @@ function readEntry(state: unknown, page: string): EntryState | undefined {
   if (!('page' in state) || state.page !== page) return undefined;
   if (!('stack' in state) || typeof state.stack !== 'number') return undefined;
   if (!('depth' in state) || typeof state.depth !== 'number') return undefined;
-  return { page, stack: state.stack, depth: state.depth };
+  const dialogs = 'dialogs' in state && typeof state.dialogs === 'number' ? state.dialogs : 0;
+  return { page, stack: state.stack, depth: state.depth, dialogs };
 }
 
-/** Mirrors the stack in the browser's history, one entry per screen above the bottom one. */
+/**
+ * Mirrors the stack in the browser's history: one entry per screen above the bottom one, and one
+ * per dialog open over a screen.
+ */
 export function browserScreenHistory(
   page: BrowserWindow,
   pageKey: string = Math.random().toString(36).slice(2),
 ): ScreenHistory {
   const { history } = page;
   let stack = 0;
-  const entry = (depth: number): EntryState => ({ page: pageKey, stack, depth });
-  const currentDepth = () => readEntry(history.state, pageKey)?.depth ?? 0;
+  const shown = () => readEntry(history.state, pageKey);
+  const entry = (depth: number, dialogs = 0): EntryState => ({
+    page: pageKey,
+    stack,
+    depth,
+    dialogs,
+  });
+
+  // A move through the history lands later, in a popstate event, while a new entry is written at
+  // once: an entry written in between would be the one moved away from. So while a move of the
+  // app's own is on its way, new entries wait for it to land.
+  let moving = false;
+  const waiting: (() => void)[] = [];
+  const write = (change: () => void) => {
+    if (moving) waiting.push(change);
+    else change();
+  };
+  const move = (steps: number) => {
+    moving = true;
+    history.go(steps);
+  };
+  const writeWaiting = () => {
+    while (!moving && waiting.length > 0) waiting.shift()?.();
+  };
 
   return {
     started: (path) => history.replaceState(entry(0), '', path),
-    pushed: (path, depth) => history.pushState(entry(depth), '', path),
-    replaced: (path) => history.replaceState(entry(currentDepth()), '', path),
-    popped: () => history.back(),
-    restore: (steps) => history.go(steps),
-    reset: (path) => {
-      stack++;
-      history.pushState(entry(0), '', path);
-    },
-    listen: (onDepth) => {
+    pushed: (path, depth) => write(() => history.pushState(entry(depth), '', path)),
+    replaced: (path) =>
+      write(() => {
+        const current = shown();
+        history.replaceState(entry(current?.depth ?? 0, current?.dialogs), '', path);
+      }),
+    popped: () => move(-1),
+    keepDialogEntries: (openDialogs) =>
+      write(() => {
+        const current = shown();
+        if (current === undefined) return;
+        const open = openDialogs();
+        for (let dialogs = current.dialogs + 1; dialogs <= open; dialogs++) {
+          history.pushState(entry(current.depth, dialogs), '');
+        }
+        if (open < current.dialogs) move(open - current.dialogs);
+      }),
+    travel: move,
+    reset: (path) =>
+      write(() => {
+        stack++;
+        history.pushState(entry(0), '', path);
+      }),
+    listen: (onMoved) => {
       const onPopState = (event: PopStateEvent) => {
+        moving = false;
         const reached = readEntry(event.state, pageKey);
         if (reached === undefined) {
           // An entry from before this page load: keep going back, out of the app, as Back from
           // the first screen does.
-          history.back();
+          move(-1);
         } else if (reached.stack < stack) {
           // A screen that a reset removed (Logout, say) is not gone back to.
-          history.go(1);
+          move(1);
         } else {
-          onDepth(reached.depth);
+          onMoved(reached.depth, reached.dialogs);
         }
+        writeWaiting();
       };
       page.addEventListener('popstate', onPopState);
       return () => page.removeEventListener('popstate', onPopState);

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { AlertContent } from '../core/screen-model';
 import { fontFamilies } from '../core/theme';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, useOpenDialog } from './dialog-frame';
 
 export interface MessageDialogColors {
   background: string;
@@ -28,6 +28,7 @@ export function MessageDialog({
   /** Drawn above the message. */
   illustration?: ReactNode;
 }) {
+  useOpenDialog(alert !== undefined, onClose);
   return (
     <Portal>
       <Dialog
@@ -36,7 +37,7 @@ export function MessageDialog({
         style={[styles.dialog, { backgroundColor: colors.background }]}
       >
         {alert && (
-          <DialogFrame label={alert.title} onDismiss={onClose}>
+          <DialogFrame label={alert.title}>
             <View style={styles.titleRow}>
               {icon}
               <Text style={[styles.title, { color: colors.title }]} accessibilityRole="header">

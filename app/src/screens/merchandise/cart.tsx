@@ -12,7 +12,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { CartPageModel } from './cart-model';
 import type { CartPageProps } from '../../routes';
-import { DialogFrame } from '../../ui/dialog-frame';
+import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
 
 interface CartColors {
   background: string;
@@ -140,6 +140,7 @@ function SuccessDialog({
   onDismiss: () => void;
   onConfirm: () => void;
 }) {
+  useOpenDialog(visible, onDismiss);
   return (
     <Portal>
       <Dialog
@@ -147,7 +148,7 @@ function SuccessDialog({
         onDismiss={onDismiss}
         style={{ backgroundColor: colors.background }}
       >
-        <DialogFrame label="Order Placed!" onDismiss={onDismiss}>
+        <DialogFrame label="Order Placed!">
           <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
             Order Placed!
           </Dialog.Title>

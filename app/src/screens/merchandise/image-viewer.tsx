@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { keepPageGesturesOff } from '../../platform/page-gestures';
-import { DialogFrame } from '../../ui/dialog-frame';
+import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
 
 interface ZoomView {
   scale: number;
@@ -161,6 +161,7 @@ export function ImageViewer({
   address: string | undefined;
   onClose: () => void;
 }) {
+  useOpenDialog(address !== undefined, onClose);
   return (
     <Modal
       visible={address !== undefined}
@@ -169,7 +170,7 @@ export function ImageViewer({
       onRequestClose={onClose}
     >
       {address !== undefined && (
-        <DialogFrame label="Picture" onDismiss={onClose} style={styles.viewer}>
+        <DialogFrame label="Picture" style={styles.viewer}>
           {/* For a tap; the keyboard has the close button and Escape. */}
           <Pressable
             style={styles.viewerBackdrop}

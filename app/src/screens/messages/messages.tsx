@@ -16,7 +16,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
-import { DialogFrame } from '../../ui/dialog-frame';
+import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
 
 interface ListColors {
   page: string;
@@ -176,6 +176,7 @@ function SelectUserDialogView({
   dialog: SelectUserDialog | undefined;
   colors: ListColors;
 }) {
+  useOpenDialog(dialog !== undefined, () => model._closeDialog());
   return (
     <Portal>
       <Dialog
@@ -184,7 +185,7 @@ function SelectUserDialogView({
         style={{ backgroundColor: colors.card }}
       >
         {dialog && (
-          <DialogFrame label="Select User" onDismiss={() => model._closeDialog()}>
+          <DialogFrame label="Select User">
             <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
               Select User
             </Dialog.Title>

@@ -7,7 +7,7 @@ import { TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { editableFields, type DeletionDialog, EditProfilePageModel } from './edit-profile-model';
 import type { EditProfilePageProps } from '../../routes';
-import { DialogFrame } from '../../ui/dialog-frame';
+import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
 
 interface EditColors {
   page: string;
@@ -56,6 +56,7 @@ function DeleteAccountDialog({
   fieldColors: FieldColors;
   model: EditProfilePageModel;
 }) {
+  useOpenDialog(deletion !== undefined, () => model.closeDeleteDialog());
   return (
     <Portal>
       <Dialog
@@ -64,7 +65,7 @@ function DeleteAccountDialog({
         style={{ backgroundColor: colors.dialog }}
       >
         {deletion && (
-          <DialogFrame label="Delete Account" onDismiss={() => model.closeDeleteDialog()}>
+          <DialogFrame label="Delete Account">
             <Dialog.Title style={{ color: colors.text }}>Delete Account</Dialog.Title>
             <Dialog.Content>
               <Text style={[styles.dialogText, { color: colors.label }]}>
