@@ -63,14 +63,14 @@ describe('Order.fromJson and OrderItem.fromJson', () => {
 
 describe('the tracker, chip and animation of a status', () => {
   it.each<[string, number, string, string | undefined]>([
-    ['ordered', 0, '#9E9E9E', 'ordered.json'],
-    ['Ordered', 0, '#9E9E9E', 'ordered.json'],
-    ['accepted', 1, '#2196F3', 'Approved.json'],
-    ['Dispatched', 2, '#FF9800', 'shipped.json'],
-    ['DELIVERED', 3, '#4CAF50', 'delivered.json'],
-    ['rejected', 0, '#F44336', 'empty.json'],
-    ['Pending', 0, '#9E9E9E', undefined],
-    ['on hold', 0, '#9E9E9E', undefined],
+    ['ordered', 0, '#767676', 'ordered.json'],
+    ['Ordered', 0, '#767676', 'ordered.json'],
+    ['accepted', 1, '#1B7AC6', 'Approved.json'],
+    ['Dispatched', 2, '#AC6600', 'shipped.json'],
+    ['DELIVERED', 3, '#3A863D', 'delivered.json'],
+    ['rejected', 0, '#D93C30', 'empty.json'],
+    ['Pending', 0, '#767676', undefined],
+    ['on hold', 0, '#767676', undefined],
   ])('%s: stage %i, chip %s, animation %s', (status, stage, colour, file) => {
     expect(currentStage(status)).toBe(stage);
     expect(statusChipColor(status)).toBe(colour);

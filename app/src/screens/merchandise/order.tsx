@@ -31,16 +31,17 @@ import {
 } from './order-model';
 import type { OrderPageProps } from '../../routes';
 
+// Under white labels: each the shade of its hue nearest the original that reaches 4.5:1.
 const chipColors: Record<string, string> = {
-  pending: '#9E9E9E',
-  accepted: '#2196F3',
-  dispatched: '#FF9800',
-  delivered: '#4CAF50',
-  rejected: '#F44336',
+  pending: '#767676',
+  accepted: '#1B7AC6',
+  dispatched: '#AC6600',
+  delivered: '#3A863D',
+  rejected: '#D93C30',
 };
 
 export function statusChipColor(status: string): string {
-  return chipColors[status.toLowerCase()] ?? '#9E9E9E';
+  return chipColors[status.toLowerCase()] ?? '#767676';
 }
 
 // The placed order's animation in the cart is Success.json; this one is named apart from it, since
