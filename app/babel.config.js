@@ -6,5 +6,8 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: [['react-native-paper/babel', { mappings: `${__dirname}/paper-imports.cjs` }]],
+    // Jest runs CommonJS without the VM's module support: there a fetched part of the app is
+    // required, still behind a promise, as the bundle's own loader does.
+    env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
   };
 };
