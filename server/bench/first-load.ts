@@ -29,7 +29,7 @@ const heading = 'Welcome Back!';
 /** The first load is over once no request has been in flight for this long. */
 const quietMs = 1500;
 const settleTimeoutMs = 20_000;
-const slowRuns = 3;
+const slowRuns = 5;
 const slowTimeoutMs = 90_000;
 const slowNetwork = {
   offline: false,
@@ -39,7 +39,7 @@ const slowNetwork = {
 };
 const slowCpuRate = 4;
 const goals = { wireBytes: 300_000, slowStartRatio: 1.5, lighthouseScore: 95, blockingMs: 200 };
-const lighthouseRuns = 3;
+const lighthouseRuns = 5;
 
 // Runs in the page before its own scripts: notes when the heading is first in the document, at
 // the next frame, which is when it is drawn.
