@@ -1,5 +1,5 @@
 import { launch } from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Result } from 'lighthouse';
 import { findChromium } from '../../e2e/chromium.js';
 
 // A Lighthouse performance audit of one page in its default mobile setting: a phone-sized screen,
@@ -16,7 +16,20 @@ export interface PerformanceAudit {
   scriptMs: number;
 }
 
+/** Lighthouse asks for another run when it could not record a load; a busy machine does that. */
+const attempts = 3;
+
 export async function auditPerformance(url: string): Promise<PerformanceAudit> {
+  for (let attempt = 1; ; attempt += 1) {
+    const lhr = await auditOnce(url);
+    if (lhr.runtimeError === undefined) return figures(lhr);
+    if (attempt === attempts) {
+      throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
+    }
+  }
+}
+
+async function auditOnce(url: string): Promise<Result> {
   const chrome = await launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'],
@@ -30,23 +43,23 @@ export async function auditPerformance(url: string): Promise<PerformanceAudit> {
       onlyCategories: ['performance'],
     });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { lhr } = result;
-    if (lhr.runtimeError !== undefined) {
-      throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-    }
-    const figure = (id: string) => {
-      const value = lhr.audits[id]?.numericValue;
-      if (value === undefined) throw new Error(`Lighthouse's report has no ${id}`);
-      return value;
-    };
-    return {
-      version: lhr.lighthouseVersion,
-      score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
-      lcpMs: figure('largest-contentful-paint'),
-      tbtMs: figure('total-blocking-time'),
-      scriptMs: figure('bootup-time'),
-    };
+    return result.lhr;
   } finally {
     chrome.kill();
   }
+}
+
+function figures(lhr: Result): PerformanceAudit {
+  const figure = (id: string) => {
+    const value = lhr.audits[id]?.numericValue;
+    if (value === undefined) throw new Error(`Lighthouse's report has no ${id}`);
+    return value;
+  };
+  return {
+    version: lhr.lighthouseVersion,
+    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    lcpMs: figure('largest-contentful-paint'),
+    tbtMs: figure('total-blocking-time'),
+    scriptMs: figure('bootup-time'),
+  };
 }
