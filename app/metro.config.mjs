@@ -6,6 +6,13 @@ import expoMetroConfig from 'expo/metro-config';
 const config = expoMetroConfig.getDefaultConfig(dirname(fileURLToPath(import.meta.url)));
 config.resolver.assetExts.push('woff2');
 
+// In the browser a module runs when its first import is used rather than when the bundle loads,
+// so the first screen does not wait for code it does not run (list views, other screens' helpers).
+// Modules with side effects still run in order. Phones keep Expo's default.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
+});
+
 // The web build (scripts/web-build.ts) cuts the fonts down and names, in the file this variable
 // points to, which of its files stands in for which original. Only the browser bundle takes
 // them; phones and the development server keep the full fonts.

@@ -17,6 +17,7 @@ const buildInputs = [
     'app.json',
     'package.json',
     'babel.config.js',
+    'paper-imports.cjs',
     'metro.config.mjs',
   ].map((input) => join(appDir, input)),
   ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts', 'web-install.ts'].map((script) =>

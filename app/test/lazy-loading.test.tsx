@@ -1,11 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { lazyScreen, preloadEveryScreen } from '../src/core/lazy-screen';
+import { deferredPart, lazyScreen, preloadEveryScreen } from '../src/core/lazy-screen';
 import { useAnimationFile, type AnimationFile } from '../src/platform/lottie-file';
 import type { LottieAnimation } from '../src/platform/lottie-types';
 
-// What the web app fetches only when it is first needed: the other screens' code and the
-// animation files.
+// What the web app fetches only when it is first needed: the other screens' code, the parts of a
+// screen not drawn as it opens, and the animation files.
 
 const animation: LottieAnimation = {
   v: '5.7.0',
@@ -100,5 +100,49 @@ describe('a screen fetched when it first opens', () => {
     render(<Screen name="Sai Computers" />);
     expect(await screen.findByText('Hi, Sai Computers')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a part of a screen fetched after the screen', () => {
+  function Notice({ text }: { text: string }) {
+    return <Text>{text}</Text>;
+  }
+
+  it('draws nothing until its code is in, then the props it has by then', async () => {
+    let deliver: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (deliver = resolve));
+    const load = jest.fn(async () => {
+      await arrived;
+      return Notice;
+    });
+    const Part = deferredPart(load);
+    const view = render(<Part text="Login Failed" />);
+    expect(screen.queryByText('Login Failed')).toBeNull();
+
+    view.rerender(<Part text="Invalid username or password." />);
+    deliver();
+    expect(await screen.findByText('Invalid username or password.')).toBeTruthy();
+    view.unmount();
+
+    // Drawn anew, at once from the code already fetched.
+    render(<Part text="Profile saved" />);
+    expect(screen.getByText('Profile saved')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays away when its code cannot be fetched, and is fetched again when drawn anew', async () => {
+    const load = jest
+      .fn<Promise<typeof Notice>, []>()
+      .mockRejectedValueOnce(new TypeError('Loading chunk failed'))
+      .mockResolvedValue(Notice);
+    const Part = deferredPart(load);
+    const view = render(<Part text="Message sent" />);
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Message sent')).toBeNull();
+    view.unmount();
+
+    render(<Part text="Message sent" />);
+    expect(await screen.findByText('Message sent')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
-import { SnackbarHost, SnackbarOutlet } from '../src/ui/snackbar';
+import { SnackbarHost } from '../src/ui/snackbar';
+import { SnackbarOutletView } from '../src/ui/snackbar-outlet';
 import { renderScreen } from './render';
 
 describe('SnackbarHost', () => {
@@ -23,7 +24,7 @@ describe('SnackbarHost', () => {
   });
 });
 
-describe('SnackbarOutlet', () => {
+describe('SnackbarOutletView', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -33,7 +34,7 @@ describe('SnackbarOutlet', () => {
 
   function renderOutlet() {
     const host = new SnackbarHost();
-    renderScreen(<SnackbarOutlet host={host} />);
+    renderScreen(<SnackbarOutletView host={host} />);
     return host;
   }
 

@@ -16,6 +16,9 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { buildBlankWebApp } from './blank-web-app.js';
+import { auditPerformance, type PerformanceAudit } from './lighthouse.js';
+import { machineLoad } from './surroundings.js';
 
 // Figures only: what a first visit to the web app costs before the login screen shows, over the
 // wire and in time on a slow phone network. Each visit gets a fresh browser context, so its cache
@@ -26,7 +29,7 @@ const heading = 'Welcome Back!';
 /** The first load is over once no request has been in flight for this long. */
 const quietMs = 1500;
 const settleTimeoutMs = 20_000;
-const slowRuns = 3;
+const slowRuns = 5;
 const slowTimeoutMs = 90_000;
 const slowNetwork = {
   offline: false,
@@ -35,7 +38,8 @@ const slowNetwork = {
   uploadThroughput: 750_000 / 8,
 };
 const slowCpuRate = 4;
-const goals = { wireBytes: 300_000, slowStartMs: 4000 };
+const goals = { wireBytes: 300_000, slowStartRatio: 1.5, lighthouseScore: 95, blockingMs: 200 };
+const lighthouseRuns = 5;
 
 // Runs in the page before its own scripts: notes when the heading is first in the document, at
 // the next frame, which is when it is drawn.
@@ -169,38 +173,38 @@ async function headingDrawnMs(page: Page, timeoutMs: number): Promise<number> {
 }
 
 /** A cold visit, then a second visit in the same context, which may use what the first cached. */
-async function measureVisits(browser: Browser, origin: string): Promise<void> {
+async function measureVisits(browser: Browser, site: Site): Promise<number> {
   const context = await browser.newContext({ viewport });
   try {
     const { page, network } = await openWatchedPage(context);
-    await page.goto(origin, { waitUntil: 'commit' });
+    await page.goto(site.origin, { waitUntil: 'commit' });
     const drawnMs = await headingDrawnMs(page, settleTimeoutMs);
     const untilHeading = network.snapshot();
     await network.quiet(settleTimeoutMs);
     const settled = network.snapshot();
+    console.log(`  ${site.label}:`);
     console.log(
-      `  cold visit, until "${heading}" (${drawnMs.toFixed(0)} ms, no throttling): ` +
+      `    cold visit, until "${heading}" (${drawnMs.toFixed(0)} ms, no throttling): ` +
         describeTransfers(untilHeading),
     );
-    console.log(`  cold visit, settled: ${describeTransfers(settled)}`);
-    console.log(`    by type: ${byType(settled)}`);
+    console.log(`    cold visit, settled: ${describeTransfers(settled)}`);
+    console.log(`      by type: ${byType(settled)}`);
     const largest = overWire(settled)
       .sort((a, b) => b.bytes - a.bytes)
       .slice(0, 5)
       .map(
         (transfer) => `${new URL(transfer.url).pathname.split('/').pop()} ${kB(transfer.bytes)}`,
       );
-    console.log(`    largest: ${largest.join(', ')}`);
+    console.log(`      largest: ${largest.join(', ')}`);
 
     const again = await openWatchedPage(context);
-    await again.page.goto(origin, { waitUntil: 'commit' });
+    await again.page.goto(site.origin, { waitUntil: 'commit' });
     await headingDrawnMs(again.page, settleTimeoutMs);
     await again.network.quiet(settleTimeoutMs);
     const repeat = again.network.snapshot();
     const cached = repeat.filter((transfer) => transfer.fromCache).length;
-    console.log(`  repeat visit: ${describeTransfers(repeat)}, ${cached} from the browser cache`);
-    const goal = totalBytes(overWire(settled)) <= goals.wireBytes ? 'met' : 'not met';
-    console.log(`  goal: at most ${kB(goals.wireBytes)} on the first load: ${goal}`);
+    console.log(`    repeat visit: ${describeTransfers(repeat)}, ${cached} from the browser cache`);
+    return totalBytes(overWire(settled));
   } finally {
     await context.close();
   }
@@ -219,50 +223,101 @@ async function slowStartMs(browser: Browser, origin: string): Promise<number> {
   }
 }
 
-async function measureSlowStart(browser: Browser, origin: string): Promise<void> {
-  const times: number[] = [];
-  for (let run = 0; run < slowRuns; run += 1) times.push(await slowStartMs(browser, origin));
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? NaN;
-  const seconds = (ms: number | undefined) => `${((ms ?? NaN) / 1000).toFixed(2)} s`;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const seconds = (ms: number | undefined) => `${((ms ?? NaN) / 1000).toFixed(2)} s`;
+const range = (values: readonly number[], show: (value: number) => string) =>
+  `${show(Math.min(...values))}–${show(Math.max(...values))}`;
+
+/** Each site's slow-4G start, in alternating rounds so that both see the same machine. */
+async function measureSlowStart(browser: Browser, ours: Site, blank: Site): Promise<void> {
+  const times = { ours: [] as number[], blank: [] as number[] };
+  for (let round = 0; round < slowRuns; round += 1) {
+    times.ours.push(await slowStartMs(browser, ours.origin));
+    times.blank.push(await slowStartMs(browser, blank.origin));
+  }
   console.log(
     `  slow 4G (${slowNetwork.downloadThroughput * 0.008} kbit/s down, ` +
       `${slowNetwork.uploadThroughput * 0.008} kbit/s up, ${slowNetwork.latency} ms, ` +
-      `CPU ×${slowCpuRate}): "${heading}" drawn after ${seconds(median)}, median of ${slowRuns} ` +
-      `(${seconds(times[0])}–${seconds(times.at(-1))})`,
+      `CPU ×${slowCpuRate}), "${heading}" drawn after, median of ${slowRuns} alternating rounds ` +
+      `(${machineLoad()}):`,
   );
-  const goal = median <= goals.slowStartMs ? 'met' : 'not met';
-  console.log(`  goal: at most ${seconds(goals.slowStartMs)} on slow 4G: ${goal}`);
+  for (const site of [ours, blank]) {
+    const siteTimes = times[site === ours ? 'ours' : 'blank'];
+    console.log(`    ${site.label}: ${seconds(median(siteTimes))} (${range(siteTimes, seconds)})`);
+  }
+  const ratio = median(times.ours) / median(times.blank);
+  const goal = ratio <= goals.slowStartRatio ? 'met' : 'not met';
+  console.log(
+    `    ratio ${ratio.toFixed(2)}×; goal: at most ${goals.slowStartRatio}× the blank app: ${goal}`,
+  );
+}
+
+/** Lighthouse's mobile audit of each site, alternating, with the median of each figure. */
+async function measureLighthouse(ours: Site, blank: Site): Promise<void> {
+  const audits = { ours: [] as PerformanceAudit[], blank: [] as PerformanceAudit[] };
+  for (let round = 0; round < lighthouseRuns; round += 1) {
+    audits.ours.push(await auditPerformance(ours.origin));
+    audits.blank.push(await auditPerformance(blank.origin));
+  }
+  console.log(
+    `  Lighthouse ${audits.ours[0]?.version ?? ''} mobile, median of ${lighthouseRuns} alternating rounds ` +
+      `(${machineLoad()}):`,
+  );
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  for (const site of [ours, blank]) {
+    const siteAudits = audits[site === ours ? 'ours' : 'blank'];
+    const figure = (pick: (audit: PerformanceAudit) => number, show: (value: number) => string) => {
+      const values = siteAudits.map(pick);
+      return `${show(median(values))} (${range(values, show)})`;
+    };
+    console.log(
+      `    ${site.label}: Performance ${figure((audit) => audit.score, String)}, ` +
+        `LCP ${figure((audit) => audit.lcpMs, seconds)}, ` +
+        `TBT ${figure((audit) => audit.tbtMs, ms)}, ` +
+        `JS execution ${figure((audit) => audit.scriptMs, seconds)}`,
+    );
+  }
+  const score = median(audits.ours.map((audit) => audit.score));
+  const tbt = median(audits.ours.map((audit) => audit.tbtMs));
+  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  console.log(
+    `    goal: Performance at least ${goals.lighthouseScore}: ${met(score >= goals.lighthouseScore)}; ` +
+      `TBT at most ${goals.blockingMs} ms: ${met(tbt <= goals.blockingMs)}`,
+  );
 }
 
 /** The entry bundle that index.html loads, raw and as the two encodings would carry it. */
-function reportBundle(webRoot: string): void {
-  const html = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+function reportBundle(site: Site): void {
+  const html = readFileSync(path.join(site.webRoot, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
   for (const entry of entries) {
     if (entry === undefined) continue;
-    const raw = readFileSync(path.join(webRoot, entry));
+    const raw = readFileSync(path.join(site.webRoot, entry));
     const gzip = gzipSync(raw, { level: 9 }).length;
     const brotli = brotliCompressSync(raw, {
       params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
     }).length;
     console.log(
-      `  bundle ${path.basename(entry)}: raw ${kB(raw.length)}, gzip ${kB(gzip)}, ` +
-        `brotli ${kB(brotli)}`,
+      `  ${site.label}, bundle ${path.basename(entry)}: raw ${kB(raw.length)}, ` +
+        `gzip ${kB(gzip)}, brotli ${kB(brotli)}`,
     );
   }
 }
 
-/** The first-load rows of the benchmark. */
-export async function benchFirstLoad(): Promise<void> {
-  ensureWebBuild();
-  const webRoot = path.join(repoRoot, 'app', 'dist');
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-first-load-'));
+interface Site {
+  label: string;
+  webRoot: string;
+  origin: string;
+}
+
+/** Our server, serving the web build in `webRoot`. */
+async function serveSite(label: string, webRoot: string, dir: string) {
   const config = {
     ...loadConfig({
       DATABASE_URL: 'sqlite::memory:',
       VELMORA_WEB_ROOT: webRoot,
-      VELMORA_OUTBOX: path.join(dir, 'outbox'),
+      VELMORA_OUTBOX: path.join(dir, `outbox-${label}`),
     }),
     logLevel: 'warn' as const,
   };
@@ -270,16 +325,45 @@ export async function benchFirstLoad(): Promise<void> {
   await migrateToLatest(db);
   const app = await buildApp(config, db);
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const site: Site = { label, webRoot, origin };
+  return {
+    site,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** The first-load rows of the benchmark. */
+export async function benchFirstLoad(): Promise<void> {
+  ensureWebBuild();
+  const blankApp = await buildBlankWebApp();
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-first-load-'));
+  const servers = [
+    await serveSite('ours', path.join(repoRoot, 'app', 'dist'), dir),
+    await serveSite('blank Expo app', blankApp.webRoot, dir),
+  ];
+  const [ours, blank] = servers.map((server) => server.site);
+  if (ours === undefined || blank === undefined) throw new Error('a site did not start');
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     console.log(`Web first load of the login screen in Chromium ${browser.version()} (headless):`);
-    reportBundle(webRoot);
-    await measureVisits(browser, origin);
-    await measureSlowStart(browser, origin);
+    reportBundle(ours);
+    reportBundle(blank);
+    const bytes = { ours: await measureVisits(browser, ours), blank: 0 };
+    bytes.blank = await measureVisits(browser, blank);
+    const goal = bytes.ours <= goals.wireBytes ? 'met' : 'not met';
+    console.log(
+      `  first load over the wire: ${(bytes.ours / bytes.blank).toFixed(2)}× the blank app's; ` +
+        `goal: at most ${kB(goals.wireBytes)}: ${goal}`,
+    );
+    await measureSlowStart(browser, ours, blank);
+    await measureLighthouse(ours, blank);
   } finally {
     await browser.close();
-    await app.close();
-    await db.destroy();
+    for (const server of servers) await server.close();
+    blankApp.remove();
     rmSync(dir, { recursive: true, force: true });
   }
 }

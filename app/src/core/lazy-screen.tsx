@@ -2,6 +2,7 @@ import {
   Component,
   Suspense,
   lazy,
+  useEffect,
   useState,
   type ComponentType,
   type LazyExoticComponent,
@@ -15,6 +16,47 @@ import { appColors, fontFamilies } from './theme';
 const preloads = new Map<RouteName, () => Promise<unknown>>();
 const everyScreen: (() => Promise<unknown>)[] = [];
 
+/** `load`, called at most once at a time and once for good; a failed fetch is forgotten. */
+function fetchOnce<Code>(load: () => Promise<Code>): () => Promise<Code> {
+  let fetched: Promise<Code> | undefined;
+  return () =>
+    (fetched ??= load().catch((error: unknown) => {
+      fetched = undefined;
+      throw error;
+    }));
+}
+
+/**
+ * A part of a screen that is not drawn at first (a dialog, the snack bar), whose code is fetched
+ * once the screen is up rather than in the first download. It draws nothing until the code is in,
+ * then draws with the props of that moment; when the code cannot be fetched it stays away until
+ * it is drawn anew.
+ */
+export function deferredPart<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  const fetchCode = fetchOnce(load);
+  let fetched: ComponentType<Props> | undefined;
+  return function DeferredPart(props: Props) {
+    const [Part, setPart] = useState(() => fetched);
+    useEffect(() => {
+      if (Part !== undefined) return;
+      let gone = false;
+      fetchCode().then(
+        (code) => {
+          fetched = code;
+          if (!gone) setPart(() => code);
+        },
+        () => undefined,
+      );
+      return () => {
+        gone = true;
+      };
+    }, [Part]);
+    return Part === undefined ? null : <Part {...props} />;
+  };
+}
+
 /**
  * A screen whose code is fetched the first time it opens, so the web app's first download carries
  * the first screen alone. Until the code is in, the stack shows its background; when it cannot be
@@ -26,13 +68,7 @@ export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
   preloadAs?: RouteName,
 ): ComponentType<Props> {
-  let fetched: Promise<ComponentType<Props>> | undefined;
-  // A failed fetch is forgotten, so the next attempt asks the network again.
-  const fetchCode = () =>
-    (fetched ??= load().catch((error: unknown) => {
-      fetched = undefined;
-      throw error;
-    }));
+  const fetchCode = fetchOnce(load);
   everyScreen.push(fetchCode);
   if (preloadAs !== undefined) preloads.set(preloadAs, fetchCode);
 

@@ -1,19 +1,12 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { deferredPart } from '../core/lazy-screen';
 import type { SnackbarService } from '../core/snackbar-service';
-
-interface ShownSnack {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
+import type { ShownSnack, SnackSource } from './snackbar-outlet';
 
 /**
  * The one snack bar of the app. It lives beside the screen stack rather than in a screen, so a
  * message outlasts the screen that showed it (a screen may show one and close at once).
  */
-export class SnackbarHost implements SnackbarService {
+export class SnackbarHost implements SnackbarService, SnackSource {
   private current: ShownSnack | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -44,23 +37,11 @@ export class SnackbarHost implements SnackbarService {
 
 export const appSnackbar = new SnackbarHost();
 
-/** Draws the host's message; rendered once at the root, after the screen stack. */
-export function SnackbarOutlet({ host }: { host: SnackbarHost }) {
-  const snack = useSyncExternalStore(host.subscribe, host.getSnapshot);
-  return (
-    <View style={styles.outlet} pointerEvents="box-none">
-      <Snackbar
-        key={snack?.id}
-        visible={snack !== undefined}
-        duration={snack?.durationMs}
-        onDismiss={() => snack && host.hide(snack.id)}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  outlet: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-});
+/**
+ * Draws the host's message; rendered once at the root, after the screen stack. No screen shows a
+ * message as the app starts, so the bar's code comes after the first screen's; a message shown
+ * before it is in waits for it.
+ */
+export const SnackbarOutlet = deferredPart(() =>
+  import('./snackbar-outlet').then((module) => module.SnackbarOutletView),
+);
