@@ -58,7 +58,7 @@ const loginSql = {
     'insert into "sessions" ("token_hash", "shop_id", "created_at", "expires_at", "revoked_at") ' +
     'values (?, ?, ?, ?, ?)',
 };
-const sessionSql = {
+export const sessionSql = {
   member:
     'select "shops"."id", "shops"."username", "shops"."name", "shops"."shop_email", ' +
     '"shops"."member_email" from "sessions" inner join "shops" on "shops"."id" = ' +
@@ -176,7 +176,7 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
 }
 
 /** A second app on the same file whose every SQL text is recorded, one request at a time. */
-async function sqlRecorder(config: Config, filename: string) {
+export async function sqlRecorder(config: Config, filename: string) {
   let recorded: string[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
@@ -258,7 +258,7 @@ async function comparePair(
   );
 }
 
-function sameSql(label: string, route: readonly string[], bare: readonly string[]): boolean {
+export function sameSql(label: string, route: readonly string[], bare: readonly string[]): boolean {
   const same = [...route].sort().join('\n') === [...bare].sort().join('\n');
   if (!same) {
     console.log(
