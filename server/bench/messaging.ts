@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
+import { securityHeaders } from '../src/security-headers.js';
 import { sameSql, sessionSql, sqlRecorder } from './fair-pairs.js';
 import { machineLoad } from './surroundings.js';
 
@@ -22,7 +24,8 @@ import { machineLoad } from './surroundings.js';
 // server's own work. So the client's costs count against the figure, and the same client
 // against a bare node:http server doing the same work shows the floor: the same SHA-256 of the
 // token, the same session and conversation SQL (checked against the route's) through
-// better-sqlite3 on the same file, the same JSON. The two take turns, pass by pass.
+// better-sqlite3 on the same file, the same JSON with the same headers and tag
+// (checked). The two take turns, pass by pass.
 
 const members = 300;
 const messages = 20_000;
@@ -82,7 +85,20 @@ async function fillDatabase(db: VelmoraDb): Promise<number[]> {
   return ids;
 }
 
-function get(agent: Agent, url: URL, token: string): Promise<string> {
+interface Answer {
+  body: string;
+  /** The headers that say what the answer is, not when or over what it went. */
+  headers: string;
+}
+
+const transportHeaders = new Set(['date', 'connection', 'keep-alive']);
+
+function answerOf(response: IncomingMessage, body: string): Answer {
+  const named = Object.entries(response.headers).filter(([name]) => !transportHeaders.has(name));
+  return { body, headers: JSON.stringify(named.sort()) };
+}
+
+function get(agent: Agent, url: URL, token: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       url,
@@ -93,7 +109,7 @@ function get(agent: Agent, url: URL, token: string): Promise<string> {
         response.on('end', () => {
           const body = Buffer.concat(chunks).toString('utf8');
           if (response.statusCode !== 200) reject(new Error(`${url.pathname}: ${body}`));
-          else resolve(body);
+          else resolve(answerOf(response, body));
         });
       },
     );
@@ -143,10 +159,28 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
+/** A conversation as the route answers it, with its headers and weak tag (no poll sends one back). */
+function sendConversation(
+  headers: ReturnType<typeof securityHeaders>,
+  request: IncomingMessage,
+  response: ServerResponse,
+  rows: unknown,
+): void {
+  headers.api(request, response);
+  const body = JSON.stringify(rows);
+  const etag = `W/"${createHash('sha1').update(body).digest('base64')}"`;
+  response.setHeader('cache-control', 'no-store');
+  response.setHeader('content-type', 'application/json; charset=utf-8');
+  response.setHeader('etag', etag);
+  response.setHeader('content-length', Buffer.byteLength(body));
+  response.writeHead(200).end(body);
+}
+
 /** get_messages.php as one would write it on node:http alone. */
 async function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const sessionMember = sqlite.prepare<unknown[], { id: number }>(sessionSql.member);
   const conversation = sqlite.prepare(conversationSql);
+  const headers = securityHeaders(false);
   const server = createServer((request, response) => {
     request.resume();
     const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
@@ -166,7 +200,7 @@ async function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
     } else if (user1 !== member.id) {
       sendJson(response, 403, { success: false, message: 'Not your account' });
     } else {
-      sendJson(response, 200, conversation.all(user1, user2, user2, user1));
+      sendConversation(headers, request, response, conversation.all(user1, user2, user2, user1));
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -226,15 +260,16 @@ export async function benchMessaging(): Promise<void> {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     let found = 0;
     for (const [index, url] of passUrls.entries()) {
-      const body = await get(agent, url, token);
-      if (body !== '[]') found += 1;
+      const ours = await get(agent, url, token);
+      if (ours.body !== '[]') found += 1;
       const bareUrl = barePassUrls[index] ?? url;
-      if ((await get(agent, bareUrl, token)) !== body) {
+      const theirs = await get(agent, bareUrl, token);
+      if (theirs.body !== ours.body || theirs.headers !== ours.headers) {
         throw new Error(`the bare server answers ${bareUrl.search} otherwise than the route`);
       }
     }
     const longBytes = Buffer.byteLength(
-      await get(agent, conversationUrl(app.server, partnerId), token),
+      (await get(agent, conversationUrl(app.server, partnerId), token)).body,
     );
     agent.destroy();
 
@@ -265,7 +300,7 @@ export async function benchMessaging(): Promise<void> {
         `(${ms(percentile(passes, 0.5) / passUrls.length)} a request)`,
     );
     console.log(
-      `  bare node:http     ${figures(barePasses)}  (the same client, token lookup, SQL and JSON)`,
+      `  bare node:http     ${figures(barePasses)}  (the same client, token lookup, SQL, JSON and tag)`,
     );
     console.log(`  ${''.padEnd(18)} ${ratio(passes, barePasses)}`);
     console.log(
