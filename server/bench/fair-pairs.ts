@@ -105,6 +105,17 @@ function stringField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A bare handler's session lookup: the route's SHA-256 of the bearer token and its SQL. */
+export function bareSessionShop<Row>(
+  sessionMember: SqliteDatabase.Statement<unknown[], Row>,
+  request: IncomingMessage,
+): Row | undefined {
+  const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  return token === undefined
+    ? undefined
+    : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
+}
+
 /** login.php and session.php as one would write them on node:http alone. */
 function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const pairFailures = sqlite.prepare(loginSql.pairFailures);
@@ -157,11 +168,7 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
 
   const session = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
-    const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-    const shop =
-      token === undefined
-        ? undefined
-        : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
+    const shop = bareSessionShop(sessionMember, request);
     if (shop === undefined) sendJson(response, 401, { success: false, message: 'Please log in' });
     else sendJson(response, 200, { success: true, user: userAnswer(shop) });
   };
@@ -206,7 +213,7 @@ function portOf(server: Server): number {
   return address.port;
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   return sorted.length % 2 === 1

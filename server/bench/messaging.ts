@@ -7,14 +7,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { apiPrefix, buildApp } from '../src/app.js';
-import { hashPassword, hashToken } from '../src/auth.js';
+import { hashPassword } from '../src/auth.js';
 import { loadConfig, productionHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
 import { securityHeaders } from '../src/security-headers.js';
-import { sameSql, sessionSql, sqlRecorder } from './fair-pairs.js';
+import { bareSessionShop, sameSql, sessionSql, sqlRecorder } from './fair-pairs.js';
 import { machineLoad } from './surroundings.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
@@ -183,11 +183,7 @@ async function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const headers = securityHeaders(false);
   const server = createServer((request, response) => {
     request.resume();
-    const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-    const member =
-      token === undefined
-        ? undefined
-        : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
+    const member = bareSessionShop(sessionMember, request);
     if (member === undefined) {
       sendJson(response, 401, { success: false, message: 'Please log in again.' });
       return;

@@ -10,6 +10,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct, placeOrder } from '../src/db/merchandise.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShops } from '../src/db/shops.js';
+import { median } from './fair-pairs.js';
 import { machineLoad } from './surroundings.js';
 
 // Figures only: how orders fare when many buyers want one product. Twenty shops place one-unit
@@ -98,14 +99,6 @@ async function run(
   };
   await Promise.all(Array.from({ length: buyers }, (_, index) => buyer(index)));
   return placed / ((performance.now() - started) / 1000);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1
-    ? (sorted[Math.floor(middle)] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 async function compare(label: string, db: VelmoraDb): Promise<void> {
