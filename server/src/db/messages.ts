@@ -103,7 +103,7 @@ const sqliteConversations = new WeakMap<VelmoraDb, Statement<unknown[], Conversa
  * Every message between the two members, both ways, oldest first. The conversations list asks
  * for one conversation per member in a row, so this runs hundreds of times a screen: written as
  * SQL, since building it with the query builder costs more than running it, and on SQLite run
- * straight on its statement, prepared once, since Kysely's executor costs about as much again.
+ * straight on its statement, prepared once, since Kysely's executor adds about half as much again.
  */
 export async function conversation(
   db: VelmoraDb,
