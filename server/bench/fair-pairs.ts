@@ -58,7 +58,7 @@ const loginSql = {
     'insert into "sessions" ("token_hash", "shop_id", "created_at", "expires_at", "revoked_at") ' +
     'values (?, ?, ?, ?, ?)',
 };
-const sessionSql = {
+export const sessionSql = {
   member:
     'select "shops"."id", "shops"."username", "shops"."name", "shops"."shop_email", ' +
     '"shops"."member_email" from "sessions" inner join "shops" on "shops"."id" = ' +
@@ -103,6 +103,17 @@ function stringField(body: unknown, key: string): string | undefined {
       ? Object.getOwnPropertyDescriptor(body, key)?.value
       : undefined;
   return typeof value === 'string' ? value : undefined;
+}
+
+/** A bare handler's session lookup: the route's SHA-256 of the bearer token and its SQL. */
+export function bareSessionShop<Row>(
+  sessionMember: SqliteDatabase.Statement<unknown[], Row>,
+  request: IncomingMessage,
+): Row | undefined {
+  const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  return token === undefined
+    ? undefined
+    : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
 }
 
 /** login.php and session.php as one would write them on node:http alone. */
@@ -157,11 +168,7 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
 
   const session = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
-    const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-    const shop =
-      token === undefined
-        ? undefined
-        : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
+    const shop = bareSessionShop(sessionMember, request);
     if (shop === undefined) sendJson(response, 401, { success: false, message: 'Please log in' });
     else sendJson(response, 200, { success: true, user: userAnswer(shop) });
   };
@@ -176,7 +183,7 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
 }
 
 /** A second app on the same file whose every SQL text is recorded, one request at a time. */
-async function sqlRecorder(config: Config, filename: string) {
+export async function sqlRecorder(config: Config, filename: string) {
   let recorded: string[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
@@ -206,7 +213,7 @@ function portOf(server: Server): number {
   return address.port;
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   return sorted.length % 2 === 1
@@ -258,7 +265,7 @@ async function comparePair(
   );
 }
 
-function sameSql(label: string, route: readonly string[], bare: readonly string[]): boolean {
+export function sameSql(label: string, route: readonly string[], bare: readonly string[]): boolean {
   const same = [...route].sort().join('\n') === [...bare].sort().join('\n');
   if (!same) {
     console.log(

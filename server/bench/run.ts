@@ -7,6 +7,7 @@ import { benchFairPairs } from './fair-pairs.js';
 import { benchFirstLoad } from './first-load.js';
 import { benchLoginFlood } from './login-flood.js';
 import { benchMessaging } from './messaging.js';
+import { benchOrders } from './orders.js';
 import { benchPhoneBundles } from './phone-bundles.js';
 import { benchPollingPhones } from './phones.js';
 import { benchUnchangedPoll } from './poll.js';
@@ -55,6 +56,7 @@ const sections: Record<string, () => Promise<void> | void> = {
   hashing: benchHashing,
   'login-flood': benchLoginFlood,
   messaging: benchMessaging,
+  orders: benchOrders,
   directory: benchDirectory,
   'browser-cpu': benchBrowserCpu,
   'first-load': benchFirstLoad,

@@ -1,14 +1,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertProduct } from '../src/db/merchandise.js';
+import { insertProduct, pricesChangedMessage } from '../src/db/merchandise.js';
 import { localMinuteText } from '../src/routes/merchandise.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,
   getJson,
   loginToken,
+  onPostgres,
   openTestApp,
   postJson,
   runStaffCommand,
@@ -263,6 +265,96 @@ describe('save_order.php', () => {
     expect(products.find((product) => product.id === cap)?.stock).toBe(0);
     expect(orders).toBe(1);
   });
+});
+
+describe('many shops ordering one product', () => {
+  type ProductChange = { price_paise: number } | { name: string };
+
+  /**
+   * Runs `orders` while staff hold `productId`'s row as an update of theirs would (the orders
+   * can still read it and refer to it), until `waiting` orders wait to take its stock; then
+   * makes `change`, if any, and commits. SQLite runs one writing transaction at a time, so there the
+   * orders simply run.
+   */
+  async function whileStaffHold<T>(
+    productId: number,
+    waiting: number,
+    orders: () => Promise<T>,
+    change?: ProductChange,
+  ): Promise<T> {
+    if (!onPostgres) return orders();
+    return t.db.connection().execute(async (staff) => {
+      await sql`begin`.execute(staff);
+      await sql`select id from products where id = ${productId} for no key update`.execute(staff);
+      const answers = orders();
+      await expect
+        .poll(
+          async () => {
+            const { rows } = await sql<{ waiting: number }>`
+              select count(*)::int as waiting from pg_stat_activity
+              where wait_event_type = 'Lock' and query like '%update "products"%'
+            `.execute(t.db);
+            return rows[0]?.waiting;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(waiting);
+      if (change !== undefined) {
+        await staff.updateTable('products').set(change).where('id', '=', productId).execute();
+      }
+      await sql`commit`.execute(staff);
+      return answers;
+    });
+  }
+
+  it('sells each unit once among shops racing for the last ones, keeping nothing it refuses', async () => {
+    const buyers: { id: number; token: string }[] = [];
+    for (let index = 0; index < 8; index += 1) {
+      const id = await addShop(t.db, { username: `buyer${index}`, password: 'pw' });
+      buyers.push({ id, token: await loginToken(t.app, `buyer${index}`, 'pw') });
+    }
+    const items = [
+      { product_id: mug, quantity: 1 },
+      { product_id: cap, quantity: 1 },
+    ];
+    // Every other cart lists the products the other way round; each reads two caps left.
+    const answers = await whileStaffHold(cap, buyers.length, () =>
+      Promise.all(
+        buyers.map(({ id, token: bearer }, index) =>
+          saveOrder(order(index % 2 === 0 ? items : [...items].reverse(), 262.5, id), bearer),
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 409, 409, 409, 409, 409, 409]);
+    for (const refused of answers.filter((answer) => answer.statusCode === 409)) {
+      expect(refused.json()).toEqual({ success: false, message: 'Cap is no longer available' });
+    }
+    // The refused orders' mugs are back on the shelf.
+    expect(await stockAndOrders()).toEqual({
+      products: [
+        { id: mug, stock: 3 },
+        { id: cap, stock: 0 },
+        { id: poster, stock: 0 },
+      ],
+      orders: 2,
+      lines: 4,
+    });
+  });
+
+  it.runIf(onPostgres).each([
+    ['a new price', { price_paise: 26000 }, 409, pricesChangedMessage, []],
+    ['a new name', { name: 'Big mug' }, 200, 'Order placed', [{ name: 'Big mug' }]],
+  ])(
+    'prices and names an order by the product as it is when its stock is taken (%s)',
+    async (_case, change, status, message, storedLines) => {
+      const oneMug = () => saveOrder(order([{ product_id: mug, quantity: 1 }], 250));
+      const response = await whileStaffHold(mug, 1, oneMug, change);
+      expect(response.statusCode).toBe(status);
+      expect(response.json().message).toBe(message);
+      expect(await t.db.selectFrom('order_lines').select('name').execute()).toEqual(storedLines);
+    },
+  );
 });
 
 describe('orders awaiting acceptance', () => {

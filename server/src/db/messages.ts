@@ -1,6 +1,8 @@
+import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Limit } from '../limits.js';
 import { msUntilBelowLimit } from '../limits.js';
+import { sqliteConnectionOf } from './connect.js';
 import type { VelmoraDb } from './connect.js';
 import type { NewMessage } from './schema.js';
 import { asciiLowerSql, lockActiveShop } from './shops.js';
@@ -86,23 +88,37 @@ export interface ConversationMessage {
   created_at: string;
 }
 
+function conversationSql(memberId: number, otherId: number) {
+  return sql<ConversationMessage>`
+    select id, sender_id, receiver_id, message, created_at from messages
+    where (sender_id = ${memberId} and receiver_id = ${otherId})
+       or (sender_id = ${otherId} and receiver_id = ${memberId})
+    order by created_at, id
+  `;
+}
+
+const sqliteConversations = new WeakMap<VelmoraDb, Statement<unknown[], ConversationMessage>>();
+
 /**
- * Every message between the two members, both ways, oldest first. Written as SQL: the
- * conversations list asks for one conversation per member in a row, and building this query
- * with the query builder costs more than running it.
+ * Every message between the two members, both ways, oldest first. The conversations list asks
+ * for one conversation per member in a row, so this runs hundreds of times a screen: written as
+ * SQL, since building it with the query builder costs more than running it, and on SQLite run
+ * straight on its statement, prepared once, since Kysely's executor adds about half as much again.
  */
 export async function conversation(
   db: VelmoraDb,
   memberId: number,
   otherId: number,
 ): Promise<ConversationMessage[]> {
-  const { rows } = await sql<ConversationMessage>`
-    select id, sender_id, receiver_id, message, created_at from messages
-    where (sender_id = ${memberId} and receiver_id = ${otherId})
-       or (sender_id = ${otherId} and receiver_id = ${memberId})
-    order by created_at, id
-  `.execute(db);
-  return rows;
+  const sqlite = sqliteConnectionOf(db);
+  if (sqlite === undefined) return (await conversationSql(memberId, otherId).execute(db)).rows;
+  let statement = sqliteConversations.get(db);
+  if (statement === undefined) {
+    statement = sqlite.prepare(conversationSql(0, 0).compile(db).sql);
+    sqliteConversations.set(db, statement);
+  }
+  // In the order the SQL names them.
+  return statement.all(memberId, otherId, otherId, memberId);
 }
 
 /** Marks what `senderId` has sent `receiverId` as read. */
