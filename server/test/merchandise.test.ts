@@ -201,6 +201,20 @@ describe('save_order.php', () => {
     expect(await stockAndOrders()).toEqual(before);
   });
 
+  it('sells a product whose name and picture hold quotes, a backslash, $1 and other scripts', async () => {
+    const name = `Kerala's "best" \\ cap $1 ₹ കേരളം`;
+    const image = `o'neil $2 \\ ചിത്രം.png`;
+    const odd = await insertProduct(t.db, { name, pricePaise: 500, stock: 1, image }, new Date());
+    const response = await saveOrder(order([{ product_id: odd, quantity: 1 }], 5.0));
+    expect(response.json()).toMatchObject({ success: true });
+    const line = await t.db
+      .selectFrom('order_lines')
+      .select(['name', 'image'])
+      .where('product_id', '=', odd)
+      .executeTakeFirstOrThrow();
+    expect(line).toEqual({ name, image });
+  });
+
   it('refuses what it cannot sell or price, taking nothing of the order', async () => {
     const hidden = await insertProduct(
       t.db,

@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
-import pg from 'pg';
 import { rupeesText } from '../money.js';
 import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
@@ -194,23 +194,38 @@ interface StockTake {
   product: ShelfProduct;
 }
 
-/** The condition is checked under the row's lock: two orders can never take one unit. */
-function takeStock(db: VelmoraDb, { quantity, product }: StockTake) {
-  return db
+/**
+ * The condition is checked under the row's lock: two orders can never take one unit. With
+ * `byDigest` (PostgreSQL only), the name and the image are compared by their digests.
+ */
+function takeStock(db: VelmoraDb, { quantity, product }: StockTake, byDigest = false) {
+  const take = db
     .updateTable('products')
     .set((eb) => ({ stock: eb('stock', '-', quantity) }))
     .where('id', '=', product.id)
     .where('active', '=', 1)
     .where('stock', '>=', quantity)
-    .where('price_paise', '=', product.price_paise)
-    .where('name', '=', product.name)
-    .where('image', '=', product.image);
+    .where('price_paise', '=', product.price_paise);
+  return byDigest
+    ? take
+        .where(sql<string>`md5(name)`, '=', md5Hex(product.name))
+        .where(sql<string>`md5(image)`, '=', md5Hex(product.image))
+    : take.where('name', '=', product.name).where('image', '=', product.image);
 }
 
+/** What PostgreSQL's md5() gives for `text`, whose bytes it digests as UTF-8. */
+function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * Only what cannot carry SQL of its own goes into a query's text: whole numbers and hex digests.
+ * Names and file names are compared by their digests for that reason.
+ */
 function sqlLiteral(value: unknown): string {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string') return pg.escapeLiteral(value);
-  throw new Error(`no literal for a ${typeof value}`);
+  if (typeof value === 'string' && /^[0-9a-f]{32}$/.test(value)) return `'${value}'`;
+  throw new Error('only whole numbers and digests are written into a query');
 }
 
 /**
@@ -220,7 +235,7 @@ function sqlLiteral(value: unknown): string {
  */
 function takeOrFailSql(db: VelmoraDb, take: StockTake): string {
   const query = db
-    .with('taken', () => takeStock(db, take).returning('id'))
+    .with('taken', () => takeStock(db, take, true).returning('id'))
     .selectFrom('taken')
     .select(sql<number>`1 / count(*)`.as('taken'))
     .compile();
