@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
-import { Kysely, SqliteDialect } from 'kysely';
 import pino from 'pino';
-import { buildApp } from '../src/app.js';
+import { buildApp, urlForLog } from '../src/app.js';
 import {
   contactEmail,
   hashToken,
@@ -15,12 +14,14 @@ import {
   sessionLifetimeMs,
   verifyPassword,
 } from '../src/auth.js';
-import type { Config } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import type { Database } from '../src/db/schema.js';
+import { securityHeaders } from '../src/security-headers.js';
 import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
-import { load, unexpectedAnswers } from './load.js';
+import { sendJson, sendTaggedJson } from './bare-answers.js';
+import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
+import { machineLoad } from './surroundings.js';
+import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
@@ -61,7 +62,7 @@ const loginSql = {
 const sessionSql = {
   member:
     'select "shops"."id", "shops"."username", "shops"."name", "shops"."shop_email", ' +
-    '"shops"."member_email" from "sessions" inner join "shops" on "shops"."id" = ' +
+    '"shops"."member_email", "sessions"."expires_at" from "sessions" inner join "shops" on "shops"."id" = ' +
     '"sessions"."shop_id" where "sessions"."token_hash" = ? and "sessions"."revoked_at" is null ' +
     'and "sessions"."expires_at" > ? and "shops"."status" = ?',
 };
@@ -75,16 +76,15 @@ interface ShopRow {
   password_hash: string;
 }
 
+interface SessionRow extends ShopRow {
+  expires_at: string;
+}
+
 /** The user object of the login and session answers, `email` left out when there is none. */
 function userAnswer(shop: ShopRow) {
   const user = { id: shop.id, username: shop.username, name: shop.name };
   const email = contactEmail(shop);
   return email === '' ? user : { ...user, email };
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -105,8 +105,43 @@ function stringField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** login.php and session.php as one would write them on node:http alone. */
-function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
+/**
+ * Token hash to the session's shop, read from the database each time, or with `keep` from a map
+ * the first change of the database clears (PRAGMA data_version), as the server keeps them.
+ */
+function sessionLookup(sqlite: SqliteDatabase.Database, keep: boolean) {
+  const sessionMember = sqlite.prepare<unknown[], SessionRow>(sessionSql.member);
+  const query = (tokenHash: string, now: Date) =>
+    sessionMember.get(tokenHash, now.toISOString(), 'active');
+  if (!keep) return query;
+  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
+  const kept = new Map<string, SessionRow>();
+  let keptAt: number | undefined;
+  return (tokenHash: string, now: Date) => {
+    const version = dataVersion.get();
+    if (version !== keptAt) {
+      kept.clear();
+      keptAt = version;
+    }
+    const known = kept.get(tokenHash);
+    if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
+    const shop = query(tokenHash, now);
+    if (shop !== undefined) kept.set(tokenHash, shop);
+    return shop;
+  };
+}
+
+/**
+ * login.php and session.php as one would write them on node:http alone; with `keepSessions`,
+ * session.php looks sessions up as the server does, from memory while the database is unchanged.
+ */
+function listenBare(
+  sqlite: SqliteDatabase.Database,
+  keepSessions: boolean,
+  log: pino.Logger,
+): Promise<Server> {
+  const headers = securityHeaders(false);
+  let requestId = 0;
   const pairFailures = sqlite.prepare(loginSql.pairFailures);
   const clientFailures = sqlite.prepare(loginSql.clientFailures);
   const shopByUsername = sqlite.prepare<unknown[], ShopRow>(loginSql.shopByUsername);
@@ -116,7 +151,7 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const recordAttempt = sqlite.prepare<unknown[], { id: number }>(loginSql.recordAttempt);
   const forgiveLogin = sqlite.prepare(loginSql.forgiveLogin);
   const insertSession = sqlite.prepare(loginSql.insertSession);
-  const sessionMember = sqlite.prepare<unknown[], ShopRow>(sessionSql.member);
+  const sessionShop = sessionLookup(sqlite, keepSessions);
 
   const login = async (request: IncomingMessage, response: ServerResponse) => {
     const body: unknown = JSON.parse(await readBody(request));
@@ -158,46 +193,34 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const session = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
     const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-    const shop =
-      token === undefined
-        ? undefined
-        : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
+    const shop = token === undefined ? undefined : sessionShop(hashToken(token), new Date());
     if (shop === undefined) sendJson(response, 401, { success: false, message: 'Please log in' });
-    else sendJson(response, 200, { success: true, user: userAnswer(shop) });
+    else
+      sendTaggedJson(request, response, JSON.stringify({ success: true, user: userAnswer(shop) }));
   };
 
   const server = createServer((request, response) => {
+    // The same headers and the same log line as the server's, which are part of every answer.
+    const started = performance.now();
+    response.setHeader('cache-control', 'no-store');
+    headers.api(request, response);
+    requestId += 1;
+    const reqId = `req-${requestId.toString(36)}`;
+    response.on('finish', () => {
+      const req = {
+        method: request.method,
+        url: urlForLog(request.url ?? ''),
+        remoteAddress: request.socket.remoteAddress,
+      };
+      const ms = Math.round((performance.now() - started) * 10) / 10;
+      log.info({ reqId, req, status: response.statusCode, ms }, 'answered');
+    });
     const route = request.url === `${apiPath}/login.php` ? login : session;
     Promise.resolve(route(request, response)).catch(() =>
       sendJson(response, 500, { success: false, message: 'Server error' }),
     );
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** A second app on the same file whose every SQL text is recorded, one request at a time. */
-async function sqlRecorder(config: Config, filename: string) {
-  let recorded: string[] = [];
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
-    log: (event) => {
-      if (event.level === 'query') recorded.push(event.query.sql);
-    },
-  });
-  const app = await buildApp({ ...config, logLevel: 'silent' }, db);
-  return {
-    sqlOf: async (request: InjectOptions): Promise<string[]> => {
-      recorded = [];
-      const answer = await app.inject(request);
-      if (answer.statusCode !== 200)
-        throw new Error(`${request.url} answered ${answer.statusCode}`);
-      return recorded;
-    },
-    close: async () => {
-      await app.close();
-      await db.destroy();
-    },
-  };
 }
 
 function portOf(server: Server): number {
@@ -224,7 +247,10 @@ function describeSide(results: readonly LoadResult[]): string {
   );
 }
 
-/** The two sides in turns, the first place alternating by round; prints medians and the ratio. */
+/**
+ * The two sides in turns, the first place alternating by round; prints medians and the ratio. A
+ * round in which either side's load process fell behind is left out, and said.
+ */
 async function comparePair(
   label: string,
   target: (port: number) => LoadTarget,
@@ -239,13 +265,25 @@ async function comparePair(
   const bare: LoadResult[] = [];
   const shape = { connections, seconds: secondsPerRun, ownClients };
   for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) {
-      velmora.push(await load(target(velmoraPort), shape));
-      bare.push(await load(target(barePort), shape));
-    } else {
-      bare.push(await load(target(barePort), shape));
-      velmora.push(await load(target(velmoraPort), shape));
+    const pair: Partial<Record<'velmora' | 'bare', LoadResult>> = {};
+    for (const side of round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora']) {
+      const port = side === 'velmora' ? velmoraPort : barePort;
+      pair[side === 'velmora' ? 'velmora' : 'bare'] = await load(target(port), shape);
     }
+    const behind = [pair.velmora, pair.bare].map((result) => result && generatorFellBehind(result));
+    const refusal = behind.find((reason) => reason !== null && reason !== undefined);
+    if (refusal !== undefined || pair.velmora === undefined || pair.bare === undefined) {
+      console.log(`${''.padEnd(12)} round ${round + 1} not reported: ${refusal ?? 'no figures'}`);
+      continue;
+    }
+    velmora.push(pair.velmora);
+    bare.push(pair.bare);
+  }
+  if (velmora.length === 0) {
+    console.log(
+      `${label.padEnd(12)} not reported: no round where the load kept up (${machineLoad()})`,
+    );
+    return;
   }
   const ratios = velmora.map(
     (result, round) => result.requestsPerSecond / (bare[round]?.requestsPerSecond ?? NaN),
@@ -254,7 +292,8 @@ async function comparePair(
   console.log(`${''.padEnd(12)} bare    ${describeSide(bare)}`);
   console.log(
     `${''.padEnd(12)} ratio velmora/bare: median ${median(ratios).toFixed(3)}, ` +
-      `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`,
+      `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)} over ` +
+      `${ratios.length} rounds; ${machineLoad()}`,
   );
 }
 
@@ -290,7 +329,10 @@ export async function benchFairPairs(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const sqlite = new SqliteDatabase(filename);
   sqlite.pragma('busy_timeout = 5000');
-  const bare = await listenBare(sqlite);
+  const bareLogFile = pino.destination({ dest: path.join(dir, 'bare.log'), sync: false });
+  const bareLog = pino({ level: config.logLevel }, bareLogFile);
+  const bare = await listenBare(sqlite, false, bareLog);
+  const bareKeeping = await listenBare(sqlite, true, bareLog);
   const recorder = await sqlRecorder(config, filename);
   try {
     const json = { 'content-type': 'application/json; charset=utf-8' };
@@ -304,20 +346,24 @@ export async function benchFairPairs(): Promise<void> {
     const token: unknown = login.json().token;
     if (typeof token !== 'string') throw new Error('login gave no token');
     const authorization = { authorization: `Bearer ${token}` };
-    const routeLoginSql = await recorder.sqlOf({
+    const sqlOf = async (request: InjectOptions) =>
+      (await recorder.queriesOf(request)).map((query) => query.sql);
+    const routeLoginSql = await sqlOf({
       method: 'POST',
       url: `${apiPath}/login.php`,
       headers: json,
       payload: loginBody,
     });
-    const routeSessionSql = await recorder.sqlOf({
+    const routeSessionSql = await sqlOf({
       url: `${apiPath}/session.php`,
       headers: authorization,
     });
 
     console.log(
       `Fair pairs: ${connections} connections, ${rounds} rounds of ${secondsPerRun} s a side, ` +
-        'taking turns; the bare node:http side runs the same SQL (checked), SHA-256 and argon2id.',
+        'taking turns; the bare node:http side runs the same SQL (checked), SHA-256, argon2id ' +
+        'and the ETag rule of a 200, and sends the same headers and log line. ' +
+        machineLoad(),
     );
     if (sameSql('login.php', routeLoginSql, Object.values(loginSql))) {
       await comparePair(
@@ -334,24 +380,29 @@ export async function benchFairPairs(): Promise<void> {
       );
     }
     if (sameSql('session.php', routeSessionSql, Object.values(sessionSql))) {
-      await comparePair(
-        'session.php',
-        (port) => ({
-          url: `http://127.0.0.1:${port}${apiPath}/session.php`,
-          method: 'GET',
-          headers: authorization,
-        }),
-        portOf(app.server),
-        portOf(bare),
-      );
+      const sessionTarget = (port: number): LoadTarget => ({
+        url: `http://127.0.0.1:${port}${apiPath}/session.php`,
+        method: 'GET',
+        headers: authorization,
+      });
+      // The server keeps sessions in memory while the database is unchanged: against a bare
+      // side that queries every time it does less work; against one that keeps them the same
+      // way (data_version, a map, the expiry checked), the same work.
+      console.log('session.php against a bare side that queries on every request:');
+      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bare));
+      console.log('session.php against a bare side that keeps sessions as the server does:');
+      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bareKeeping));
     }
   } finally {
     await recorder.close();
-    bare.closeAllConnections();
-    await new Promise((resolve) => bare.close(resolve));
+    for (const server of [bare, bareKeeping]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
     sqlite.close();
     await app.close();
     logFile.flushSync();
+    bareLogFile.flushSync();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
 import type {
+  FastifyBaseLogger,
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
@@ -203,8 +204,19 @@ function requestForLog(request: FastifyRequest) {
  * One line per request, once it is answered, in place of Fastify's two (one as it comes in, one
  * when it is done), which cost a fifth of the throughput. A request whose client goes away before
  * the answer leaves no line; a failure is also logged, with its error, by the error handler.
+ *
+ * The answered line is made of known fields only (the URL with its tokens cut out), so it goes
+ * through a logger without redaction or serializers, which would only search it for what it
+ * cannot hold; it names the request's id itself, as the request's own logger would.
  */
 class OneLinePerRequest extends LogController {
+  private answered: FastifyBaseLogger | undefined;
+
+  /** The logger the answered lines go to: the app's, without redaction or serializers. */
+  logAnswersTo(log: FastifyBaseLogger): void {
+    this.answered = log.child({}, { redact: [], serializers: { req: (req: unknown) => req } });
+  }
+
   override incomingRequest(): void {
     // Said with the answer, in requestCompleted.
   }
@@ -214,13 +226,15 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      req: request,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'answer failed');
-    else reply.log.info(line, 'answered');
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      reply.log.error({ req: request, status: reply.statusCode, ms, err: error }, 'answer failed');
+      return;
+    }
+    (this.answered ?? reply.log).info(
+      { reqId: request.id, req: requestForLog(request), status: reply.statusCode, ms },
+      'answered',
+    );
   }
 }
 
@@ -245,6 +259,7 @@ export async function buildApp(
     connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
   };
   const headers = securityHeaders(config.tls !== null);
+  const requestLines = new OneLinePerRequest();
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     requestTimeout: timeouts.requestMs,
@@ -258,13 +273,14 @@ export async function buildApp(
       serializers: { req: requestForLog },
       ...(logDestination === undefined ? {} : { stream: logDestination }),
     },
-    logController: new OneLinePerRequest(),
+    logController: requestLines,
     ...(config.tls === null
       ? { http: serverOptions }
       : { https: { ...config.tls, ...serverOptions } }),
     // Behind a TLS proxy the throttles must see the real client, not the proxy.
     ...(config.trustedProxies.length === 0 ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  requestLines.logAnswersTo(app.log);
 
   // A poll that sends back the tag of the answer it holds gets a 304 without a body while the
   // answer is unchanged. The tag is taken before compression, so it is the same whether or not the

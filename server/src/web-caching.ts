@@ -32,8 +32,11 @@ export function namesAFile(url: string): boolean {
   return /\.[^/.]+$/.test(path.posix.basename(pathOnly));
 }
 
-/** Options of a route that every phone polls: it tags and compresses its answers itself. */
-export const pollRoute = { compress: false } as const;
+/**
+ * Options of a route past the compression hooks: its answers are always tiny, or it compresses
+ * them itself (the polls, once per answer kept).
+ */
+export const ownCompression = { compress: false } as const;
 
 /** An answer's tag: a hash of its uncompressed body, weak because compression varies. */
 export function tagOf(body: string | Buffer): string {

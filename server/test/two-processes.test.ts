@@ -186,9 +186,16 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     await shared.create(databaseName);
     // Two first starts on one new SQLite file collide ("database is locked"), so there the
     // second waits for the first.
-    servers = onPostgres
-      ? await Promise.all([startServer('a'), startServer('b')])
-      : [await startServer('a'), await startServer('b')];
+    const started = onPostgres
+      ? await Promise.allSettled([startServer('a'), startServer('b')])
+      : [
+          await Promise.allSettled([startServer('a')]),
+          await Promise.allSettled([startServer('b')]),
+        ].flat();
+    // A server that did start is stopped even when the other did not.
+    servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const failed = started.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     db = openShared(databaseName);
     userId = await addShop(db, { username: 'anjali', password });
     await addShop(db, { username: 'bharat', password });

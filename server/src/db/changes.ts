@@ -20,11 +20,19 @@ export interface ChangeCounter {
  * commits, but not for this connection's own commits, so every statement of ours that can write
  * counts as a change too, when it runs. A poll on this connection waits for an open
  * transaction of ours to end before it reads, so a mark taken amid one is only ever too new.
+ *
+ * Reading data_version opens a read transaction (a few microseconds of locking), so one reading
+ * serves until the running callback and its microtasks are done: everything they answer arrived
+ * before the reading was taken. A poll's token check and its answer share one that way.
  */
 export class SqliteChanges implements ChangeCounter {
   private changes = 0;
   private lastDataVersion: unknown = null;
+  private readingStands = false;
   private readonly dataVersion: SqliteDatabase.Statement<[], number>;
+  private readonly forgetReading = () => {
+    this.readingStands = false;
+  };
 
   constructor(sqlite: SqliteDatabase.Database) {
     this.dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
@@ -35,10 +43,14 @@ export class SqliteChanges implements ChangeCounter {
   }
 
   mark(): number {
-    const dataVersion = this.dataVersion.get();
-    if (dataVersion !== this.lastDataVersion) {
-      this.lastDataVersion = dataVersion;
-      this.changes += 1;
+    if (!this.readingStands) {
+      this.readingStands = true;
+      queueMicrotask(this.forgetReading);
+      const dataVersion = this.dataVersion.get();
+      if (dataVersion !== this.lastDataVersion) {
+        this.lastDataVersion = dataVersion;
+        this.changes += 1;
+      }
     }
     return this.changes;
   }

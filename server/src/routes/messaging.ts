@@ -16,7 +16,7 @@ import type { Limit } from '../limits.js';
 import { messageSendLimit, throttled } from '../limits.js';
 import { textProblem } from '../text-rules.js';
 import type { TaggedJson } from '../web-caching.js';
-import { pollRoute, sendKept, taggedJson } from '../web-caching.js';
+import { ownCompression, sendKept, taggedJson } from '../web-caching.js';
 
 export interface MessagingRouteOptions {
   db: VelmoraDb;
@@ -75,7 +75,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
   app.get(
     '/get_unread_counts.php',
     {
-      ...pollRoute,
+      ...ownCompression,
       schema: {
         querystring: Type.Object({ user_id: Type.Integer() }),
         response: { 200: Type.Record(Type.String(), Type.Integer()) },

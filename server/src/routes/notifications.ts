@@ -4,7 +4,7 @@ import { AnswerMemory, changeCounterOf } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { listNotificationsNewestFirst } from '../db/notifications.js';
 import type { TaggedJson } from '../web-caching.js';
-import { pollRoute, sendKept, taggedJson } from '../web-caching.js';
+import { ownCompression, sendKept, taggedJson } from '../web-caching.js';
 
 export interface NotificationRouteOptions {
   db: VelmoraDb;
@@ -21,7 +21,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
   app.get(
     '/get_notifications.php',
     {
-      ...pollRoute,
+      ...ownCompression,
       schema: {
         response: {
           200: Type.Array(
