@@ -9,8 +9,12 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 }
 
 /** A 200 with the tag of its body, or a 304 to a request that holds that tag, as the API does. */
-export function sendTaggedJson(request: IncomingMessage, response: ServerResponse, body: string) {
-  const tag = tagOf(body);
+export function sendTaggedJson(
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: string,
+  tag = tagOf(body),
+) {
   if (request.headers['if-none-match'] === tag) {
     response.writeHead(304, { etag: tag });
     response.end();

@@ -17,10 +17,12 @@ import {
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { securityHeaders } from '../src/security-headers.js';
+import { tagOf } from '../src/web-caching.js';
 import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
 import { machineLoad } from './surroundings.js';
+import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
@@ -106,39 +108,38 @@ function stringField(body: unknown, key: string): string | undefined {
 }
 
 /**
- * Token hash to the session's shop, read from the database each time, or with `keep` from a map
- * the first change of the database clears (PRAGMA data_version), as the server keeps them.
+ * What a bare side that keeps answers as the server does holds between requests: sessions and
+ * unread answers, all forgotten once PRAGMA data_version moves, read once per request.
  */
-function sessionLookup(sqlite: SqliteDatabase.Database, keep: boolean) {
-  const sessionMember = sqlite.prepare<unknown[], SessionRow>(sessionSql.member);
-  const query = (tokenHash: string, now: Date) =>
-    sessionMember.get(tokenHash, now.toISOString(), 'active');
-  if (!keep) return query;
-  const dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
-  const kept = new Map<string, SessionRow>();
-  let keptAt: number | undefined;
-  return (tokenHash: string, now: Date) => {
-    const version = dataVersion.get();
-    if (version !== keptAt) {
-      kept.clear();
-      keptAt = version;
-    }
-    const known = kept.get(tokenHash);
-    if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
-    const shop = query(tokenHash, now);
-    if (shop !== undefined) kept.set(tokenHash, shop);
-    return shop;
-  };
+class BareMemory {
+  readonly sessions = new Map<string, SessionRow>();
+  readonly unread = new Map<number, { body: string; tag: string }>();
+  private keptAt: number | undefined;
+  private readonly dataVersion: SqliteDatabase.Statement<[], number>;
+
+  constructor(sqlite: SqliteDatabase.Database) {
+    this.dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
+  }
+
+  check(): void {
+    const version = this.dataVersion.get();
+    if (version === this.keptAt) return;
+    this.sessions.clear();
+    this.unread.clear();
+    this.keptAt = version;
+  }
 }
 
 /**
- * login.php and session.php as one would write them on node:http alone; with `keepSessions`,
- * session.php looks sessions up as the server does, from memory while the database is unchanged.
+ * login.php, session.php and get_unread_counts.php as one would write them on node:http alone,
+ * reading the database on every request, or with `memory` keeping answers as the server does.
+ * `unreadSql` is the route's own query, recorded for the bench's shop.
  */
 function listenBare(
   sqlite: SqliteDatabase.Database,
-  keepSessions: boolean,
+  memory: BareMemory | null,
   log: pino.Logger,
+  unreadSql: RecordedQuery,
 ): Promise<Server> {
   const headers = securityHeaders(false);
   let requestId = 0;
@@ -151,7 +152,22 @@ function listenBare(
   const recordAttempt = sqlite.prepare<unknown[], { id: number }>(loginSql.recordAttempt);
   const forgiveLogin = sqlite.prepare(loginSql.forgiveLogin);
   const insertSession = sqlite.prepare(loginSql.insertSession);
-  const sessionShop = sessionLookup(sqlite, keepSessions);
+  const sessionMember = sqlite.prepare<unknown[], SessionRow>(sessionSql.member);
+  const unreadCounts = sqlite.prepare<unknown[], { sender_id: number; unread: number }>(
+    unreadSql.sql,
+  );
+
+  const sessionShop = (request: IncomingMessage): SessionRow | undefined => {
+    const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+    if (token === undefined) return undefined;
+    const tokenHash = hashToken(token);
+    const now = new Date();
+    const known = memory?.sessions.get(tokenHash);
+    if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
+    const shop = sessionMember.get(tokenHash, now.toISOString(), 'active');
+    if (shop !== undefined) memory?.sessions.set(tokenHash, shop);
+    return shop;
+  };
 
   const login = async (request: IncomingMessage, response: ServerResponse) => {
     const body: unknown = JSON.parse(await readBody(request));
@@ -192,11 +208,36 @@ function listenBare(
 
   const session = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
-    const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-    const shop = token === undefined ? undefined : sessionShop(hashToken(token), new Date());
+    memory?.check();
+    const shop = sessionShop(request);
     if (shop === undefined) sendJson(response, 401, { success: false, message: 'Please log in' });
     else
       sendTaggedJson(request, response, JSON.stringify({ success: true, user: userAnswer(shop) }));
+  };
+
+  const unread = (request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    memory?.check();
+    const shop = sessionShop(request);
+    if (shop === undefined) {
+      sendJson(response, 401, { success: false, message: 'Please log in' });
+      return;
+    }
+    const asked = new URL(request.url ?? '/', 'http://bare').searchParams.get('user_id');
+    if (Number(asked) !== shop.id) {
+      sendJson(response, 403, { success: false, message: 'Not yours' });
+      return;
+    }
+    let answer = memory?.unread.get(shop.id);
+    if (answer === undefined) {
+      const rows = unreadCounts.all(...unreadSql.parameters);
+      const body = JSON.stringify(
+        Object.fromEntries(rows.map((row) => [row.sender_id, row.unread])),
+      );
+      answer = { body, tag: tagOf(body) };
+      memory?.unread.set(shop.id, answer);
+    }
+    sendTaggedJson(request, response, answer.body, answer.tag);
   };
 
   const server = createServer((request, response) => {
@@ -215,7 +256,13 @@ function listenBare(
       const ms = Math.round((performance.now() - started) * 10) / 10;
       log.info({ reqId, req, status: response.statusCode, ms }, 'answered');
     });
-    const route = request.url === `${apiPath}/login.php` ? login : session;
+    const path = request.url?.split('?', 1)[0];
+    const route =
+      path === `${apiPath}/login.php`
+        ? login
+        : path === `${apiPath}/get_unread_counts.php`
+          ? unread
+          : session;
     Promise.resolve(route(request, response)).catch(() =>
       sendJson(response, 500, { success: false, message: 'Server error' }),
     );
@@ -237,8 +284,8 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
-function describeSide(results: readonly LoadResult[]): string {
-  const failures = results.map((result) => unexpectedAnswers(result, 200)).filter(Boolean);
+function describeSide(results: readonly LoadResult[], expected: number): string {
+  const failures = results.map((result) => unexpectedAnswers(result, expected)).filter(Boolean);
   const rate = median(results.map((result) => result.requestsPerSecond));
   const p99 = median(results.map((result) => result.p99Ms));
   return (
@@ -257,6 +304,7 @@ async function comparePair(
   velmoraPort: number,
   barePort: number,
   ownClients = false,
+  expected = 200,
 ): Promise<void> {
   const warmUp = { connections, seconds: warmUpSeconds, ownClients };
   await load(target(velmoraPort), warmUp);
@@ -288,8 +336,8 @@ async function comparePair(
   const ratios = velmora.map(
     (result, round) => result.requestsPerSecond / (bare[round]?.requestsPerSecond ?? NaN),
   );
-  console.log(`${label.padEnd(12)} velmora ${describeSide(velmora)}`);
-  console.log(`${''.padEnd(12)} bare    ${describeSide(bare)}`);
+  console.log(`${label.padEnd(12)} velmora ${describeSide(velmora, expected)}`);
+  console.log(`${''.padEnd(12)} bare    ${describeSide(bare, expected)}`);
   console.log(
     `${''.padEnd(12)} ratio velmora/bare: median ${median(ratios).toFixed(3)}, ` +
       `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)} over ` +
@@ -331,9 +379,8 @@ export async function benchFairPairs(): Promise<void> {
   sqlite.pragma('busy_timeout = 5000');
   const bareLogFile = pino.destination({ dest: path.join(dir, 'bare.log'), sync: false });
   const bareLog = pino({ level: config.logLevel }, bareLogFile);
-  const bare = await listenBare(sqlite, false, bareLog);
-  const bareKeeping = await listenBare(sqlite, true, bareLog);
   const recorder = await sqlRecorder(config, filename);
+  const bares: Server[] = [];
   try {
     const json = { 'content-type': 'application/json; charset=utf-8' };
     const loginBody = JSON.stringify({ username, password });
@@ -344,7 +391,11 @@ export async function benchFairPairs(): Promise<void> {
       payload: loginBody,
     });
     const token: unknown = login.json().token;
-    if (typeof token !== 'string') throw new Error('login gave no token');
+    const user: unknown = login.json().user;
+    const userId = typeof user === 'object' && user !== null && 'id' in user ? user.id : undefined;
+    if (typeof token !== 'string' || typeof userId !== 'number') {
+      throw new Error('login gave no token');
+    }
     const authorization = { authorization: `Bearer ${token}` };
     const sqlOf = async (request: InjectOptions) =>
       (await recorder.queriesOf(request)).map((query) => query.sql);
@@ -358,11 +409,20 @@ export async function benchFairPairs(): Promise<void> {
       url: `${apiPath}/session.php`,
       headers: authorization,
     });
+    const unreadUrl = `${apiPath}/get_unread_counts.php?user_id=${userId}`;
+    const unreadRun = await recorder.queriesOf({ url: unreadUrl, headers: authorization });
+    const unreadSql = unreadRun.find((query) => query.sql !== sessionSql.member);
+    if (unreadSql === undefined || unreadRun.length !== 2) {
+      throw new Error('get_unread_counts.php no longer runs the session query and one of its own');
+    }
+    const bare = await listenBare(sqlite, null, bareLog, unreadSql);
+    const bareKeeping = await listenBare(sqlite, new BareMemory(sqlite), bareLog, unreadSql);
+    bares.push(bare, bareKeeping);
 
     console.log(
       `Fair pairs: ${connections} connections, ${rounds} rounds of ${secondsPerRun} s a side, ` +
         'taking turns; the bare node:http side runs the same SQL (checked), SHA-256, argon2id ' +
-        'and the ETag rule of a 200, and sends the same headers and log line. ' +
+        'and the ETag rule, and sends the same headers and log line. ' +
         machineLoad(),
     );
     if (sameSql('login.php', routeLoginSql, Object.values(loginSql))) {
@@ -393,9 +453,24 @@ export async function benchFairPairs(): Promise<void> {
       console.log('session.php against a bare side that keeps sessions as the server does:');
       await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bareKeeping));
     }
+    // The home screen's poll, unchanged (a 304), against a bare side keeping what the server keeps.
+    const tag = (await app.inject({ url: unreadUrl, headers: authorization })).headers.etag;
+    console.log('get_unread_counts.php with its tag against a bare side that keeps answers:');
+    await comparePair(
+      'unread 304',
+      (port) => ({
+        url: `http://127.0.0.1:${port}${unreadUrl}`,
+        method: 'GET',
+        headers: { ...authorization, 'if-none-match': String(tag) },
+      }),
+      portOf(app.server),
+      portOf(bareKeeping),
+      false,
+      304,
+    );
   } finally {
     await recorder.close();
-    for (const server of [bare, bareKeeping]) {
+    for (const server of bares) {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }

@@ -495,7 +495,11 @@ async function recordPollQueries(filename: string, phone: Phone): Promise<BarePo
         },
       },
       notifications: { ...notifications, fill: {} },
-      unread: { ...unread, fill: { memberId: at(unread, (value) => value === phone.userId) } },
+      unread: {
+        ...unread,
+        // The id may be bound as a number or as its text.
+        fill: { memberId: at(unread, (value) => String(value) === String(phone.userId)) },
+      },
     };
   } finally {
     await recorder.close();
@@ -695,7 +699,8 @@ export async function benchPollingPhones(): Promise<void> {
         `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
         `with its own token and If-None-Match; ${generators} load processes, ` +
         `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
-        `the current answers, as one that has polled before; p99 over one whole round. The ` +
+        `the current answers, as one that has polled before; p99 over one whole round, after one ` +
+        `unmeasured (two on a freshly started server). The ` +
         `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
         `SHA-256 and the ETag rule on every poll. ${rounds} rounds, the sides taking turns; a step ` +
         `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
