@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
-import { Kysely, SqliteDialect } from 'kysely';
 import pino from 'pino';
-import { buildApp } from '../src/app.js';
+import { buildApp, urlForLog } from '../src/app.js';
 import {
   contactEmail,
   hashToken,
@@ -15,12 +14,16 @@ import {
   sessionLifetimeMs,
   verifyPassword,
 } from '../src/auth.js';
-import type { Config } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import type { Database } from '../src/db/schema.js';
+import { securityHeaders } from '../src/security-headers.js';
+import { tagOf } from '../src/web-caching.js';
 import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
-import { load, unexpectedAnswers } from './load.js';
+import { sendJson, sendTaggedJson } from './bare-answers.js';
+import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
+import { machineLoad } from './surroundings.js';
+import type { RecordedQuery } from './sql-recorder.js';
+import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
@@ -61,7 +64,7 @@ const loginSql = {
 export const sessionSql = {
   member:
     'select "shops"."id", "shops"."username", "shops"."name", "shops"."shop_email", ' +
-    '"shops"."member_email" from "sessions" inner join "shops" on "shops"."id" = ' +
+    '"shops"."member_email", "sessions"."expires_at" from "sessions" inner join "shops" on "shops"."id" = ' +
     '"sessions"."shop_id" where "sessions"."token_hash" = ? and "sessions"."revoked_at" is null ' +
     'and "sessions"."expires_at" > ? and "shops"."status" = ?',
 };
@@ -75,16 +78,15 @@ interface ShopRow {
   password_hash: string;
 }
 
+interface SessionRow extends ShopRow {
+  expires_at: string;
+}
+
 /** The user object of the login and session answers, `email` left out when there is none. */
 function userAnswer(shop: ShopRow) {
   const user = { id: shop.id, username: shop.username, name: shop.name };
   const email = contactEmail(shop);
   return email === '' ? user : { ...user, email };
-}
-
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -105,19 +107,57 @@ function stringField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function bearerToken(request: IncomingMessage): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
 /** A bare handler's session lookup: the route's SHA-256 of the bearer token and its SQL. */
 export function bareSessionShop<Row>(
   sessionMember: SqliteDatabase.Statement<unknown[], Row>,
   request: IncomingMessage,
 ): Row | undefined {
-  const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  const token = bearerToken(request);
   return token === undefined
     ? undefined
     : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
 }
 
-/** login.php and session.php as one would write them on node:http alone. */
-function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
+/**
+ * What a bare side that keeps answers as the server does holds between requests: sessions and
+ * unread answers, all forgotten once PRAGMA data_version moves, read once per request.
+ */
+class BareMemory {
+  readonly sessions = new Map<string, SessionRow>();
+  readonly unread = new Map<number, { body: string; tag: string }>();
+  private keptAt: number | undefined;
+  private readonly dataVersion: SqliteDatabase.Statement<[], number>;
+
+  constructor(sqlite: SqliteDatabase.Database) {
+    this.dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
+  }
+
+  check(): void {
+    const version = this.dataVersion.get();
+    if (version === this.keptAt) return;
+    this.sessions.clear();
+    this.unread.clear();
+    this.keptAt = version;
+  }
+}
+
+/**
+ * login.php, session.php and get_unread_counts.php as one would write them on node:http alone,
+ * reading the database on every request, or with `memory` keeping answers as the server does.
+ * `unreadSql` is the route's own query, recorded for the bench's shop.
+ */
+function listenBare(
+  sqlite: SqliteDatabase.Database,
+  memory: BareMemory | null,
+  log: pino.Logger,
+  unreadSql: RecordedQuery,
+): Promise<Server> {
+  const headers = securityHeaders(false);
+  let requestId = 0;
   const pairFailures = sqlite.prepare(loginSql.pairFailures);
   const clientFailures = sqlite.prepare(loginSql.clientFailures);
   const shopByUsername = sqlite.prepare<unknown[], ShopRow>(loginSql.shopByUsername);
@@ -127,7 +167,22 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
   const recordAttempt = sqlite.prepare<unknown[], { id: number }>(loginSql.recordAttempt);
   const forgiveLogin = sqlite.prepare(loginSql.forgiveLogin);
   const insertSession = sqlite.prepare(loginSql.insertSession);
-  const sessionMember = sqlite.prepare<unknown[], ShopRow>(sessionSql.member);
+  const sessionMember = sqlite.prepare<unknown[], SessionRow>(sessionSql.member);
+  const unreadCounts = sqlite.prepare<unknown[], { sender_id: number; unread: number }>(
+    unreadSql.sql,
+  );
+
+  const sessionShop = (request: IncomingMessage): SessionRow | undefined => {
+    const token = bearerToken(request);
+    if (token === undefined) return undefined;
+    const tokenHash = hashToken(token);
+    const now = new Date();
+    const known = memory?.sessions.get(tokenHash);
+    if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
+    const shop = sessionMember.get(tokenHash, now.toISOString(), 'active');
+    if (shop !== undefined) memory?.sessions.set(tokenHash, shop);
+    return shop;
+  };
 
   const login = async (request: IncomingMessage, response: ServerResponse) => {
     const body: unknown = JSON.parse(await readBody(request));
@@ -168,43 +223,66 @@ function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
 
   const session = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
-    const shop = bareSessionShop(sessionMember, request);
+    memory?.check();
+    const shop = sessionShop(request);
     if (shop === undefined) sendJson(response, 401, { success: false, message: 'Please log in' });
-    else sendJson(response, 200, { success: true, user: userAnswer(shop) });
+    else
+      sendTaggedJson(request, response, JSON.stringify({ success: true, user: userAnswer(shop) }));
+  };
+
+  const unread = (request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    memory?.check();
+    const shop = sessionShop(request);
+    if (shop === undefined) {
+      sendJson(response, 401, { success: false, message: 'Please log in' });
+      return;
+    }
+    const asked = new URL(request.url ?? '/', 'http://bare').searchParams.get('user_id');
+    if (Number(asked) !== shop.id) {
+      sendJson(response, 403, { success: false, message: 'Not yours' });
+      return;
+    }
+    let answer = memory?.unread.get(shop.id);
+    if (answer === undefined) {
+      const rows = unreadCounts.all(...unreadSql.parameters);
+      const body = JSON.stringify(
+        Object.fromEntries(rows.map((row) => [row.sender_id, row.unread])),
+      );
+      answer = { body, tag: tagOf(body) };
+      memory?.unread.set(shop.id, answer);
+    }
+    sendTaggedJson(request, response, answer.body, answer.tag);
   };
 
   const server = createServer((request, response) => {
-    const route = request.url === `${apiPath}/login.php` ? login : session;
+    // The same headers and the same log line as the server's, which are part of every answer.
+    const started = performance.now();
+    response.setHeader('cache-control', 'no-store');
+    headers.api(request, response);
+    requestId += 1;
+    const reqId = `req-${requestId.toString(36)}`;
+    response.on('finish', () => {
+      const req = {
+        method: request.method,
+        url: urlForLog(request.url ?? ''),
+        remoteAddress: request.socket.remoteAddress,
+      };
+      const ms = Math.round((performance.now() - started) * 10) / 10;
+      log.info({ reqId, req, status: response.statusCode, ms }, 'answered');
+    });
+    const path = request.url?.split('?', 1)[0];
+    const route =
+      path === `${apiPath}/login.php`
+        ? login
+        : path === `${apiPath}/get_unread_counts.php`
+          ? unread
+          : session;
     Promise.resolve(route(request, response)).catch(() =>
       sendJson(response, 500, { success: false, message: 'Server error' }),
     );
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** A second app on the same file whose every SQL text is recorded, one request at a time. */
-export async function sqlRecorder(config: Config, filename: string) {
-  let recorded: string[] = [];
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
-    log: (event) => {
-      if (event.level === 'query') recorded.push(event.query.sql);
-    },
-  });
-  const app = await buildApp({ ...config, logLevel: 'silent' }, db);
-  return {
-    sqlOf: async (request: InjectOptions): Promise<string[]> => {
-      recorded = [];
-      const answer = await app.inject(request);
-      if (answer.statusCode !== 200)
-        throw new Error(`${request.url} answered ${answer.statusCode}`);
-      return recorded;
-    },
-    close: async () => {
-      await app.close();
-      await db.destroy();
-    },
-  };
 }
 
 function portOf(server: Server): number {
@@ -221,8 +299,8 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
-function describeSide(results: readonly LoadResult[]): string {
-  const failures = results.map((result) => unexpectedAnswers(result, 200)).filter(Boolean);
+function describeSide(results: readonly LoadResult[], expected: number): string {
+  const failures = results.map((result) => unexpectedAnswers(result, expected)).filter(Boolean);
   const rate = median(results.map((result) => result.requestsPerSecond));
   const p99 = median(results.map((result) => result.p99Ms));
   return (
@@ -231,13 +309,17 @@ function describeSide(results: readonly LoadResult[]): string {
   );
 }
 
-/** The two sides in turns, the first place alternating by round; prints medians and the ratio. */
+/**
+ * The two sides in turns, the first place alternating by round; prints medians and the ratio. A
+ * round in which either side's load process fell behind is left out, and said.
+ */
 async function comparePair(
   label: string,
   target: (port: number) => LoadTarget,
   velmoraPort: number,
   barePort: number,
   ownClients = false,
+  expected = 200,
 ): Promise<void> {
   const warmUp = { connections, seconds: warmUpSeconds, ownClients };
   await load(target(velmoraPort), warmUp);
@@ -246,22 +328,35 @@ async function comparePair(
   const bare: LoadResult[] = [];
   const shape = { connections, seconds: secondsPerRun, ownClients };
   for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) {
-      velmora.push(await load(target(velmoraPort), shape));
-      bare.push(await load(target(barePort), shape));
-    } else {
-      bare.push(await load(target(barePort), shape));
-      velmora.push(await load(target(velmoraPort), shape));
+    const pair: Partial<Record<'velmora' | 'bare', LoadResult>> = {};
+    for (const side of round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora']) {
+      const port = side === 'velmora' ? velmoraPort : barePort;
+      pair[side === 'velmora' ? 'velmora' : 'bare'] = await load(target(port), shape);
     }
+    const behind = [pair.velmora, pair.bare].map((result) => result && generatorFellBehind(result));
+    const refusal = behind.find((reason) => reason !== null && reason !== undefined);
+    if (refusal !== undefined || pair.velmora === undefined || pair.bare === undefined) {
+      console.log(`${''.padEnd(12)} round ${round + 1} not reported: ${refusal ?? 'no figures'}`);
+      continue;
+    }
+    velmora.push(pair.velmora);
+    bare.push(pair.bare);
+  }
+  if (velmora.length === 0) {
+    console.log(
+      `${label.padEnd(12)} not reported: no round where the load kept up (${machineLoad()})`,
+    );
+    return;
   }
   const ratios = velmora.map(
     (result, round) => result.requestsPerSecond / (bare[round]?.requestsPerSecond ?? NaN),
   );
-  console.log(`${label.padEnd(12)} velmora ${describeSide(velmora)}`);
-  console.log(`${''.padEnd(12)} bare    ${describeSide(bare)}`);
+  console.log(`${label.padEnd(12)} velmora ${describeSide(velmora, expected)}`);
+  console.log(`${''.padEnd(12)} bare    ${describeSide(bare, expected)}`);
   console.log(
     `${''.padEnd(12)} ratio velmora/bare: median ${median(ratios).toFixed(3)}, ` +
-      `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`,
+      `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)} over ` +
+      `${ratios.length} rounds; ${machineLoad()}`,
   );
 }
 
@@ -297,8 +392,10 @@ export async function benchFairPairs(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const sqlite = new SqliteDatabase(filename);
   sqlite.pragma('busy_timeout = 5000');
-  const bare = await listenBare(sqlite);
+  const bareLogFile = pino.destination({ dest: path.join(dir, 'bare.log'), sync: false });
+  const bareLog = pino({ level: config.logLevel }, bareLogFile);
   const recorder = await sqlRecorder(config, filename);
+  const bares: Server[] = [];
   try {
     const json = { 'content-type': 'application/json; charset=utf-8' };
     const loginBody = JSON.stringify({ username, password });
@@ -309,22 +406,39 @@ export async function benchFairPairs(): Promise<void> {
       payload: loginBody,
     });
     const token: unknown = login.json().token;
-    if (typeof token !== 'string') throw new Error('login gave no token');
+    const user: unknown = login.json().user;
+    const userId = typeof user === 'object' && user !== null && 'id' in user ? user.id : undefined;
+    if (typeof token !== 'string' || typeof userId !== 'number') {
+      throw new Error('login gave no token');
+    }
     const authorization = { authorization: `Bearer ${token}` };
-    const routeLoginSql = await recorder.sqlOf({
+    const sqlOf = async (request: InjectOptions) =>
+      (await recorder.queriesOf(request)).map((query) => query.sql);
+    const routeLoginSql = await sqlOf({
       method: 'POST',
       url: `${apiPath}/login.php`,
       headers: json,
       payload: loginBody,
     });
-    const routeSessionSql = await recorder.sqlOf({
+    const routeSessionSql = await sqlOf({
       url: `${apiPath}/session.php`,
       headers: authorization,
     });
+    const unreadUrl = `${apiPath}/get_unread_counts.php?user_id=${userId}`;
+    const unreadRun = await recorder.queriesOf({ url: unreadUrl, headers: authorization });
+    const unreadSql = unreadRun.find((query) => query.sql !== sessionSql.member);
+    if (unreadSql === undefined || unreadRun.length !== 2) {
+      throw new Error('get_unread_counts.php no longer runs the session query and one of its own');
+    }
+    const bare = await listenBare(sqlite, null, bareLog, unreadSql);
+    const bareKeeping = await listenBare(sqlite, new BareMemory(sqlite), bareLog, unreadSql);
+    bares.push(bare, bareKeeping);
 
     console.log(
       `Fair pairs: ${connections} connections, ${rounds} rounds of ${secondsPerRun} s a side, ` +
-        'taking turns; the bare node:http side runs the same SQL (checked), SHA-256 and argon2id.',
+        'taking turns; the bare node:http side runs the same SQL (checked), SHA-256, argon2id ' +
+        'and the ETag rule, and sends the same headers and log line. ' +
+        machineLoad(),
     );
     if (sameSql('login.php', routeLoginSql, Object.values(loginSql))) {
       await comparePair(
@@ -341,24 +455,44 @@ export async function benchFairPairs(): Promise<void> {
       );
     }
     if (sameSql('session.php', routeSessionSql, Object.values(sessionSql))) {
-      await comparePair(
-        'session.php',
-        (port) => ({
-          url: `http://127.0.0.1:${port}${apiPath}/session.php`,
-          method: 'GET',
-          headers: authorization,
-        }),
-        portOf(app.server),
-        portOf(bare),
-      );
+      const sessionTarget = (port: number): LoadTarget => ({
+        url: `http://127.0.0.1:${port}${apiPath}/session.php`,
+        method: 'GET',
+        headers: authorization,
+      });
+      // The server keeps sessions in memory while the database is unchanged: against a bare
+      // side that queries every time it does less work; against one that keeps them the same
+      // way (data_version, a map, the expiry checked), the same work.
+      console.log('session.php against a bare side that queries on every request:');
+      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bare));
+      console.log('session.php against a bare side that keeps sessions as the server does:');
+      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bareKeeping));
     }
+    // The home screen's poll, unchanged (a 304), against a bare side keeping what the server keeps.
+    const tag = (await app.inject({ url: unreadUrl, headers: authorization })).headers.etag;
+    console.log('get_unread_counts.php with its tag against a bare side that keeps answers:');
+    await comparePair(
+      'unread 304',
+      (port) => ({
+        url: `http://127.0.0.1:${port}${unreadUrl}`,
+        method: 'GET',
+        headers: { ...authorization, 'if-none-match': String(tag) },
+      }),
+      portOf(app.server),
+      portOf(bareKeeping),
+      false,
+      304,
+    );
   } finally {
     await recorder.close();
-    bare.closeAllConnections();
-    await new Promise((resolve) => bare.close(resolve));
+    for (const server of bares) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
     sqlite.close();
     await app.close();
     logFile.flushSync();
+    bareLogFile.flushSync();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }

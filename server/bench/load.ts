@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,53 @@ export interface LoadResult {
   byStatus: Record<string, number>;
   /** Bytes received per answer, status line and headers included. */
   bytesPerAnswer: number;
+  /** The load process's own CPU over the run, in percent of one core. */
+  generatorCpuPercent: number;
+  /** How late the load process's own timers ran at the 99th percentile: its event loop's lag. */
+  generatorLagMs: number;
+}
+
+/** Past either, the figures measure the load process rather than the server. */
+const generatorCpuLimitPercent = 90;
+const generatorLagLimitMs = 20;
+
+/**
+ * Why a run's figures cannot be reported, or null when they can: a load process near a full core,
+ * or whose event loop lagged, was itself what held the rate down.
+ */
+export function generatorFellBehind(result: {
+  generatorCpuPercent: number;
+  generatorLagMs: number;
+}): string | null {
+  if (
+    result.generatorCpuPercent < generatorCpuLimitPercent &&
+    result.generatorLagMs <= generatorLagLimitMs
+  ) {
+    return null;
+  }
+  return (
+    `the load generator fell behind (its CPU ${result.generatorCpuPercent.toFixed(0)}% of a core, ` +
+    `its event loop ${result.generatorLagMs.toFixed(1)} ms late at p99; limits ` +
+    `${generatorCpuLimitPercent}% and ${generatorLagLimitMs} ms)`
+  );
+}
+
+/** Starts watching this process's own CPU and event-loop lag; the result reads both. */
+export function watchGenerator(): () => { generatorCpuPercent: number; generatorLagMs: number } {
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  return () => {
+    lag.disable();
+    const cpu = process.cpuUsage(cpuBefore);
+    const wallMs = performance.now() - started;
+    return {
+      generatorCpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
+      // The histogram counts the resolution's own wait as lag; only the excess is lateness.
+      generatorLagMs: Math.max(0, lag.percentile(99) / 1e6 - 5),
+    };
+  };
 }
 
 /** The bytes of one request as it goes on the wire; every request of a run is the same. */
@@ -125,6 +173,7 @@ function runConnection(
 async function generate(target: LoadTarget, shape: LoadShape): Promise<LoadResult> {
   const latenciesMs: number[] = [];
   const byStatus: Record<string, number> = {};
+  const generator = watchGenerator();
   const started = performance.now();
   const until = started + shape.seconds * 1000;
   const record = (status: number, latencyMs: number) => {
@@ -150,6 +199,7 @@ async function generate(target: LoadTarget, shape: LoadShape): Promise<LoadResul
     p99Ms: latenciesMs[p99Index] ?? NaN,
     byStatus,
     bytesPerAnswer: bytes / latenciesMs.length,
+    ...generator(),
   };
 }
 
@@ -174,6 +224,8 @@ function readResult(value: unknown): LoadResult {
     p99Ms: number('p99Ms'),
     byStatus,
     bytesPerAnswer: number('bytesPerAnswer'),
+    generatorCpuPercent: number('generatorCpuPercent'),
+    generatorLagMs: number('generatorLagMs'),
   };
 }
 

@@ -14,7 +14,8 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
 import { securityHeaders } from '../src/security-headers.js';
-import { bareSessionShop, sameSql, sessionSql, sqlRecorder } from './fair-pairs.js';
+import { bareSessionShop, sameSql, sessionSql } from './fair-pairs.js';
+import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad } from './surroundings.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
@@ -248,10 +249,11 @@ export async function benchMessaging(): Promise<void> {
     const passUrls = ids.map((other) => conversationUrl(app.server, other));
     const barePassUrls = ids.map((other) => conversationUrl(bare, other));
 
-    const routeSql = await recorder.sqlOf({
+    const routeQueries = await recorder.queriesOf({
       url: `${apiPrefix}/get_messages.php?user1=${benchId}&user2=${partnerId}`,
       headers: { authorization: `Bearer ${token}` },
     });
+    const routeSql = routeQueries.map((query) => query.sql);
     if (!sameSql('get_messages.php', routeSql, [sessionSql.member, conversationSql])) return;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     let found = 0;

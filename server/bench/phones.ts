@@ -11,7 +11,11 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertNotification } from '../src/db/notifications.js';
-import { parseAnswer } from './load.js';
+import type { BarePollerOrder } from './bare-poller.js';
+import { generatorFellBehind, parseAnswer, watchGenerator } from './load.js';
+import type { RecordedQuery } from './sql-recorder.js';
+import { sqlRecorder } from './sql-recorder.js';
+import { machineLoad } from './surroundings.js';
 
 // Figures only: how many phones on the home screen one compiled server process holds, each
 // polling get_notifications.php and get_unread_counts.php every 5 s with its own token and the
@@ -22,14 +26,21 @@ import { parseAnswer } from './load.js';
 // in front of it. Linux only: the server's CPU and memory are read from /proc.
 
 const thisFile = fileURLToPath(import.meta.url);
+const barePollerFile = path.join(path.dirname(thisFile), 'bare-poller.ts');
 const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
 const pollPeriodMs = 5000;
 const p99TargetMs = 10;
-const phoneSteps = [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 30_000, 40_000];
+const phoneSteps = [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000];
+const rounds = 3;
 const generators = 2;
 const connectionsPerGenerator = 64;
-/** A second of polls left out (connections and the JIT warming), then one whole round. */
-const warmUpMs = 1000;
+/**
+ * A whole round left out (every phone's first poll, which the server answers from the database
+ * and then keeps, the connections and the JIT warming), then one whole round measured. On a
+ * fresh server two rounds: all its phones arriving at once is a restart, not the steady state.
+ */
+const warmUpMs = pollPeriodMs;
+const freshWarmUpMs = 2 * pollPeriodMs;
 const measuredMs = pollPeriodMs;
 const announcements = 20;
 /** Time the load processes have to start and read their phones before the first poll. */
@@ -49,13 +60,15 @@ interface GeneratorOrder {
   connections: number;
   /** When the first poll is due, as Date.now(): the same moment for every load process. */
   startAt: number;
+  /** How long the polls go unmeasured, from `startAt`. */
+  warmUpMs: number;
   /** The tags a phone that has polled before holds, by poll. */
   tags: Record<PollName, string>;
 }
 
 type PollName = 'notifications' | 'unread';
 
-function pollUrls(phone: Phone): [PollName, string][] {
+function pollUrls(phone: Phone): [[PollName, string], [PollName, string]] {
   return [
     ['notifications', 'get_notifications.php'],
     ['unread', `get_unread_counts.php?user_id=${phone.userId}`],
@@ -68,7 +81,9 @@ interface GeneratorResult {
   byStatus: Record<string, number>;
   /** Requests still unanswered when the run ended, or lost with a dropped connection. */
   unanswered: number;
-  cpuSeconds: number;
+  /** The load process's own CPU (percent of a core) and event-loop lag over the measured round. */
+  generatorCpuPercent: number;
+  generatorLagMs: number;
 }
 
 interface Poll {
@@ -189,11 +204,15 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
   const pool = new ConnectionPool(order.port, order.connections);
   const random = seededRandom(order.first + 1);
   const started = performance.now() + (order.startAt - Date.now());
-  const measureFrom = started + warmUpMs;
+  const measureFrom = started + order.warmUpMs;
   const until = measureFrom + measuredMs;
   const latencies: number[] = [];
   const byStatus: Record<string, number> = {};
-  const cpuBefore = process.cpuUsage();
+  let watched: (() => { generatorCpuPercent: number; generatorLagMs: number }) | undefined;
+  const watching = setTimeout(
+    () => (watched = watchGenerator()),
+    Math.max(0, measureFrom - performance.now()),
+  );
 
   type Due = { at: number; phone: Phone; tags: Map<PollName, string> };
   const schedule: Due[] = phones.map((phone) => ({
@@ -242,6 +261,8 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
     };
     setTimeout(tick, 1);
   });
+  clearTimeout(watching);
+  const generator = watched?.() ?? { generatorCpuPercent: NaN, generatorLagMs: NaN };
   // Polls sent near the end get their answers before the count is taken.
   const settleBy = performance.now() + 2000;
   while (
@@ -251,8 +272,7 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const unanswered = pool.end();
-  const cpu = process.cpuUsage(cpuBefore);
-  return { latencies, byStatus, unanswered, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  return { latencies, byStatus, unanswered, ...generator };
 }
 
 function countDue(schedule: { at: number }[], from: number, until: number): number {
@@ -263,12 +283,14 @@ function readGeneratorResult(value: unknown): GeneratorResult {
   const record = typeof value === 'object' && value !== null ? value : {};
   const latencies: unknown = 'latencies' in record ? record.latencies : undefined;
   const unanswered: unknown = 'unanswered' in record ? record.unanswered : undefined;
-  const cpuSeconds: unknown = 'cpuSeconds' in record ? record.cpuSeconds : undefined;
+  const cpu: unknown = 'generatorCpuPercent' in record ? record.generatorCpuPercent : undefined;
+  const lag: unknown = 'generatorLagMs' in record ? record.generatorLagMs : undefined;
   const statuses: unknown = 'byStatus' in record ? record.byStatus : undefined;
   if (
     !Array.isArray(latencies) ||
     typeof unanswered !== 'number' ||
-    typeof cpuSeconds !== 'number'
+    typeof cpu !== 'number' ||
+    typeof lag !== 'number'
   ) {
     throw new Error('the phones child printed no figures');
   }
@@ -280,7 +302,8 @@ function readGeneratorResult(value: unknown): GeneratorResult {
     latencies: latencies.filter((latency): latency is number => typeof latency === 'number'),
     byStatus,
     unanswered,
-    cpuSeconds,
+    generatorCpuPercent: cpu,
+    generatorLagMs: lag,
   };
 }
 
@@ -292,7 +315,7 @@ function runGenerator(order: GeneratorOrder): Promise<GeneratorResult> {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   // A child that hangs is stopped, so the benchmark stays bounded in time.
-  const guard = setTimeout(() => child.kill('SIGKILL'), warmUpMs + measuredMs + 30_000);
+  const guard = setTimeout(() => child.kill('SIGKILL'), order.warmUpMs + measuredMs + 30_000);
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
       clearTimeout(guard);
@@ -371,26 +394,23 @@ interface ServerProcess {
   stop: () => Promise<void>;
 }
 
-async function startServer(dir: string, logLevel: string | undefined): Promise<ServerProcess> {
-  const logFile = path.join(dir, `server-${logLevel ?? 'default'}.log`);
+/** Starts a server child whose output goes to `logFile`, and waits for `portPattern` there. */
+async function startProcess(
+  args: string[],
+  env: Record<string, string> | undefined,
+  logFile: string,
+  portPattern: RegExp,
+): Promise<ServerProcess> {
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [compiledServer, 'serve'], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}`,
-      VELMORA_WEB_ROOT: path.join(dir, 'no-build'),
-      ...(logLevel === undefined ? {} : { LOG_LEVEL: logLevel }),
-    },
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    ...(env === undefined ? {} : { env }),
     stdio: ['ignore', log, log],
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    const port = /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(
-      readFileSync(logFile, 'utf8'),
-    )?.[1];
+    const port = portPattern.exec(readFileSync(logFile, 'utf8'))?.[1];
     if (port !== undefined && child.pid !== undefined) {
       return {
         pid: child.pid,
@@ -406,6 +426,84 @@ async function startServer(dir: string, logLevel: string | undefined): Promise<S
   }
   child.kill('SIGKILL');
   throw new Error(`the server did not start: ${readFileSync(logFile, 'utf8')}`);
+}
+
+/** The compiled server, logging at its default level into a file, as in service. */
+function startVelmora(dir: string): Promise<ServerProcess> {
+  return startProcess(
+    [compiledServer, 'serve'],
+    {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}`,
+      VELMORA_WEB_ROOT: path.join(dir, 'no-build'),
+    },
+    path.join(dir, 'velmora.log'),
+    /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//,
+  );
+}
+
+function startBare(dir: string, order: BarePollerOrder): Promise<ServerProcess> {
+  return startProcess(
+    ['--import', 'tsx', barePollerFile, JSON.stringify(order)],
+    undefined,
+    path.join(dir, 'bare.log'),
+    /bare poller listening on (\d+)/,
+  );
+}
+
+/**
+ * The SQL the server's two poll routes run, recorded from a memoryless twin of the app on the same
+ * file, with the places of the token hash, the time and the member id, for the bare reference.
+ */
+async function recordPollQueries(filename: string, phone: Phone): Promise<BarePollerOrder> {
+  const recorder = await sqlRecorder(loadConfig({ DATABASE_URL: `sqlite:${filename}` }), filename);
+  try {
+    const headers = { authorization: `Bearer ${phone.token}` };
+    const [[, notificationsUrl], [, unreadUrl]] = pollUrls(phone);
+    const notificationsRun = await recorder.queriesOf({
+      url: `${apiPath}/${notificationsUrl}`,
+      headers,
+    });
+    const unreadRun = await recorder.queriesOf({ url: `${apiPath}/${unreadUrl}`, headers });
+    const tokenHash = hashToken(phone.token);
+    const isSession = (query: RecordedQuery) => query.parameters.includes(tokenHash);
+    const session = notificationsRun.find(isSession);
+    const notifications = notificationsRun.find((query) => !isSession(query));
+    const unread = unreadRun.find((query) => !isSession(query));
+    if (
+      session === undefined ||
+      notifications === undefined ||
+      unread === undefined ||
+      notificationsRun.length !== 2 ||
+      unreadRun.length !== 2
+    ) {
+      throw new Error('a poll route no longer runs one session query and one of its own');
+    }
+    const isoTime = /^\d{4}-\d\d-\d\dT/;
+    const at = (query: RecordedQuery, match: (value: unknown) => boolean) => {
+      const found = query.parameters.findIndex(match);
+      return found === -1 ? undefined : found;
+    };
+    return {
+      filename,
+      session: {
+        ...session,
+        fill: {
+          tokenHash: at(session, (value) => value === tokenHash),
+          now: at(session, (value) => typeof value === 'string' && isoTime.test(value)),
+        },
+      },
+      notifications: { ...notifications, fill: {} },
+      unread: {
+        ...unread,
+        // The id may be bound as a number or as its text.
+        fill: { memberId: at(unread, (value) => String(value) === String(phone.userId)) },
+      },
+    };
+  } finally {
+    await recorder.close();
+  }
 }
 
 const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
@@ -430,7 +528,9 @@ interface StepFigures {
   requestsPerSecond: number;
   serverCpuPercent: number;
   serverRssMiB: number;
-  loadCpuPercent: number;
+  /** The busiest load process: its CPU and its event loop's lag. */
+  generatorCpuPercent: number;
+  generatorLagMs: number;
   notModifiedShare: number;
   others: string;
 }
@@ -457,9 +557,9 @@ async function runStep(
   phonesFile: string,
   phones: number,
   tags: Record<PollName, string>,
+  warmUp: number,
 ) {
   const share = Math.ceil(phones / generators);
-  const loadStarted = performance.now();
   const startAt = Date.now() + generatorStartMs;
   // The server's CPU is taken over the measured round only, once the untagged round is over.
   let cpuBefore = NaN;
@@ -469,7 +569,7 @@ async function runStep(
       cpuBefore = cpuSecondsOf(server.pid);
       wallBefore = performance.now();
     },
-    startAt + warmUpMs - Date.now(),
+    startAt + warmUp - Date.now(),
   );
   const results = await Promise.all(
     Array.from({ length: generators }, (_, g) =>
@@ -480,6 +580,7 @@ async function runStep(
         count: Math.min(share, phones - g * share),
         connections: connectionsPerGenerator,
         startAt,
+        warmUpMs: warmUp,
         tags,
       }),
     ),
@@ -487,7 +588,6 @@ async function runStep(
   clearTimeout(measuring);
   const serverCpuPercent =
     ((cpuSecondsOf(server.pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000)) * 100;
-  const wallSeconds = (performance.now() - loadStarted) / 1000;
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const byStatus: Record<string, number> = {};
   for (const result of results) {
@@ -509,68 +609,137 @@ async function runStep(
     requestsPerSecond: latencies.length / (measuredMs / 1000),
     serverCpuPercent,
     serverRssMiB: residentMiB(server.pid),
-    loadCpuPercent:
-      (results.reduce((sum, result) => sum + result.cpuSeconds, 0) / wallSeconds / generators) *
-      100,
+    generatorCpuPercent: Math.max(...results.map((result) => result.generatorCpuPercent)),
+    generatorLagMs: Math.max(...results.map((result) => result.generatorLagMs)),
     notModifiedShare: (byStatus['304'] ?? 0) / Math.max(1, latencies.length),
     others,
   };
-  return { figures, held: figures.p99Ms <= p99TargetMs && unanswered === 0 };
+  return {
+    figures,
+    held: figures.p99Ms <= p99TargetMs && unanswered === 0,
+    behind: generatorFellBehind(figures),
+  };
 }
 
 function describeStep(step: StepFigures): string {
   return (
-    `  ${String(step.phones).padStart(6)} phones  ${step.requestsPerSecond.toFixed(0).padStart(6)} req/s  ` +
+    `    ${String(step.phones).padStart(6)} phones  ${step.requestsPerSecond.toFixed(0).padStart(6)} req/s  ` +
     `p50 ${step.p50Ms.toFixed(1)} ms  p99 ${step.p99Ms.toFixed(1).padStart(5)} ms  ` +
     `server CPU ${step.serverCpuPercent.toFixed(0)}%  RSS ${step.serverRssMiB.toFixed(0)} MiB  ` +
-    `(304 ${(step.notModifiedShare * 100).toFixed(1)}%, each load process ${step.loadCpuPercent.toFixed(0)}% CPU)` +
+    `(304 ${(step.notModifiedShare * 100).toFixed(1)}%, busiest load process ` +
+    `${step.generatorCpuPercent.toFixed(0)}% CPU, lag ${step.generatorLagMs.toFixed(1)} ms)` +
     (step.others === '' ? '' : `  other: ${step.others}`)
   );
 }
 
-async function runLevel(
-  dir: string,
+type SideName = 'velmora' | 'bare';
+
+/**
+ * Climbs the steps on one server from `first` until a step misses the p99 target, stepping down
+ * instead when the first one misses: the phones of the largest step that held (0 when none did),
+ * or null when a step could not be reported because the load fell behind.
+ */
+async function phonesHeld(
+  label: SideName,
+  server: ServerProcess,
   prepared: { phonesFile: string; firstPhone: Phone },
-  logLevel: string | undefined,
-) {
-  const label = logLevel === undefined ? 'default log level' : `LOG_LEVEL=${logLevel}`;
-  console.log(` ${label}:`);
-  const server = await startServer(dir, logLevel);
-  let lastHeld: StepFigures | null = null;
-  try {
-    const tags = await currentTags(server.port, prepared.firstPhone);
-    for (const phones of phoneSteps) {
-      const { figures, held } = await runStep(server, prepared.phonesFile, phones, tags);
-      console.log(describeStep(figures));
-      if (!held) break;
-      lastHeld = figures;
-    }
-  } finally {
-    await server.stop();
+  first: number,
+): Promise<number | null> {
+  const tags = await currentTags(server.port, prepared.firstPhone);
+  let fresh = true;
+  const tryStep = async (index: number): Promise<boolean | null> => {
+    const warmUp = fresh ? freshWarmUpMs : warmUpMs;
+    fresh = false;
+    const step = await runStep(server, prepared.phonesFile, phoneSteps[index] ?? 0, tags, warmUp);
+    console.log(describeStep(step.figures));
+    if (step.behind === null) return step.held;
+    console.log(`    ${label}: not reported, ${step.behind}; ${machineLoad()}`);
+    return null;
+  };
+  let held: number | undefined;
+  for (let index = first; index < phoneSteps.length; index += 1) {
+    const outcome = await tryStep(index);
+    if (outcome === null) return null;
+    if (!outcome) break;
+    held = index;
   }
+  for (let index = first - 1; held === undefined && index >= 0; index -= 1) {
+    const outcome = await tryStep(index);
+    if (outcome === null) return null;
+    if (outcome) held = index;
+  }
+  const phones = held === undefined ? 0 : (phoneSteps[held] ?? 0);
+  const largest = held === phoneSteps.length - 1 ? ' (the largest step tried)' : '';
   console.log(
-    lastHeld === null
-      ? `  held: fewer than ${phoneSteps[0]} phones at p99 <= ${p99TargetMs} ms`
-      : `  held: ${lastHeld.phones} phones at p99 <= ${p99TargetMs} ms ` +
-          `(server CPU ${lastHeld.serverCpuPercent.toFixed(0)}%, RSS ${lastHeld.serverRssMiB.toFixed(0)} MiB)` +
-          (lastHeld.phones === phoneSteps.at(-1) ? ', the largest step tried' : ''),
+    `    ${label} held ${phones} phones at p99 <= ${p99TargetMs} ms${largest}; ${machineLoad()}`,
   );
+  return phones;
 }
 
-/** The polling-phones rows of the benchmark. */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+function spread(values: readonly number[]): string {
+  return `median ${median(values).toFixed(0)} (${Math.min(...values)}–${Math.max(...values)})`;
+}
+
+/** The polling-phones rows of the benchmark: ours against the bare reference, in turns. */
 export async function benchPollingPhones(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
   try {
     const prepared = await preparePhones(dir, Math.max(...phoneSteps));
+    const order = await recordPollQueries(path.join(dir, 'phones.db'), prepared.firstPhone);
     console.log(
       `Polling phones: one server process (SQLite), each phone polls get_notifications.php ` +
         `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
         `with its own token and If-None-Match; ${generators} load processes, ` +
         `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
-        `the current answers, as one that has polled before; p99 over one whole round.`,
+        `the current answers, as one that has polled before; p99 over one whole round, after one ` +
+        `unmeasured (two on a freshly started server). The ` +
+        `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
+        `SHA-256 and the ETag rule on every poll. ${rounds} rounds, the sides taking turns; a step ` +
+        `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
+        `is not reported. ${machineLoad()}`,
     );
-    await runLevel(dir, prepared, undefined);
-    await runLevel(dir, prepared, 'warn');
+    const held: Record<SideName, number>[] = [];
+    // Later rounds start two steps below the side's last figure, to keep the run short.
+    const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
+      const inRound: Partial<Record<SideName, number | null>> = {};
+      for (const side of sides) {
+        console.log(`  round ${round + 1}, ${side}:`);
+        const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
+        try {
+          const phones = await phonesHeld(side, server, prepared, firstStep[side]);
+          inRound[side] = phones;
+          if (phones !== null) {
+            firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
+          }
+        } finally {
+          await server.stop();
+        }
+      }
+      const { velmora, bare } = inRound;
+      if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
+    }
+    if (held.length === 0) {
+      console.log(`  phones held: not reported, no round where the load kept up; ${machineLoad()}`);
+      return;
+    }
+    const ratios = held.map((round) => round.velmora / round.bare);
+    console.log(
+      `  phones held at p99 <= ${p99TargetMs} ms over ${held.length} rounds: velmora ` +
+        `${spread(held.map((round) => round.velmora))}, bare ${spread(held.map((round) => round.bare))}; ` +
+        `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
+        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 20000 on a ` +
+        `quiet machine and 2x bare; ${machineLoad()}`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -585,13 +754,14 @@ function readOrder(value: unknown): GeneratorOrder {
       ? Object.getOwnPropertyDescriptor(tags, name)?.value
       : undefined;
   const [notifications, unread] = [tag('notifications'), tag('unread')];
-  const [port, phonesFile, first, count, connections, startAt] = [
+  const [port, phonesFile, first, count, connections, startAt, warmUp] = [
     get('port'),
     get('phonesFile'),
     get('first'),
     get('count'),
     get('connections'),
     get('startAt'),
+    get('warmUpMs'),
   ];
   if (
     typeof port !== 'number' ||
@@ -600,6 +770,7 @@ function readOrder(value: unknown): GeneratorOrder {
     typeof count !== 'number' ||
     typeof connections !== 'number' ||
     typeof startAt !== 'number' ||
+    typeof warmUp !== 'number' ||
     typeof notifications !== 'string' ||
     typeof unread !== 'string'
   ) {
@@ -614,6 +785,7 @@ function readOrder(value: unknown): GeneratorOrder {
     count,
     connections,
     startAt,
+    warmUpMs: warmUp,
     tags: { notifications, unread },
   };
 }

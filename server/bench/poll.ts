@@ -6,7 +6,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { insertNotification } from '../src/db/notifications.js';
-import { load, unexpectedAnswers } from './load.js';
+import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
+import { machineLoad } from './surroundings.js';
 import type { LoadResult } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
@@ -42,13 +43,16 @@ function sentenceMaker(): (words: number) => string {
 }
 
 function describe(result: LoadResult, expected: number): string {
+  const behind = generatorFellBehind(result);
+  if (behind !== null) return `not reported: ${behind}; ${machineLoad()}`;
   const others = unexpectedAnswers(result, expected);
   const perHourMB = (result.bytesPerAnswer * pollsPerHour) / 1e6;
   return (
     `${result.bytesPerAnswer.toFixed(0).padStart(7)} B/answer (${perHourMB.toFixed(2)} MB an hour ` +
     `per phone)  ${result.requestsPerSecond.toFixed(0).padStart(6)} req/s  ` +
     `p99 ${result.p99Ms.toFixed(1)} ms` +
-    (others === '' ? '' : `  (unexpected: ${others})`)
+    (others === '' ? '' : `  (unexpected: ${others})`) +
+    `; ${machineLoad()}`
   );
 }
 

@@ -1,18 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
-import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
 import type {
+  FastifyBaseLogger,
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  preParsingAsyncHookHandler,
+  onRequestHookHandler,
+  preParsingHookHandler,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { authHook, hashPassword } from './auth.js';
+import { hashPassword, memberCheck } from './auth.js';
 import { BackgroundWork } from './background.js';
 import { formFields, validatorCompiler } from './body-validation.js';
 import type { Config } from './config.js';
@@ -38,7 +39,7 @@ import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
 import { consolePrefix } from './staff/session.js';
 import { staffConsole } from './staff/plugin.js';
-import { namesAFile, webFileCacheControl } from './web-caching.js';
+import { namesAFile, tagAnswers, webFileCacheControl } from './web-caching.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,11 +73,14 @@ export const defaultServerTimeouts: ServerTimeouts = { requestMs: 30_000, idleMs
  * Node's own request timeout stops counting once the headers are in, so a body that trickles in
  * is given a deadline of its own; when it passes, the answer is a 408 and the connection closes.
  */
-function bodyDeadline(ms: number): preParsingAsyncHookHandler {
-  return async (request, reply, payload) => {
+function bodyDeadline(ms: number): preParsingHookHandler {
+  // Written with a callback, not async: most requests (every poll) have no body, and pass
+  // without a promise.
+  return (request, reply, payload, done) => {
     const { headers } = request;
     if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
-      return payload;
+      done(null, payload);
+      return;
     }
     const guarded = new PassThrough();
     // Fastify hears errors through its own listener while it reads the body; a route that
@@ -94,7 +98,7 @@ function bodyDeadline(ms: number): preParsingAsyncHookHandler {
     reply.raw.on('close', stop);
     payload.on('error', (error) => guarded.destroy(error));
     payload.pipe(guarded);
-    return guarded;
+    done(null, guarded);
   };
 }
 
@@ -105,6 +109,48 @@ function isApiUrl(url: string): boolean {
 function isFormBody(contentType: string | undefined): boolean {
   const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase();
   return mediaType === 'application/x-www-form-urlencoded';
+}
+
+/**
+ * The one onRequest hook, in the order its checks had as hooks of their own: the headers every
+ * answer carries, then a form body sent where none is taken (415), then, on an API route, the
+ * member's token. One hook with a callback costs a poll less than three that each make a promise.
+ */
+function requestChecks(
+  headers: ReturnType<typeof securityHeaders>,
+  checkMember: (request: FastifyRequest) => void | Promise<void>,
+): onRequestHookHandler {
+  return (request, reply, done) => {
+    const api = isApiUrl(request.url);
+    if (api) {
+      reply.header('cache-control', 'no-store');
+      headers.api(request.raw, reply.raw);
+    } else {
+      headers.webApp(request.raw, reply.raw);
+    }
+    if (request.is404) {
+      done();
+      return;
+    }
+    try {
+      if (
+        request.routeOptions.config.formBody !== true &&
+        isFormBody(request.headers['content-type'])
+      ) {
+        throw new AppError(415, unsupportedMediaMessage);
+      }
+      // Only the API's own routes: the web build's catch-all route also takes API-looking paths.
+      const checked = request.routeOptions.url?.startsWith(`${apiPrefix}/`)
+        ? checkMember(request)
+        : undefined;
+      if (checked instanceof Promise) checked.then(() => done(), done);
+      else done();
+    } catch (error) {
+      // Refused a microtask later, as an async hook would: by then Node has seen the end of a
+      // request without a body, so the refusal keeps the connection open for the next poll.
+      queueMicrotask(() => done(error instanceof Error ? error : new Error(String(error))));
+    }
+  };
 }
 
 const webBuildMissingText =
@@ -158,8 +204,19 @@ function requestForLog(request: FastifyRequest) {
  * One line per request, once it is answered, in place of Fastify's two (one as it comes in, one
  * when it is done), which cost a fifth of the throughput. A request whose client goes away before
  * the answer leaves no line; a failure is also logged, with its error, by the error handler.
+ *
+ * The answered line is made of known fields only (the URL with its tokens cut out), so it goes
+ * through a logger without redaction or serializers, which would only search it for what it
+ * cannot hold; it names the request's id itself, as the request's own logger would.
  */
 class OneLinePerRequest extends LogController {
+  private answered: FastifyBaseLogger | undefined;
+
+  /** The logger the answered lines go to: the app's, without redaction or serializers. */
+  logAnswersTo(log: FastifyBaseLogger): void {
+    this.answered = log.child({}, { redact: [], serializers: { req: (req: unknown) => req } });
+  }
+
   override incomingRequest(): void {
     // Said with the answer, in requestCompleted.
   }
@@ -169,13 +226,15 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      req: request,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'answer failed');
-    else reply.log.info(line, 'answered');
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      reply.log.error({ req: request, status: reply.statusCode, ms, err: error }, 'answer failed');
+      return;
+    }
+    (this.answered ?? reply.log).info(
+      { reqId: request.id, req: requestForLog(request), status: reply.statusCode, ms },
+      'answered',
+    );
   }
 }
 
@@ -200,6 +259,7 @@ export async function buildApp(
     connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
   };
   const headers = securityHeaders(config.tls !== null);
+  const requestLines = new OneLinePerRequest();
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
     requestTimeout: timeouts.requestMs,
@@ -213,18 +273,19 @@ export async function buildApp(
       serializers: { req: requestForLog },
       ...(logDestination === undefined ? {} : { stream: logDestination }),
     },
-    logController: new OneLinePerRequest(),
+    logController: requestLines,
     ...(config.tls === null
       ? { http: serverOptions }
       : { https: { ...config.tls, ...serverOptions } }),
     // Behind a TLS proxy the throttles must see the real client, not the proxy.
     ...(config.trustedProxies.length === 0 ? {} : { trustProxy: config.trustedProxies }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  requestLines.logAnswersTo(app.log);
 
   // A poll that sends back the tag of the answer it holds gets a 304 without a body while the
   // answer is unchanged. The tag is taken before compression, so it is the same whether or not the
   // answer goes out compressed (hence weak).
-  await app.register(fastifyEtag, { weak: true });
+  app.addHook('onSend', tagAnswers);
   // Answers over 1 KB go out compressed to a client that takes it, from route hooks that run after
   // the tag's. The web build's files come compressed from the build and pass as they are. A
   // request body is never inflated: the API takes small JSON, and a tiny body could expand
@@ -233,20 +294,7 @@ export async function buildApp(
   installErrorHandler(app);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
-  app.addHook('onRequest', async (request, reply) => {
-    if (isApiUrl(request.url)) {
-      reply.header('cache-control', 'no-store');
-      headers.api(request.raw, reply.raw);
-    } else {
-      headers.webApp(request.raw, reply.raw);
-    }
-  });
-  app.addHook('onRequest', async (request) => {
-    if (request.is404 || request.routeOptions.config.formBody === true) return;
-    if (isFormBody(request.headers['content-type'])) {
-      throw new AppError(415, unsupportedMediaMessage);
-    }
-  });
+  app.addHook('onRequest', requestChecks(headers, memberCheck(db)));
 
   // The API speaks JSON and, where a route says so, HTML forms; a text body gets 415 rather than
   // a confusing schema error.
@@ -288,7 +336,6 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', authHook(db));
       await api.register(accountRoutes, {
         db,
         passwordHashing: config.passwordHashing,

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { PasswordHashParams } from './config.js';
+import { AnswerMemory, changeCounterOf, keptAnswersLimit } from './db/changes.js';
 import type { VelmoraDb } from './db/connect.js';
 import { findSessionShop, insertSession, revokeSessionByHash } from './db/sessions.js';
 import { AppError } from './errors.js';
@@ -198,10 +199,45 @@ export function contactEmail(shop: { shop_email: string; member_email: string })
   return shop.shop_email !== '' ? shop.shop_email : shop.member_email;
 }
 
-async function findSessionMember(db: VelmoraDb, token: string, now: Date): Promise<Member | null> {
-  const shop = await findSessionShop(db, hashToken(token), now);
-  if (shop === undefined) return null;
-  return { id: shop.id, username: shop.username, name: shop.name, email: contactEmail(shop) };
+/** A live session as kept in memory: its member, and when it ends. */
+interface KnownSession {
+  member: Member;
+  endsAtMs: number;
+}
+
+/**
+ * Token to member, from memory while the database is unchanged: a logout, a password change, a
+ * session ended by staff or a shop disabled anywhere is a change, and an expired session is
+ * never taken from memory. Without a promise when the answer is at hand.
+ */
+export function sessionMembers(
+  db: VelmoraDb,
+): (token: string, now: Date) => Member | null | Promise<Member | null> {
+  const memory = new AnswerMemory<string, KnownSession | null>(
+    changeCounterOf(db),
+    keptAnswersLimit,
+  );
+  return (token, now) => {
+    const tokenHash = hashToken(token);
+    const known = memory.answer(
+      tokenHash,
+      async () => {
+        const shop = await findSessionShop(db, tokenHash, now);
+        if (shop === undefined) return null;
+        const member = {
+          id: shop.id,
+          username: shop.username,
+          name: shop.name,
+          email: contactEmail(shop),
+        };
+        return { member, endsAtMs: Date.parse(shop.expires_at) };
+      },
+      (session) => session.endsAtMs > now.getTime(),
+    );
+    return known instanceof Promise
+      ? known.then((session) => session?.member ?? null)
+      : (known?.member ?? null);
+  };
 }
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -218,17 +254,25 @@ declare module 'fastify' {
   }
 }
 
-/** onRequest hook: every non-public route needs a live session token. */
-export function authHook(db: VelmoraDb) {
-  return async (request: FastifyRequest): Promise<void> => {
-    if (request.routeOptions.config.public === true || request.is404) return;
-    const match = bearerPattern.exec(request.headers.authorization ?? '');
-    const token = match?.[1];
-    if (token === undefined) throw new AppError(401, loginAgainMessage);
-    const member = await findSessionMember(db, token, new Date());
+/**
+ * The check of every non-public API route: the request needs a live session token. Finishes
+ * without a promise when the session is known in memory; else the promise ends with the check.
+ */
+export function memberCheck(db: VelmoraDb): (request: FastifyRequest) => void | Promise<void> {
+  const membersOf = sessionMembers(db);
+  const admit = (request: FastifyRequest, token: string, member: Member | null) => {
     if (member === null) throw new AppError(401, loginAgainMessage);
     request.member = member;
     request.sessionToken = token;
+  };
+  return (request) => {
+    if (request.routeOptions.config.public === true) return;
+    const match = bearerPattern.exec(request.headers.authorization ?? '');
+    const token = match?.[1];
+    if (token === undefined) throw new AppError(401, loginAgainMessage);
+    const member = membersOf(token, new Date());
+    if (member instanceof Promise) return member.then((found) => admit(request, token, found));
+    admit(request, token, member);
   };
 }
 

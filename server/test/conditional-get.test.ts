@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertNotification } from '../src/db/notifications.js';
 import { createResetToken } from '../src/password-reset.js';
+import { tagOf } from '../src/web-caching.js';
 import type { TestApp } from './helper.js';
 import { addShop, loginToken, openTestApp } from './helper.js';
 
@@ -150,6 +151,26 @@ describe('conditional GETs', () => {
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
   });
+
+  // A refusal is not an answer a poll may keep: its tag, sent back, would turn the next refusal
+  // into a 304 the app takes for "nothing changed".
+  it.each<[string, () => string, Record<string, string>, number]>([
+    ['another member id', () => `get_unread_counts.php?user_id=${other}`, {}, 403],
+    ['no token', () => `get_unread_counts.php?user_id=${me}`, { authorization: '' }, 401],
+    ['a bad query', () => 'get_unread_counts.php?user_id=x', {}, 400],
+    ['a missing script', () => 'no_such_script.php', {}, 404],
+    ['no token on the announcements', () => 'get_notifications.php', { authorization: '' }, 401],
+  ])(
+    '%s: a %i carries no tag, and a tag sent back changes nothing',
+    async (_case, urlOf, headers, status) => {
+      const refused = await get(urlOf(), headers);
+      expect(refused.statusCode).toBe(status);
+      expect(refused.headers.etag).toBeUndefined();
+      const again = await get(urlOf(), { ...headers, 'if-none-match': tagOf(refused.rawPayload) });
+      expect(again.statusCode).toBe(status);
+      expect(again.body).toBe(refused.body);
+    },
+  );
 
   it('covers every GET script of the API', async () => {
     await t.app.ready();

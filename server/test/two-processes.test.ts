@@ -7,21 +7,51 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
+import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/db/merchandise.js';
 import { maxFailuresPerPair } from '../src/limits.js';
-import { addShop, onPostgres } from './helper.js';
+import { hashToken, newSessionToken } from '../src/auth.js';
+import { insertSession } from '../src/db/sessions.js';
+import { addShop, onPostgres, runStaffCommand } from './helper.js';
 
-// Two compiled servers on one PostgreSQL database, as behind a load balancer: whatever one
-// process learns, the other must know from the database alone. Each file run gets a database of
-// its own, and both processes start on it at once, so both try to migrate it as a first
-// deployment of two would.
+// Two compiled servers on one database, as behind a load balancer: whatever one process learns,
+// the other must know from the database alone, though each answers polls and token checks from
+// its memory while the database is unchanged. On PostgreSQL each file run gets a database of its
+// own and both processes start on it at once, so both try to migrate it as a first deployment of
+// two would; on SQLite they share one file.
 
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 const databaseName = `velmora_two_${randomBytes(6).toString('hex')}`;
 const seededName = `${databaseName}_seeded`;
 const password = 'two-process-pw';
+
+/** Where the named database lives, and how to make and remove it, on the engine under test. */
+interface SharedDatabase {
+  url: (name: string) => string;
+  create: (name: string) => Promise<void>;
+  drop: (name: string) => Promise<void>;
+}
+
+const postgresDatabases: SharedDatabase = {
+  url: (name) => {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return url.toString();
+  },
+  create: (name) => adminQuery(`create database ${name}`),
+  drop: (name) => adminQuery(`drop database if exists ${name}`),
+};
+
+const sqliteFiles: SharedDatabase = {
+  url: (name) => `sqlite:${path.join(workDir, `${name}.db`)}`,
+  // The first server to start creates the file; the work folder goes at the end.
+  create: async () => undefined,
+  drop: async () => undefined,
+};
+
+const shared = onPostgres ? postgresDatabases : sqliteFiles;
 
 interface RunningServer {
   child: ChildProcess;
@@ -33,12 +63,6 @@ let workDir: string;
 let db: VelmoraDb;
 let servers: RunningServer[] = [];
 let userId: number;
-
-function databaseUrl(name: string): string {
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
@@ -60,7 +84,7 @@ async function startServer(
     env: {
       PATH: process.env.PATH ?? '',
       PORT: '0',
-      DATABASE_URL: databaseUrl(database),
+      DATABASE_URL: shared.url(database),
       LOG_LEVEL: 'warn',
       VELMORA_WEB_ROOT: path.join(workDir, 'no-build'),
       VELMORA_OUTBOX: path.join(workDir, `outbox-${label}`),
@@ -101,17 +125,41 @@ const serverFor = (n: number): RunningServer => {
 async function call(
   server: RunningServer,
   script: string,
-  options: { body?: unknown; token?: string } = {},
-): Promise<{ status: number; body: unknown }> {
+  options: { body?: unknown; token?: string; tag?: string } = {},
+): Promise<{ status: number; body: unknown; tag: string | null }> {
   const response = await fetch(`${server.origin}/velmora_app_api/${script}`, {
     method: options.body === undefined ? 'GET' : 'POST',
     headers: {
       ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+      ...(options.tag === undefined ? {} : { 'if-none-match': options.tag }),
     },
     ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
   });
-  return { status: response.status, body: await response.json() };
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text === '' ? null : JSON.parse(text),
+    tag: response.headers.get('etag'),
+  };
+}
+
+/** Both polls and the session check of one member, as the home screen makes them. */
+function pollsOf(id: number): string[] {
+  return ['session.php', 'get_notifications.php', `get_unread_counts.php?user_id=${id}`];
+}
+
+/** Asks each script twice on `server`, so the second answer comes from its memory. */
+async function remembered(server: RunningServer, scripts: string[], token: string) {
+  const tags = new Map<string, string>();
+  for (const script of scripts) {
+    const first = await call(server, script, { token });
+    expect(first.status).toBe(200);
+    const again = await call(server, script, { token, tag: first.tag ?? '' });
+    expect(again.status).toBe(304);
+    tags.set(script, first.tag ?? '');
+  }
+  return tags;
 }
 
 async function login(server: RunningServer, username: string, given = password) {
@@ -126,13 +174,29 @@ async function tokenFrom(server: RunningServer, username: string): Promise<strin
   return token;
 }
 
-describe.runIf(onPostgres)('two server processes on one PostgreSQL database', () => {
+function openShared(name: string): VelmoraDb {
+  const config = loadConfig({ DATABASE_URL: shared.url(name) });
+  return openDatabase(config.database);
+}
+
+describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file'} database`, () => {
   beforeAll(async () => {
     ensureServerBuild();
     workDir = mkdtempSync(path.join(tmpdir(), 'velmora-two-'));
-    await adminQuery(`create database ${databaseName}`);
-    servers = await Promise.all([startServer('a'), startServer('b')]);
-    db = openDatabase({ kind: 'postgres', url: databaseUrl(databaseName) });
+    await shared.create(databaseName);
+    // Two first starts on one new SQLite file collide ("database is locked"), so there the
+    // second waits for the first.
+    const started = onPostgres
+      ? await Promise.allSettled([startServer('a'), startServer('b')])
+      : [
+          await Promise.allSettled([startServer('a')]),
+          await Promise.allSettled([startServer('b')]),
+        ].flat();
+    // A server that did start is stopped even when the other did not.
+    servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const failed = started.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+    db = openShared(databaseName);
     userId = await addShop(db, { username: 'anjali', password });
     await addShop(db, { username: 'bharat', password });
   }, 120_000);
@@ -140,8 +204,8 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
   afterAll(async () => {
     await Promise.all(servers.map(stopServer));
     await db?.destroy();
-    await adminQuery(`drop database if exists ${databaseName}`);
-    await adminQuery(`drop database if exists ${seededName}`);
+    await shared.drop(databaseName);
+    await shared.drop(seededName);
     rmSync(workDir, { recursive: true, force: true });
   });
 
@@ -171,65 +235,201 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     }
   });
 
-  it('sells the last unit once when 50 orders for it arrive split between the processes', async () => {
-    const productId = await insertProduct(
-      db,
-      { name: 'Last lanyard', pricePaise: 15000, stock: 1, image: '' },
-      new Date(),
-    );
-    const token = await tokenFrom(serverFor(0), 'anjali');
-    const order = {
-      user_id: userId,
-      username: 'anjali',
-      items: [{ product_id: productId, quantity: 1 }],
-      total_amount: 150,
-    };
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, n) =>
-        call(serverFor(n), 'save_order.php', { body: order, token }),
-      ),
-    );
-    const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
-    const product = await db
-      .selectFrom('products')
-      .select('stock')
-      .where('id', '=', productId)
-      .executeTakeFirstOrThrow();
-    expect(product.stock).toBe(0);
-    const lines = await db
-      .selectFrom('order_lines')
-      .select('order_lines.id')
-      .where('product_id', '=', productId)
-      .execute();
-    expect(lines).toHaveLength(1);
-    for (const server of servers) expect(server.output()).not.toMatch(/"level":(50|60)/);
-  });
+  it.runIf(onPostgres)(
+    'sells the last unit once when 50 orders for it arrive split between the processes',
+    async () => {
+      const productId = await insertProduct(
+        db,
+        { name: 'Last lanyard', pricePaise: 15000, stock: 1, image: '' },
+        new Date(),
+      );
+      const token = await tokenFrom(serverFor(0), 'anjali');
+      const order = {
+        user_id: userId,
+        username: 'anjali',
+        items: [{ product_id: productId, quantity: 1 }],
+        total_amount: 150,
+      };
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          call(serverFor(n), 'save_order.php', { body: order, token }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+      expect(statuses.filter((status) => status >= 500)).toEqual([]);
+      const product = await db
+        .selectFrom('products')
+        .select('stock')
+        .where('id', '=', productId)
+        .executeTakeFirstOrThrow();
+      expect(product.stock).toBe(0);
+      const lines = await db
+        .selectFrom('order_lines')
+        .select('order_lines.id')
+        .where('product_id', '=', productId)
+        .execute();
+      expect(lines).toHaveLength(1);
+      for (const server of servers) expect(server.output()).not.toMatch(/"level":(50|60)/);
+    },
+  );
 
-  it('starts both with the demo seed on an empty database: one seeds, both serve', async () => {
-    await adminQuery(`create database ${seededName}`);
-    const seeded = await Promise.all(
-      ['seed-a', 'seed-b'].map((label) => startServer(label, seededName, { VELMORA_SEED: 'demo' })),
-    );
-    try {
-      for (const server of seeded) {
-        expect(server.output()).toContain('Demo logins: demo, demo2');
-        expect((await login(server, 'demo', 'velmora-demo')).status).toBe(200);
-      }
-      const seededDb = openDatabase({ kind: 'postgres', url: databaseUrl(seededName) });
+  it.runIf(onPostgres)(
+    'starts both with the demo seed on an empty database: one seeds, both serve',
+    async () => {
+      await shared.create(seededName);
+      const seeded = await Promise.all(
+        ['seed-a', 'seed-b'].map((label) =>
+          startServer(label, seededName, { VELMORA_SEED: 'demo' }),
+        ),
+      );
       try {
-        const demoShops = await seededDb
-          .selectFrom('shops')
-          .select('id')
-          .where('username', '=', 'demo')
-          .execute();
-        expect(demoShops).toHaveLength(1);
+        for (const server of seeded) {
+          expect(server.output()).toContain('Demo logins: demo, demo2');
+          expect((await login(server, 'demo', 'velmora-demo')).status).toBe(200);
+        }
+        const seededDb = openShared(seededName);
+        try {
+          const demoShops = await seededDb
+            .selectFrom('shops')
+            .select('id')
+            .where('username', '=', 'demo')
+            .execute();
+          expect(demoShops).toHaveLength(1);
+        } finally {
+          await seededDb.destroy();
+        }
       } finally {
-        await seededDb.destroy();
+        await Promise.all(seeded.map(stopServer));
       }
-    } finally {
-      await Promise.all(seeded.map(stopServer));
+    },
+    60_000,
+  );
+
+  // Each case: both processes hold the member's answers in memory; one change, made through one
+  // process (or by a staff command beside them), and the very next request to the other answers
+  // as the database now stands.
+  describe('answers from memory, changed on the other process at once', () => {
+    let n = 0;
+    async function member() {
+      n += 1;
+      const username = `memory${n}`;
+      const id = await addShop(db, { username, password });
+      const tokens = [
+        await tokenFrom(serverFor(0), username),
+        await tokenFrom(serverFor(1), username),
+      ];
+      for (const [i, token] of tokens.entries()) await remembered(serverFor(i), pollsOf(id), token);
+      return { id, username, tokens };
     }
-  }, 60_000);
+
+    it('shows a message sent through one process in the unread counts the other answers', async () => {
+      const reader = await member();
+      const writer = await member();
+      const [a, b] = [serverFor(0), serverFor(1)];
+      const script = `get_unread_counts.php?user_id=${reader.id}`;
+      const before = await call(b, script, { token: reader.tokens[1] });
+      const sent = await call(a, 'send_message.php', {
+        token: writer.tokens[0],
+        body: { sender_id: writer.id, receiver_id: reader.id, message: 'Toner in stock?' },
+      });
+      expect(sent.status).toBe(200);
+      const after = await call(b, script, { token: reader.tokens[1], tag: before.tag ?? '' });
+      expect(after).toMatchObject({ status: 200, body: { [writer.id]: 1 } });
+      expect(after.tag).not.toBe(before.tag);
+    });
+
+    it('shows an announcement a staff command publishes on both processes', async () => {
+      const reader = await member();
+      const before = await call(serverFor(0), 'get_notifications.php', { token: reader.tokens[0] });
+      const published = await runStaffCommand(db, [
+        'notify',
+        '--title',
+        'AGM',
+        '--message',
+        'Friday',
+      ]);
+      expect(published.code).toBe(0);
+      for (const [i, token] of reader.tokens.entries()) {
+        const after = await call(serverFor(i), 'get_notifications.php', {
+          token,
+          tag: before.tag ?? '',
+        });
+        expect(after.status).toBe(200);
+        expect(JSON.stringify(after.body)).toContain('AGM');
+      }
+    });
+
+    it.each<[string, (m: { id: number; username: string; tokens: string[] }) => Promise<void>]>([
+      [
+        'a logout on one process',
+        async (m) => {
+          expect(
+            (await call(serverFor(0), 'logout.php', { body: {}, token: m.tokens[1] })).status,
+          ).toBe(200);
+        },
+      ],
+      [
+        'a password change on one process',
+        async (m) => {
+          const changed = await call(serverFor(0), 'change_password.php', {
+            token: m.tokens[0],
+            body: {
+              username: m.username,
+              current_password: password,
+              new_password: 'changed-pw',
+              confirm_password: 'changed-pw',
+            },
+          });
+          expect(changed).toMatchObject({ status: 200, body: { success: true } });
+        },
+      ],
+      [
+        'the account deleted on one process',
+        async (m) => {
+          const deleted = await call(serverFor(0), 'delete_account.php', {
+            token: m.tokens[0],
+            body: { password },
+          });
+          expect(deleted).toMatchObject({ status: 200, body: { success: true } });
+        },
+      ],
+      [
+        'staff ending its sessions with a new password',
+        async (m) => {
+          expect(
+            (await runStaffCommand(db, ['set-password', m.username, 'staff-set-pw'])).code,
+          ).toBe(0);
+        },
+      ],
+      [
+        'staff disabling the shop',
+        async (m) => {
+          expect((await runStaffCommand(db, ['set-status', m.username, 'disabled'])).code).toBe(0);
+        },
+      ],
+    ])('ends on the other process the session that %s ends', async (_change, change) => {
+      const m = await member();
+      await change(m);
+      // The session made on the second process, which that process holds in memory.
+      for (const script of pollsOf(m.id)) {
+        expect((await call(serverFor(1), script, { token: m.tokens[1] })).status).toBe(401);
+      }
+    });
+
+    it('lets a session expire while it is held in memory', async () => {
+      const m = await member();
+      const token = newSessionToken();
+      const now = new Date();
+      await insertSession(db, {
+        tokenHash: hashToken(token),
+        shopId: m.id,
+        createdAt: now,
+        expiresAt: new Date(now.getTime() + 1500),
+      });
+      await remembered(serverFor(1), ['session.php'], token);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect((await call(serverFor(1), 'session.php', { token })).status).toBe(401);
+    });
+  });
 });

@@ -9,18 +9,51 @@ import type {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { PostgresChanges, registerChangeCounter, SqliteChanges } from './changes.js';
 import type { Database } from './schema.js';
 
 export type VelmoraDb = Kysely<Database>;
 
 const statementCacheSize = 256;
 
+/** A statement that can write tells `changes` each time it runs. */
+function countingWrites(
+  statement: SqliteDatabase.Statement,
+  changes: SqliteChanges,
+): SqliteStatement {
+  if (statement.readonly) return statement;
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      try {
+        return statement.all(parameters);
+      } finally {
+        changes.noteWrite();
+      }
+    },
+    run(parameters) {
+      try {
+        return statement.run(parameters);
+      } finally {
+        changes.noteWrite();
+      }
+    },
+    iterate(parameters) {
+      changes.noteWrite();
+      return statement.iterate(parameters);
+    },
+  };
+}
+
 /**
  * Kysely prepares every query afresh, and preparing costs about as much as running a small
  * query. The SQL texts are few (values are bound, not inlined), so a small cache keeps them all.
  * Sharing a statement is safe because every query runs to completion synchronously (no streams).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+function withStatementCache(
+  sqlite: SqliteDatabase.Database,
+  changes: SqliteChanges,
+): KyselySqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
@@ -30,7 +63,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
     prepare(sql) {
       const cached = cache.get(sql);
       if (cached !== undefined) return cached;
-      const statement = sqlite.prepare(sql);
+      const statement = countingWrites(sqlite.prepare(sql), changes);
       if (cache.size >= statementCacheSize) {
         const oldest = cache.keys().next();
         if (oldest.done !== true) cache.delete(oldest.value);
@@ -83,17 +116,21 @@ export function openDatabase(settings: DatabaseSettings): VelmoraDb {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
+    const changes = new SqliteChanges(sqlite);
     const db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, changes) }),
     });
     sqliteConnections.set(db, sqlite);
+    registerChangeCounter(db, changes);
     return db;
   }
   const pool = new pg.Pool({
     connectionString: settings.url,
     ...(settings.schema === undefined ? {} : { options: `-c search_path=${settings.schema}` }),
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerChangeCounter(db, new PostgresChanges(db));
+  return db;
 }
 
 /** Tells a unique-constraint failure from other errors, on either engine. */

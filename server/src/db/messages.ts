@@ -4,8 +4,25 @@ import type { Limit } from '../limits.js';
 import { msUntilBelowLimit } from '../limits.js';
 import { sqliteConnectionOf } from './connect.js';
 import type { VelmoraDb } from './connect.js';
+import { preparedQuery } from './prepared.js';
 import type { NewMessage } from './schema.js';
 import { asciiLowerSql, lockActiveShop } from './shops.js';
+
+// Prepared: it runs whenever a member's unread counts are not in memory, for every phone at once
+// after any change.
+const unreadCountsQuery = preparedQuery((db, value) =>
+  db
+    .selectFrom('messages')
+    .innerJoin('shops', 'shops.id', 'messages.sender_id')
+    .select((eb) => ['messages.sender_id', eb.fn.countAll<number | string>().as('unread')])
+    .where('messages.receiver_id', '=', sql<number>`${value('receiverId')}`)
+    .where('messages.read_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('shops.status', '=', 'active'), eb('shops.deleted_at', 'is not', null)]),
+    )
+    .groupBy('messages.sender_id')
+    .orderBy('messages.sender_id'),
+);
 
 /**
  * Sender id to the number of that sender's messages to `receiverId` not yet read. Only senders
@@ -16,18 +33,7 @@ export async function unreadCountsBySender(
   db: VelmoraDb,
   receiverId: number,
 ): Promise<Record<string, number>> {
-  const rows = await db
-    .selectFrom('messages')
-    .innerJoin('shops', 'shops.id', 'messages.sender_id')
-    .select((eb) => ['messages.sender_id', eb.fn.countAll<number | string>().as('unread')])
-    .where('messages.receiver_id', '=', receiverId)
-    .where('messages.read_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('shops.status', '=', 'active'), eb('shops.deleted_at', 'is not', null)]),
-    )
-    .groupBy('messages.sender_id')
-    .orderBy('messages.sender_id')
-    .execute();
+  const rows = await unreadCountsQuery(db, { receiverId: String(receiverId) });
   // PostgreSQL answers count(*) as a bigint string.
   return Object.fromEntries(rows.map((row) => [String(row.sender_id), Number(row.unread)]));
 }

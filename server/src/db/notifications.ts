@@ -4,7 +4,7 @@ import type { NewNotification, Notification } from './schema.js';
 export function listNotificationsNewestFirst(db: VelmoraDb): Promise<Notification[]> {
   return db
     .selectFrom('notifications')
-    .selectAll()
+    .select(['id', 'title', 'message', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();

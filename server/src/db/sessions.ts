@@ -44,7 +44,14 @@ const sessionShopQuery = preparedQuery((db, value) =>
   db
     .selectFrom('sessions')
     .innerJoin('shops', 'shops.id', 'sessions.shop_id')
-    .select(['shops.id', 'shops.username', 'shops.name', 'shops.shop_email', 'shops.member_email'])
+    .select([
+      'shops.id',
+      'shops.username',
+      'shops.name',
+      'shops.shop_email',
+      'shops.member_email',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', value('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', value('now'))
@@ -58,6 +65,8 @@ export interface SessionShop {
   name: string;
   shop_email: string;
   member_email: string;
+  /** When the session ends, as ISO text. */
+  expires_at: string;
 }
 
 /** The active shop of a live, unrevoked session, or undefined. */

@@ -26,6 +26,7 @@ import {
 import { clientSubject, minutesText, registrationLimit, throttled } from '../limits.js';
 import { checkRegistration, registrationFields } from '../registration.js';
 import { controlCharacterProblem } from '../text-rules.js';
+import { ownCompression } from '../web-caching.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;
@@ -137,7 +138,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
   // Tells the app (and probes) who a token belongs to; cheap, so it also serves the benchmark.
   app.get(
     '/session.php',
-    { schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: userSchema }) } } },
+    {
+      // A few hundred bytes: never worth compressing.
+      ...ownCompression,
+      schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: userSchema }) } },
+    },
     async (request) => ({ success: true, user: userAnswer(currentMember(request)) }),
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentMember, loginAgainMessage, requireOwnId } from '../auth.js';
+import { AnswerMemory, changeCounterOf, keptAnswersLimit } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
   conversation,
@@ -14,6 +15,8 @@ import { AppError } from '../errors.js';
 import type { Limit } from '../limits.js';
 import { messageSendLimit, throttled } from '../limits.js';
 import { textProblem } from '../text-rules.js';
+import type { TaggedJson } from '../web-caching.js';
+import { ownCompression, sendKept, taggedJson } from '../web-caching.js';
 
 export interface MessagingRouteOptions {
   db: VelmoraDb;
@@ -67,17 +70,23 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
   app,
   { db, sendLimit = messageSendLimit },
 ) => {
+  // Each member's answer, read again only once the database has changed.
+  const unreadMemory = new AnswerMemory<number, TaggedJson>(changeCounterOf(db), keptAnswersLimit);
   app.get(
     '/get_unread_counts.php',
     {
+      ...ownCompression,
       schema: {
         querystring: Type.Object({ user_id: Type.Integer() }),
         response: { 200: Type.Record(Type.String(), Type.Integer()) },
       },
     },
-    async (request) => {
-      const member = requireOwnId(request, request.query.user_id);
-      return unreadCountsBySender(db, member.id);
+    (request, reply) => {
+      const { id } = requireOwnId(request, request.query.user_id);
+      const counts = unreadMemory.answer(id, async () =>
+        taggedJson(await unreadCountsBySender(db, id)),
+      );
+      return sendKept(request, reply, counts);
     },
   );
 

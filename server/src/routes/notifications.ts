@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { AnswerMemory, changeCounterOf } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { listNotificationsNewestFirst } from '../db/notifications.js';
+import type { TaggedJson } from '../web-caching.js';
+import { ownCompression, sendKept, taggedJson } from '../web-caching.js';
 
 export interface NotificationRouteOptions {
   db: VelmoraDb;
@@ -11,9 +14,14 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
   app,
   { db },
 ) => {
+  // Every member polls the same list: it is read once per change of the database.
+  const memory = new AnswerMemory<'all', TaggedJson>(changeCounterOf(db), 1);
+  const current = async () => taggedJson(await listNotificationsNewestFirst(db));
+
   app.get(
     '/get_notifications.php',
     {
+      ...ownCompression,
       schema: {
         response: {
           200: Type.Array(
@@ -27,6 +35,6 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
         },
       },
     },
-    async () => listNotificationsNewestFirst(db),
+    (request, reply) => sendKept(request, reply, memory.answer('all', current)),
   );
 };

@@ -1,0 +1,43 @@
+import SqliteDatabase from 'better-sqlite3';
+import type { InjectOptions } from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import type { Database } from '../src/db/schema.js';
+
+/** One statement a request ran: its SQL and the values bound to it. */
+export interface RecordedQuery {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A second app on the same file whose every statement is recorded, one request at a time, so a
+ * bare twin can be checked against (or handed) the SQL the route really runs. Its database is
+ * opened plainly, so it keeps no answers in memory and every request runs its queries.
+ */
+export async function sqlRecorder(config: Config, filename: string) {
+  let recorded: RecordedQuery[] = [];
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
+    log: (event) => {
+      if (event.level === 'query') {
+        recorded.push({ sql: event.query.sql, parameters: event.query.parameters });
+      }
+    },
+  });
+  const app = await buildApp({ ...config, logLevel: 'silent' }, db);
+  return {
+    queriesOf: async (request: InjectOptions): Promise<RecordedQuery[]> => {
+      recorded = [];
+      const answer = await app.inject(request);
+      if (answer.statusCode !== 200)
+        throw new Error(`${request.url} answered ${answer.statusCode}`);
+      return recorded;
+    },
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
