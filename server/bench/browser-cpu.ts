@@ -26,7 +26,7 @@ import { machineLoad } from './surroundings.js';
 
 const viewport = { width: 390, height: 844 };
 const idleSeconds = 10;
-const rounds = 3;
+const rounds = 5;
 // Lets fonts, images and the first run of one-shot animations finish before the window opens.
 const settleSeconds = 3;
 const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
@@ -217,6 +217,8 @@ export async function benchBrowserCpu(): Promise<void> {
     };
     for (let round = 1; round <= rounds; round += 1) {
       console.log(`round ${round} of ${rounds}, ${machineLoad()}`);
+      // A fresh document first: written over the app's, the reference would keep its timers.
+      await page.goto('about:blank');
       await page.setContent(referencePage);
       await measure('reference page');
 
