@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, AppState, type AppStateStatus } from 'react-native';
 import { createBubble } from '../src/core/bubbles';
 import { HeaderBand } from '../src/ui/header-band';
 
@@ -11,11 +11,22 @@ function setPage(state: AppStateStatus) {
   act(() => calls.forEach(([, listener]) => listener(state)));
 }
 
+/** Turns the reader's reduce-motion setting on or off, as the platform reports a change. */
+function setReducedMotion(reduced: boolean) {
+  const { calls } = jest.mocked(AccessibilityInfo.addEventListener).mock;
+  act(() =>
+    calls.forEach(([event, listener]) => {
+      if (event === 'reduceMotionChanged') listener(reduced);
+    }),
+  );
+}
+
 describe('HeaderBand', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
     jest.useRealTimers();
     setPage('active');
+    setReducedMotion(false);
   });
 
   it('stops its bubbles where they are while the page is hidden, and moves them on once shown', () => {
@@ -35,5 +46,17 @@ describe('HeaderBand', () => {
     expect(bubble.x).toBeGreaterThan(390);
     expect(bubble.x).toBeLessThanOrEqual(390 + 0.15);
     expect(bubble.dx).toBe(-0.15);
+  });
+
+  it('holds its bubbles still while the reader asks for less motion', () => {
+    const bubble = createBubble(0, 0);
+    setReducedMotion(true);
+    render(<HeaderBand bubbles={[bubble]} width={390} height={168.8} />);
+    jest.advanceTimersByTime(60_000);
+    expect(bubble.x).toBe(20);
+
+    setReducedMotion(false);
+    jest.advanceTimersByTime(16);
+    expect(bubble.x).toBeGreaterThan(390);
   });
 });

@@ -11,19 +11,37 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemoData } from '../src/seed.js';
+import { median } from './figures.js';
+import { machineLoad } from './surroundings.js';
 
 // Figures only: what an idle screen of the web app costs the browser. Each screen is left alone
 // for a fixed window; the whole browser's CPU comes from /proc for its process tree, the page's
 // main thread from the DevTools performance metrics, and the frame rate from the compositor's
 // trace. A requestAnimationFrame counter would itself make a frame every vsync: on a blank page
 // that alone costs several % of a core, more than an idle screen may spend.
+//
+// A shared machine moves these figures by half from one minute to the next, so every round
+// measures a reference beside the screens: a page with one box moved by a CSS animation, the
+// least a page that animates at all makes this browser do. The ratios are what to compare.
 
 const viewport = { width: 390, height: 844 };
 const idleSeconds = 10;
+const rounds = 5;
 // Lets fonts, images and the first run of one-shot animations finish before the window opens.
 const settleSeconds = 3;
 const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
 const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+const referencePage = `<!doctype html>
+<style>
+  @keyframes drift { to { transform: translateX(200px); } }
+  div { width: 100px; height: 100px; background: #2979ff; animation: drift 2s linear infinite alternate; }
+</style>
+<div></div>`;
+
+// The screens measured each round, in order, with the reference first.
+const screens = ['reference page', 'login screen', 'home screen'] as const;
+type Screen = (typeof screens)[number];
 
 /** CPU seconds spent so far by `rootPid` and every process below it, reaped children included. */
 function processTreeCpuSeconds(rootPid: number): number {
@@ -146,10 +164,14 @@ async function measureIdle(page: Page, browserPid: number): Promise<IdleCost> {
   return { ...cost, framesPerSecond: frames / wallSeconds };
 }
 
+function range(values: readonly number[], digits: number): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
 function report(label: string, cost: IdleCost): void {
   const { TaskDuration, ScriptDuration, RecalcStyleDuration, LayoutDuration } = cost.mainThread;
   console.log(
-    `${label.padEnd(13)} whole browser ${cost.browserPercent.toFixed(1).padStart(5)} % of a core` +
+    `  ${label.padEnd(14)} whole browser ${cost.browserPercent.toFixed(1).padStart(5)} % of a core` +
       `   page main thread ${TaskDuration.toFixed(1).padStart(5)} %` +
       ` (script ${ScriptDuration.toFixed(1)}, style ${RecalcStyleDuration.toFixed(1)},` +
       ` layout ${LayoutDuration.toFixed(1)})` +
@@ -184,23 +206,57 @@ export async function benchBrowserCpu(): Promise<void> {
       `Idle cost in Chromium ${browser.version()} (headless) at ${viewport.width}×${viewport.height}: ` +
         `${idleSeconds} s per screen after ${settleSeconds} s to settle; % of one core.`,
     );
-
     await page.goto('about:blank');
     report('blank page', await measureIdle(page, browserPid));
 
-    await page.goto(origin);
-    await page.getByText('Welcome Back!').waitFor();
-    report('login screen', await measureIdle(page, browserPid));
+    const measured = new Map<Screen, number[]>(screens.map((screen) => [screen, []]));
+    const measure = async (screen: Screen) => {
+      const cost = await measureIdle(page, browserPid);
+      report(screen, cost);
+      measured.get(screen)?.push(cost.browserPercent);
+    };
+    for (let round = 1; round <= rounds; round += 1) {
+      console.log(`round ${round} of ${rounds}, ${machineLoad()}`);
+      // A fresh document first: written over the app's, the reference would keep its timers.
+      await page.goto('about:blank');
+      await page.setContent(referencePage);
+      await measure('reference page');
 
-    await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo');
-    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(demoPassword);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByText(/^Hi, /).waitFor();
-    // The first polls raise alerts for what the seed holds; idle starts once they have gone.
-    await page.waitForSelector('[role=alert]');
-    await page.waitForSelector('[role=alert]', { state: 'detached', timeout: 15_000 });
-    report('home screen', await measureIdle(page, browserPid));
+      // A fresh load starts at the login screen, and the login forgets the session of the round
+      // before.
+      await page.goto(origin);
+      await page.getByText('Welcome Back!').waitFor();
+      await measure('login screen');
+
+      await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo');
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(demoPassword);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByText(/^Hi, /).waitFor();
+      // The first polls raise alerts for what the seed holds; idle starts once they have gone.
+      await page.waitForSelector('[role=alert]');
+      await page.waitForSelector('[role=alert]', { state: 'detached', timeout: 15_000 });
+      await measure('home screen');
+    }
     await browser.close();
+
+    const references = measured.get('reference page') ?? [];
+    console.log(
+      `reference page: median ${median(references).toFixed(1)} % of a core ` +
+        `(${range(references, 1)}); ${machineLoad()}`,
+    );
+    for (const [screen, goal] of [
+      ['login screen', 1.3],
+      ['home screen', 0.7],
+    ] as const) {
+      const figures = measured.get(screen) ?? [];
+      // Each round's screen over the reference measured beside it.
+      const ratios = figures.map((figure, index) => figure / (references[index] ?? NaN));
+      console.log(
+        `${screen}: median ${median(figures).toFixed(1)} % of a core (${range(figures, 1)}), ` +
+          `${median(ratios).toFixed(2)}× the reference of its round (${range(ratios, 2)}; ` +
+          `goal at most ${goal}×)`,
+      );
+    }
   } finally {
     await browserServer.close();
     await app.close();

@@ -26,6 +26,7 @@ import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
+import { median } from './figures.js';
 
 // Figures only. Each route is paired with a bare node:http handler doing the same work: the same
 // SQL through better-sqlite3 on the same database file, the same SHA-256 of the token and the
@@ -289,14 +290,6 @@ function portOf(server: Server): number {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   return address.port;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1
-    ? (sorted[Math.floor(middle)] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 function describeSide(results: readonly LoadResult[], expected: number): string {

@@ -10,7 +10,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct, placeOrder } from '../src/db/merchandise.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShops } from '../src/db/shops.js';
-import { median } from './fair-pairs.js';
+import { median } from './figures.js';
 import { machineLoad } from './surroundings.js';
 
 // Figures only: how orders fare when many buyers want one product. Twenty shops place one-unit

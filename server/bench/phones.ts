@@ -16,6 +16,7 @@ import { generatorFellBehind, parseAnswer, watchGenerator } from './load.js';
 import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad } from './surroundings.js';
+import { median } from './figures.js';
 
 // Figures only: how many phones on the home screen one compiled server process holds, each
 // polling get_notifications.php and get_unread_counts.php every 5 s with its own token and the
@@ -674,14 +675,6 @@ async function phonesHeld(
     `    ${label} held ${phones} phones at p99 <= ${p99TargetMs} ms${largest}; ${machineLoad()}`,
   );
   return phones;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 function spread(values: readonly number[]): string {

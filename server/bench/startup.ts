@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './figures.js';
 
 // Figures only: how long a command takes from its start to the server's first answer, the
 // memory of every process it leaves running, and what the server logs per request at the
@@ -142,11 +143,6 @@ async function startOnce(command: StartCommand, dataDir: string): Promise<StartF
     await exited;
     clearTimeout(guard);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Starts each command a few times and prints the medians. */

@@ -3,6 +3,7 @@ import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { animationSize, type LottiePlayerProps } from './lottie-types';
 import { usePageVisible } from './page-visibility';
+import { useReducedMotion } from './reduced-motion';
 
 export type { LottieAnimation, LottiePlayerProps } from './lottie-types';
 
@@ -37,6 +38,7 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
   const onLoadedRef = useRef(onLoaded);
   onLoadedRef.current = onLoaded;
   const visible = usePageVisible();
+  const reducedMotion = useReducedMotion();
 
   useEffect(() => {
     const element = container.current;
@@ -73,6 +75,12 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
   // `fr` times a second; a timer at that rate draws the same pictures for a fraction of the work.
   useEffect(() => {
     if (item === null || !visible) return;
+    if (reducedMotion) {
+      // Still pictures for a reader who asked for less motion: a loop rests on its first frame, a
+      // one-shot shows where it would have ended.
+      item.goToAndStop(loop ? 0 : item.totalFrames - 1, true);
+      return;
+    }
     const timer = setInterval(() => {
       const next = item.currentFrame + 1;
       if (next < item.totalFrames) item.goToAndStop(next, true);
@@ -80,7 +88,7 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
       else clearInterval(timer);
     }, 1000 / animation.fr);
     return () => clearInterval(timer);
-  }, [item, animation, loop, visible]);
+  }, [item, animation, loop, visible, reducedMotion]);
 
   return <View ref={container} style={[animationSize(animation, height), style]} />;
 }

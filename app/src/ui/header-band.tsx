@@ -12,6 +12,7 @@ import Svg, {
 } from 'react-native-svg';
 import logo from '../../assets/animations/logo.png';
 import { usePageVisible } from '../platform/page-visibility';
+import { useReducedMotion } from '../platform/reduced-motion';
 import { SlidingView, type SlideRun, type SlideTrack } from '../platform/slide';
 import { bubbleFrameRate, type Bubble } from '../core/bubbles';
 import { appColors } from '../core/theme';
@@ -186,7 +187,10 @@ function DriftingBubble({
   );
 }
 
-/** The bubble layer, later bubbles over earlier ones; it holds still while the page is hidden. */
+/**
+ * The bubble layer, later bubbles over earlier ones; it holds still while the page is hidden and
+ * for a reader who asked for less motion.
+ */
 function BubblePainter({
   bubbles,
   width,
@@ -196,7 +200,9 @@ function BubblePainter({
   width: number;
   height: number;
 }) {
-  const running = usePageVisible();
+  const visible = usePageVisible();
+  const reducedMotion = useReducedMotion();
+  const running = visible && !reducedMotion;
   return bubbles.map((bubble, index) => (
     <DriftingBubble key={index} bubble={bubble} width={width} height={height} running={running} />
   ));

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { createShop, expect, logIn, openLoginScreen, test } from '../support.ts';
+
+/**
+ * What moves on the page over `ms`: the Web Animations running (the header's bubbles are some),
+ * and the canvases whose picture changed meanwhile (each Lottie player draws into one). A canvas
+ * that leaves the page meanwhile is not compared.
+ */
+async function motionOver(page: Page, ms: number) {
+  return page.evaluate(async (ms) => {
+    const canvases = [...document.querySelectorAll('canvas')];
+    const before = canvases.map((canvas) => canvas.toDataURL());
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running');
+    const redrawn = canvases.filter(
+      (canvas, index) => canvas.isConnected && canvas.toDataURL() !== before[index],
+    );
+    return { animations: running.length, canvases: canvases.length, redrawn: redrawn.length };
+  }, ms);
+}
+
+/** Whether two pictures of the whole page, `ms` apart, differ. */
+async function pageChangesOver(page: Page, ms: number): Promise<boolean> {
+  const before = await page.screenshot();
+  await page.waitForTimeout(ms);
+  return !before.equals(await page.screenshot());
+}
+
+for (const { reducedMotion, moves } of [
+  { reducedMotion: 'reduce', moves: false },
+  // The same checks see the motion that the default setting keeps.
+  { reducedMotion: 'no-preference', moves: true },
+] as const) {
+  test(`with prefers-reduced-motion: ${reducedMotion} the login and home screens ${moves ? 'move' : 'hold still'}`, async ({
+    page,
+  }) => {
+    const shop = await createShop('still');
+    await page.emulateMedia({ reducedMotion });
+    await openLoginScreen(page);
+    // Bubbles drift 6 to 9 px a second, so a second shows the slowest moved.
+    const login = await motionOver(page, 1000);
+    expect(login.animations > 0).toBe(moves);
+    expect(await pageChangesOver(page, 1000)).toBe(moves);
+
+    await logIn(page, shop.username, shop.password, shop.name);
+    // The announcements the server holds raise the header's alert, with its looping bell.
+    await expect(page.getByRole('alert')).toBeVisible({ timeout: 10_000 });
+    const alert = await motionOver(page, 600);
+    expect(alert.canvases).toBeGreaterThan(0);
+    expect({ animations: alert.animations, redrawn: alert.redrawn > 0 }).toEqual({
+      animations: 0,
+      redrawn: moves,
+    });
+
+    // Then the greeting, with the looping head beside it.
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+    const greeting = await motionOver(page, 1000);
+    expect(greeting.canvases).toBeGreaterThan(0);
+    expect({ animations: greeting.animations, redrawn: greeting.redrawn > 0 }).toEqual({
+      animations: 0,
+      redrawn: moves,
+    });
+    expect(await pageChangesOver(page, 1000)).toBe(moves);
+  });
+}
