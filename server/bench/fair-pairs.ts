@@ -79,7 +79,7 @@ interface ShopRow {
   password_hash: string;
 }
 
-interface SessionRow extends ShopRow {
+export interface SessionRow extends ShopRow {
   expires_at: string;
 }
 
@@ -108,26 +108,11 @@ function stringField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function bearerToken(request: IncomingMessage): string | undefined {
-  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
-}
-
-/** A bare handler's session lookup: the route's SHA-256 of the bearer token and its SQL. */
-export function bareSessionShop<Row>(
-  sessionMember: SqliteDatabase.Statement<unknown[], Row>,
-  request: IncomingMessage,
-): Row | undefined {
-  const token = bearerToken(request);
-  return token === undefined
-    ? undefined
-    : sessionMember.get(hashToken(token), new Date().toISOString(), 'active');
-}
-
 /**
  * What a bare side that keeps answers as the server does holds between requests: sessions and
  * unread answers, all forgotten once PRAGMA data_version moves, read once per request.
  */
-class BareMemory {
+export class BareMemory {
   readonly sessions = new Map<string, SessionRow>();
   readonly unread = new Map<number, { body: string; tag: string }>();
   private keptAt: number | undefined;
@@ -144,6 +129,26 @@ class BareMemory {
     this.unread.clear();
     this.keptAt = version;
   }
+}
+
+/**
+ * A bare handler's session lookup: the route's SHA-256 of the bearer token and its SQL, or with
+ * `memory` the session kept there while it lasts.
+ */
+export function bareSessionShop(
+  sessionMember: SqliteDatabase.Statement<unknown[], SessionRow>,
+  request: IncomingMessage,
+  memory: BareMemory | null,
+): SessionRow | undefined {
+  const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  if (token === undefined) return undefined;
+  const tokenHash = hashToken(token);
+  const now = new Date();
+  const known = memory?.sessions.get(tokenHash);
+  if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
+  const shop = sessionMember.get(tokenHash, now.toISOString(), 'active');
+  if (shop !== undefined) memory?.sessions.set(tokenHash, shop);
+  return shop;
 }
 
 /**
@@ -173,17 +178,7 @@ function listenBare(
     unreadSql.sql,
   );
 
-  const sessionShop = (request: IncomingMessage): SessionRow | undefined => {
-    const token = bearerToken(request);
-    if (token === undefined) return undefined;
-    const tokenHash = hashToken(token);
-    const now = new Date();
-    const known = memory?.sessions.get(tokenHash);
-    if (known !== undefined && Date.parse(known.expires_at) > now.getTime()) return known;
-    const shop = sessionMember.get(tokenHash, now.toISOString(), 'active');
-    if (shop !== undefined) memory?.sessions.set(tokenHash, shop);
-    return shop;
-  };
+  const sessionShop = (request: IncomingMessage) => bareSessionShop(sessionMember, request, memory);
 
   const login = async (request: IncomingMessage, response: ServerResponse) => {
     const body: unknown = JSON.parse(await readBody(request));

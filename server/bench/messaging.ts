@@ -14,7 +14,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
 import { securityHeaders } from '../src/security-headers.js';
-import { bareSessionShop, sameSql, sessionSql } from './fair-pairs.js';
+import { BareMemory, bareSessionShop, sameSql, sessionSql, type SessionRow } from './fair-pairs.js';
 import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad } from './surroundings.js';
 
@@ -25,8 +25,8 @@ import { machineLoad } from './surroundings.js';
 // server's own work. So the client's costs count against the figure, and the same client
 // against a bare node:http server doing the same work shows the floor: the same SHA-256 of the
 // token, the same session and conversation SQL (checked against the route's) through
-// better-sqlite3 on the same file, the same JSON with the same headers and tag
-// (checked). The two take turns, pass by pass.
+// better-sqlite3 on the same file, with sessions kept until the file changes as the server keeps
+// them, the same JSON with the same headers and tag (checked). The two take turns, pass by pass.
 
 const members = 300;
 const messages = 20_000;
@@ -177,14 +177,19 @@ function sendConversation(
   response.writeHead(200).end(body);
 }
 
-/** get_messages.php as one would write it on node:http alone. */
+/**
+ * get_messages.php as one would write it on node:http alone, keeping sessions between requests
+ * as the server does, so both sides do the same work.
+ */
 async function listenBare(sqlite: SqliteDatabase.Database): Promise<Server> {
-  const sessionMember = sqlite.prepare<unknown[], { id: number }>(sessionSql.member);
+  const sessionMember = sqlite.prepare<unknown[], SessionRow>(sessionSql.member);
   const conversation = sqlite.prepare(conversationSql);
   const headers = securityHeaders(false);
+  const memory = new BareMemory(sqlite);
   const server = createServer((request, response) => {
     request.resume();
-    const member = bareSessionShop(sessionMember, request);
+    memory.check();
+    const member = bareSessionShop(sessionMember, request, memory);
     if (member === undefined) {
       sendJson(response, 401, { success: false, message: 'Please log in again.' });
       return;
@@ -298,7 +303,7 @@ export async function benchMessaging(): Promise<void> {
         `(${ms(percentile(passes, 0.5) / passUrls.length)} a request)`,
     );
     console.log(
-      `  bare node:http     ${figures(barePasses)}  (the same client, token lookup, SQL, JSON and tag)`,
+      `  bare node:http     ${figures(barePasses)}  (the same client, kept sessions, SQL, JSON and tag)`,
     );
     console.log(`  ${''.padEnd(18)} ${ratio(passes, barePasses)}`);
     console.log(
