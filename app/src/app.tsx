@@ -5,7 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lazyScreen } from './core/lazy-screen';
 import { returnToLoginWhenSessionEnds } from './core/logout';
 import { appServices } from './core/services';
+import { useScreensMayDraw } from './platform/first-render';
 import { useAppFonts } from './platform/fonts';
+import { initialWindowMetrics } from './platform/window-metrics';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { navigationTheme, paperTheme } from './core/theme';
 import { PaperGlyph } from './ui/glyph';
@@ -20,10 +22,11 @@ const paperSettings = { icon: PaperGlyph };
 returnToLoginWhenSessionEnds(appServices);
 
 export function MyApp() {
-  if (!useAppFonts()) return null;
+  const mayDraw = useScreensMayDraw();
+  if (!useAppFonts() || !mayDraw) return null;
   return (
     <StrictMode>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <StatusBar style="light" />
           <NavigationRoot
