@@ -22,8 +22,13 @@ const paperSettings = { icon: PaperGlyph };
 returnToLoginWhenSessionEnds(appServices);
 
 export function MyApp() {
-  const mayDraw = useScreensMayDraw();
-  if (!useAppFonts() || !mayDraw) return null;
+  return useScreensMayDraw() ? <AppWithFonts /> : null;
+}
+
+// The fonts start loading once the first screen is drawn: a font arriving while that screen's
+// render is under way would otherwise start it again.
+function AppWithFonts() {
+  if (!useAppFonts()) return null;
   return (
     <StrictMode>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
