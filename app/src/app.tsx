@@ -5,7 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lazyScreen } from './core/lazy-screen';
 import { returnToLoginWhenSessionEnds } from './core/logout';
 import { appServices } from './core/services';
+import { useScreensMayDraw } from './platform/first-render';
 import { useAppFonts } from './platform/fonts';
+import { initialWindowMetrics } from './platform/window-metrics';
 import { NavigationRoot, type ScreenTable } from './platform/navigation';
 import { navigationTheme, paperTheme } from './core/theme';
 import { PaperGlyph } from './ui/glyph';
@@ -20,10 +22,16 @@ const paperSettings = { icon: PaperGlyph };
 returnToLoginWhenSessionEnds(appServices);
 
 export function MyApp() {
+  return useScreensMayDraw() ? <AppWithFonts /> : null;
+}
+
+// The fonts start loading once the first screen is drawn: a font arriving while that screen's
+// render is under way would otherwise start it again.
+function AppWithFonts() {
   if (!useAppFonts()) return null;
   return (
     <StrictMode>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <StatusBar style="light" />
           <NavigationRoot
