@@ -34,18 +34,22 @@ function fetchOnce<Code>(load: () => Promise<Code>): () => Promise<Code> {
  */
 export function deferredPart<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
+): ComponentType<Props> & { preload(): Promise<void> } {
   const fetchCode = fetchOnce(load);
   let fetched: ComponentType<Props> | undefined;
-  return function DeferredPart(props: Props) {
+  // Fetches the code ahead of the first drawing, after which the part draws at once.
+  const preload = () =>
+    fetchCode().then((code) => {
+      fetched = code;
+    });
+  function DeferredPart(props: Props) {
     const [Part, setPart] = useState(() => fetched);
     useEffect(() => {
       if (Part !== undefined) return;
       let gone = false;
-      fetchCode().then(
-        (code) => {
-          fetched = code;
-          if (!gone) setPart(() => code);
+      preload().then(
+        () => {
+          if (!gone) setPart(() => fetched);
         },
         () => undefined,
       );
@@ -54,7 +58,8 @@ export function deferredPart<Props extends object>(
       };
     }, [Part]);
     return Part === undefined ? null : <Part {...props} />;
-  };
+  }
+  return Object.assign(DeferredPart, { preload });
 }
 
 /**
