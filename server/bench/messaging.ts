@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -14,6 +13,8 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewMessage } from '../src/db/schema.js';
 import { securityHeaders } from '../src/security-headers.js';
+import { tagOf } from '../src/web-caching.js';
+import { sendJson } from './bare-answers.js';
 import { BareMemory, bareSessionShop, sameSql, sessionSql, type SessionRow } from './fair-pairs.js';
 import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad } from './surroundings.js';
@@ -155,11 +156,6 @@ const conversationSql = `
     order by created_at, id
   `;
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
-}
-
 /** A conversation as the route answers it, with its headers and weak tag (no poll sends one back). */
 function sendConversation(
   headers: ReturnType<typeof securityHeaders>,
@@ -169,10 +165,9 @@ function sendConversation(
 ): void {
   headers.api(request, response);
   const body = JSON.stringify(rows);
-  const etag = `W/"${createHash('sha1').update(body).digest('base64')}"`;
   response.setHeader('cache-control', 'no-store');
   response.setHeader('content-type', 'application/json; charset=utf-8');
-  response.setHeader('etag', etag);
+  response.setHeader('etag', tagOf(body));
   response.setHeader('content-length', Buffer.byteLength(body));
   response.writeHead(200).end(body);
 }

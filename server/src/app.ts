@@ -39,7 +39,12 @@ import { profileRoutes } from './routes/profile.js';
 import { securityHeaders } from './security-headers.js';
 import { consolePrefix } from './staff/session.js';
 import { staffConsole } from './staff/plugin.js';
-import { namesAFile, tagAnswers, webFileCacheControl } from './web-caching.js';
+import {
+  compressionThreshold,
+  namesAFile,
+  tagAnswers,
+  webFileCacheControl,
+} from './web-caching.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -290,7 +295,10 @@ export async function buildApp(
   // the tag's. The web build's files come compressed from the build and pass as they are. A
   // request body is never inflated: the API takes small JSON, and a tiny body could expand
   // without bound.
-  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
+  await app.register(fastifyCompress, {
+    threshold: compressionThreshold,
+    globalDecompression: false,
+  });
   installErrorHandler(app);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));

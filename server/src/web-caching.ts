@@ -128,11 +128,9 @@ export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer:
     return;
   }
   reply.type('application/json; charset=utf-8');
-  const encoding =
-    answer.body.length < compressionThreshold
-      ? null
-      : chosenEncoding(request.headers['accept-encoding']);
-  if (answer.body.length >= compressionThreshold) reply.header('vary', 'accept-encoding');
+  const worthCompressing = answer.body.length >= compressionThreshold;
+  if (worthCompressing) reply.header('vary', 'accept-encoding');
+  const encoding = worthCompressing ? chosenEncoding(request.headers['accept-encoding']) : null;
   if (encoding === null) {
     reply.send(answer.body);
     return;
