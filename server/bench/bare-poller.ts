@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import SqliteDatabase from 'better-sqlite3';
-import { hashToken } from '../src/auth.js';
+import { bearerPattern, hashToken } from '../src/auth.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import type { RecordedQuery } from './sql-recorder.js';
 
@@ -20,8 +20,6 @@ export interface BarePollerOrder {
   notifications: BareQuery;
   unread: BareQuery;
 }
-
-const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 function bound(query: BareQuery, values: { tokenHash?: string; now?: string; memberId?: number }) {
   const parameters = [...query.parameters];

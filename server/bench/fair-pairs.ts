@@ -8,6 +8,7 @@ import type { InjectOptions } from 'fastify';
 import pino from 'pino';
 import { buildApp, urlForLog } from '../src/app.js';
 import {
+  bearerPattern,
   contactEmail,
   hashToken,
   newSessionToken,
@@ -140,7 +141,7 @@ export function bareSessionShop(
   request: IncomingMessage,
   memory: BareMemory | null,
 ): SessionRow | undefined {
-  const token = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+  const token = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
   if (token === undefined) return undefined;
   const tokenHash = hashToken(token);
   const now = new Date();

@@ -240,7 +240,9 @@ export function sessionMembers(
   };
 }
 
-const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
+/** An Authorization header naming a session token; the token is its first group. */
+export const bearerPattern = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
 export const loginAgainMessage = 'Please log in again.';
 
 declare module 'fastify' {
