@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { inTransaction } from './db/transactions.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contactEmail, hashPassword } from './auth.js';
@@ -337,7 +338,7 @@ export async function seedDemoData(
       : await storeDemoPictures(productImages);
   // One transaction, so a failed seed leaves the database empty and the next start retries.
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await seedDemoShops(trx, passwordHash, now);
       await seedDirectoryShops(trx, hashing, now);
       await seedDemoNotifications(trx, now);

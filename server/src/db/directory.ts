@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { inTransaction } from './transactions.js';
 import type { VelmoraDb } from './connect.js';
 import type { ContactType, ProfileColumn } from './schema.js';
 import { asciiLowerSql } from './shops.js';
@@ -58,7 +59,7 @@ const repeatedTapMs = 60_000;
  * recorded and stored once.
  */
 export function recordShopContact(db: VelmoraDb, contact: ShopContact): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const shop = await trx
       .selectFrom('shops')
       .select('id')

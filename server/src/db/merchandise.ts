@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { inTransaction, retryingConflicts } from './transactions.js';
 import { PostgresAdapter, sql } from 'kysely';
 import { rupeesText } from '../money.js';
 import { asciiLowerCase } from '../text-rules.js';
@@ -257,7 +258,7 @@ async function inOrderTransaction<T>(
   work: (trx: VelmoraDb) => Promise<{ result: T; takes: StockTake[] }>,
 ): Promise<T> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(db, async (trx) => {
       const { result, takes } = await work(trx);
       for (const take of takes) {
         const taken = await takeStock(trx, take).returning('id').executeTakeFirst();
@@ -266,19 +267,21 @@ async function inOrderTransaction<T>(
       return result;
     });
   }
-  return db.connection().execute(async (connection) => {
-    await sql`begin`.execute(connection);
-    try {
-      const { result, takes } = await work(connection);
-      const last = [...takes.map((take) => takeOrFailSql(connection, take)), 'commit'];
-      await sql.raw(last.join(';\n')).execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection);
-      const notTaken = error instanceof Error && 'code' in error && error.code === divisionByZero;
-      throw notTaken ? new StockNotTaken() : error;
-    }
-  });
+  return retryingConflicts(() =>
+    db.connection().execute(async (connection) => {
+      await sql`begin`.execute(connection);
+      try {
+        const { result, takes } = await work(connection);
+        const last = [...takes.map((take) => takeOrFailSql(connection, take)), 'commit'];
+        await sql.raw(last.join(';\n')).execute(connection);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        const notTaken = error instanceof Error && 'code' in error && error.code === divisionByZero;
+        throw notTaken ? new StockNotTaken() : error;
+      }
+    }),
+  );
 }
 
 /**
@@ -506,7 +509,7 @@ export async function moveOrder(
   dispatch?: DispatchDetails,
 ): Promise<MoveOutcome> {
   const stage = stageMoves[move];
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({

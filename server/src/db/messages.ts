@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { inTransaction } from './transactions.js';
 import { sql } from 'kysely';
 import type { Limit } from '../limits.js';
 import { msUntilBelowLimit } from '../limits.js';
@@ -168,7 +169,7 @@ export function storeMessage(
   limit: Limit,
   now: Date,
 ): Promise<SendOutcome> {
-  return db.transaction().execute(async (trx): Promise<SendOutcome> => {
+  return inTransaction(db, async (trx): Promise<SendOutcome> => {
     if (!(await lockActiveShop(trx, message.senderId))) return { kind: 'sender-gone' };
 
     const receiver = await trx

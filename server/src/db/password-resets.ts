@@ -1,4 +1,5 @@
 import { asciiLowerCase } from '../text-rules.js';
+import { inTransaction } from './transactions.js';
 import type { VelmoraDb } from './connect.js';
 import type { Shop } from './schema.js';
 import type { TokenGrant } from './sessions.js';
@@ -79,7 +80,7 @@ export async function spendResetLink(
   now: Date,
 ): Promise<boolean> {
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // The update alone decides, so of two submissions of one link only one can win.
     const spent = await trx
       .updateTable('password_resets')

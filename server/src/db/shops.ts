@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { inTransaction } from './transactions.js';
 import type { Expression, RawBuilder, SqlBool } from 'kysely';
 import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
@@ -122,9 +123,9 @@ export async function changeShopPassword(
   at: Date,
   keptTokenHash?: string,
 ): Promise<void> {
-  await db
-    .transaction()
-    .execute((trx) => replaceShopPassword(trx, shopId, passwordHash, at, keptTokenHash));
+  await inTransaction(db, (trx) =>
+    replaceShopPassword(trx, shopId, passwordHash, at, keptTokenHash),
+  );
 }
 
 /** What a member changes on its profile screen. */
@@ -151,7 +152,7 @@ export function updateShopProfile(
   shopId: number,
   changes: ProfileChanges,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await lockActiveShop(trx, shopId))) return false;
     await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
     return true;
@@ -178,7 +179,7 @@ const clearedProfile: Record<ProfileColumn, string> = {
  * one no one can type, so the old one is free to register again.
  */
 export async function deleteShopAccount(db: VelmoraDb, shopId: number, at: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('shops')
       .set({
@@ -207,7 +208,7 @@ export async function setShopStatus(
   status: ShopStatus,
   at: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('shops').set({ status }).where('id', '=', shopId).execute();
     if (status !== 'active') await revokeShopSessions(trx, shopId, at);
   });
@@ -244,11 +245,15 @@ export async function countShops(db: VelmoraDb): Promise<number> {
  * the transaction may have seen it still active), and so that one shop's parallel writes that
  * count what it already has (messages in the last minute, orders awaiting acceptance) queue up
  * and cannot all pass the count. SQLite runs one write transaction at a time anyway.
+ *
+ * The lock is FOR NO KEY UPDATE, not FOR UPDATE: a message or an order to another shop checks its
+ * foreign key with FOR KEY SHARE on that shop's row, which FOR UPDATE blocks. Two shops writing
+ * to each other at once would each hold its own row and wait for the other's: a deadlock.
  */
 export async function lockActiveShop(trx: VelmoraDb, shopId: number): Promise<boolean> {
   const query = trx.selectFrom('shops').select('status').where('id', '=', shopId);
   const row = await (
-    trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
+    trx.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query
   ).executeTakeFirst();
   return row?.status === 'active';
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { inTransaction } from './transactions.js';
 import type { SqlBool } from 'kysely';
 import { asciiLowerCase } from '../text-rules.js';
 import type { VelmoraDb } from './connect.js';
@@ -67,7 +68,7 @@ export function setStaffStatus(
   status: StaffStatus,
   at: Date,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('staff_accounts')
       .set({ status })

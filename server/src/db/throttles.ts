@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { inTransaction } from './transactions.js';
 import type { RateLimit } from '../limits.js';
 import {
   loginFailureWindowMs,
@@ -19,7 +20,7 @@ export async function takeRateSlot(
   now: Date,
 ): Promise<number> {
   const windowStart = new Date(now.getTime() - limit.windowMs).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) {
       // Under read committed two takes could both count the same events and both go in; a lock
       // per kind and subject, held to the end of the transaction, makes them take turns.
@@ -129,7 +130,7 @@ export async function recordLoginAttempt(
   now: Date,
 ): Promise<number> {
   const windowStart = new Date(now.getTime() - loginFailureWindowMs).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Rows that no longer count go with every new one, so the table holds one window at most.
     await trx.deleteFrom('login_failures').where('attempted_at', '<=', windowStart).execute();
     const row = await trx

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { inTransaction } from '../../db/transactions.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword } from '../../auth.js';
 import { contactCountsSince } from '../../db/directory.js';
@@ -184,9 +185,7 @@ export async function shopRoutes(
     const shop = await changeableShop(request);
     const password = newShopPassword();
     const passwordHash = await hashPassword(password, passwordHashing);
-    await db
-      .transaction()
-      .execute((trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
+    await inTransaction(db, (trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
     await recordConsoleChange(db, request, 'set-password', `${shop.username} (shop ${shop.id})`);
     return sendPage(
       reply,
