@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isTransactionConflict } from './db/transactions.js';
 import type { HeaderList } from './security-headers.js';
 
 /** A failure whose message is meant for the user; anything else becomes a generic 500. */
@@ -16,6 +17,9 @@ export class AppError extends Error {
 
 export const notFoundMessage = 'No such script.';
 export const requestTooSlowMessage = 'The request took too long to arrive.';
+/** A transaction that lost to others on every attempt: the work is sound, the moment was not. */
+export const conflictOutlastedMessage = 'Server busy, try again';
+
 export const unsupportedMediaMessage = 'Unsupported content type; send application/json.';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -131,6 +135,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isFastifyError(error) && error.validation !== undefined) {
       return reply.code(400).send({ success: false, message: validationMessage(error) });
+    }
+    if (isTransactionConflict(error)) {
+      request.log.warn({ err: error }, 'transaction conflict outlasted its retries');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ success: false, message: conflictOutlastedMessage });
     }
     const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
     if (status >= 400 && status < 500 && isFastifyError(error)) {

@@ -155,6 +155,24 @@ describe('a transaction given up to break a conflict', () => {
     expect(tried).toBe(attempts);
   });
 
+  it('that lost on every attempt is answered 503, to be tried again, not 500', async () => {
+    const outlasted = await openTestApp((app) => {
+      app.get('/always-conflicting', () =>
+        retryingConflicts(() => Promise.reject(failing('40P01'))),
+      );
+    });
+    try {
+      const answer = await outlasted.app.inject({ method: 'GET', url: '/always-conflicting' });
+      expect([answer.statusCode, answer.headers['retry-after'], answer.json()]).toEqual([
+        503,
+        '1',
+        { success: false, message: 'Server busy, try again' },
+      ]);
+    } finally {
+      await outlasted.close();
+    }
+  });
+
   it.runIf(onPostgres)('is run again after a real deadlock, and both sides commit', async () => {
     // Each side holds one product's row and then wants the other's.
     let arrived = 0;

@@ -6,6 +6,7 @@ import { hashPassword } from '../auth.js';
 import type { Config } from '../config.js';
 import type { ResetLinkSender } from '../routes/password-reset.js';
 import type { VelmoraDb } from '../db/connect.js';
+import { isTransactionConflict } from '../db/transactions.js';
 import { AppError } from '../errors.js';
 import { consoleAssets } from './assets.js';
 import { BarePage, consolePath, renderPage } from './components.js';
@@ -27,6 +28,8 @@ import { isReadingUpload } from './uploads.js';
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
 }
+
+const busyMessage = 'The server is busy; nothing was changed. Try again in a moment.';
 
 const expiredFormMessage =
   'This form has expired or did not come from the console. Go back, reload the page and try again.';
@@ -58,6 +61,10 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
   }
   if (isFastifyError(error) && error.code === 'FST_REQ_FILE_TOO_LARGE') {
     return sendErrorPage(reply, 413, 'The picture is larger than 5 MB; nothing was changed.');
+  }
+  if (isTransactionConflict(error)) {
+    request.log.warn({ err: error }, 'transaction conflict outlasted its retries');
+    return sendErrorPage(reply.header('retry-after', '1'), 503, busyMessage);
   }
   if (isReadingUpload(request)) {
     return sendErrorPage(reply, 400, 'The form could not be read; nothing was changed.');
