@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import type { Locator } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { repoRoot } from '../../scripts/web-build.ts';
 import { createShop, expect, test } from '../support.ts';
 import {
@@ -10,6 +12,10 @@ import {
 } from '../staff-console.ts';
 
 test.use(deskViewport);
+
+/** The width the browser decoded the picture at: 0 when it did not load. */
+const loadedWidth = (image: Locator) =>
+  image.evaluate((element) => (element instanceof HTMLImageElement ? element.naturalWidth : 0));
 
 const picture = join(repoRoot, 'server', 'demo', 'product-images', 'coffee-mug.png');
 
@@ -31,10 +37,7 @@ test('staff add a product with its picture, which members then see, and withdraw
   const image = page.getByRole('img', { name: `Picture of ${name}` });
   await expect(image).toBeVisible();
   // The picture really loads: it is served from where the app reads it.
-  const width = await image.evaluate((element) =>
-    element instanceof HTMLImageElement ? element.naturalWidth : 0,
-  );
-  expect(width).toBeGreaterThan(0);
+  expect(await loadedWidth(image)).toBeGreaterThan(0);
   await expectAccessible(page);
 
   const shop = await createShop('catalogue');
@@ -46,4 +49,55 @@ test('staff add a product with its picture, which members then see, and withdraw
   await page.getByRole('button', { name: 'Withdraw from the catalogue' }).click();
   await expect(page.getByRole('status')).toHaveText(/is withdrawn from the catalogue\.$/);
   expect(await catalogue()).not.toContain(name);
+});
+
+/** A phone photo's worth of JPEG: noise compresses as badly as a real scene, so it weighs ~3 MB. */
+function phonePhoto(): Buffer {
+  const width = 1800;
+  const height = 1300;
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 7;
+  for (let pixel = 0; pixel < width * height; pixel += 1) {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    data.writeUInt32BE((((seed & 0xffffff) << 8) | 0xff) >>> 0, pixel * 4);
+  }
+  return jpeg.encode({ data, width, height }, 90).data;
+}
+
+test('staff add a product with a 3 MB phone photo; one over 5 MB is refused, keeping the form', async ({
+  page,
+}) => {
+  const staff = await createStaff('staff');
+  await staffLogIn(page, staff);
+  await page.getByRole('link', { name: 'Products' }).click();
+  const photo = phonePhoto();
+  expect(photo.length).toBeGreaterThan(3_000_000);
+
+  const name = `Photo mug ${Date.now()}`;
+  const fillForm = async (picture: Buffer) => {
+    await page.getByLabel('Name').fill(name);
+    await page.getByLabel('Price in rupees').fill('349');
+    await page.getByLabel('Stock').fill('12');
+    await page
+      .getByLabel(/^Picture/)
+      .setInputFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await page.getByRole('button', { name: 'Add product' }).click();
+  };
+
+  // Over the limit by one byte: the page comes back with the refusal and what was typed.
+  const oversized = Buffer.concat([photo, Buffer.alloc(5 * 1024 * 1024 + 1 - photo.length)]);
+  await fillForm(oversized);
+  await expect(page.getByRole('alert')).toHaveText(
+    'The picture is larger than 5 MB; nothing was changed. Choose a smaller one.',
+  );
+  await expect(page.getByLabel('Name')).toHaveValue(name);
+  await expect(page.getByLabel('Price in rupees')).toHaveValue('349');
+  await expect(page.getByLabel('Stock')).toHaveValue('12');
+  await expectAccessible(page);
+
+  await fillForm(photo);
+  await expect(page.getByRole('status')).toHaveText(/^Added product \d+\.$/);
+  const image = page.getByRole('img', { name: `Picture of ${name}` });
+  await expect(image).toBeVisible();
+  expect(await loadedWidth(image)).toBe(1800);
 });

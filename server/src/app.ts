@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { PassThrough } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -77,6 +76,10 @@ export const defaultServerTimeouts: ServerTimeouts = { requestMs: 30_000, idleMs
 /**
  * Node's own request timeout stops counting once the headers are in, so a body that trickles in
  * is given a deadline of its own; when it passes, the answer is a 408 and the connection closes.
+ *
+ * The deadline works on the request itself rather than on a stream in front of it: the upload
+ * reader reads the request directly, and a stream in front that nobody read would fill and hold
+ * the request paused, starving every upload larger than its buffers.
  */
 function bodyDeadline(ms: number): preParsingHookHandler {
   // Written with a callback, not async: most requests (every poll) have no body, and pass
@@ -87,13 +90,17 @@ function bodyDeadline(ms: number): preParsingHookHandler {
       done(null, payload);
       return;
     }
-    const guarded = new PassThrough();
-    // Fastify hears errors through its own listener while it reads the body; a route that
-    // answers without reading it has none, and its late body must not end the process.
-    guarded.on('error', () => undefined);
     const timer = setTimeout(() => {
-      payload.unpipe(guarded);
-      guarded.destroy(new AppError(408, requestTooSlowMessage, { connection: 'close' }));
+      // Whatever is reading the body (the JSON and form parsers, or the upload reader) stops on
+      // the error and answers with it. A route that never reads its body answers as it would,
+      // and the connection closes after that answer. Either way nothing more is read.
+      if (payload.listenerCount('error') > 0) {
+        payload.emit('error', new AppError(408, requestTooSlowMessage, { connection: 'close' }));
+      } else if (!reply.sent) {
+        void reply.header('connection', 'close');
+      }
+      payload.unpipe();
+      payload.pause();
     }, ms);
     const stop = () => clearTimeout(timer);
     payload.on('end', stop);
@@ -101,9 +108,7 @@ function bodyDeadline(ms: number): preParsingHookHandler {
     // late 408 would be a second answer on the socket.
     reply.raw.on('finish', stop);
     reply.raw.on('close', stop);
-    payload.on('error', (error) => guarded.destroy(error));
-    payload.pipe(guarded);
-    done(null, guarded);
+    done(null, payload);
   };
 }
 

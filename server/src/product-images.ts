@@ -1,9 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { imageSize } from 'image-size';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 const tooLargeMessage = 'The image is larger than 5 MB.';
+/**
+ * A few kilobytes can declare a picture that decodes to gigabytes in every phone that shows it;
+ * 8,000 px is far beyond any phone's screen and still a sane decode.
+ */
+export const maxImageSidePixels = 8000;
 
 export type ImageKind = 'png' | 'jpg' | 'webp';
 
@@ -30,6 +36,23 @@ export function imageKindOf(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
+/** Reads the picture's size from its header alone, without decoding it. */
+function refuseHugeDimensions(bytes: Uint8Array): void {
+  let size;
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw new ImageRefused('The image could not be read; it may be damaged.');
+  }
+  const { width, height } = size;
+  if (width > maxImageSidePixels || height > maxImageSidePixels) {
+    throw new ImageRefused(
+      `The image is ${width} × ${height} pixels; at most ${maxImageSidePixels.toLocaleString('en-IN')} ` +
+        'pixels are allowed on either side.',
+    );
+  }
+}
+
 // Names are the content's hash, so a new picture never replaces one that an earlier order shows,
 // and a name can be cached for good.
 const storedNamePattern = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
@@ -39,6 +62,7 @@ export async function storeImageBytes(folder: string, bytes: Uint8Array): Promis
   if (bytes.length > maxImageBytes) throw new ImageRefused(tooLargeMessage);
   const kind = imageKindOf(bytes);
   if (kind === null) throw new ImageRefused('The image must be a PNG, JPEG or WebP file.');
+  refuseHugeDimensions(bytes);
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind}`;
   await mkdir(folder, { recursive: true });
   // Written aside and renamed, so the server never serves half a file.

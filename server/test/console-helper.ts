@@ -22,6 +22,35 @@ export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promis
   return { username, password, id: outcome.id };
 }
 
+export const multipartBoundary = 'console-test-boundary';
+
+/**
+ * A multipart form as the product form sends it: `head` carries the fields and the start of the
+ * picture's part up to its last byte, `tail` closes the form.
+ */
+export function multipartForm(fields: Record<string, string>, picture?: Buffer) {
+  const boundary = multipartBoundary;
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const file =
+    picture === undefined
+      ? []
+      : [
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n` +
+              'content-type: application/octet-stream\r\n\r\n',
+          ),
+          picture,
+        ];
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    head: Buffer.concat([...parts.map((part) => Buffer.from(part)), ...file]),
+    tail: Buffer.from(`${picture === undefined ? '' : '\r\n'}--${boundary}--\r\n`),
+  };
+}
+
 /** A browser's cookies for the console and the form token its pages carry. */
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
@@ -76,36 +105,13 @@ export class ConsoleBrowser {
     fields: Record<string, string>,
     picture?: Buffer,
   ): Promise<LightMyRequestResponse> {
-    const boundary = 'console-test-boundary';
-    const parts = Object.entries({ _csrf: this.csrf, ...fields }).map(
-      ([name, value]) =>
-        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    );
-    const file =
-      picture === undefined
-        ? []
-        : [
-            Buffer.from(
-              `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n` +
-                'content-type: application/octet-stream\r\n\r\n',
-            ),
-            picture,
-            Buffer.from('\r\n'),
-          ];
-    const payload = Buffer.concat([
-      ...parts.map((part) => Buffer.from(part)),
-      ...file,
-      Buffer.from(`--${boundary}--\r\n`),
-    ]);
+    const form = multipartForm({ _csrf: this.csrf, ...fields }, picture);
     return this.keep(
       await this.app.inject({
         method: 'POST',
         url: `/staff/${path}`,
-        headers: {
-          ...this.requestHeaders(),
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-        },
-        payload,
+        headers: { ...this.requestHeaders(), 'content-type': form.contentType },
+        payload: Buffer.concat([form.head, form.tail]),
       }),
     );
   }

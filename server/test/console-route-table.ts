@@ -5,6 +5,7 @@ import { insertNotification } from '../src/db/notifications.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { addOrder, addStaff } from './console-helper.js';
+import { pngPicture } from './pictures.js';
 
 /** open: no session needed. staff: any active staff account. owner: an owner account only. */
 export type ConsoleAccess = 'open' | 'staff' | 'owner';
@@ -57,10 +58,7 @@ const orderMove = (move: string, from: OrderStatus, fields: Record<string, strin
 });
 
 /** The first bytes of a PNG file, which is all the content check reads. */
-export const pngBytes = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('a console picture'),
-]);
+export const pngBytes = pngPicture();
 
 const productFields = { name: 'Tote bag', price: '120.50', stock: '40', position: '2' };
 

@@ -9,6 +9,7 @@ import { findShopById, findShopByUsername } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
 import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
+import { pngDeclaring } from './pictures.js';
 import {
   addShop,
   getJson,
@@ -27,8 +28,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
+const refusalOf = (page: string) =>
+  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec(page)?.[1];
 const noticeOf = async (browser: ConsoleBrowser, path: string) =>
-  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec((await browser.get(path)).body)?.[1];
+  refusalOf((await browser.get(path)).body);
 
 describe('staff login', () => {
   it.each([
@@ -477,25 +480,73 @@ describe('products', () => {
     expect(await products()).toEqual([{ ...added, stock: 39 }]);
   });
 
-  it.each([
-    [{ ...product, price: '12.345' }, 'The price must be an amount of rupees such as 250 or 12.50'],
-    [{ ...product, stock: '-1' }, 'The stock must be a whole number from 0 to 1000000.'],
-    [{ ...product, name: '' }, 'The name is required.'],
-    [{ ...product, position: 'first' }, 'The position must be a whole number from 0 to 1000000.'],
-  ])('refuses %j and adds nothing', async (fields, notice) => {
+  it.each<[string, Record<string, string>, Buffer, number, string]>([
+    ['a price', { ...product, price: '12.345' }, pngBytes, 400, 'The price must be an amount'],
+    ['a stock', { ...product, stock: '-1' }, pngBytes, 400, 'The stock must be a whole number'],
+    ['no name', { ...product, name: '' }, pngBytes, 400, 'The name is required.'],
+    ['a position', { ...product, position: 'first' }, pngBytes, 400, 'The position must be'],
+    [
+      'a picture that is not one, by its content',
+      product,
+      Buffer.from('GIF89a, named p.png'),
+      400,
+      'The image must be a PNG, JPEG or WebP file.',
+    ],
+    [
+      'a picture of 20,000 × 20,000 px in a few bytes',
+      product,
+      pngDeclaring(20_000, 20_000),
+      400,
+      'The image is 20000 × 20000 pixels; at most 8,000 pixels are allowed on either side.',
+    ],
+    [
+      'a picture of 8,001 px on one side',
+      product,
+      pngDeclaring(8001, 10),
+      400,
+      'The image is 8001 × 10 pixels',
+    ],
+    [
+      'a picture over 5 MB',
+      product,
+      Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]),
+      413,
+      'The picture is larger than 5 MB; nothing was changed.',
+    ],
+  ])(
+    'refuses %s, adds nothing and keeps what was typed',
+    async (_name, fields, picture, status, notice) => {
+      const { browser } = await loggedIn(t.app, t.db);
+      const response = await browser.postMultipart('products', fields, picture);
+      expect(response.statusCode).toBe(status);
+      expect(refusalOf(response.body)).toContain(notice);
+      for (const [name, value] of Object.entries(fields)) {
+        expect(response.body).toMatch(new RegExp(`name="${name}"[^>]*value="${value}"`));
+      }
+      expect(await products()).toEqual([]);
+    },
+  );
+
+  it('takes a picture of 8,000 × 8,000 px, the largest allowed', async () => {
     const { browser } = await loggedIn(t.app, t.db);
-    await browser.postMultipart('products', fields, pngBytes);
-    expect(await noticeOf(browser, 'products')).toContain(notice);
-    expect(await products()).toEqual([]);
+    const response = await browser.postMultipart('products', product, pngDeclaring(8000, 8000));
+    expect(response.statusCode).toBe(303);
+    expect(await products()).toHaveLength(1);
   });
 
-  it('refuses a picture that is not PNG, JPEG or WebP by its content, or is over 5 MB', async () => {
+  it('keeps what was typed into a refused edit, and the product as it was', async () => {
     const { browser } = await loggedIn(t.app, t.db);
-    await browser.postMultipart('products', product, Buffer.from('GIF89a, named p.png'));
-    expect(await noticeOf(browser, 'products')).toBe('The image must be a PNG, JPEG or WebP file.');
-    const huge = Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]);
-    expect((await browser.postMultipart('products', product, huge)).statusCode).toBe(413);
-    expect(await products()).toEqual([]);
+    await browser.postMultipart('products', product);
+    const [added] = await products();
+    const response = await browser.postMultipart(`products/${added?.id}`, {
+      ...product,
+      name: 'Renamed bag',
+      stock: 'many',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toMatch(/name="name"[^>]*value="Renamed bag"/);
+    expect(response.body).toMatch(/name="stock"[^>]*value="many"/);
+    expect(await products()).toEqual([added]);
   });
 
   it('withdraws a product from the members’ catalogue and lists it again', async () => {

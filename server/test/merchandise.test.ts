@@ -18,12 +18,10 @@ import {
   testProductImages,
 } from './helper.js';
 import type { TestApp } from './helper.js';
+import { pngPicture } from './pictures.js';
 
 // A PNG's signature and nothing more: the server judges a picture by its first bytes.
-const pngBytes = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('rest of a picture'),
-]);
+const pngBytes = pngPicture();
 
 let t: TestApp;
 let me: number;

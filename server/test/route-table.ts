@@ -8,6 +8,7 @@ import type { Database } from '../src/db/schema.js';
 import { createResetToken } from '../src/password-reset.js';
 import { storeImageBytes } from '../src/product-images.js';
 import { addShop, testProductImages } from './helper.js';
+import { pngPicture } from './pictures.js';
 
 /** A shop with a live session. */
 export interface Caller {
@@ -280,10 +281,7 @@ export async function newCaller(db: VelmoraDb): Promise<Caller> {
   return { id, username, password, token: await startSession(db, id, new Date()) };
 }
 
-const pngBytes = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('a route-table picture'),
-]);
+const pngBytes = pngPicture();
 
 export async function makeRouteWorld(db: VelmoraDb): Promise<RouteWorld> {
   const imageName = await storeImageBytes(testProductImages, pngBytes);

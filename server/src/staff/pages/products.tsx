@@ -21,15 +21,31 @@ function Picture({ product, base }: { product: Product; base: PictureBase }) {
   );
 }
 
+/** What was typed into a refused product form, shown again as it was. */
+export interface TypedProduct {
+  name: string;
+  price: string;
+  stock: string;
+  position: string;
+}
+
 /** The add and edit form; a picture is sent with it, checked by its content. */
-function ProductForm({ csrf, product }: { csrf: string; product?: Product }) {
+function ProductForm({
+  csrf,
+  product,
+  typed,
+}: {
+  csrf: string;
+  product?: Product;
+  typed?: TypedProduct | undefined;
+}) {
   const action = consolePath(product === undefined ? 'products' : `products/${product.id}`);
   return (
     <form method="post" action={action} encType="multipart/form-data">
       <CsrfField token={csrf} />
       <label>
         Name
-        <input name="name" required maxLength={120} defaultValue={product?.name} />
+        <input name="name" required maxLength={120} defaultValue={typed?.name ?? product?.name} />
       </label>
       <div className="grid">
         <label>
@@ -39,17 +55,27 @@ function ProductForm({ csrf, product }: { csrf: string; product?: Product }) {
             required
             inputMode="decimal"
             defaultValue={
-              product === undefined ? undefined : rupeesText(product.price_paise).slice(1)
+              typed?.price ??
+              (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
             }
           />
         </label>
         <label>
           Stock
-          <input name="stock" required inputMode="numeric" defaultValue={product?.stock} />
+          <input
+            name="stock"
+            required
+            inputMode="numeric"
+            defaultValue={typed?.stock ?? product?.stock}
+          />
         </label>
         <label>
           Position in the catalogue
-          <input name="position" inputMode="numeric" defaultValue={product?.position} />
+          <input
+            name="position"
+            inputMode="numeric"
+            defaultValue={typed?.position ?? product?.position}
+          />
         </label>
       </div>
       <label>
@@ -79,10 +105,12 @@ export function ProductsPage({
   context,
   products,
   pictureBase,
+  typed,
 }: {
   context: PageContext;
   products: Product[];
   pictureBase: PictureBase;
+  typed?: TypedProduct | undefined;
 }) {
   return (
     <Layout title="Products" context={context} current="products">
@@ -92,7 +120,7 @@ export function ProductsPage({
         rowKey={(product) => product.id}
       />
       <h2>Add a product</h2>
-      <ProductForm csrf={context.csrf} />
+      <ProductForm csrf={context.csrf} typed={typed} />
     </Layout>
   );
 }
@@ -101,10 +129,12 @@ export function ProductPage({
   context,
   product,
   pictureBase,
+  typed,
 }: {
   context: PageContext;
   product: Product;
   pictureBase: PictureBase;
+  typed?: TypedProduct | undefined;
 }) {
   const listed = product.active === 1;
   return (
@@ -120,7 +150,7 @@ export function ProductPage({
         secondary={listed}
       />
       <h2>Edit</h2>
-      <ProductForm csrf={context.csrf} product={product} />
+      <ProductForm csrf={context.csrf} product={product} typed={typed} />
     </Layout>
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductChanges } from '../../db/merchandise.js';
+import type { Product } from '../../db/schema.js';
 import {
   findProduct,
   insertProduct,
@@ -12,11 +13,12 @@ import { ImageRefused, storeImageBytes } from '../../product-images.js';
 import { textProblem } from '../../text-rules.js';
 import { consolePath } from '../components.js';
 import { field, noSuchRecord, pathId, uploadedFile } from '../fields.js';
+import type { TypedProduct } from '../pages/products.js';
 import { ProductPage, ProductsPage } from '../pages/products.js';
 import type { ConsoleOptions } from '../route-options.js';
 import { pageContext, recordConsoleChange, sendPage } from '../route-options.js';
 import { redirectWithNotice } from '../session.js';
-import { acceptUploads } from '../uploads.js';
+import { acceptUploads, sentTooLargePicture } from '../uploads.js';
 
 // The add-product command's limits.
 const maxProductName = 120;
@@ -54,27 +56,75 @@ function productFields(body: unknown): ProductFields | string {
   return { name, pricePaise, stock, ...(position === undefined ? {} : { position }) };
 }
 
+const tooLargeMessage =
+  'The picture is larger than 5 MB; nothing was changed. Choose a smaller one.';
+
+function typedProduct(body: unknown): TypedProduct {
+  return {
+    name: field(body, 'name'),
+    price: field(body, 'price'),
+    stock: field(body, 'stock'),
+    position: field(body, 'position'),
+  };
+}
+
+interface FormRefusal {
+  status: number;
+  text: string;
+}
+
 export async function productRoutes(
   app: FastifyInstance,
   { db, cookies, productImages, pictureBase }: ConsoleOptions,
 ): Promise<void> {
   await acceptUploads(app);
-  const listPath = consolePath('products');
-  const refused = (reply: FastifyReply, to: string, text: string) =>
-    redirectWithNotice(reply, cookies, to, { refused: true, text });
 
-  /** Stores the form's picture, if one was chosen: '' for none, null when it was refused. */
-  async function storedPicture(
+  /**
+   * The form's product with its picture stored, if one was chosen ('' for none), or why the form
+   * is refused. The fields are checked first, so a refused form stores no picture.
+   */
+  async function formProduct(
     request: FastifyRequest,
-  ): Promise<{ image: string } | { problem: string }> {
+  ): Promise<(ProductFields & { image: string }) | FormRefusal> {
+    if (sentTooLargePicture(request)) return { status: 413, text: tooLargeMessage };
+    const fields = productFields(request.body);
+    if (typeof fields === 'string') return { status: 400, text: fields };
     const bytes = uploadedFile(request.body, 'image');
-    if (bytes === undefined) return { image: '' };
+    if (bytes === undefined) return { ...fields, image: '' };
     try {
-      return { image: await storeImageBytes(productImages, bytes) };
+      return { ...fields, image: await storeImageBytes(productImages, bytes) };
     } catch (error) {
-      if (error instanceof ImageRefused) return { problem: error.message };
+      if (error instanceof ImageRefused) return { status: 400, text: error.message };
       throw error;
     }
+  }
+
+  /** The form's page again, with the refusal above it and what was typed kept in the form. */
+  function sendRefusedForm(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    refusal: FormRefusal,
+    products: Product[] | Product,
+  ) {
+    const context = {
+      ...pageContext(request, reply, cookies),
+      notice: { refused: true, text: refusal.text },
+    };
+    const typed = typedProduct(request.body);
+    return sendPage(
+      reply,
+      Array.isArray(products) ? (
+        <ProductsPage
+          context={context}
+          products={products}
+          pictureBase={pictureBase}
+          typed={typed}
+        />
+      ) : (
+        <ProductPage context={context} product={products} pictureBase={pictureBase} typed={typed} />
+      ),
+      refusal.status,
+    );
   }
 
   app.get('/products', async (request, reply) =>
@@ -102,11 +152,11 @@ export async function productRoutes(
   });
 
   app.post('/products', async (request, reply) => {
-    const fields = productFields(request.body);
-    if (typeof fields === 'string') return refused(reply, listPath, fields);
-    const picture = await storedPicture(request);
-    if ('problem' in picture) return refused(reply, listPath, picture.problem);
-    const id = await insertProduct(db, { ...fields, image: picture.image }, new Date());
+    const fields = await formProduct(request);
+    if ('status' in fields) {
+      return sendRefusedForm(request, reply, fields, await listAllProducts(db));
+    }
+    const id = await insertProduct(db, fields, new Date());
     await recordConsoleChange(db, request, 'add-product', `product ${id}: ${fields.name}`);
     return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
       refused: false,
@@ -131,19 +181,12 @@ export async function productRoutes(
   }
 
   app.post('/products/:id', async (request, reply) => {
-    const id = pathId(request.params);
-    if ((await findProduct(db, id)) === undefined) throw new AppError(404, noSuchRecord);
-    const fields = productFields(request.body);
-    const back = consolePath(`products/${id}`);
-    if (typeof fields === 'string') return refused(reply, back, fields);
-    const picture = await storedPicture(request);
-    if ('problem' in picture) return refused(reply, back, picture.problem);
-    return change(
-      request,
-      reply,
-      { ...fields, ...(picture.image === '' ? {} : { image: picture.image }) },
-      'is saved',
-    );
+    const product = await findProduct(db, pathId(request.params));
+    if (product === undefined) throw new AppError(404, noSuchRecord);
+    const fields = await formProduct(request);
+    if ('status' in fields) return sendRefusedForm(request, reply, fields, product);
+    const { image, ...rest } = fields;
+    return change(request, reply, image === '' ? rest : fields, 'is saved');
   });
 
   const form = { config: { formBody: true } };
