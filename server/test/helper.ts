@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { hashPassword } from '../src/auth.js';
 import { buildApp } from '../src/app.js';
@@ -30,24 +32,83 @@ export interface TestDatabase {
   close: () => Promise<void>;
 }
 
-/** A fresh, migrated database: in-memory SQLite, or a schema of its own on PostgreSQL. */
-export async function openTestDatabase(): Promise<TestDatabase> {
+/**
+ * This worker's PostgreSQL schemas by number, and which are open now. Migrating takes hundreds
+ * of milliseconds, so each schema is migrated once and emptied for every later test database;
+ * a test that opens a second database while one is open gets a second schema.
+ */
+const openSchemaSlots = new Set<number>();
+
+async function createSchema(url: string, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Empties every table but the migrations' own, and starts the ids again from 1. */
+async function emptyTables(db: VelmoraDb, schema: string): Promise<void> {
+  const { rows } = await sql<{ name: string }>`
+    select tablename as name from pg_tables
+    where schemaname = ${schema} and tablename not like 'kysely%'`.execute(db);
+  const tables = rows.map((row) => `${schema}."${row.name}"`).join(', ');
+  await sql.raw(`truncate table ${tables} restart identity cascade`).execute(db);
+}
+
+async function schemaExists(db: VelmoraDb, schema: string): Promise<boolean> {
+  const { rows } = await sql<{ found: number }>`
+    select 1 as found from pg_namespace where nspname = ${schema}`.execute(db);
+  return rows.length > 0;
+}
+
+/**
+ * A migrated database with no rows: in-memory SQLite, or on PostgreSQL one of this worker's
+ * schemas, emptied. `ownSchema` gives a schema of its own instead, for a test that changes the
+ * tables themselves (a migration's test).
+ */
+export async function openTestDatabase({ ownSchema = false } = {}): Promise<TestDatabase> {
   if (!onPostgres) {
     const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
     await migrateToLatest(db);
     return { db, close: () => db.destroy() };
   }
   const url = process.env.TEST_DATABASE_URL ?? '';
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const prefix = inject('testSchemaPrefix');
+  if (ownSchema) {
+    const schema = `${prefix}_own_${randomBytes(6).toString('hex')}`;
+    await createSchema(url, schema);
+    const db = openDatabase({ kind: 'postgres', url, schema });
+    await migrateToLatest(db, schema);
+    return { db, close: () => db.destroy() };
+  }
+  let slot = 0;
+  while (openSchemaSlots.has(slot)) slot += 1;
+  openSchemaSlots.add(slot);
+  const schema = `${prefix}_w${process.env.VITEST_POOL_ID ?? '0'}_${slot}`;
   const db = openDatabase({ kind: 'postgres', url, schema });
-  await migrateToLatest(db, schema);
-  await admin.end();
-  // The schema is dropped when the whole run ends (require-postgres.ts): dropping it now would
-  // break a migration running in another file, which looks at every schema of the database.
-  return { db, close: () => db.destroy() };
+  try {
+    if (await schemaExists(db, schema)) {
+      await emptyTables(db, schema);
+    } else {
+      await createSchema(url, schema);
+      await migrateToLatest(db, schema);
+    }
+  } catch (error) {
+    openSchemaSlots.delete(slot);
+    await db.destroy();
+    throw error;
+  }
+  // The schemas are dropped when the whole run ends (require-postgres.ts).
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      openSchemaSlots.delete(slot);
+    },
+  };
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {

@@ -1,7 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Every schema this run makes begins with it, and the run drops them all at its end. */
+    testSchemaPrefix: string;
+  }
+}
 
 // Fails the PostgreSQL run at once, with a reason, instead of in every test file.
-export default async function requirePostgres(): Promise<() => Promise<void>> {
+export default async function requirePostgres(project: TestProject): Promise<() => Promise<void>> {
   const url = process.env.TEST_DATABASE_URL;
   if (url === undefined || url === '') {
     throw new Error(
@@ -18,16 +27,20 @@ export default async function requirePostgres(): Promise<() => Promise<void>> {
   } finally {
     await client.end().catch(() => undefined);
   }
-  return dropTestSchemas;
+  // Runs side by side on one database (two developers, CI) keep to schemas of their own.
+  const prefix = `test_${randomBytes(4).toString('hex')}`;
+  project.provide('testSchemaPrefix', prefix);
+  return () => dropTestSchemas(prefix);
 }
 
 /** Teardown: removes the schemas the test files made (see openTestDatabase). */
-async function dropTestSchemas(): Promise<void> {
+async function dropTestSchemas(prefix: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
   await client.connect();
   try {
     const { rows } = await client.query<{ name: string }>(
-      String.raw`select nspname as name from pg_namespace where nspname ~ '^test_[0-9a-f]{12}$'`,
+      'select nspname as name from pg_namespace where starts_with(nspname, $1)',
+      [`${prefix}_`],
     );
     for (const { name } of rows) await client.query(`drop schema ${name} cascade`);
   } finally {

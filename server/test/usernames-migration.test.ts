@@ -7,7 +7,7 @@ import type { TestDatabase } from './helper.js';
 
 let database: TestDatabase;
 beforeEach(async () => {
-  database = await openTestDatabase();
+  database = await openTestDatabase({ ownSchema: true });
   // Back to the state before the migration: usernames unique only as typed.
   await sql`drop index shops_username_any_case`.execute(database.db);
 });
