@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { conversation } from '../src/db/messages.js';
 import { seedDemoData } from '../src/seed.js';
 import { addShop, getJson, loginToken, openTestApp, testHashParams } from './helper.js';
 import type { TestApp } from './helper.js';
@@ -117,6 +118,34 @@ describe('a conversation', () => {
       'first',
       'second',
     ]);
+  });
+});
+
+describe('a conversation read while a message is being stored', () => {
+  it('never shows the message before its transaction commits', async () => {
+    let committed = false;
+    let read: Promise<number> | undefined;
+    await t.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('messages')
+        .values({
+          sender_id: alice,
+          receiver_id: me,
+          message: 'not yet',
+          created_at: new Date().toISOString(),
+          read_at: null,
+        })
+        .execute();
+      // Read beside the transaction, not in it, while the row is written but not committed.
+      read = conversation(t.db, me, alice).then((rows) => {
+        if (rows.length > 0 && !committed) throw new Error('read an uncommitted message');
+        return rows.length;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      committed = true;
+    });
+    await expect(read).resolves.toBeGreaterThanOrEqual(0);
+    expect(await conversation(t.db, me, alice)).toHaveLength(1);
   });
 });
 

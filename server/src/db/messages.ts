@@ -1,9 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import { inTransaction } from './transactions.js';
 import { sql } from 'kysely';
 import type { Limit } from '../limits.js';
 import { msUntilBelowLimit } from '../limits.js';
-import { sqliteConnectionOf } from './connect.js';
 import type { VelmoraDb } from './connect.js';
 import { preparedQuery } from './prepared.js';
 import type { NewMessage } from './schema.js';
@@ -22,7 +20,8 @@ const unreadCountsQuery = preparedQuery((db, value) =>
       eb.or([eb('shops.status', '=', 'active'), eb('shops.deleted_at', 'is not', null)]),
     )
     .groupBy('messages.sender_id')
-    .orderBy('messages.sender_id'),
+    .orderBy('messages.sender_id')
+    .compile(),
 );
 
 /**
@@ -95,37 +94,26 @@ export interface ConversationMessage {
   created_at: string;
 }
 
-function conversationSql(memberId: number, otherId: number) {
-  return sql<ConversationMessage>`
+const conversationQuery = preparedQuery((db, value) =>
+  sql<ConversationMessage>`
     select id, sender_id, receiver_id, message, created_at from messages
-    where (sender_id = ${memberId} and receiver_id = ${otherId})
-       or (sender_id = ${otherId} and receiver_id = ${memberId})
+    where (sender_id = ${value('memberId')} and receiver_id = ${value('otherId')})
+       or (sender_id = ${value('otherId')} and receiver_id = ${value('memberId')})
     order by created_at, id
-  `;
-}
-
-const sqliteConversations = new WeakMap<VelmoraDb, Statement<unknown[], ConversationMessage>>();
+  `.compile(db),
+);
 
 /**
  * Every message between the two members, both ways, oldest first. The conversations list asks
  * for one conversation per member in a row, so this runs hundreds of times a screen: written as
- * SQL, since building it with the query builder costs more than running it, and on SQLite run
- * straight on its statement, prepared once, since Kysely's executor adds about half as much again.
+ * SQL and prepared, since building it with the query builder costs more than running it.
  */
-export async function conversation(
+export function conversation(
   db: VelmoraDb,
   memberId: number,
   otherId: number,
 ): Promise<ConversationMessage[]> {
-  const sqlite = sqliteConnectionOf(db);
-  if (sqlite === undefined) return (await conversationSql(memberId, otherId).execute(db)).rows;
-  let statement = sqliteConversations.get(db);
-  if (statement === undefined) {
-    statement = sqlite.prepare(conversationSql(0, 0).compile(db).sql);
-    sqliteConversations.set(db, statement);
-  }
-  // In the order the SQL names them.
-  return statement.all(memberId, otherId, otherId, memberId);
+  return conversationQuery(db, { memberId: String(memberId), otherId: String(otherId) });
 }
 
 /** Marks what `senderId` has sent `receiverId` as read. */

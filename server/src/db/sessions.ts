@@ -56,7 +56,8 @@ const sessionShopQuery = preparedQuery((db, value) =>
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', value('now'))
     // A shop that staff disable loses its open sessions at once.
-    .where('shops.status', '=', 'active'),
+    .where('shops.status', '=', 'active')
+    .compile(),
 );
 
 export interface SessionShop {
