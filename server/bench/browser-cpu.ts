@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,8 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemoData } from '../src/seed.js';
-import { median } from './figures.js';
-import { machineLoad } from './surroundings.js';
+import { machineLoad, median, processTreeCpuSeconds } from './figures.js';
 
 // Figures only: what an idle screen of the web app costs the browser. Each screen is left alone
 // for a fixed window; the whole browser's CPU comes from /proc for its process tree, the page's
@@ -30,7 +28,6 @@ const rounds = 5;
 // Lets fonts, images and the first run of one-shot animations finish before the window opens.
 const settleSeconds = 3;
 const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
-const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
 const referencePage = `<!doctype html>
 <style>
@@ -42,35 +39,6 @@ const referencePage = `<!doctype html>
 // The screens measured each round, in order, with the reference first.
 const screens = ['reference page', 'login screen', 'home screen'] as const;
 type Screen = (typeof screens)[number];
-
-/** CPU seconds spent so far by `rootPid` and every process below it, reaped children included. */
-function processTreeCpuSeconds(rootPid: number): number {
-  const parentOf = new Map<number, number>();
-  const ticksOf = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // the process ended while the table was read
-    }
-    // The command name in parentheses may hold spaces; the numbered fields follow its ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
-    parentOf.set(Number(entry), Number(fields[1]));
-    ticksOf.set(Number(entry), (utime ?? 0) + (stime ?? 0) + (cutime ?? 0) + (cstime ?? 0));
-  }
-  const inTree = (pid: number): boolean => {
-    for (let current = pid; current > 1; current = parentOf.get(current) ?? 0) {
-      if (current === rootPid) return true;
-    }
-    return false;
-  };
-  let ticks = 0;
-  for (const [pid, pidTicks] of ticksOf) if (inTree(pid)) ticks += pidTicks;
-  return ticks / clockTicksPerSecond;
-}
 
 // Main-thread metrics of the page, in seconds, as Performance.getMetrics names them.
 type MainThreadMetric =

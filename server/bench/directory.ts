@@ -14,6 +14,7 @@ import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewShop } from '../src/db/schema.js';
+import { percentile, seededRandom } from './figures.js';
 
 // Figures only. The server half: the size and time of a get_shops.php answer for 5,000 shops,
 // as a phone asks for it (with Accept-Encoding) and again with the tag it holds. The app half:
@@ -45,15 +46,6 @@ const districts = [
 const cities = ['Kochi', 'Thrissur', 'Kozhikode', 'Kollam', 'Aluva', 'Palakkad', 'Kannur', 'Tirur'];
 const nameWords = ['Digital', 'Computers', 'Infotech', 'Laptop Care', 'Systems', 'PC World'];
 const places = ['Malabar', 'Periyar', 'Sahya', 'Chandragiri', 'Meenachil', 'Nila', 'Kayal'];
-
-/** The same pseudo-random sequence every run, so every run measures the same data. */
-function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 async function fillDatabase(db: VelmoraDb): Promise<void> {
   const passwordHash = await hashPassword('bench-password', productionHashParams);
@@ -137,12 +129,6 @@ function getShops(
     outgoing.on('error', reject);
     outgoing.end();
   });
-}
-
-/** Nearest rank. */
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * fraction) - 1)] ?? NaN;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;

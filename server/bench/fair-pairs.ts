@@ -22,12 +22,11 @@ import { tagOf } from '../src/web-caching.js';
 import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
-import { machineLoad } from './surroundings.js';
 import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
-import { median } from './figures.js';
+import { machineLoad, median } from './figures.js';
 
 // Figures only. Each route is paired with a bare node:http handler doing the same work: the same
 // SQL through better-sqlite3 on the same database file, the same SHA-256 of the token and the

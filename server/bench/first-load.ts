@@ -18,7 +18,7 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildBlankWebApp } from './blank-web-app.js';
 import { auditPerformance, type PerformanceAudit } from './lighthouse.js';
-import { machineLoad } from './surroundings.js';
+import { machineLoad } from './figures.js';
 
 // Figures only: what a first visit to the web app costs before the login screen shows, over the
 // wire and in time on a slow phone network. Each visit gets a fresh browser context, so its cache

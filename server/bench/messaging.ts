@@ -17,7 +17,7 @@ import { tagOf } from '../src/web-caching.js';
 import { sendJson } from './bare-answers.js';
 import { BareMemory, bareSessionShop, sameSql, sessionSql, type SessionRow } from './fair-pairs.js';
 import { sqlRecorder } from './sql-recorder.js';
-import { machineLoad } from './surroundings.js';
+import { machineLoad, percentile, seededRandom } from './figures.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
 // get_messages.php per member, each after the last has been answered, over one keep-alive
@@ -35,15 +35,6 @@ const longConversation = 2_000;
 const passRounds = 30;
 const warmUpPasses = 10;
 const longConversationRuns = 50;
-
-/** The same pseudo-random sequence every run, so every run measures the same data. */
-function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 async function fillDatabase(db: VelmoraDb): Promise<number[]> {
   // One hash for every shop: only the bench's own shop logs in.
@@ -208,12 +199,6 @@ function originOf(server: Server): string {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   return `http://127.0.0.1:${address.port}`;
-}
-
-/** Nearest rank: with fewer than 100 runs the p99 is the slowest run. */
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * fraction) - 1)] ?? NaN;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -10,8 +10,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct, placeOrder } from '../src/db/merchandise.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShops } from '../src/db/shops.js';
-import { median } from './figures.js';
-import { machineLoad } from './surroundings.js';
+import { machineLoad, median } from './figures.js';
 
 // Figures only: how orders fare when many buyers want one product. Twenty shops place one-unit
 // orders as fast as their answers come back, all of one product or each of its own, the two

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -15,8 +15,14 @@ import type { BarePollerOrder } from './bare-poller.js';
 import { generatorFellBehind, parseAnswer, watchGenerator } from './load.js';
 import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
-import { machineLoad } from './surroundings.js';
-import { median } from './figures.js';
+import {
+  cpuSecondsOf,
+  machineLoad,
+  median,
+  percentile,
+  residentMiB,
+  seededRandom,
+} from './figures.js';
 
 // Figures only: how many phones on the home screen one compiled server process holds, each
 // polling get_notifications.php and get_unread_counts.php every 5 s with its own token and the
@@ -90,17 +96,6 @@ interface GeneratorResult {
 interface Poll {
   bytes: Buffer;
   answered: (status: number, head: string, at: number) => void;
-}
-
-/** Deterministic phases, so two runs spread the phones over the period alike. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
 }
 
 function pollBytes(port: number, url: string, token: string, tag: string | undefined): Buffer {
@@ -507,21 +502,6 @@ async function recordPollQueries(filename: string, phone: Phone): Promise<BarePo
   }
 }
 
-const clockTicksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
-
-/** CPU seconds the process has used so far (user and system). */
-function cpuSecondsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the name (which may hold spaces) start after its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTicksPerSecond;
-}
-
-function residentMiB(pid: number): number {
-  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kib ?? NaN) / 1024;
-}
-
 interface StepFigures {
   phones: number;
   p50Ms: number;
@@ -534,10 +514,6 @@ interface StepFigures {
   generatorLagMs: number;
   notModifiedShare: number;
   others: string;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 }
 
 /** The tags of the answers as they stand, from one phone's untagged polls. */

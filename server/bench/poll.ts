@@ -7,9 +7,9 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { insertNotification } from '../src/db/notifications.js';
 import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
-import { machineLoad } from './surroundings.js';
 import type { LoadResult } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
+import { machineLoad } from './figures.js';
 
 // Figures only: what the notifications poll costs when nothing has changed since the last one,
 // against the same poll without the tag of the answer it already holds. The requests carry the

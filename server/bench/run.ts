@@ -11,6 +11,7 @@ import { benchOrders } from './orders.js';
 import { benchPhoneBundles } from './phone-bundles.js';
 import { benchPollingPhones } from './phones.js';
 import { benchUnchangedPoll } from './poll.js';
+import { median } from './figures.js';
 import { benchStartup } from './startup.js';
 
 // `npm run bench`: figures only, nothing here fails on a time. Every load comes from a child
@@ -28,10 +29,9 @@ async function timeHashes(count: number): Promise<number[]> {
 
 async function benchHashing(): Promise<void> {
   const hashes = await timeHashes(10);
-  const median = hashes[Math.floor(hashes.length / 2)] ?? NaN;
   const { memoryCost, timeCost, parallelism } = productionHashParams;
   console.log(
-    `argon2id hash (m=${memoryCost} KiB, t=${timeCost}, p=${parallelism}): median ${median.toFixed(1)} ms ` +
+    `argon2id hash (m=${memoryCost} KiB, t=${timeCost}, p=${parallelism}): median ${median(hashes).toFixed(1)} ms ` +
       `of ${hashes.length} (min ${hashes[0]?.toFixed(1)}, max ${hashes.at(-1)?.toFixed(1)})`,
   );
   console.log(
