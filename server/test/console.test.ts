@@ -7,6 +7,7 @@ import { recordShopContact } from '../src/db/directory.js';
 import { openDatabase } from '../src/db/connect.js';
 import { findShopById, findShopByUsername } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
+import { csvCell } from '../src/staff/csv.js';
 import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
 import {
@@ -93,6 +94,27 @@ describe('staff login', () => {
     const { browser, login } = await loggedIn(t.app, t.db, 'owner');
     expect((await browser.post(`accounts/${login.id}/disable`)).statusCode).toBe(409);
     expect((await browser.get('accounts')).statusCode).toBe(200);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+1', `"'+1"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ["|cmd /c calc'!A0", `"'|cmd /c calc'!A0"`],
+    ['\uFF1D1+1', `"'\uFF1D1+1"`],
+    ['\uFF0B1', `"'\uFF0B1"`],
+    ['\uFF0D1', `"'\uFF0D1"`],
+    ['\uFF20SUM(A1)', `"'\uFF20SUM(A1)"`],
+    ['\t=1+1', `"'\\x09=1+1"`],
+    ['\r=1+1', `"'\\x0D=1+1"`],
+    ['a=1|2-3', '"a=1|2-3"'],
+    ['Kochi', '"Kochi"'],
+    [42, '"42"'],
+  ])('%j is written as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 });
 
