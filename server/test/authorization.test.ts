@@ -103,11 +103,17 @@ describe('the console route table', () => {
   });
 });
 
-/** A browser with a form token and, when given, `sessionToken` as its console cookie. */
+/**
+ * A browser with, when given, `sessionToken` as its console cookie, and a form token: of that
+ * session when it is live, else of the login page.
+ */
 async function consoleBrowser(sessionToken?: string): Promise<ConsoleBrowser> {
   const browser = new ConsoleBrowser(t.app);
   await browser.get('login');
-  if (sessionToken !== undefined) browser.cookies.set(sessionCookie, sessionToken);
+  if (sessionToken !== undefined) {
+    browser.cookies.set(sessionCookie, sessionToken);
+    await browser.get('shops');
+  }
   return browser;
 }
 
@@ -197,6 +203,34 @@ describe.each(
         expect(response.statusCode).toBe(403);
         expect(changed).toBe(false);
       }
+    },
+  );
+
+  it.runIf(route.method === 'POST')(
+    'refuses a body that is not a form with 415, even one with a good token, changing nothing',
+    async () => {
+      const owner = await addStaff(t.db, 'owner');
+      const browser = await consoleBrowser(
+        route.access === 'open' ? undefined : await staffSession(owner.id),
+      );
+      const request = await route.request(t.db);
+      const fields = { ...request.fields, _csrf: browser.csrf };
+      const before = await everyRow(t.db);
+      for (const [type, payload] of [
+        ['application/json', JSON.stringify(fields)],
+        ['text/plain', new URLSearchParams(fields).toString()],
+      ] as const) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url: `/staff/${request.path ?? route.path}`,
+          headers: { ...browser.requestHeaders(), 'content-type': type },
+          payload,
+        });
+        expect(response.statusCode).toBe(415);
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(response.body).toContain('The console takes only its own forms');
+      }
+      expect(await everyRow(t.db)).toEqual(before);
     },
   );
 

@@ -385,7 +385,8 @@ describe('generated bad input on the staff console', () => {
         const owner = await addStaff(t.db, 'owner');
         const browser = new ConsoleBrowser(t.app);
         await browser.logIn(owner);
-        await browser.get('login');
+        // A form token of the page that posts here: the login form's, or the session's.
+        await browser.get(route.access === 'open' ? 'login' : 'shops');
         return browser;
       };
       let browser = await signIn();

@@ -2,11 +2,15 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listAudit } from '../src/db/audit.js';
+import { hashToken } from '../src/auth.js';
+import { listAudit, recordAudit, recordFailedLogin } from '../src/db/audit.js';
 import { recordShopContact } from '../src/db/directory.js';
 import { openDatabase } from '../src/db/connect.js';
 import { findShopById, findShopByUsername } from '../src/db/shops.js';
 import { deleteShopAccount } from '../src/db/shops.js';
+import { csvCell } from '../src/staff/csv.js';
+import { sessionCookie } from '../src/staff/session.js';
+import type { StaffLogin } from './console-helper.js';
 import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
 import { pngDeclaring } from './pictures.js';
@@ -92,10 +96,137 @@ describe('staff login', () => {
     expect((await owner.browser.get('shops')).headers.location).toBe('/staff/login');
   });
 
+  it.each(['another account', 'the same account'])(
+    'logging in as %s in the same browser ends the session it had',
+    async (which) => {
+      const first = await loggedIn(t.app, t.db);
+      const next = which === 'the same account' ? first.login : await addStaff(t.db);
+      const earlier = first.browser.cookies.get(sessionCookie) ?? '';
+      expect((await first.browser.logIn(next)).statusCode).toBe(303);
+      expect((await first.browser.get('shops')).body).toContain(`Log out ${next.username}`);
+
+      const revoked = await t.db
+        .selectFrom('staff_sessions')
+        .select('revoked_at')
+        .where('token_hash', '=', hashToken(earlier))
+        .executeTakeFirstOrThrow();
+      expect(revoked.revoked_at).not.toBeNull();
+      const kept = new ConsoleBrowser(t.app);
+      kept.cookies.set(sessionCookie, earlier);
+      expect((await kept.get('shops')).headers.location).toBe('/staff/login');
+    },
+  );
+
   it('lets no owner disable their own account', async () => {
     const { browser, login } = await loggedIn(t.app, t.db, 'owner');
     expect((await browser.post(`accounts/${login.id}/disable`)).statusCode).toBe(409);
     expect((await browser.get('accounts')).statusCode).toBe(200);
+  });
+});
+
+describe('form tokens', () => {
+  const draft = { title: 'Stall fees', message: 'Due on Friday.' };
+  const pageToken = async (browser: ConsoleBrowser) => {
+    await browser.get('announcements');
+    return browser.csrf;
+  };
+
+  interface TokenCase {
+    name: string;
+    status: number;
+    /** Takes a token, in or beside a browser signed in as `login`, which then posts it. */
+    take: (browser: ConsoleBrowser, login: StaffLogin) => Promise<string>;
+  }
+  const cases: TokenCase[] = [
+    { name: 'a page’s token of the session', status: 200, take: pageToken },
+    {
+      name: 'one taken before a logout and a new login',
+      status: 403,
+      take: async (browser, login) => {
+        const token = await pageToken(browser);
+        await browser.post('logout');
+        await browser.logIn(login);
+        return token;
+      },
+    },
+    {
+      name: 'one taken before a new login, without a logout',
+      status: 403,
+      take: async (browser, login) => {
+        const token = await pageToken(browser);
+        await browser.logIn(login);
+        return token;
+      },
+    },
+    {
+      name: 'a page’s token after a new login',
+      status: 200,
+      take: async (browser, login) => {
+        await browser.logIn(login);
+        return pageToken(browser);
+      },
+    },
+    {
+      name: 'one of another account’s session',
+      status: 403,
+      take: async () => pageToken((await loggedIn(t.app, t.db)).browser),
+    },
+    {
+      name: 'the login form’s, taken before the login',
+      status: 403,
+      take: async (browser, login) => {
+        await browser.post('logout');
+        await browser.get('login');
+        const token = browser.csrf;
+        await browser.logIn(login);
+        return token;
+      },
+    },
+  ];
+
+  it.each(cases)('$name gets $status', async ({ take, status }) => {
+    const { browser, login } = await loggedIn(t.app, t.db);
+    const token = await take(browser, login);
+    const response = await browser.post('announcements/preview', { ...draft, _csrf: token });
+    expect(response.statusCode).toBe(status);
+    if (status === 403) expect(response.body).toContain('This form has expired');
+  });
+
+  it('takes a login only with a token of the login form in the same browser', async () => {
+    const { username, password } = await addStaff(t.db);
+    const elsewhere = new ConsoleBrowser(t.app);
+    await elsewhere.get('login');
+    const browser = new ConsoleBrowser(t.app);
+    await browser.get('login');
+    const own = browser.csrf;
+    const signedIn = (await loggedIn(t.app, t.db)).browser.csrf;
+    for (const token of [elsewhere.csrf, signedIn]) {
+      expect((await browser.post('login', { username, password, _csrf: token })).statusCode).toBe(
+        403,
+      );
+    }
+    expect((await browser.post('login', { username, password, _csrf: own })).statusCode).toBe(303);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+1', `"'+1"`],
+    ['-1', `"'-1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ["|cmd /c calc'!A0", `"'|cmd /c calc'!A0"`],
+    ['\uFF1D1+1', `"'\uFF1D1+1"`],
+    ['\uFF0B1', `"'\uFF0B1"`],
+    ['\uFF0D1', `"'\uFF0D1"`],
+    ['\uFF20SUM(A1)', `"'\uFF20SUM(A1)"`],
+    ['\t=1+1', `"'\\x09=1+1"`],
+    ['\r=1+1', `"'\\x0D=1+1"`],
+    ['a=1|2-3', '"a=1|2-3"'],
+    ['Kochi', '"Kochi"'],
+    [42, '"42"'],
+  ])('%j is written as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 });
 
@@ -268,7 +399,11 @@ describe('announcements', () => {
 
     await browser.post(`announcements/${row.id}/delete`);
     expect(JSON.stringify(await notifications(member))).not.toContain('Stall');
-    const { entries } = await listAudit(t.db, { source: 'console' }, { offset: 0, limit: 10 });
+    const { entries } = await listAudit(
+      t.db,
+      { source: 'console', kind: 'changes' },
+      { offset: 0, limit: 10 },
+    );
     expect(entries.map((entry) => entry.action)).toEqual(['delete-announcement', 'notify']);
   });
 
@@ -331,6 +466,79 @@ describe('staff commands and the audit log', () => {
     expect((await browser.get('audit', { source: 'console' })).body).toContain(
       'No changes recorded.',
     );
+  });
+});
+
+describe('the audit log of logins', () => {
+  it('records logins, failed logins and logouts with the client’s address, and the kind filter shows them', async () => {
+    await t.close();
+    t = await openTestApp(undefined, { trustedProxies: ['127.0.0.1'] });
+    const login = await addStaff(t.db);
+    const browser = new ConsoleBrowser(t.app);
+    browser.headers = { 'x-forwarded-for': '203.0.113.9' };
+    const long = 'x'.repeat(200);
+    for (const attempt of [
+      { username: '<b>ghost</b>', password: 'guessed-password-1' },
+      { username: long, password: 'guessed-password-2' },
+      { username: login.username, password: 'guessed-password-3' },
+    ]) {
+      expect((await browser.logIn(attempt)).statusCode).toBe(401);
+    }
+    await browser.logIn(login);
+    await browser.get('announcements');
+    await browser.post('announcements', { title: 'Fees', message: 'Due Friday' });
+    await browser.get('shops');
+    await browser.post('logout');
+
+    const { entries } = await listAudit(t.db, { kind: 'sign-ins' }, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => [entry.action, entry.actor, entry.detail])).toEqual([
+      ['logout', login.username, ''],
+      ['login', login.username, ''],
+      ['login-failed', login.username, 'wrong password'],
+      ['login-failed', `${'x'.repeat(64)}…`, 'no such account'],
+      ['login-failed', '<b>ghost</b>', 'no such account'],
+    ]);
+    const everything = await t.db.selectFrom('audit_log').selectAll().execute();
+    expect(new Set(everything.map((entry) => entry.address))).toEqual(new Set(['203.0.113.9']));
+    expect(JSON.stringify(everything)).not.toMatch(/guessed-password|long-password/);
+
+    const viewer = await loggedIn(t.app, t.db);
+    const shown = async (kind?: string) => {
+      const page = await viewer.browser.get('audit', kind === undefined ? {} : { kind });
+      return {
+        page: page.body,
+        actions: [...page.body.matchAll(/data-label="What">([^<]*)</g)].map((m) => m[1]),
+      };
+    };
+    const signIns = await shown('sign-ins');
+    expect(signIns.actions).toEqual([
+      'login',
+      'logout',
+      'login',
+      'login-failed',
+      'login-failed',
+      'login-failed',
+    ]);
+    expect(signIns.page).toContain('&lt;b&gt;ghost&lt;/b&gt;');
+    expect(signIns.page).not.toContain('<b>ghost');
+    expect(signIns.page).toContain('data-label="Address">203.0.113.9<');
+    expect((await shown()).actions).toEqual(['notify']);
+    expect((await shown('all')).actions).toHaveLength(7);
+  });
+
+  it('keeps only the newest failed logins, and every other line', async () => {
+    const at = new Date();
+    await recordAudit(t.db, { source: 'command', actor: 'ops', action: 'notify', detail: '' }, at);
+    for (const guess of ['a', 'b', 'c', 'd', 'e']) {
+      await recordFailedLogin(
+        t.db,
+        { actor: guess, detail: 'no such account', address: '203.0.113.9' },
+        at,
+        3,
+      );
+    }
+    const { entries } = await listAudit(t.db, {}, { offset: 0, limit: 10 });
+    expect(entries.map((entry) => entry.actor)).toEqual(['e', 'd', 'c', 'ops']);
   });
 });
 
@@ -400,7 +608,11 @@ describe('the orders board', () => {
       dispatched_method: 'Blue Dart',
       tracking_id: 'BD1',
     });
-    const { entries } = await listAudit(t.db, { actor: login.username }, { offset: 0, limit: 10 });
+    const { entries } = await listAudit(
+      t.db,
+      { actor: login.username, kind: 'changes' },
+      { offset: 0, limit: 10 },
+    );
     expect(entries.map((entry) => entry.detail)).toEqual([
       `order ${dispatched.orderId} by Blue Dart, tracking id BD1`,
       `order ${rejected.orderId}`,

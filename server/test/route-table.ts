@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { apiPrefix } from '../src/app.js';
 import { startSession } from '../src/auth.js';
+import { failedLoginAction } from '../src/db/audit.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/db/merchandise.js';
 import type { Database } from '../src/db/schema.js';
@@ -328,8 +329,13 @@ const throttleTables: readonly string[] = ['login_failures', 'rate_events'];
 export async function rowCountsAndStock(db: VelmoraDb): Promise<Record<string, number>> {
   // One query for every count: the generated-input suite takes this after each request.
   const counted = tables.filter((name) => !throttleTables.includes(name));
+  // A refused console login is written to the audit log on purpose, as it is to the throttle.
+  const rowsOf = (table: string) =>
+    table === 'audit_log'
+      ? sql`(select count(*) from audit_log where action <> ${failedLoginAction})`
+      : sql`(select count(*) from ${sql.table(table)})`;
   const { rows } = await sql<Record<string, number | string>>`select ${sql.join(
-    counted.map((table) => sql`(select count(*) from ${sql.table(table)}) as ${sql.ref(table)}`),
+    counted.map((table) => sql`${rowsOf(table)} as ${sql.ref(table)}`),
   )}`.execute(db);
   const figures: Record<string, number> = {};
   for (const [table, count] of Object.entries(rows[0] ?? {})) figures[table] = Number(count);

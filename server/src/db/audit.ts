@@ -6,6 +6,8 @@ export interface AuditRecord {
   actor: string;
   action: string;
   detail: string;
+  /** The client address of a console line; a command has none. */
+  address?: string;
 }
 
 export async function recordAudit(db: VelmoraDb, record: AuditRecord, at: Date): Promise<void> {
@@ -15,11 +17,52 @@ export async function recordAudit(db: VelmoraDb, record: AuditRecord, at: Date):
     .execute();
 }
 
+/** The actions of the console's logins, failed logins and logouts: the log's sign-ins. */
+export const signInActions = ['login', 'login-failed', 'logout'] as const;
+export const failedLoginAction = 'login-failed';
+
+/**
+ * The most failed-login lines the log keeps. The throttle lets each client (an IPv4 address or an
+ * IPv6 /64) fail at most 30 times in 15 minutes, but many clients over months could still add
+ * lines without end, so the oldest failed-login lines go beyond this many; no other line ever
+ * goes. Each is small (the typed username is cut to 64 characters), so they stay within a few MB.
+ */
+export const keptFailedLogins = 10_000;
+
+/** A failed console login, as typed; the oldest failed-login lines beyond `keep` go. */
+export async function recordFailedLogin(
+  db: VelmoraDb,
+  record: { actor: string; detail: string; address: string },
+  at: Date,
+  keep = keptFailedLogins,
+): Promise<void> {
+  await recordAudit(db, { source: 'console', action: failedLoginAction, ...record }, at);
+  // Walks the (action, id) index only: at most `keep` steps.
+  const oldestKept = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('action', '=', failedLoginAction)
+    .orderBy('id', 'desc')
+    .offset(keep - 1)
+    .limit(1)
+    .executeTakeFirst();
+  if (oldestKept === undefined) return;
+  await db
+    .deleteFrom('audit_log')
+    .where('action', '=', failedLoginAction)
+    .where('id', '<', oldestKept.id)
+    .execute();
+}
+
+/** Changes only, sign-ins only; absent: both. */
+export type AuditKind = 'changes' | 'sign-ins';
+
 export interface AuditFilter {
   source?: AuditSource;
   /** Matched exactly. */
   actor?: string;
   action?: string;
+  kind?: AuditKind;
 }
 
 export interface AuditPage {
@@ -36,6 +79,8 @@ export async function listAudit(
   if (filter.source !== undefined) query = query.where('source', '=', filter.source);
   if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
   if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.kind === 'sign-ins') query = query.where('action', 'in', signInActions);
+  if (filter.kind === 'changes') query = query.where('action', 'not in', signInActions);
   const [entries, counted] = await Promise.all([
     query
       .selectAll()

@@ -182,15 +182,20 @@ export interface StaffSessionsTable {
 
 export type AuditSource = 'console' | 'command';
 
-/** One change made by staff: who, from where, what and when. */
+/** One change made by staff, or a console login, failed login or logout: who, what and when. */
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
   source: AuditSource;
-  /** The staff username in the console; the operating-system user for a command. */
+  /**
+   * The staff username in the console (for a failed login, the username as typed, which may be
+   * no account's); the operating-system user for a command.
+   */
   actor: string;
   action: string;
   detail: string;
+  /** The client address of a console line ('' for a command's). */
+  address: Generated<string>;
 }
 
 /** The largest id a row can have: every id column is PostgreSQL's `integer`. */

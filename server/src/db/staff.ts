@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { inTransaction } from './transactions.js';
 import type { SqlBool } from 'kysely';
 import { asciiLowerCase } from '../text-rules.js';
+import { recordAudit } from './audit.js';
 import type { VelmoraDb } from './connect.js';
 import { asciiLowerSql } from './shops.js';
 import type { StaffAccount, StaffRole, StaffStatus } from './schema.js';
@@ -104,6 +105,76 @@ export async function insertStaffSession(
       revoked_at: null,
     })
     .execute();
+}
+
+/**
+ * Ends the live session of `tokenHash`, if it is one, with its audit line: `address` is the
+ * client's (request.ip, which behind the trusted proxy is the real client's).
+ */
+async function endLiveSession(
+  trx: VelmoraDb,
+  tokenHash: string,
+  at: Date,
+  address: string,
+  detail: string,
+): Promise<void> {
+  const ended = await trx
+    .updateTable('staff_sessions')
+    .set({ revoked_at: at.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('last_seen_at', '>', new Date(at.getTime() - staffIdleLifetimeMs).toISOString())
+    .returning('staff_id')
+    .executeTakeFirst();
+  if (ended === undefined) return;
+  const account = await trx
+    .selectFrom('staff_accounts')
+    .select('username')
+    .where('id', '=', ended.staff_id)
+    .executeTakeFirstOrThrow();
+  await recordAudit(
+    trx,
+    { source: 'console', actor: account.username, action: 'logout', detail, address },
+    at,
+  );
+}
+
+/**
+ * A login, in one transaction: the session the browser still had (`replacing`, of whichever
+ * account) ends, the new one starts, and both go in the audit log.
+ */
+export function startStaffSession(
+  db: VelmoraDb,
+  login: {
+    staff: { id: number; username: string };
+    tokenHash: string;
+    replacing: string | undefined;
+    address: string;
+  },
+  at: Date,
+): Promise<void> {
+  const { staff, address, replacing } = login;
+  return db.transaction().execute(async (trx) => {
+    if (replacing !== undefined) {
+      await endLiveSession(trx, replacing, at, address, 'ended by a new login in its browser');
+    }
+    await insertStaffSession(trx, staff.id, login.tokenHash, at);
+    await recordAudit(
+      trx,
+      { source: 'console', actor: staff.username, action: 'login', detail: '', address },
+      at,
+    );
+  });
+}
+
+/** A logout: the session ends and its audit line is written in one transaction. */
+export function endStaffSession(
+  db: VelmoraDb,
+  tokenHash: string,
+  address: string,
+  at: Date,
+): Promise<void> {
+  return db.transaction().execute((trx) => endLiveSession(trx, tokenHash, at, address, ''));
 }
 
 /**

@@ -1,12 +1,20 @@
 import { escapeForTerminal } from '../text-rules.js';
 
 /**
+ * What a spreadsheet may read as the start of a formula: = + - @, the pipe of a command link,
+ * their full-width forms (some read them as the ASCII ones), and a tab or carriage return, which
+ * some drop before they look.
+ */
+const formulaStart = /^[=+\-@|\uFF1D\uFF0B\uFF0D\uFF20\t\r]/;
+
+/**
  * One CSV cell. A cell a spreadsheet would read as a formula gets a leading apostrophe, so it
  * shows as text and runs nothing; control characters show as escapes.
  */
 export function csvCell(value: string | number): string {
-  let text = escapeForTerminal(String(value));
-  if (/^[=+\-@]/.test(text)) text = `'${text}`;
+  const raw = String(value);
+  // Checked before the escapes, which turn a leading tab into text anyway: not relied on.
+  const text = (formulaStart.test(raw) ? "'" : '') + escapeForTerminal(raw);
   return `"${text.replace(/"/g, '""')}"`;
 }
 

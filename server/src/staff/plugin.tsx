@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth.js';
 import type { Config } from '../config.js';
@@ -10,7 +9,7 @@ import { isTransactionConflict } from '../db/transactions.js';
 import { AppError } from '../errors.js';
 import { consoleAssets } from './assets.js';
 import { BarePage, consolePath, renderPage } from './components.js';
-import { field } from './fields.js';
+import { FormTokenRefused, checkFormToken, formTokenGenerator } from './form-tokens.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { auditRoutes } from './routes/audit.js';
@@ -33,6 +32,17 @@ const busyMessage = 'The server is busy; nothing was changed. Try again in a mom
 
 const expiredFormMessage =
   'This form has expired or did not come from the console. Go back, reload the page and try again.';
+const formsOnlyMessage = 'The console takes only its own forms; nothing was changed.';
+
+/** The bodies a console form sends: the plain form, and the product form with its picture. */
+const formMediaTypes: ReadonlySet<string> = new Set([
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+]);
+
+function mediaTypeOf(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
 
 export function sendErrorPage(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply
@@ -53,11 +63,13 @@ export function sendErrorPage(reply: FastifyReply, status: number, message: stri
 function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (!request.raw.complete) void reply.header('connection', 'close');
   if (error instanceof NotLoggedIn) return reply.redirect(consolePath('login'), 303);
+  if (error instanceof FormTokenRefused) return sendErrorPage(reply, 403, expiredFormMessage);
+  // The server's own refusal of a form where none is taken speaks of JSON, as the API does.
+  const unsupported =
+    (error instanceof AppError || isFastifyError(error)) && error.statusCode === 415;
+  if (unsupported) return sendErrorPage(reply, 415, formsOnlyMessage);
   if (error instanceof AppError) {
     return sendErrorPage(reply.headers(error.headers), error.statusCode, error.message);
-  }
-  if (isFastifyError(error) && error.code.startsWith('FST_CSRF_')) {
-    return sendErrorPage(reply, 403, expiredFormMessage);
   }
   if (isFastifyError(error) && error.code === 'FST_REQ_FILE_TOO_LARGE') {
     return sendErrorPage(reply, 413, 'The picture is larger than 5 MB; nothing was changed.');
@@ -76,7 +88,10 @@ function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: Fas
   return sendErrorPage(reply, 500, 'Something went wrong on the server; nothing was changed.');
 }
 
-/** The staff console under /staff/: its own cookies, CSRF tokens, policy and error pages. */
+/**
+ * The staff console under /staff/: its own cookies, form tokens (each session's own, see
+ * form-tokens.ts), policy and error pages.
+ */
 export async function staffConsole(
   app: FastifyInstance,
   {
@@ -95,27 +110,25 @@ export async function staffConsole(
   const policy = staffPolicy(config.tls !== null);
 
   await app.register(fastifyCookie);
-  await app.register(fastifyCsrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: 'velmora_staff_csrf',
-    cookieOpts: cookies,
-    // From the form only: a body of any other shape carries no token.
-    getToken: (request) => field(request.body, '_csrf'),
-  });
   app.decorateRequest('staff', null);
+  app.decorateRequest('staffFormSecret', null);
+  app.decorateReply('generateCsrf', formTokenGenerator(cookies));
   app.setErrorHandler(consoleErrorHandler);
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404, 'There is no such page.'));
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     void reply.header('content-security-policy', policy).header('cache-control', 'no-store');
+    // From the form only: a post of any other body (JSON, say) is refused before it is read, so
+    // the token can only come from a form field. (The server's own check already refuses a plain
+    // form where a route takes none, and the picture form is multipart.)
+    if (request.method === 'POST' && !request.is404 && !formMediaTypes.has(mediaTypeOf(request))) {
+      throw new AppError(415, formsOnlyMessage);
+    }
   });
   app.addHook('onRequest', staffAuthHook(db));
   // Every form posts its token; a GET changes nothing, so needs none.
-  app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.is404) {
-      done();
-      return;
-    }
-    app.csrfProtection(request, reply, done);
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.is404) return;
+    checkFormToken(request);
   });
 
   const assets = consoleAssets();

@@ -40,7 +40,7 @@ export function sendPage(reply: FastifyReply, page: ReactNode, status = 200): Fa
   return reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
 }
 
-/** Writes the audit line of a change made in the console by the signed-in account. */
+/** Writes the audit line of a change made in the console by the signed-in account, from its address. */
 export function recordConsoleChange(
   db: VelmoraDb,
   request: FastifyRequest,
@@ -48,5 +48,9 @@ export function recordConsoleChange(
   detail: string,
 ): Promise<void> {
   const actor = currentStaff(request).username;
-  return recordAudit(db, { source: 'console', actor, action, detail }, new Date());
+  return recordAudit(
+    db,
+    { source: 'console', actor, action, detail, address: request.ip },
+    new Date(),
+  );
 }

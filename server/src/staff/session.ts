@@ -2,8 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newSessionToken } from '../auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { StaffAccount } from '../db/schema.js';
-import { insertStaffSession, revokeStaffSession, staffOfSession } from '../db/staff.js';
+import { recordFailedLogin } from '../db/audit.js';
+import { endStaffSession, startStaffSession, staffOfSession } from '../db/staff.js';
 import { AppError } from '../errors.js';
+import { maxUsernameLength } from '../text-rules.js';
+import { loginFormCookie, sessionFormSecret } from './form-tokens.js';
 
 export const consolePrefix = '/staff';
 export const sessionCookie = 'velmora_staff';
@@ -40,13 +43,11 @@ export function staffAuthHook(db: VelmoraDb) {
   return async (request: FastifyRequest): Promise<void> => {
     const { config } = request.routeOptions;
     if (config.staffOpen === true || request.is404) return;
-    const token = request.cookies[sessionCookie];
-    const staff =
-      token === undefined || token === ''
-        ? undefined
-        : await staffOfSession(db, hashToken(token), new Date());
+    const token = request.cookies[sessionCookie] ?? '';
+    const staff = token === '' ? undefined : await staffOfSession(db, hashToken(token), new Date());
     if (staff === undefined) throw new NotLoggedIn();
     request.staff = staff;
+    request.staffFormSecret = sessionFormSecret(token);
     if (config.ownerOnly === true && staff.role !== 'owner') {
       throw new AppError(403, 'Only an owner may do this.');
     }
@@ -59,26 +60,74 @@ export function currentStaff(request: FastifyRequest): StaffAccount {
   return request.staff;
 }
 
+function sessionTokenHash(request: FastifyRequest): string | undefined {
+  const token = request.cookies[sessionCookie];
+  return token === undefined || token === '' ? undefined : hashToken(token);
+}
+
+/**
+ * A login: a new session, whose form tokens are its own, so no token from before it (the login
+ * form's, or of a session this browser had) is taken after it. The session the browser had, of
+ * whichever account, ends; the audit log records both, with the client's address.
+ */
 export async function beginSession(
   db: VelmoraDb,
+  request: FastifyRequest,
   reply: FastifyReply,
-  staffId: number,
+  staff: StaffAccount,
   cookies: CookieSettings,
 ): Promise<void> {
   const token = newSessionToken();
-  await insertStaffSession(db, staffId, hashToken(token), new Date());
-  void reply.setCookie(sessionCookie, token, cookies);
+  await startStaffSession(
+    db,
+    {
+      staff,
+      tokenHash: hashToken(token),
+      replacing: sessionTokenHash(request),
+      address: request.ip,
+    },
+    new Date(),
+  );
+  void reply.setCookie(sessionCookie, token, cookies).clearCookie(loginFormCookie, cookies);
 }
 
+/** A logout: the session ends, with its audit line. */
 export async function endSession(
   db: VelmoraDb,
   request: FastifyRequest,
   reply: FastifyReply,
   cookies: CookieSettings,
 ): Promise<void> {
-  const token = request.cookies[sessionCookie];
-  if (token !== undefined) await revokeStaffSession(db, hashToken(token), new Date());
+  const tokenHash = sessionTokenHash(request);
+  if (tokenHash !== undefined) {
+    await endStaffSession(db, tokenHash, request.ip, new Date());
+  }
   void reply.clearCookie(sessionCookie, cookies);
+}
+
+/**
+ * A refused login goes in the audit log under the username as typed (cut short: no account has a
+ * longer one), whether or not an account has it; never the password.
+ */
+export async function recordRefusedLogin(
+  db: VelmoraDb,
+  request: FastifyRequest,
+  typed: string,
+  account: StaffAccount | undefined,
+): Promise<void> {
+  const characters = Array.from(typed);
+  const actor =
+    account?.username ??
+    (characters.length > maxUsernameLength
+      ? `${characters.slice(0, maxUsernameLength).join('')}…`
+      : typed);
+  const detail =
+    account === undefined
+      ? 'no such account'
+      : account.status === 'active'
+        ? 'wrong password'
+        : 'account disabled';
+  await recordFailedLogin(db, { actor, detail, address: request.ip }, new Date());
 }
 
 /** What the page after a change says about it: done, or refused and why. */

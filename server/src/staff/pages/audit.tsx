@@ -10,6 +10,7 @@ export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   if (filter.source !== undefined) query.source = filter.source;
   if (filter.actor !== undefined) query.actor = filter.actor;
   if (filter.action !== undefined) query.action = filter.action;
+  if (filter.kind !== 'changes') query.kind = filter.kind ?? 'all';
   return query;
 }
 
@@ -19,6 +20,7 @@ const auditColumns: readonly Column<AuditEntry>[] = [
   { label: 'From', cell: (entry) => entry.source },
   { label: 'What', cell: (entry) => shown(entry.action) },
   { label: 'Detail', cell: (entry) => shown(entry.detail) },
+  { label: 'Address', cell: (entry) => entry.address },
 ];
 
 export function AuditPage({
@@ -40,13 +42,21 @@ export function AuditPage({
     <Layout title="Audit log" context={context} current="audit">
       <form method="get" action={consolePath('audit')} className="filters">
         <label>
+          Kind
+          <select name="kind" defaultValue={auditQueryOf(filter).kind ?? 'changes'}>
+            <option value="changes">Changes</option>
+            <option value="sign-ins">Logins and logouts</option>
+            <option value="all">All</option>
+          </select>
+        </label>
+        <label>
           Who
           <input name="actor" defaultValue={filter.actor ?? ''} />
         </label>
         <label>
           What
           <select name="action" defaultValue={filter.action ?? ''}>
-            <option value="">Any change</option>
+            <option value="">Any</option>
             {actions.map((action) => (
               <option key={action} value={action}>
                 {shown(action)}
@@ -64,7 +74,9 @@ export function AuditPage({
         </label>
         <button type="submit">Filter</button>
       </form>
-      {entries.length === 0 ? <p>No changes recorded.</p> : null}
+      {entries.length === 0 ? (
+        <p>{filter.kind === 'changes' ? 'No changes recorded.' : 'Nothing recorded.'}</p>
+      ) : null}
       <DataTable rows={entries} columns={auditColumns} rowKey={(entry) => entry.id} />
       <Pager path="audit" query={auditQueryOf(filter)} page={page} pages={pages} />
     </Layout>

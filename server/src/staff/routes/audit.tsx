@@ -17,10 +17,13 @@ function filterOf(query: unknown): AuditFilter {
   const source = oneOf(field(query, 'source'), ['console', 'command'] as const);
   const actor = text('actor');
   const action = text('action');
+  // Changes unless asked otherwise: sign-ins, failed ones above all, would crowd them out.
+  const kind = oneOf(field(query, 'kind'), ['all', 'sign-ins'] as const) ?? 'changes';
   return {
     ...(source === undefined ? {} : { source }),
     ...(actor === undefined ? {} : { actor }),
     ...(action === undefined ? {} : { action }),
+    ...(kind === 'all' ? {} : { kind }),
   };
 }
 

@@ -14,7 +14,7 @@ import { field } from '../fields.js';
 import { LoginPage } from '../pages/login.js';
 import type { ConsoleOptions } from '../route-options.js';
 import { sendPage } from '../route-options.js';
-import { beginSession, endSession } from '../session.js';
+import { beginSession, endSession, recordRefusedLogin } from '../session.js';
 
 export const staffLoginRefused = 'Invalid username or password';
 
@@ -61,13 +61,14 @@ export async function loginRoutes(
     );
     if (staff === undefined || !matches || staff.status !== 'active') {
       await settleLoginFailure(db, attemptId, attempt);
+      await recordRefusedLogin(db, request, username, staff);
       return refuse(401, staffLoginRefused);
     }
     await forgiveLogin(db, attemptId, attempt);
     if (needsRehash(staff.password_hash, passwordHashing)) {
       await setStaffPasswordHash(db, staff.id, await hashPassword(password, passwordHashing));
     }
-    await beginSession(db, reply, staff.id, cookies);
+    await beginSession(db, request, reply, staff, cookies);
     return reply.redirect(consolePath(''), 303);
   });
 
