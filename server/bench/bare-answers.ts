@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tagOf } from '../src/web-caching.js';
+import { tagOf } from '../src/http/web-caching.js';
 
 // How the bare node:http references answer: JSON as it is, and a 200 under the ETag rule.
 

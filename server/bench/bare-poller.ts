@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import SqliteDatabase from 'better-sqlite3';
-import { bearerPattern, hashToken } from '../src/auth.js';
+import { bearerPattern, hashToken } from '../src/accounts/auth.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import type { RecordedQuery } from './sql-recorder.js';
 

@@ -1,8 +1,8 @@
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/accounts/auth.js';
 import { productionHashParams } from '../src/config.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { insertShop } from '../src/db/shops.js';
+import { insertShop } from '../src/shops/queries.js';
 
 export const benchPassword = 'bench-password';
 

@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'esbuild';
 import ts from 'typescript';
 import { buildApp } from '../src/app.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/accounts/auth.js';
 import { loadConfig, productionHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';

@@ -14,12 +14,16 @@ import {
   newSessionToken,
   sessionLifetimeMs,
   verifyPassword,
-} from '../src/auth.js';
+} from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { securityHeaders } from '../src/security-headers.js';
-import { tagOf } from '../src/web-caching.js';
-import { loginFailureWindowMs, maxFailuresPerClient, maxFailuresPerPair } from '../src/limits.js';
+import { securityHeaders } from '../src/http/security-headers.js';
+import { tagOf } from '../src/http/web-caching.js';
+import {
+  loginFailureWindowMs,
+  maxFailuresPerClient,
+  maxFailuresPerPair,
+} from '../src/http/limits.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
 import type { RecordedQuery } from './sql-recorder.js';

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
-import { hashGate } from '../src/auth.js';
+import { hashGate } from '../src/accounts/auth.js';
 import { loadConfig, webBuildExists } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { insertNotification } from '../src/db/notifications.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
 // Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood

@@ -7,9 +7,9 @@ import pg from 'pg';
 import { defaultAwaitingAcceptanceCapRupees } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct, placeOrder } from '../src/db/merchandise.js';
+import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { insertShops } from '../src/db/shops.js';
+import { insertShops } from '../src/shops/queries.js';
 import { machineLoad, median } from './figures.js';
 
 // Figures only: how orders fare when many buyers want one product. Twenty shops place one-unit

@@ -6,11 +6,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compiledServer } from '../../scripts/server-build.js';
-import { hashPassword, hashToken, newSessionToken, sessionLifetimeMs } from '../src/auth.js';
+import {
+  hashPassword,
+  hashToken,
+  newSessionToken,
+  sessionLifetimeMs,
+} from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { insertNotification } from '../src/db/notifications.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import type { BarePollerOrder } from './bare-poller.js';
 import { generatorFellBehind, parseAnswer, watchGenerator } from './load.js';
 import type { RecordedQuery } from './sql-recorder.js';

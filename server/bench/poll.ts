@@ -5,7 +5,7 @@ import pino from 'pino';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { insertNotification } from '../src/db/notifications.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
 import type { LoadResult } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';

@@ -1,5 +1,5 @@
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/accounts/auth.js';
 import { productionHashParams } from '../src/config.js';
 import { benchBrowserCpu } from './browser-cpu.js';
 import { benchDirectory } from './directory.js';

@@ -12,9 +12,9 @@ import type {
   preParsingHookHandler,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { hashPassword, memberCheck } from './auth.js';
-import { BackgroundWork } from './background.js';
-import { formFields, validatorCompiler } from './body-validation.js';
+import { hashPassword, memberCheck } from './accounts/auth.js';
+import { BackgroundWork } from './common/background.js';
+import { formFields, validatorCompiler } from './http/body-validation.js';
 import type { Config } from './config.js';
 import { webBuildExists } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
@@ -26,24 +26,24 @@ import {
   notFoundMessage,
   requestTooSlowMessage,
   unsupportedMediaMessage,
-} from './errors.js';
-import { createMailer } from './mail.js';
-import { accountRoutes } from './routes/account.js';
-import { directoryRoutes } from './routes/directory.js';
-import { merchandiseRoutes } from './routes/merchandise.js';
-import { messagingRoutes } from './routes/messaging.js';
-import { notificationRoutes } from './routes/notifications.js';
-import { passwordResetRoutes, resetLinkSender } from './routes/password-reset.js';
-import { profileRoutes } from './routes/profile.js';
-import { securityHeaders } from './security-headers.js';
-import { consolePrefix } from './staff/session.js';
-import { staffConsole } from './staff/plugin.js';
+} from './http/errors.js';
+import { createMailer } from './common/mail.js';
+import { accountRoutes } from './accounts/api.js';
+import { directoryRoutes } from './shops/api.js';
+import { merchandiseRoutes } from './merchandise/api.js';
+import { messagingRoutes } from './messaging/api.js';
+import { notificationRoutes } from './announcements/api.js';
+import { passwordResetRoutes, resetLinkSender } from './accounts/reset-api.js';
+import { profileRoutes } from './shops/profile-api.js';
+import { securityHeaders } from './http/security-headers.js';
+import { consolePrefix } from './console/session.js';
+import { staffConsole } from './console/plugin.js';
 import {
   compressionThreshold,
   namesAFile,
   tagAnswers,
   webFileCacheControl,
-} from './web-caching.js';
+} from './http/web-caching.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseRupees } from './money.js';
+import { parseRupees } from './common/money.js';
 
 export type DatabaseSettings =
   { kind: 'sqlite'; filename: string } | { kind: 'postgres'; url: string; schema?: string };

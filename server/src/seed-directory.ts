@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from './auth.js';
+import { hashPassword } from './accounts/auth.js';
 import type { PasswordHashParams } from './config.js';
 import type { VelmoraDb } from './db/connect.js';
 import type { NewShop } from './db/schema.js';
-import { insertShops } from './db/shops.js';
+import { insertShops } from './shops/queries.js';
 
 type DirectoryDemoShop = Pick<
   NewShop,

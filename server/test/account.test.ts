@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/accounts/auth.js';
 import { addShop, getJson, loginToken, openTestApp, postJson, testHashParams } from './helper.js';
 import type { TestApp } from './helper.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findShopByUsername } from '../src/db/shops.js';
+import { findShopByUsername } from '../src/shops/queries.js';
 import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 

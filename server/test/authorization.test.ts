@@ -5,14 +5,14 @@ import {
   revokeSession,
   sessionLifetimeMs,
   startSession,
-} from '../src/auth.js';
+} from '../src/accounts/auth.js';
 import {
   insertStaffSession,
   revokeStaffSession,
   setStaffStatus,
   staffIdleLifetimeMs,
-} from '../src/db/staff.js';
-import { sessionCookie } from '../src/staff/session.js';
+} from '../src/staff/queries.js';
+import { sessionCookie } from '../src/console/session.js';
 import { ConsoleBrowser, addStaff } from './console-helper.js';
 import type { ConsoleRouteCase } from './console-route-table.js';
 import { consoleRouteTable, registeredConsoleRoutes } from './console-route-table.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertNotification } from '../src/db/notifications.js';
-import { createResetToken } from '../src/password-reset.js';
-import { tagOf } from '../src/web-caching.js';
+import { insertNotification } from '../src/announcements/queries.js';
+import { createResetToken } from '../src/accounts/password-reset.js';
+import { tagOf } from '../src/http/web-caching.js';
 import type { TestApp } from './helper.js';
 import { addShop, loginToken, openTestApp } from './helper.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct, placeOrder } from '../src/db/merchandise.js';
+import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
 import type { OrderStatus, StaffRole } from '../src/db/schema.js';
-import { createStaffAccount } from '../src/staff/account-rules.js';
+import { createStaffAccount } from '../src/staff/staff.js';
 import { testHashParams } from './helper.js';
 
 export interface StaffLogin {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/db/merchandise.js';
-import { insertNotification } from '../src/db/notifications.js';
+import { insertProduct } from '../src/merchandise/queries.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { addOrder, addStaff } from './console-helper.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewShop } from '../src/db/schema.js';
-import { insertShop } from '../src/db/shops.js';
+import { insertShop } from '../src/shops/queries.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,

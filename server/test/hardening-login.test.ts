@@ -1,8 +1,8 @@
 import argon2 from 'argon2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HashGate, hashGate, serverBusyMessage } from '../src/auth.js';
-import { AppError } from '../src/errors.js';
-import { clientSubject } from '../src/limits.js';
+import { HashGate, hashGate, serverBusyMessage } from '../src/accounts/auth.js';
+import { AppError } from '../src/http/errors.js';
+import { clientSubject } from '../src/http/limits.js';
 import { addShop, openTestApp } from './helper.js';
 import type { TestApp } from './helper.js';
 

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { runAdmin } from '../src/admin.js';
-import { hashPassword } from '../src/auth.js';
+import { runAdmin } from '../src/cli.js';
+import { hashPassword } from '../src/accounts/auth.js';
 import { buildApp } from '../src/app.js';
 import {
   defaultAwaitingAcceptanceCapRupees,
@@ -17,7 +17,7 @@ import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
-import { insertShop } from '../src/db/shops.js';
+import { insertShop } from '../src/shops/queries.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countShops, findShopByUsername } from '../src/db/shops.js';
-import { escapeForTerminal, isPlainEmailAddress, textProblem } from '../src/text-rules.js';
+import { countShops, findShopByUsername } from '../src/shops/queries.js';
+import { escapeForTerminal, isPlainEmailAddress, textProblem } from '../src/common/text-rules.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertProduct, pricesChangedMessage } from '../src/db/merchandise.js';
-import { localMinuteText } from '../src/routes/merchandise.js';
+import { insertProduct, pricesChangedMessage } from '../src/merchandise/queries.js';
+import { localMinuteText } from '../src/merchandise/api.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,

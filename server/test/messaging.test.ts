@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { conversation } from '../src/db/messages.js';
+import { conversation } from '../src/messaging/queries.js';
 import { seedDemoData } from '../src/seed.js';
 import { addShop, getJson, loginToken, openTestApp, testHashParams } from './helper.js';
 import type { TestApp } from './helper.js';

@@ -1,13 +1,13 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { apiPrefix } from '../src/app.js';
-import { startSession } from '../src/auth.js';
+import { startSession } from '../src/accounts/auth.js';
 import { failedLoginAction } from '../src/db/audit.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/db/merchandise.js';
+import { insertProduct } from '../src/merchandise/queries.js';
 import type { Database } from '../src/db/schema.js';
-import { createResetToken } from '../src/password-reset.js';
-import { storeImageBytes } from '../src/product-images.js';
+import { createResetToken } from '../src/accounts/password-reset.js';
+import { storeImageBytes } from '../src/merchandise/product-images.js';
 import { addShop, testProductImages } from './helper.js';
 import { pngPicture } from './pictures.js';
 

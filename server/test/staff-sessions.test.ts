@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createResetToken, resetTokenIsLive } from '../src/password-reset.js';
-import { countShops, findShopByUsername } from '../src/db/shops.js';
-import { hasControlCharacter } from '../src/text-rules.js';
+import { createResetToken, resetTokenIsLive } from '../src/accounts/password-reset.js';
+import { countShops, findShopByUsername } from '../src/shops/queries.js';
+import { hasControlCharacter } from '../src/common/text-rules.js';
 import { addShop, loginToken, openTestApp, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 

@@ -10,10 +10,10 @@ import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/db/merchandise.js';
-import { maxFailuresPerPair } from '../src/limits.js';
-import { hashToken, newSessionToken } from '../src/auth.js';
-import { insertSession } from '../src/db/sessions.js';
+import { insertProduct } from '../src/merchandise/queries.js';
+import { maxFailuresPerPair } from '../src/http/limits.js';
+import { hashToken, newSessionToken } from '../src/accounts/auth.js';
+import { insertSession } from '../src/accounts/session-queries.js';
 import { addShop, onPostgres, runStaffCommand } from './helper.js';
 
 // Two compiled servers on one database, as behind a load balancer: whatever one process learns,

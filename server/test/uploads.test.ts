@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { maxImageBytes } from '../src/product-images.js';
+import { maxImageBytes } from '../src/merchandise/product-images.js';
 import { ConsoleBrowser, addStaff, multipartForm } from './console-helper.js';
 import { openTestDatabase, testConfig, type TestDatabase } from './helper.js';
 import { pngOfBytes } from './pictures.js';

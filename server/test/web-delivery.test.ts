@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertNotification } from '../src/db/notifications.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import type { TestApp } from './helper.js';
 import { addShop, loginToken, openTestApp } from './helper.js';
 

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertProduct } from '../src/db/merchandise.js';
-import { revokeShopSessions } from '../src/db/shops.js';
+import { insertProduct } from '../src/merchandise/queries.js';
+import { revokeShopSessions } from '../src/shops/queries.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
 

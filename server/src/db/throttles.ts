@@ -1,12 +1,12 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { inTransaction } from './transactions.js';
-import type { RateLimit } from '../limits.js';
+import type { RateLimit } from '../http/limits.js';
 import {
   loginFailureWindowMs,
   maxFailuresPerClient,
   maxFailuresPerPair,
   msUntilBelowLimit,
-} from '../limits.js';
+} from '../http/limits.js';
 import type { VelmoraDb } from './connect.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { QueryExecutorProvider } from 'kysely';
 import { PostgresAdapter, sql } from 'kysely';
-import { escapeForTerminal } from '../../text-rules.js';
+import { escapeForTerminal } from '../../common/text-rules.js';
 
 // Frozen: a migration that has run somewhere must never change. Add a new file instead.
 

@@ -1,0 +1,99 @@
+import type { Notification } from '../../db/schema.js';
+import { localMinuteText } from '../../merchandise/api.js';
+import type { PageContext } from '../../console/components.js';
+import { ActionButton, CsrfField, Layout, consolePath, shown } from '../../console/components.js';
+
+export interface Draft {
+  title: string;
+  message: string;
+}
+
+function DraftFields({ draft }: { draft: Draft }) {
+  return (
+    <>
+      <label>
+        Title
+        <input name="title" required maxLength={200} defaultValue={draft.title} />
+      </label>
+      <label>
+        Message
+        <textarea name="message" required rows={5} maxLength={4000} defaultValue={draft.message} />
+      </label>
+    </>
+  );
+}
+
+export function AnnouncementsPage({
+  context,
+  announcements,
+  draft,
+  problem,
+}: {
+  context: PageContext;
+  announcements: Notification[];
+  draft: Draft;
+  problem?: string;
+}) {
+  return (
+    <Layout title="Announcements" context={context} current="announcements">
+      <h2>Write an announcement</h2>
+      {problem === undefined ? null : <p role="alert">{problem}</p>}
+      <form method="post" action={consolePath('announcements/preview')}>
+        <CsrfField token={context.csrf} />
+        <DraftFields draft={draft} />
+        <button type="submit">Preview</button>
+      </form>
+      <h2>Published, newest first</h2>
+      {announcements.length === 0 ? <p>No announcements yet.</p> : null}
+      {announcements.map((announcement) => (
+        <article key={announcement.id}>
+          <header>
+            <strong>{shown(announcement.title)}</strong>
+            <br />
+            <small>{`Published ${localMinuteText(announcement.created_at)}`}</small>
+          </header>
+          <p className="preview">{announcement.message}</p>
+          <footer>
+            <ActionButton
+              action={consolePath(`announcements/${announcement.id}/delete`)}
+              csrf={context.csrf}
+              label="Delete"
+              secondary
+              confirm="Delete this announcement? Members' apps drop it at their next reload."
+            />
+          </footer>
+        </article>
+      ))}
+    </Layout>
+  );
+}
+
+/** The draft as members will see it, with the choice to publish it or go on editing. */
+export function PreviewPage({ context, draft }: { context: PageContext; draft: Draft }) {
+  return (
+    <Layout title="Preview announcement" context={context} current="announcements">
+      <article aria-label="Preview">
+        <header>
+          <strong>{draft.title}</strong>
+        </header>
+        <p className="preview">{draft.message}</p>
+      </article>
+      <form method="post" action={consolePath('announcements')}>
+        <CsrfField token={context.csrf} />
+        <input type="hidden" name="title" value={draft.title} />
+        <input type="hidden" name="message" value={draft.message} />
+        <button type="submit">Publish to every member</button>
+      </form>
+      <form method="post" action={consolePath('announcements/preview')}>
+        <CsrfField token={context.csrf} />
+        <details>
+          <summary>Edit</summary>
+          <DraftFields draft={draft} />
+          <button type="submit" className="secondary">
+            Preview again
+          </button>
+        </details>
+      </form>
+    </Layout>
+  );
+}

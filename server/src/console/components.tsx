@@ -1,0 +1,240 @@
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import type { StaffAccount } from '../db/schema.js';
+import { escapeForTerminal } from '../common/text-rules.js';
+import type { Notice } from './session.js';
+import { consolePrefix } from './session.js';
+
+/** What every signed-in page needs besides its own content. */
+export interface PageContext {
+  staff: StaffAccount;
+  csrf: string;
+  notice?: Notice | undefined;
+}
+
+export const consolePath = (path: string) => `${consolePrefix}/${path}`;
+
+/** A stored value as the console shows it: control and invisible characters as escapes. */
+export function shown(value: string): string {
+  return escapeForTerminal(value);
+}
+
+export function CsrfField({ token }: { token: string }) {
+  return <input type="hidden" name="_csrf" value={token} />;
+}
+
+/** A one-button form that posts to `action`; `confirm` asks first where the script runs. */
+export function ActionButton({
+  action,
+  csrf,
+  label,
+  confirm,
+  secondary,
+}: {
+  action: string;
+  csrf: string;
+  label: string;
+  confirm?: string;
+  secondary?: boolean;
+}) {
+  return (
+    <form method="post" action={action} className="inline" data-confirm={confirm}>
+      <CsrfField token={csrf} />
+      <button type="submit" className={secondary === true ? 'secondary' : undefined}>
+        {label}
+      </button>
+    </form>
+  );
+}
+
+const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] = [
+  { path: '', label: 'Dashboard' },
+  { path: 'shops', label: 'Shops' },
+  { path: 'orders', label: 'Orders' },
+  { path: 'products', label: 'Products' },
+  { path: 'announcements', label: 'Announcements' },
+  { path: 'contacts', label: 'Contacts' },
+  { path: 'audit', label: 'Audit log' },
+  { path: 'accounts', label: 'Staff', ownerOnly: true },
+  { path: 'backup', label: 'Backup', ownerOnly: true },
+];
+
+function Head({ title }: { title: string }) {
+  return (
+    <head>
+      <meta charSet="utf-8" />
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
+      <meta name="robots" content="noindex" />
+      <title>{`${title} · Velmora staff`}</title>
+      <link rel="stylesheet" href={consolePath('assets/pico.css')} />
+      <link rel="stylesheet" href={consolePath('assets/console.css')} />
+      <script src={consolePath('assets/console.js')} defer />
+    </head>
+  );
+}
+
+function NoticeLine({ notice }: { notice: Notice | undefined }) {
+  if (notice === undefined) return null;
+  return (
+    <p
+      className={notice.refused ? 'notice refused' : 'notice'}
+      role={notice.refused ? 'alert' : 'status'}
+    >
+      {notice.text}
+    </p>
+  );
+}
+
+export function Layout({
+  title,
+  context,
+  current,
+  children,
+}: {
+  title: string;
+  context: PageContext;
+  current: string;
+  children: ReactNode;
+}) {
+  const { staff, csrf, notice } = context;
+  return (
+    <html lang="en">
+      <Head title={title} />
+      <body>
+        <header className="container">
+          <nav aria-label="Console">
+            <ul>
+              <li>
+                <strong>Velmora staff</strong>
+              </li>
+            </ul>
+            <ul>
+              {sections
+                .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
+                .map((section) => (
+                  <li key={section.path}>
+                    <a
+                      href={consolePath(section.path)}
+                      aria-current={section.path === current ? 'page' : undefined}
+                    >
+                      {section.label}
+                    </a>
+                  </li>
+                ))}
+              <li>
+                <form method="post" action={consolePath('logout')} className="inline">
+                  <CsrfField token={csrf} />
+                  <button type="submit" className="outline">
+                    {`Log out ${shown(staff.username)}`}
+                  </button>
+                </form>
+              </li>
+            </ul>
+          </nav>
+        </header>
+        <main className="container">
+          <h1>{title}</h1>
+          <NoticeLine notice={notice} />
+          {children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+/** A page for someone not signed in: the login form and error pages. */
+export function BarePage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <html lang="en">
+      <Head title={title} />
+      <body>
+        <main className="container narrow">
+          <h1>{title}</h1>
+          {children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+export function renderPage(page: ReactNode): string {
+  return `<!doctype html>\n${renderToStaticMarkup(page)}`;
+}
+
+/** Links to the other pages of a long table, keeping its search. */
+export function Pager({
+  path,
+  query,
+  page,
+  pages,
+}: {
+  path: string;
+  query: Record<string, string>;
+  page: number;
+  pages: number;
+}) {
+  if (pages <= 1) return null;
+  const link = (to: number) => {
+    const search = new URLSearchParams({ ...query, page: String(to) });
+    return `${consolePath(path)}?${search.toString()}`;
+  };
+  return (
+    <nav aria-label="Pages" className="pager">
+      <ul>
+        <li>{page > 1 ? <a href={link(page - 1)}>Previous</a> : <span>Previous</span>}</li>
+        <li>{`Page ${page} of ${pages}`}</li>
+        <li>{page < pages ? <a href={link(page + 1)}>Next</a> : <span>Next</span>}</li>
+      </ul>
+    </nav>
+  );
+}
+
+/** A column of a data table: its heading, which also labels each cell at phone width. */
+export interface Column<Row> {
+  label: string;
+  cell: (row: Row) => ReactNode;
+  className?: string;
+}
+
+/** A table of records, one row each, that reflows into labelled lines on a phone. */
+export function DataTable<Row>({
+  rows,
+  columns,
+  rowKey,
+}: {
+  rows: readonly Row[];
+  columns: readonly Column<Row>[];
+  rowKey: (row: Row) => string | number;
+}) {
+  return (
+    <div className="overflow-auto">
+      <table className="reflow">
+        <thead>
+          <tr>
+            {columns.map((column) => (
+              <th scope="col" key={column.label}>
+                {column.label}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={rowKey(row)}>
+              {columns.map((column) => (
+                <td key={column.label} data-label={column.label} className={column.className}>
+                  {column.cell(row)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** An order's lines as one line of text: "2 × Mug, 1 × Tote bag". */
+export function itemsText(lines: readonly { quantity: number; name: string }[]): string {
+  return lines.map((line) => `${line.quantity} × ${shown(line.name)}`).join(', ');
+}

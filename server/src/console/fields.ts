@@ -1,0 +1,45 @@
+import { couldBeRowId } from '../db/schema.js';
+import { AppError } from '../http/errors.js';
+
+function ownValue(source: unknown, name: string): unknown {
+  if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined;
+  return Object.getOwnPropertyDescriptor(source, name)?.value;
+}
+
+/** One text field of a form or query; anything else (absent, repeated, a file) reads as ''. */
+export function field(source: unknown, name: string): string {
+  const value = ownValue(source, name);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The bytes of the file a multipart form sent as `name`, or undefined when none was chosen (an
+ * empty file input still sends a part, with no bytes).
+ */
+export function uploadedFile(source: unknown, name: string): Buffer | undefined {
+  const value = ownValue(source, name);
+  return Buffer.isBuffer(value) && value.length > 0 ? value : undefined;
+}
+
+export function oneOf<T extends string>(value: string, choices: readonly T[]): T | undefined {
+  return choices.find((choice) => choice === value);
+}
+
+export const noSuchRecord = 'There is no such record.';
+
+/** The id in a console path; one that cannot name a row is a 404 before any query. */
+export function pathId(params: unknown): number {
+  const text = field(params, 'id');
+  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!couldBeRowId(id)) throw new AppError(404, noSuchRecord);
+  return id;
+}
+
+/** The page number of a table; out of range reads as the first. */
+export function pageNumber(query: unknown): number {
+  const text = field(query, 'page');
+  const page = /^\d{1,6}$/.test(text) ? Number(text) : 1;
+  return page >= 1 ? page : 1;
+}
+
+export const rowsPerPage = 25;

@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactNode } from 'react';
+import type { PasswordHashParams } from '../config.js';
+import type { VelmoraDb } from '../db/connect.js';
+import type { ResetLinkSender } from '../accounts/reset-api.js';
+import { recordAudit } from '../db/audit.js';
+import type { PageContext } from './components.js';
+import { renderPage } from './components.js';
+import type { CookieSettings } from './session.js';
+import { currentStaff, takeNotice } from './session.js';
+
+export interface ConsoleOptions {
+  db: VelmoraDb;
+  cookies: CookieSettings;
+  passwordHashing: PasswordHashParams;
+  /** The folder product pictures are stored in, as add-product stores them. */
+  productImages: string;
+  /** Where the API serves product pictures from, ending in "/". */
+  pictureBase: string;
+  /** Checked against when no account has the username, so a miss takes as long as a wrong password. */
+  dummyPasswordHash: string;
+  /** Mails a shop a reset link, as the app's forgot-password screen does. */
+  sendResetLink: ResetLinkSender;
+}
+
+/** What a signed-in page needs from its request: the account, a form token, the last notice. */
+export function pageContext(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cookies: CookieSettings,
+): PageContext {
+  return {
+    staff: currentStaff(request),
+    csrf: reply.generateCsrf(),
+    notice: takeNotice(request, reply, cookies),
+  };
+}
+
+export function sendPage(reply: FastifyReply, page: ReactNode, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
+}
+
+/** Writes the audit line of a change made in the console by the signed-in account, from its address. */
+export function recordConsoleChange(
+  db: VelmoraDb,
+  request: FastifyRequest,
+  action: string,
+  detail: string,
+): Promise<void> {
+  const actor = currentStaff(request).username;
+  return recordAudit(
+    db,
+    { source: 'console', actor, action, detail, address: request.ip },
+    new Date(),
+  );
+}

@@ -1,0 +1,120 @@
+import { isIP } from 'node:net';
+import type { RateEventKind } from '../db/schema.js';
+import { AppError } from './errors.js';
+
+/** At most `maxEvents` events in any `windowMs`. */
+export interface Limit {
+  maxEvents: number;
+  windowMs: number;
+}
+
+/** A limit whose events are counted in the rate_events table under `kind`. */
+export interface RateLimit extends Limit {
+  kind: RateEventKind;
+}
+
+const minuteMs = 60 * 1000;
+const hourMs = 60 * minuteMs;
+
+// Failed logins are counted in their own table, by username and client (see db/throttles.ts).
+export const loginFailureWindowMs = 15 * minuteMs;
+/** Failures for one username from one client before that pair is locked. */
+export const maxFailuresPerPair = 5;
+/** Failures from one client, over all usernames, before that client is locked. */
+export const maxFailuresPerClient = 30;
+
+export const registrationLimit: RateLimit = {
+  kind: 'registration',
+  maxEvents: 10,
+  windowMs: hourMs,
+};
+
+export const resetMailLimit: RateLimit = {
+  kind: 'reset-mail',
+  maxEvents: 3,
+  windowMs: hourMs,
+};
+
+/** Per client, whatever the address: it also bounds the reset-mail rows one client can add. */
+export const resetRequestLimit: RateLimit = {
+  kind: 'reset-request',
+  maxEvents: 20,
+  windowMs: hourMs,
+};
+
+/**
+ * Wrong current passwords typed by one shop, when it changes its password or deletes its account.
+ * An attempt takes a slot before the password is checked, so parallel guesses cannot slip past.
+ */
+export const currentPasswordLimit: RateLimit = {
+  kind: 'password-check',
+  maxEvents: 5,
+  windowMs: 15 * minuteMs,
+};
+
+/**
+ * Contacts one member logs from the directory: far more than a member taps, too few to fake the
+ * staff's figures or grow the table without bound.
+ */
+export const contactLogLimit: RateLimit = {
+  kind: 'contact-log',
+  maxEvents: 30,
+  windowMs: minuteMs,
+};
+
+/** Messages one member sends: enough for a busy conversation, too few to flood a member's chat. */
+export const messageSendLimit: Limit = { maxEvents: 30, windowMs: minuteMs };
+
+/** The 429 every throttle answers with; `Retry-After` says when the next attempt can pass. */
+export function throttled(message: string, waitMs: number): AppError {
+  return new AppError(429, message, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+}
+
+/** "3 minutes", for a refusal that says when to try again; never less than one minute. */
+export function minutesText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / minuteMs));
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/**
+ * With the times of the most recent events, newest first: the milliseconds until fewer than
+ * `maxEvents` of them fall in the window, or 0 when that is already so.
+ */
+export function msUntilBelowLimit(
+  recentNewestFirst: readonly string[],
+  maxEvents: number,
+  windowMs: number,
+  now: Date,
+): number {
+  const oldestCounted = recentNewestFirst[maxEvents - 1];
+  if (oldestCounted === undefined) return 0;
+  return Math.max(0, Date.parse(oldestCounted) + windowMs - now.getTime());
+}
+
+/** The eight 16-bit groups of an IPv6 address in hex; an IPv4 tail, past any prefix, as zeros. */
+function ipv6Groups(address: string): string[] {
+  const groupsOf = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const [head = '', tail] = address.split('::');
+  const start = groupsOf(head);
+  if (tail === undefined) return start;
+  const end = groupsOf(tail);
+  return [...start, ...Array<string>(8 - start.length - end.length).fill('0'), ...end];
+}
+
+/**
+ * The client a throttle counts for a request's address. One IPv6 host commonly holds a whole /64,
+ * so that prefix is one client; an IPv4 address mapped into IPv6 is the IPv4 client.
+ */
+export function clientSubject(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const prefix = ipv6Groups(address)
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
+}

@@ -1,0 +1,240 @@
+import type { ShopContactCounts } from '../directory-queries.js';
+import type { OrderWithLines } from '../../merchandise/queries.js';
+import type { Shop } from '../../db/schema.js';
+import type { ShopSearch } from '../search.js';
+import { shopStates, stateOf } from '../search.js';
+import { rupeesText } from '../../common/money.js';
+import { localMinuteText } from '../../merchandise/api.js';
+import type { PageContext } from '../../console/components.js';
+import type { Column } from '../../console/components.js';
+import {
+  ActionButton,
+  DataTable,
+  Layout,
+  Pager,
+  consolePath,
+  itemsText,
+  shown,
+} from '../../console/components.js';
+
+export function searchQueryOf(search: ShopSearch): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (search.text !== undefined && search.text !== '') query.q = search.text;
+  if (search.district !== undefined && search.district !== '') query.district = search.district;
+  if (search.state !== undefined) query.state = search.state;
+  return query;
+}
+
+const shopColumns: readonly Column<Shop>[] = [
+  { label: 'ID', cell: (shop) => shop.id },
+  {
+    label: 'Name',
+    cell: (shop) => <a href={consolePath(`shops/${shop.id}`)}>{shown(shop.name)}</a>,
+  },
+  { label: 'Username', cell: (shop) => shown(shop.username) },
+  { label: 'City', cell: (shop) => shown(shop.city) },
+  { label: 'District', cell: (shop) => shown(shop.district) },
+  { label: 'Status', cell: (shop) => stateOf(shop) },
+  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at) },
+];
+
+const shopOrderColumns: readonly Column<OrderWithLines>[] = [
+  { label: 'Order', cell: (order) => order.id },
+  { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
+  { label: 'Total', cell: (order) => rupeesText(order.total_paise) },
+  { label: 'Stage', cell: (order) => order.order_status },
+  { label: 'Items', cell: (order) => itemsText(order.lines) },
+];
+
+export function ShopsPage({
+  context,
+  search,
+  districts,
+  shops,
+  page,
+  pages,
+  total,
+}: {
+  context: PageContext;
+  search: ShopSearch;
+  districts: string[];
+  shops: Shop[];
+  page: number;
+  pages: number;
+  total: number;
+}) {
+  const query = searchQueryOf(search);
+  const exportLink = `${consolePath('shops.csv')}?${new URLSearchParams(query).toString()}`;
+  return (
+    <Layout title="Shops" context={context} current="shops">
+      <form method="get" action={consolePath('shops')} className="filters" role="search">
+        <label>
+          Name, city or username
+          <input type="search" name="q" defaultValue={search.text ?? ''} />
+        </label>
+        <label>
+          District
+          <select name="district" defaultValue={search.district ?? ''}>
+            <option value="">Any district</option>
+            {districts.map((district) => (
+              <option key={district} value={district}>
+                {shown(district)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Status
+          <select name="state" defaultValue={search.state ?? ''}>
+            <option value="">Any status</option>
+            {shopStates.map((state) => (
+              <option key={state} value={state}>
+                {state}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit">Search</button>
+        <a href={exportLink}>Export CSV</a>
+      </form>
+      <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
+      <DataTable rows={shops} columns={shopColumns} rowKey={(shop) => shop.id} />
+      <Pager path="shops" query={query} page={page} pages={pages} />
+    </Layout>
+  );
+}
+
+const recordRows: readonly [string, keyof Shop][] = [
+  ['Username', 'username'],
+  ['Member', 'member_name'],
+  ['Member e-mail', 'member_email'],
+  ['Shop e-mail', 'shop_email'],
+  ['Phone', 'phone'],
+  ['WhatsApp', 'whatsapp'],
+  ['Address', 'address'],
+  ['Location', 'location'],
+  ['City', 'city'],
+  ['District', 'district'],
+  ['GST number', 'gst_number'],
+];
+
+function ShopActions({ shop, csrf }: { shop: Shop; csrf: string }) {
+  const path = (action: string) => consolePath(`shops/${shop.id}/${action}`);
+  switch (stateOf(shop)) {
+    case 'pending':
+      return <ActionButton action={path('approve')} csrf={csrf} label="Approve" />;
+    case 'active':
+      return (
+        <>
+          <ActionButton
+            action={path('disable')}
+            csrf={csrf}
+            label="Disable"
+            secondary
+            confirm="Disable this shop? Its member is logged out at once."
+          />
+          <ActionButton
+            action={path('reset-mail')}
+            csrf={csrf}
+            label="Send a password-reset mail"
+            secondary
+          />
+          <ActionButton
+            action={path('password')}
+            csrf={csrf}
+            label="Set a new password"
+            secondary
+            confirm="Give this shop a new password? Its member is logged out everywhere."
+          />
+        </>
+      );
+    case 'disabled':
+      return <ActionButton action={path('enable')} csrf={csrf} label="Re-enable" />;
+    case 'deleted':
+      return <p>Its member deleted this account; it cannot be changed.</p>;
+  }
+}
+
+export function ShopPage({
+  context,
+  shop,
+  orders,
+  contacts,
+  contactDays,
+}: {
+  context: PageContext;
+  shop: Shop;
+  orders: OrderWithLines[];
+  contacts: ShopContactCounts | undefined;
+  contactDays: number;
+}) {
+  return (
+    <Layout title={shown(shop.name)} context={context} current="shops">
+      <p>{`Shop ${shop.id}, ${stateOf(shop)}, registered ${localMinuteText(shop.created_at)}.`}</p>
+      <ShopActions shop={shop} csrf={context.csrf} />
+      <h2>Record</h2>
+      <table>
+        <tbody>
+          {recordRows.map(([label, column]) => (
+            <tr key={column}>
+              <th scope="row">{label}</th>
+              <td>{shown(String(shop[column] ?? ''))}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h2>{`Contacts from the directory, last ${contactDays} days`}</h2>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">E-mail</th>
+            <th scope="col">WhatsApp</th>
+            <th scope="col">Call</th>
+            <th scope="col">Total</th>
+          </tr>
+        </thead>
+        <tbody>
+          <tr>
+            <td>{contacts?.email ?? 0}</td>
+            <td>{contacts?.whatsapp ?? 0}</td>
+            <td>{contacts?.call ?? 0}</td>
+            <td>{contacts?.total ?? 0}</td>
+          </tr>
+        </tbody>
+      </table>
+      <h2>Orders</h2>
+      {orders.length === 0 ? (
+        <p>No orders.</p>
+      ) : (
+        <DataTable rows={orders} columns={shopOrderColumns} rowKey={(order) => order.id} />
+      )}
+    </Layout>
+  );
+}
+
+/** The one time a password set by staff is shown: it is kept nowhere the console can show again. */
+export function NewPasswordPage({
+  context,
+  shop,
+  password,
+}: {
+  context: PageContext;
+  shop: Shop;
+  password: string;
+}) {
+  return (
+    <Layout title="New password" context={context} current="shops">
+      <p>{`The new password of ${shown(shop.username)} is`}</p>
+      <p>
+        <code className="figure">{password}</code>
+      </p>
+      <p>
+        Tell it to the member now: it is shown only this once. Its earlier sessions and reset links
+        are ended.
+      </p>
+      <p>
+        <a href={consolePath(`shops/${shop.id}`)}>Back to the shop</a>
+      </p>
+    </Layout>
+  );
+}

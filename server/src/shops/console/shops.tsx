@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { inTransaction } from '../../db/transactions.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword } from '../../accounts/auth.js';
+import { contactCountsSince } from '../directory-queries.js';
+import { listOrdersOfShop } from '../../merchandise/queries.js';
+import type { Shop } from '../../db/schema.js';
+import type { ShopSearch } from '../search.js';
+import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
+import {
+  approvePendingShop,
+  findShopById,
+  replaceShopPassword,
+  setShopStatus,
+} from '../queries.js';
+import { AppError } from '../../http/errors.js';
+import { resetTargetOf } from '../../accounts/reset-queries.js';
+import { localMinuteText } from '../../merchandise/api.js';
+import { consolePath } from '../../console/components.js';
+import { csvText } from '../../console/csv.js';
+import {
+  field,
+  noSuchRecord,
+  oneOf,
+  pageNumber,
+  pathId,
+  rowsPerPage,
+} from '../../console/fields.js';
+import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
+import type { ConsoleOptions } from '../../console/route-options.js';
+import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { redirectWithNotice } from '../../console/session.js';
+
+const maxSearchLength = 100;
+const contactDays = 30;
+const dayMs = 24 * 60 * 60 * 1000;
+
+function searchOf(query: unknown): ShopSearch {
+  const text = field(query, 'q').slice(0, maxSearchLength);
+  const district = field(query, 'district').slice(0, maxSearchLength);
+  const state = oneOf(field(query, 'state'), shopStates);
+  // A NUL byte is refused by PostgreSQL outright and can be in no stored value.
+  const clean = (value: string) => (value.includes('\u0000') ? '' : value);
+  return {
+    text: clean(text),
+    district: clean(district),
+    ...(state === undefined ? {} : { state }),
+  };
+}
+
+const csvHeader = [
+  'id',
+  'username',
+  'name',
+  'status',
+  'member_name',
+  'member_email',
+  'shop_email',
+  'phone',
+  'whatsapp',
+  'address',
+  'location',
+  'city',
+  'district',
+  'gst_number',
+  'registered',
+] as const;
+
+function csvRow(shop: Shop): (string | number)[] {
+  return [
+    shop.id,
+    shop.username,
+    shop.name,
+    stateOf(shop),
+    shop.member_name,
+    shop.member_email,
+    shop.shop_email,
+    shop.phone,
+    shop.whatsapp,
+    shop.address,
+    shop.location,
+    shop.city,
+    shop.district,
+    shop.gst_number,
+    localMinuteText(shop.created_at),
+  ];
+}
+
+/** Ten letters and digits that cannot be misread (no 0/O, 1/l/I), about 50 bits. */
+function newShopPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+  return Array.from(randomBytes(10), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+export async function shopRoutes(
+  app: FastifyInstance,
+  { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
+): Promise<void> {
+  app.get('/shops', async (request, reply) => {
+    const search = searchOf(request.query);
+    const page = pageNumber(request.query);
+    const offset = (page - 1) * rowsPerPage;
+    const [found, districts] = await Promise.all([
+      searchShops(db, search, { offset, limit: rowsPerPage }),
+      shopDistricts(db),
+    ]);
+    const pages = Math.max(1, Math.ceil(found.total / rowsPerPage));
+    return sendPage(
+      reply,
+      <ShopsPage
+        context={pageContext(request, reply, cookies)}
+        search={search}
+        districts={districts}
+        shops={found.shops}
+        page={page}
+        pages={pages}
+        total={found.total}
+      />,
+    );
+  });
+
+  app.get('/shops.csv', async (request, reply) => {
+    const shops = await allShopsFound(db, searchOf(request.query));
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
+      .send(csvText([csvHeader, ...shops.map(csvRow)]));
+  });
+
+  app.get('/shops/:id', async (request, reply) => {
+    const shop = await findShopById(db, pathId(request.params));
+    if (shop === undefined) throw new AppError(404, noSuchRecord);
+    const since = new Date(Date.now() - contactDays * dayMs);
+    const [orders, counts] = await Promise.all([
+      listOrdersOfShop(db, shop.id),
+      contactCountsSince(db, since),
+    ]);
+    return sendPage(
+      reply,
+      <ShopPage
+        context={pageContext(request, reply, cookies)}
+        shop={shop}
+        orders={orders}
+        contacts={counts.find((row) => row.shopId === shop.id)}
+        contactDays={contactDays}
+      />,
+    );
+  });
+
+  /** The shop a change names; a deleted one is refused, since its member chose to leave. */
+  async function changeableShop(request: FastifyRequest): Promise<Shop> {
+    const shop = await findShopById(db, pathId(request.params));
+    if (shop === undefined) throw new AppError(404, noSuchRecord);
+    if (shop.deleted_at !== null) {
+      throw new AppError(409, `Shop ${shop.id} was deleted by its member and cannot be changed.`);
+    }
+    return shop;
+  }
+
+  const shopPath = (shop: Shop) => consolePath(`shops/${shop.id}`);
+  const form = { config: { formBody: true } };
+
+  app.post('/shops/:id/approve', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    if (!(await approvePendingShop(db, shop.id))) {
+      return redirectWithNotice(reply, cookies, shopPath(shop), {
+        refused: true,
+        text: `${shop.username} is not awaiting approval (status: ${shop.status}).`,
+      });
+    }
+    await recordConsoleChange(
+      db,
+      request,
+      'approve',
+      `${shop.username} (shop ${shop.id}) approved`,
+    );
+    return redirectWithNotice(reply, cookies, shopPath(shop), {
+      refused: false,
+      text: `${shop.username} is approved and can log in.`,
+    });
+  });
+
+  // A new password made here is shown once on the answer to this post and kept nowhere else: not
+  // in the audit log, not in a notice cookie, and the request log never holds an answer's body.
+  app.post('/shops/:id/password', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const password = newShopPassword();
+    const passwordHash = await hashPassword(password, passwordHashing);
+    await inTransaction(db, (trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
+    await recordConsoleChange(db, request, 'set-password', `${shop.username} (shop ${shop.id})`);
+    return sendPage(
+      reply,
+      <NewPasswordPage
+        context={pageContext(request, reply, cookies)}
+        shop={shop}
+        password={password}
+      />,
+    );
+  });
+
+  // The same mail the app's forgot-password screen sends, to the shop's stored address.
+  app.post('/shops/:id/reset-mail', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const target = resetTargetOf(shop);
+    if (shop.status !== 'active' || target === undefined) {
+      return redirectWithNotice(reply, cookies, shopPath(shop), {
+        refused: true,
+        text:
+          target === undefined
+            ? `${shop.username} has no e-mail address to send a reset link to.`
+            : `${shop.username} is ${shop.status}; only an active shop gets a reset link.`,
+      });
+    }
+    await sendResetLink(target, new Date());
+    await recordConsoleChange(
+      db,
+      request,
+      'reset-mail',
+      `${shop.username} (shop ${shop.id}) sent a reset link`,
+    );
+    return redirectWithNotice(reply, cookies, shopPath(shop), {
+      refused: false,
+      text: `A reset link is on its way to ${target.recipient}.`,
+    });
+  });
+
+  const statusMoves = [
+    {
+      path: 'disable',
+      from: 'active',
+      to: 'disabled',
+      done: 'is disabled; its open sessions are ended',
+    },
+    { path: 'enable', from: 'disabled', to: 'active', done: 'is active again' },
+  ] as const;
+  for (const move of statusMoves) {
+    app.post(`/shops/:id/${move.path}`, form, async (request, reply) => {
+      const shop = await changeableShop(request);
+      if (shop.status !== move.from) {
+        return redirectWithNotice(reply, cookies, shopPath(shop), {
+          refused: true,
+          text: `${shop.username} is ${shop.status}; only a shop that is ${move.from} can be ${move.path}d.`,
+        });
+      }
+      await setShopStatus(db, shop.id, move.to, new Date());
+      await recordConsoleChange(
+        db,
+        request,
+        'set-status',
+        `${shop.username} (shop ${shop.id}) ${move.to}`,
+      );
+      return redirectWithNotice(reply, cookies, shopPath(shop), {
+        refused: false,
+        text: `${shop.username} ${move.done}.`,
+      });
+    });
+  }
+}

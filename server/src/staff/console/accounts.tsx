@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { staffRoles } from '../../db/schema.js';
+import { findStaffById, listStaff, setStaffStatus } from '../queries.js';
+import { AppError } from '../../http/errors.js';
+import { createStaffAccount } from '../staff.js';
+import { consolePath } from '../../console/components.js';
+import { field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
+import { AccountsPage } from './accounts-page.js';
+import type { ConsoleOptions } from '../../console/route-options.js';
+import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { currentStaff, redirectWithNotice } from '../../console/session.js';
+
+/** Owner-only: adding, disabling and re-enabling staff accounts. */
+export async function accountRoutes(
+  app: FastifyInstance,
+  { db, cookies, passwordHashing }: ConsoleOptions,
+): Promise<void> {
+  const ownerOnly = { config: { ownerOnly: true } };
+  const ownerForm = { config: { ownerOnly: true, formBody: true } };
+  const listPath = consolePath('accounts');
+
+  app.get('/accounts', ownerOnly, async (request, reply) =>
+    sendPage(
+      reply,
+      <AccountsPage
+        context={pageContext(request, reply, cookies)}
+        accounts={await listStaff(db)}
+      />,
+    ),
+  );
+
+  app.post('/accounts', ownerForm, async (request, reply) => {
+    const username = field(request.body, 'username');
+    const role = oneOf(field(request.body, 'role'), staffRoles);
+    if (role === undefined) throw new AppError(400, 'Choose a role: owner or staff.');
+    const outcome = await createStaffAccount(db, passwordHashing, {
+      username,
+      password: field(request.body, 'password'),
+      role,
+    });
+    if (!outcome.made) {
+      return redirectWithNotice(reply, cookies, listPath, { refused: true, text: outcome.problem });
+    }
+    await recordConsoleChange(db, request, 'create-staff', `${username} (${role})`);
+    return redirectWithNotice(reply, cookies, listPath, {
+      refused: false,
+      text: `Added ${username} (${role}).`,
+    });
+  });
+
+  const moves = [
+    { path: 'disable', to: 'disabled', done: 'is disabled; its sessions are ended' },
+    { path: 'enable', to: 'active', done: 'is active again' },
+  ] as const;
+  for (const move of moves) {
+    app.post(`/accounts/:id/${move.path}`, ownerForm, async (request, reply) => {
+      const account = await findStaffById(db, pathId(request.params));
+      if (account === undefined) throw new AppError(404, noSuchRecord);
+      // An owner who locked themselves out could not undo it from here.
+      if (account.id === currentStaff(request).id) {
+        throw new AppError(409, 'You cannot change your own account here.');
+      }
+      if (!(await setStaffStatus(db, account.id, move.to, new Date()))) {
+        return redirectWithNotice(reply, cookies, listPath, {
+          refused: true,
+          text: `${account.username} is already ${move.to}.`,
+        });
+      }
+      await recordConsoleChange(db, request, 'set-staff-status', `${account.username} ${move.to}`);
+      return redirectWithNotice(reply, cookies, listPath, {
+        refused: false,
+        text: `${account.username} ${move.done}.`,
+      });
+    });
+  }
+}

@@ -1,0 +1,118 @@
+import type { ShopContactCounts } from '../../shops/directory-queries.js';
+import type { OrderStatus } from '../../db/schema.js';
+import { contactTypes, orderStatuses } from '../../db/schema.js';
+import type { Bar } from '../../console/charts.js';
+import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
+import type { PageContext } from '../../console/components.js';
+import type { Column } from '../../console/components.js';
+import { DataTable, Layout, consolePath, shown } from '../../console/components.js';
+
+export interface DashboardFigures {
+  pendingShops: number;
+  ordersByStage: Map<OrderStatus, number>;
+  weekMessages: number;
+  weekContacts: number;
+  contactsPerDay: Bar[];
+}
+
+export function DashboardPage({
+  context,
+  figures,
+}: {
+  context: PageContext;
+  figures: DashboardFigures;
+}) {
+  return (
+    <Layout title="Dashboard" context={context} current="">
+      <div className="grid">
+        <article>
+          <header>Shops awaiting approval</header>
+          <p className="figure">{figures.pendingShops}</p>
+          <a href={`${consolePath('shops')}?state=pending`}>Review them</a>
+        </article>
+        <article>
+          <header>This week</header>
+          <p>{`${figures.weekMessages} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
+          <p>{`${figures.weekContacts} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
+        </article>
+      </div>
+      <h2>Orders at each stage</h2>
+      <table>
+        <tbody>
+          {orderStatuses.map((stage) => (
+            <tr key={stage}>
+              <th scope="row">
+                <a href={`${consolePath('orders')}?stage=${stage}`}>{stage}</a>
+              </th>
+              <td>{figures.ordersByStage.get(stage) ?? 0}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h2>Contacts from the directory per day, last 30 days (UTC)</h2>
+      <div className="overflow-auto">
+        <DailyColumnChart
+          title="Contacts per day over the last 30 days"
+          days={figures.contactsPerDay}
+        />
+      </div>
+    </Layout>
+  );
+}
+
+const typeLabels = { email: 'E-mail', whatsapp: 'WhatsApp', call: 'Call' } as const;
+
+const contactColumns: readonly Column<ShopContactCounts>[] = [
+  {
+    label: 'Shop',
+    cell: (shop) => <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>,
+  },
+  { label: 'Username', cell: (shop) => shown(shop.username) },
+  { label: 'E-mail', cell: (shop) => shop.email },
+  { label: 'WhatsApp', cell: (shop) => shop.whatsapp },
+  { label: 'Call', cell: (shop) => shop.call },
+  { label: 'Total', cell: (shop) => shop.total },
+];
+
+export function ContactsPage({
+  context,
+  days,
+  counts,
+}: {
+  context: PageContext;
+  days: number;
+  counts: ShopContactCounts[];
+}) {
+  const perType = contactTypes.map((type) => ({
+    label: typeLabels[type],
+    value: counts.reduce((sum, shop) => sum + shop[type], 0),
+  }));
+  return (
+    <Layout title="Contacts" context={context} current="contacts">
+      <form method="get" action={consolePath('contacts')} className="filters">
+        <label>
+          Days back
+          <input type="number" name="days" min={1} max={3650} defaultValue={days} />
+        </label>
+        <button type="submit">Show</button>
+      </form>
+      <p>{`Contacts members started from the directory in the last ${days} day${days === 1 ? '' : 's'}, busiest shop first.`}</p>
+      {counts.length === 0 ? (
+        <p>No shop was contacted in this period.</p>
+      ) : (
+        <>
+          <div className="overflow-auto">
+            <HorizontalBarChart title="Contacts per type" bars={perType} />
+          </div>
+          <div className="overflow-auto">
+            <HorizontalBarChart
+              title="Contacts per shop"
+              bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
+            />
+          </div>
+          <DataTable rows={counts} columns={contactColumns} rowKey={(shop) => shop.shopId} />
+        </>
+      )}
+    </Layout>
+  );
+}
