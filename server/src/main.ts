@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { adminUsage, runAdmin } from './cli.js';
-import type { AdminIo } from './cli.js';
+import type { AdminIo } from './common/command-line.js';
 import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
 import { ConfigError, defaultDemoPassword, isLoopback, loadConfig } from './config.js';

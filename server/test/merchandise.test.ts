@@ -4,7 +4,6 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct, pricesChangedMessage } from '../src/merchandise/queries.js';
-import { localMinuteText } from '../src/merchandise/api.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,
@@ -19,6 +18,7 @@ import {
 } from './helper.js';
 import type { TestApp } from './helper.js';
 import { pngPicture } from './pictures.js';
+import { localMinuteText } from '../src/common/time-text.js';
 
 // A PNG's signature and nothing more: the server judges a picture by its first bytes.
 const pngBytes = pngPicture();

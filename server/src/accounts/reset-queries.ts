@@ -4,7 +4,8 @@ import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
 import type { TokenGrant } from './session-queries.js';
 import { grantColumns } from './session-queries.js';
-import { asciiLowerSql, replaceShopPassword } from '../shops/queries.js';
+import { replaceShopPassword } from '../shops/queries.js';
+import { asciiLowerSql } from '../db/members.js';
 
 export interface ResetTarget {
   id: number;

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { localMinuteText } from '../common/time-text.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
 import { loginAgainMessage, requireOwnId } from '../accounts/auth.js';
@@ -91,16 +92,6 @@ export function orderOf(body: Static<typeof orderBodySchema>): OrderBody {
   if (totalPaise === null) throw badOrder('total_amount must be an amount of rupees.');
   const lines = [...quantities].map(([productId, quantity]) => ({ productId, quantity }));
   return { userId, username, lines, totalPaise };
-}
-
-/** "2026-12-20 14:05" in the server's time zone, from a stored ISO time. */
-export function localMinuteText(iso: string): string {
-  const time = new Date(iso);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}`
-  );
 }
 
 const productSchema = Type.Object({

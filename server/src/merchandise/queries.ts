@@ -13,7 +13,7 @@ import type {
   OrderStatus,
   Product,
 } from '../db/schema.js';
-import { asciiLowerSql, lockActiveShop } from '../shops/queries.js';
+import { asciiLowerSql, lockActiveShop } from '../db/members.js';
 
 // --- products -----------------------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { msUntilBelowLimit } from '../http/limits.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { NewMessage } from '../db/schema.js';
-import { asciiLowerSql, lockActiveShop } from '../shops/queries.js';
+import { asciiLowerSql, lockActiveShop } from '../db/members.js';
 
 // Prepared: it runs whenever a member's unread counts are not in memory, for every phone at once
 // after any change.

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { inTransaction } from '../db/transactions.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { ContactType, ProfileColumn } from '../db/schema.js';
-import { asciiLowerSql } from './queries.js';
+import { asciiLowerSql } from '../db/members.js';
 
 /** The profile columns the directory shows; a member's login, GST number and status stay out. */
 export const directoryColumns = [

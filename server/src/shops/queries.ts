@@ -1,19 +1,10 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
+import { asciiLowerSql, lockActiveShop } from '../db/members.js';
 import { inTransaction } from '../db/transactions.js';
-import type { Expression, RawBuilder, SqlBool } from 'kysely';
+import type { RawBuilder, SqlBool } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { NewShop, ProfileColumn, Shop, ShopStatus } from '../db/schema.js';
-
-/**
- * `value` with A–Z lower-cased and nothing else, on either engine: SQLite's lower() does only
- * that, PostgreSQL's does it under the C collation. Usernames are unique by this form.
- */
-export function asciiLowerSql(db: VelmoraDb, value: Expression<string>): RawBuilder<string> {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<string>`lower(${value} collate "C")`
-    : sql<string>`lower(${value})`;
-}
 
 /** Matches the shop whose username is `username` but for the case of A–Z. */
 function usernameIs(db: VelmoraDb, username: string): RawBuilder<SqlBool> {
@@ -236,24 +227,4 @@ export async function countShops(db: VelmoraDb): Promise<number> {
     .executeTakeFirstOrThrow();
   // PostgreSQL answers count(*) as a bigint string.
   return Number(row.count);
-}
-
-/**
- * Holds one shop's row until the transaction ends and tells whether the shop is still active.
- * Writes made in a member's name call it first inside their own transaction, so that nothing
- * commits for a shop after its deletion or disabling has committed (the session check before
- * the transaction may have seen it still active), and so that one shop's parallel writes that
- * count what it already has (messages in the last minute, orders awaiting acceptance) queue up
- * and cannot all pass the count. SQLite runs one write transaction at a time anyway.
- *
- * The lock is FOR NO KEY UPDATE, not FOR UPDATE: a message or an order to another shop checks its
- * foreign key with FOR KEY SHARE on that shop's row, which FOR UPDATE blocks. Two shops writing
- * to each other at once would each hold its own row and wait for the other's: a deadlock.
- */
-export async function lockActiveShop(trx: VelmoraDb, shopId: number): Promise<boolean> {
-  const query = trx.selectFrom('shops').select('status').where('id', '=', shopId);
-  const row = await (
-    trx.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query
-  ).executeTakeFirst();
-  return row?.status === 'active';
 }

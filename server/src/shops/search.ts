@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { SqlBool } from 'kysely';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop, ShopStatus } from '../db/schema.js';
-import { asciiLowerSql } from './queries.js';
+import { asciiLowerSql } from '../db/members.js';
 
 /** How the staff table names a shop's state: a deleted shop is apart from a disabled one. */
 export type ShopState = ShopStatus | 'deleted';

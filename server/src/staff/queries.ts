@@ -4,8 +4,8 @@ import type { SqlBool } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import { recordAudit } from '../db/audit.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { asciiLowerSql } from '../shops/queries.js';
 import type { StaffAccount, StaffRole, StaffStatus } from '../db/schema.js';
+import { asciiLowerSql } from '../db/members.js';
 
 /** A console session unused this long ends. */
 export const staffIdleLifetimeMs = 12 * 60 * 60 * 1000;

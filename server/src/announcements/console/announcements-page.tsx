@@ -1,7 +1,7 @@
 import type { Notification } from '../../db/schema.js';
-import { localMinuteText } from '../../merchandise/api.js';
 import type { PageContext } from '../../console/components.js';
 import { ActionButton, CsrfField, Layout, consolePath, shown } from '../../console/components.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 export interface Draft {
   title: string;

@@ -2,7 +2,6 @@ import type { StaffOrderRow } from '../queries.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
-import { localMinuteText } from '../api.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import {
@@ -14,6 +13,7 @@ import {
   itemsText,
   shown,
 } from '../../console/components.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 /** The board's filters as the form and the export link carry them. */
 export interface BoardQuery {

@@ -3,7 +3,6 @@ import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../
 import { listOrdersForStaff, moveOrder } from '../queries.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
-import { localMinuteText } from '../api.js';
 import { textProblem } from '../../common/text-rules.js';
 import { consolePath } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
@@ -13,6 +12,7 @@ import { OrdersPage } from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 const maxDispatchText = 120;
 const maxShopFilter = 64;

@@ -4,7 +4,6 @@ import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
 import { rupeesText } from '../../common/money.js';
-import { localMinuteText } from '../../merchandise/api.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import {
@@ -16,6 +15,7 @@ import {
   itemsText,
   shown,
 } from '../../console/components.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};

@@ -15,7 +15,6 @@ import {
 } from '../queries.js';
 import { AppError } from '../../http/errors.js';
 import { resetTargetOf } from '../../accounts/reset-queries.js';
-import { localMinuteText } from '../../merchandise/api.js';
 import { consolePath } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
 import {
@@ -30,6 +29,7 @@ import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 const maxSearchLength = 100;
 const contactDays = 30;

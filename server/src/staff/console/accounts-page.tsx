@@ -1,6 +1,5 @@
 import type { StaffAccount } from '../../db/schema.js';
 import { staffRoles } from '../../db/schema.js';
-import { localMinuteText } from '../../merchandise/api.js';
 import { minStaffPasswordLength } from '../staff.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
@@ -12,6 +11,7 @@ import {
   consolePath,
   shown,
 } from '../../console/components.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;

@@ -1,9 +1,9 @@
 import type { AuditFilter } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
-import { localMinuteText } from '../../merchandise/api.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import { DataTable, Layout, Pager, consolePath, shown } from '../../console/components.js';
+import { localMinuteText } from '../../common/time-text.js';
 
 export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   const query: Record<string, string> = {};

@@ -1,0 +1,71 @@
+import { parseArgs } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import type { PasswordHashParams } from '../config.js';
+import type { VelmoraDb } from '../db/connect.js';
+import { controlCharacterProblem } from './text-rules.js';
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Reads one line (a password) when it was not given on the command line. */
+  readSecret: (prompt: string) => Promise<string>;
+}
+
+export interface AdminContext {
+  db: VelmoraDb;
+  hashing: PasswordHashParams;
+  io: AdminIo;
+  /** The folder product images are copied into, as the server serves them. */
+  productImages: string;
+}
+
+/** A mistake in the command; its message is shown to the staff member as is. */
+export class UsageError extends Error {}
+
+export type ParseOptions = NonNullable<ParseArgsConfig['options']>;
+
+export const text = { type: 'string' } as const;
+
+export function parse<Options extends ParseOptions>(args: string[], options: Options) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function requireText(value: string | undefined, what: string): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`${what} is required.`);
+  return value.trim();
+}
+
+export function refuseOn(problem: string | null, option?: string): void {
+  if (problem === null) return;
+  throw new UsageError(option === undefined ? `${problem}.` : `--${option}: ${problem}.`);
+}
+
+// The app trims what the user types, so a stored password must be trimmed the same way.
+export async function passwordFrom(given: string | undefined, io: AdminIo): Promise<string> {
+  const password = requireText(given ?? (await io.readSecret('Password: ')), 'A password');
+  refuseOn(controlCharacterProblem('Password', password));
+  return password;
+}
+
+/** Prints rows in columns as wide as their widest cell; cells must be escaped already. */
+export function printTable(io: AdminIo, rows: string[][]): void {
+  const widths = rows[0]?.map((_, column) =>
+    Math.max(...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  for (const row of rows) {
+    io.out(
+      row
+        .map((cell, column) => cell.padEnd(widths?.[column] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+/** One staff command: reads its arguments, does its work, says what it did. */
+export type StaffCommand = (args: string[], context: AdminContext) => Promise<void>;
