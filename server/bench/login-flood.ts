@@ -231,7 +231,8 @@ async function deviceLogins(origin: string, seconds: number, spec: string): Prom
         times.get(device.group)?.push(answer.ms);
         if (answer.status === 200) {
           admitted.set(device.group, (admitted.get(device.group) ?? 0) + 1);
-          token = deviceTokenOf(answer.json) ?? token;
+          // A new phone stays new for the row: it never keeps what a success answers.
+          if (device.group === 'known') token = deviceTokenOf(answer.json) ?? token;
         }
         await new Promise((resolve) => setTimeout(resolve, memberPauseMs));
       }

@@ -5,6 +5,7 @@ import { startSession } from '../src/auth.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/db/merchandise.js';
 import type { Database } from '../src/db/schema.js';
+import { deviceTokensOf } from '../src/device-tokens.js';
 import { createResetToken } from '../src/password-reset.js';
 import { storeImageBytes } from '../src/product-images.js';
 import { addShop, testProductImages } from './helper.js';
@@ -70,7 +71,17 @@ export const routeTable: readonly RouteCase[] = [
     method: 'POST',
     path: 'login.php',
     access: 'public',
-    ownerRequest: (owner) => ({ body: { username: owner.username, password: owner.password } }),
+    // From a device the owner has logged in on before, so the generated input breaks that too.
+    ownerRequest: async (owner, world) => ({
+      body: {
+        username: owner.username,
+        password: owner.password,
+        device_token: (await deviceTokensOf(world.db)).issue(
+          { kind: 'shop', id: owner.id, username: owner.username },
+          new Date(),
+        ),
+      },
+    }),
   },
   {
     method: 'POST',
@@ -311,6 +322,7 @@ const tables = [
   'staff_accounts',
   'staff_sessions',
   'audit_log',
+  'server_keys',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Every row of every table, in a stable order, to compare before and after. */
