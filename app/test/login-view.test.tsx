@@ -58,6 +58,8 @@ describe('LoginPage view', () => {
     expect(screen.queryByText('Login')).toBeNull();
     expect(backgroundOf()).toBe('#FFCC80');
     fireEvent.press(screen.getByLabelText('Login'));
+    // The request goes out once the stored device token is read; the second press sends none.
+    await act(async () => undefined);
     expect(sent).toHaveLength(1);
 
     await act(async () => deliver(jsonAnswer(401, { success: false })));

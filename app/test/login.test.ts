@@ -1,6 +1,6 @@
 import type { TransportAnswer } from '../src/core/api';
 import { LoginPageModel } from '../src/screens/login/login-model';
-import { answer, fakeServices, jsonAnswer } from './fakes';
+import { MemoryPrefs, answer, expectKeptOutOfLog, fakeServices, jsonAnswer } from './fakes';
 
 const goodAnswer = {
   success: true,
@@ -223,6 +223,8 @@ describe('successful login', () => {
     );
     fill(model, 'shop7', 'pw');
     const done = model._login();
+    // The request goes out once the stored device token is read.
+    await jest.advanceTimersByTimeAsync(0);
 
     model.dispose();
     deliver(jsonAnswer(200, goodAnswer));
@@ -254,11 +256,85 @@ describe('successful login', () => {
     );
     fill(model, 'shop7', 'pw');
     const done = model._login();
+    await jest.advanceTimersByTimeAsync(0);
 
     model.dispose();
     fail(new TypeError('Network request failed'));
     await done;
 
+    expect(model.state.alert).toBeUndefined();
+  });
+});
+
+describe('device token', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const withDevice = { ...goodAnswer, device_token: 'device-token-2' };
+
+  /** Logs in, through the success overlay's timers when it gets in. */
+  async function logIn(model: LoginPageModel) {
+    const done = model._login();
+    await jest.advanceTimersByTimeAsync(2400);
+    await done;
+  }
+
+  function storedToken(prefs: MemoryPrefs, token: string) {
+    prefs.values.set('deviceToken', token);
+  }
+
+  it('sends the stored token with the login and stores the one a success answers', async () => {
+    const { model, prefs, services, sent, log } = loginScreen(async () =>
+      jsonAnswer(200, withDevice),
+    );
+    storedToken(prefs, 'device-token-1');
+    fill(model, 'shop7', 'pw');
+
+    await logIn(model);
+
+    expect(sent.map((request) => request.body)).toEqual([
+      '{"username":"shop7","password":"pw","device_token":"device-token-1"}',
+    ]);
+    expect(prefs.writes).toEqual([
+      'userId=7',
+      'username=shop7',
+      'name=Shop Seven',
+      'deviceToken=device-token-2',
+    ]);
+    expect(services.session.deviceToken).toBe('device-token-2');
+    expectKeptOutOfLog(log, 'device-token-1', 'device-token-2');
+  });
+
+  it.each<[string, () => Promise<TransportAnswer>]>([
+    ['a refused login', async () => jsonAnswer(401, { success: false, message: 'No' })],
+    ['a success that answers none', async () => jsonAnswer(200, goodAnswer)],
+  ])('keeps the stored token after %s and sends it again', async (_case, reply) => {
+    const { model, prefs, sent, services } = loginScreen(reply);
+    storedToken(prefs, 'device-token-1');
+    fill(model, 'shop7', 'pw');
+
+    await logIn(model);
+    await logIn(model);
+
+    expect(prefs.values.get('deviceToken')).toBe('device-token-1');
+    expect(services.session.deviceToken).toBe('device-token-1');
+    expect(sent.map((request) => JSON.parse(request.body ?? '').device_token)).toEqual([
+      'device-token-1',
+      'device-token-1',
+    ]);
+  });
+
+  it('logs in without a token when the store cannot be read', async () => {
+    const { model, prefs, sent } = loginScreen(async () => jsonAnswer(200, withDevice));
+    prefs.getString = async () => {
+      throw new Error('store locked');
+    };
+    fill(model, 'shop7', 'pw');
+
+    await logIn(model);
+
+    expect(sent.map((request) => request.body)).toEqual(['{"username":"shop7","password":"pw"}']);
+    expect(prefs.values.get('deviceToken')).toBe('device-token-2');
     expect(model.state.alert).toBeUndefined();
   });
 });

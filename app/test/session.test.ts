@@ -1,29 +1,43 @@
 import { UserSession } from '../src/core/session';
 import { MemoryPrefs } from './fakes';
 
-type Fields = Pick<UserSession, 'userId' | 'username' | 'name'>;
+type Fields = Pick<UserSession, 'userId' | 'username' | 'name' | 'deviceToken'>;
 
 function sessionWith(prefs: MemoryPrefs, fields: Fields): UserSession {
   return Object.assign(new UserSession(prefs), fields);
 }
 
-const fieldsOf = ({ userId, username, name }: UserSession): Fields => ({ userId, username, name });
+const fieldsOf = ({ userId, username, name, deviceToken }: UserSession): Fields => ({
+  userId,
+  username,
+  name,
+  deviceToken,
+});
 
 describe('UserSession.loadFromPrefs', () => {
-  const earlier: Fields = { userId: 1, username: 'old', name: 'Old Shop' };
+  const earlier: Fields = {
+    userId: 1,
+    username: 'old',
+    name: 'Old Shop',
+    deviceToken: 'old-device',
+  };
 
   it.each<[string, Record<string, number | string>, Fields]>([
     [
       'all keys',
-      { userId: 7, username: 'shop7', name: 'Shop Seven' },
-      { userId: 7, username: 'shop7', name: 'Shop Seven' },
+      { userId: 7, username: 'shop7', name: 'Shop Seven', deviceToken: 'device-7' },
+      { userId: 7, username: 'shop7', name: 'Shop Seven', deviceToken: 'device-7' },
     ],
     [
       'no keys: clears every field',
       {},
-      { userId: undefined, username: undefined, name: undefined },
+      { userId: undefined, username: undefined, name: undefined, deviceToken: undefined },
     ],
-    ['some keys', { userId: 9 }, { userId: 9, username: undefined, name: undefined }],
+    [
+      'some keys',
+      { userId: 9 },
+      { userId: 9, username: undefined, name: undefined, deviceToken: undefined },
+    ],
   ])('%s', async (_case, stored, expected) => {
     const prefs = new MemoryPrefs();
     Object.entries(stored).forEach(([key, value]) => prefs.values.set(key, value));
@@ -39,12 +53,12 @@ describe('UserSession.saveToPrefs', () => {
   it.each<[string, Fields, string[]]>([
     [
       'writes present fields in order',
-      { userId: 7, username: 'shop7', name: 'Shop Seven' },
-      ['userId=7', 'username=shop7', 'name=Shop Seven'],
+      { userId: 7, username: 'shop7', name: 'Shop Seven', deviceToken: 'device-7' },
+      ['userId=7', 'username=shop7', 'name=Shop Seven', 'deviceToken=device-7'],
     ],
     [
       'skips absent fields',
-      { userId: undefined, username: 'shop7', name: undefined },
+      { userId: undefined, username: 'shop7', name: undefined, deviceToken: undefined },
       ['username=shop7'],
     ],
   ])('%s', async (_case, fields, writes) => {
@@ -55,13 +69,28 @@ describe('UserSession.saveToPrefs', () => {
 
   it('keeps the earlier value of a skipped key, which the next load brings back', async () => {
     const prefs = new MemoryPrefs();
-    await sessionWith(prefs, { userId: 1, username: 'old', name: 'Old Shop' }).saveToPrefs();
-    const session = sessionWith(prefs, { userId: undefined, username: 'new', name: undefined });
+    await sessionWith(prefs, {
+      userId: 1,
+      username: 'old',
+      name: 'Old Shop',
+      deviceToken: 'old-device',
+    }).saveToPrefs();
+    const session = sessionWith(prefs, {
+      userId: undefined,
+      username: 'new',
+      name: undefined,
+      deviceToken: undefined,
+    });
     await session.saveToPrefs();
 
     await session.loadFromPrefs();
 
-    expect(fieldsOf(session)).toEqual({ userId: 1, username: 'new', name: 'Old Shop' });
+    expect(fieldsOf(session)).toEqual({
+      userId: 1,
+      username: 'new',
+      name: 'Old Shop',
+      deviceToken: 'old-device',
+    });
   });
 
   it('waits for each write before starting the next', async () => {
@@ -75,7 +104,12 @@ describe('UserSession.saveToPrefs', () => {
     slowPrefs.setInt = record('userId');
     slowPrefs.setString = async (key) => record(key)();
 
-    await sessionWith(slowPrefs, { userId: 3, username: 'a', name: 'b' }).saveToPrefs();
+    await sessionWith(slowPrefs, {
+      userId: 3,
+      username: 'a',
+      name: 'b',
+      deviceToken: 'd',
+    }).saveToPrefs();
 
     expect(events).toEqual([
       'start userId',
@@ -84,6 +118,8 @@ describe('UserSession.saveToPrefs', () => {
       'end username',
       'start name',
       'end name',
+      'start deviceToken',
+      'end deviceToken',
     ]);
   });
 });

@@ -4,11 +4,14 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashGate } from '../src/accounts/auth.js';
 import { loadConfig, webBuildExists } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { insertNotification } from '../src/announcements/queries.js';
+import type { VelmoraDb } from '../src/db/connect.js';
+import { findShopByUsername, insertShop } from '../src/shops/queries.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 
 // Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood
@@ -87,11 +90,20 @@ async function probe(origin: string, seconds: number, token: string): Promise<vo
 
 /**
  * `many-addresses`: a new client for every request, as a botnet would; `rotating-addresses`:
- * `rotatingAddresses` clients, each coming back again and again; `one-address`: one client.
+ * `rotatingAddresses` clients, each coming back again and again; `few-per-address`: blocks of
+ * `fewAddresses` clients that each send `fewAttempts` (in turn, so every client of a block has
+ * asked as often as the others), then a fresh block; `one-address`: one client.
  */
-type Spread = 'many-addresses' | 'rotating-addresses' | 'one-address';
-const spreads: readonly Spread[] = ['many-addresses', 'rotating-addresses', 'one-address'];
+type Spread = 'many-addresses' | 'rotating-addresses' | 'few-per-address' | 'one-address';
+const spreads: readonly Spread[] = [
+  'many-addresses',
+  'rotating-addresses',
+  'few-per-address',
+  'one-address',
+];
 const rotatingAddresses = 249;
+const fewAddresses = 1000;
+const fewAttempts = 3;
 
 function floodHeaders(spread: Spread, sent: number): Record<string, string> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -100,6 +112,10 @@ function floodHeaders(spread: Spread, sent: number): Record<string, string> {
     headers['x-forwarded-for'] = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
   } else if (spread === 'rotating-addresses') {
     headers['x-forwarded-for'] = `10.200.0.${(sent % rotatingAddresses) + 1}`;
+  } else if (spread === 'few-per-address') {
+    const block = Math.floor(sent / (fewAddresses * fewAttempts));
+    const client = sent % fewAddresses;
+    headers['x-forwarded-for'] = `10.${(block % 100) + 100}.${client >> 8}.${client & 255}`;
   }
   return headers;
 }
@@ -139,16 +155,122 @@ async function memberLogins(origin: string, seconds: number): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-/** Child: `floodConnections` loops of wrong logins for `seconds`; says "flooding" once answered. */
-async function flood(origin: string, seconds: number, spread: Spread): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: floodConnections });
+/** A member's phone in the known-device row: its shop, its address and the token it holds. */
+interface Device {
+  group: DeviceGroup;
+  username: string;
+  address: string;
+  token?: string;
+}
+
+type DeviceGroup = 'known' | 'new';
+const deviceGroups: readonly DeviceGroup[] = ['known', 'new'];
+
+interface DeviceFigures {
+  tries: number;
+  admitted: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+function sendForJson(
+  agent: Agent,
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Answer & { json: unknown }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { agent, method: 'POST', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, ms: performance.now() - started, json });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** The device token of a login answer, when it has one (the server before them had none). */
+function deviceTokenOf(json: unknown): string | undefined {
+  const token: unknown =
+    typeof json === 'object' && json !== null ? Reflect.get(json, 'device_token') : undefined;
+  return typeof token === 'string' ? token : undefined;
+}
+
+/**
+ * Child: each device logs in as the app does, a try every `memberPauseMs` for `seconds`, sending
+ * the device token it holds and keeping the one each success answers.
+ */
+async function deviceLogins(origin: string, seconds: number, spec: string): Promise<void> {
+  const devices = JSON.parse(spec) as Device[];
+  const url = new URL('/velmora_app_api/login.php', origin);
+  const times = new Map(deviceGroups.map((group) => [group, [] as number[]]));
+  const admitted = new Map(deviceGroups.map((group) => [group, 0]));
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    devices.map(async (device) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const headers = { 'content-type': 'application/json', 'x-forwarded-for': device.address };
+      let token = device.token;
+      while (performance.now() < until) {
+        const body = JSON.stringify({
+          username: device.username,
+          password: benchPassword,
+          ...(token === undefined ? {} : { device_token: token }),
+        });
+        const answer = await sendForJson(agent, url, headers, body);
+        times.get(device.group)?.push(answer.ms);
+        if (answer.status === 200) {
+          admitted.set(device.group, (admitted.get(device.group) ?? 0) + 1);
+          // A new phone stays new for the row: it never keeps what a success answers.
+          if (device.group === 'known') token = deviceTokenOf(answer.json) ?? token;
+        }
+        await new Promise((resolve) => setTimeout(resolve, memberPauseMs));
+      }
+      agent.destroy();
+    }),
+  );
+  const figures = Object.fromEntries(
+    deviceGroups.map((group): [DeviceGroup, DeviceFigures] => {
+      const sorted = (times.get(group) ?? []).sort((a, b) => a - b);
+      return [
+        group,
+        {
+          tries: sorted.length,
+          admitted: admitted.get(group) ?? 0,
+          p50Ms: percentile(sorted, 0.5),
+          p99Ms: percentile(sorted, 0.99),
+        },
+      ];
+    }),
+  );
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+
+/** Child: `connections` loops of wrong logins for `seconds`; says "flooding" once answered. */
+async function flood(
+  origin: string,
+  seconds: number,
+  spread: Spread,
+  connections: number,
+): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const url = new URL('/velmora_app_api/login.php', origin);
   const byStatus: Record<string, number> = {};
   let announced = false;
   let sent = 0;
   const until = performance.now() + seconds * 1000;
   const loop = async () => {
-    while (performance.now() < until) {
+    while (performance.now() < until && sent < maxFloodRequests) {
       sent += 1;
       const headers = floodHeaders(spread, sent);
       const body = JSON.stringify({ username: `flood-${sent}`, password: 'wrong-password' });
@@ -160,10 +282,13 @@ async function flood(origin: string, seconds: number, spread: Spread): Promise<v
       }
     }
   };
-  await Promise.all(Array.from({ length: floodConnections }, loop));
+  await Promise.all(Array.from({ length: connections }, loop));
   agent.destroy();
   process.stdout.write(`${JSON.stringify(byStatus)}\n`);
 }
+
+// A bound on any one flood's count, whatever the machine's speed.
+const maxFloodRequests = 500_000;
 
 /** Runs this file as a child in `mode`; resolves with its last stdout line once it exits. */
 function runChild(args: string[], onLine: (line: string) => void = () => undefined) {
@@ -227,11 +352,17 @@ function formatProbe(figures: ProbeFigures | undefined): string {
 }
 
 /** Starts a flood child and resolves once it floods; `done` is its counts when it ends. */
-async function startFlood(origin: string, spread: Spread, seconds = phaseSeconds) {
+async function startFlood(
+  origin: string,
+  spread: Spread,
+  seconds = phaseSeconds,
+  connections = floodConnections,
+) {
   let flooding: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (flooding = resolve));
   // The flood outlasts the probe by a second, so every probe request meets it.
-  const done = runChild(['flood', origin, String(seconds + 1), spread], (line) => {
+  const args = ['flood', origin, String(seconds + 1), spread, String(connections)];
+  const done = runChild(args, (line) => {
     if (line === 'flooding') flooding();
   });
   await Promise.race([started, done]);
@@ -262,6 +393,65 @@ async function memberPhase(origin: string): Promise<void> {
   console.log(`${''.padEnd(24)} flood answers: ${answers}`);
 }
 
+const devicesPerGroup = 6;
+const deviceFloodConnections = 40;
+
+function deviceFigures(value: unknown, group: DeviceGroup): DeviceFigures {
+  const entry: unknown =
+    typeof value === 'object' && value !== null ? Reflect.get(value, group) : undefined;
+  return {
+    tries: figure(entry, 'tries', group),
+    admitted: figure(entry, 'admitted', group),
+    p50Ms: figure(entry, 'p50Ms', group),
+    p99Ms: figure(entry, 'p99Ms', group),
+  };
+}
+
+function formatDevices(figures: DeviceFigures): string {
+  const share = (100 * figures.admitted) / Math.max(1, figures.tries);
+  return (
+    `${figures.admitted} of ${figures.tries} let in (${share.toFixed(1)} %), ` +
+    `p50 ${figures.p50Ms.toFixed(0)} ms, p99 ${figures.p99Ms.toFixed(0)} ms`
+  );
+}
+
+/**
+ * Members on phones that have logged in before (each holding the device token its last login
+ * answered) beside members on new phones, each from an address of its own, while wrong logins
+ * come from `fewAddresses` addresses at a time, `fewAttempts` each.
+ */
+async function devicePhase(origin: string, devices: readonly Device[]): Promise<void> {
+  const { done } = await startFlood(
+    origin,
+    'few-per-address',
+    memberSeconds,
+    deviceFloodConnections,
+  );
+  const figures = await runChild([
+    'devices',
+    origin,
+    String(memberSeconds),
+    JSON.stringify(devices),
+  ]);
+  const answers = floodSummary(await done, memberSeconds);
+  const known = deviceFigures(figures, 'known');
+  const fresh = deviceFigures(figures, 'new');
+  const knownShare = (100 * known.admitted) / Math.max(1, known.tries);
+  const goal = knownShare >= 99 && known.p99Ms <= 2000 ? 'met' : 'not met';
+  console.log(
+    `Member logins under a flood from ${fewAddresses} addresses x ${fewAttempts} attempts each ` +
+      `(${deviceFloodConnections} connections, fresh addresses as each block is used up), ` +
+      `${devicesPerGroup} phones of each kind, each from its own address, a try every ` +
+      `${memberPauseMs} ms for ${memberSeconds} s:`,
+  );
+  console.log(`${''.padEnd(24)} known device: ${formatDevices(known)}`);
+  console.log(`${''.padEnd(24)} new device:   ${formatDevices(fresh)}`);
+  console.log(
+    `${''.padEnd(24)} goal for known devices at least 99 % with p99 at most 2 s: ${goal}`,
+  );
+  console.log(`${''.padEnd(24)} flood answers: ${answers}`);
+}
+
 async function phase(label: string, origin: string, token: string, spread?: Spread) {
   const probeArgs = ['probe', origin, String(phaseSeconds), token];
   if (spread === undefined) {
@@ -274,6 +464,43 @@ async function phase(label: string, origin: string, token: string, spread?: Spre
   const answers = floodSummary(await done);
   console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
   console.log(`${''.padEnd(24)} flood answers: ${answers}`);
+}
+
+/**
+ * Shops for the known-device row, each with the bench password: the known ones log in once
+ * before the flood, so their phones hold the device token that login answered.
+ */
+async function knownAndNewDevices(app: FastifyInstance, db: VelmoraDb): Promise<Device[]> {
+  const poller = await findShopByUsername(db, 'poller');
+  if (poller === undefined) throw new Error('the bench shop is missing');
+  const devices: Device[] = [];
+  for (const group of deviceGroups) {
+    for (let i = 1; i <= devicesPerGroup; i += 1) {
+      const username = `${group}-phone-${i}`;
+      await insertShop(db, {
+        username,
+        name: `${group} phone ${i}`,
+        status: 'active',
+        password_hash: poller.password_hash,
+        created_at: new Date().toISOString(),
+      });
+      const address = `192.168.${group === 'known' ? 8 : 9}.${i}`;
+      if (group === 'new') {
+        devices.push({ group, username, address });
+        continue;
+      }
+      const login = await app.inject({
+        method: 'POST',
+        url: '/velmora_app_api/login.php',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        payload: JSON.stringify({ username, password: benchPassword }),
+      });
+      if (login.statusCode !== 200) throw new Error(`${username} could not log in`);
+      const token = deviceTokenOf(login.json());
+      devices.push({ group, username, address, ...(token === undefined ? {} : { token }) });
+    }
+  }
+  return devices;
 }
 
 /** The login-flood rows of the benchmark. */
@@ -321,6 +548,7 @@ export async function benchLoginFlood(): Promise<void> {
     await phase('flood, many addresses', origin, token, 'many-addresses');
     await phase('flood, one address', origin, token, 'one-address');
     await memberPhase(origin);
+    await devicePhase(origin, await knownAndNewDevices(app, db));
   } finally {
     await app.close();
     await db.destroy();
@@ -332,11 +560,13 @@ if (process.argv[1] === thisFile) {
   const [mode, origin = '', seconds = '0', extra = ''] = process.argv.slice(2);
   if (mode === 'probe') await probe(origin, Number(seconds), extra);
   else if (mode === 'member') await memberLogins(origin, Number(seconds));
+  else if (mode === 'devices') await deviceLogins(origin, Number(seconds), extra);
   else if (mode === 'flood') {
     await flood(
       origin,
       Number(seconds),
       spreads.find((spread) => spread === extra) ?? 'one-address',
+      Number(process.argv[6] ?? floodConnections),
     );
   } else await benchLoginFlood();
 }

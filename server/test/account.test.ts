@@ -30,7 +30,7 @@ afterEach(async () => {
 const getSession = (token: string) => getJson(t.app, 'session.php', token);
 
 describe('login.php', () => {
-  it('answers the user and a token whose hash alone is stored for 30 days', async () => {
+  it('answers the user, a device token and a token whose hash alone is stored for 30 days', async () => {
     const response = await postJson(t.app, 'login.php', {
       username: '  demo ',
       password: ' right-pass  ',
@@ -41,6 +41,7 @@ describe('login.php', () => {
       success: true,
       user: { id: demoId, username: 'demo', name: 'Sai Computers', email: 'sales@sai.in' },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      device_token: expect.stringMatching(/^v1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/),
     });
     const stored = await t.db.selectFrom('sessions').selectAll().execute();
     const session = stored.find((row) => row.shop_id === demoId);

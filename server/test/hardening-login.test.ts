@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HashGate, hashGate, serverBusyMessage } from '../src/accounts/auth.js';
 import { AppError } from '../src/http/errors.js';
 import { clientSubject } from '../src/http/limits.js';
+import type { HashPriority } from '../src/accounts/auth.js';
 import { addShop, openTestApp } from './helper.js';
 import type { TestApp } from './helper.js';
 
@@ -183,6 +184,47 @@ describe('the password hash queue', () => {
     running.release();
     await Promise.all([...flood, member]);
     expect(started).toEqual(['f2', 'f3', 'f1', 'm', 'f2']);
+  });
+
+  it('serves known devices first, in their order, and makes room for them alone', async () => {
+    const started: string[] = [];
+    // A still clock: no period ends midway, so every count below holds.
+    const gateOf = (maxWaiting: number) => new HashGate(1, maxWaiting, () => 0);
+    const job =
+      (gate: HashGate) =>
+      (client: string, priority: HashPriority, hold: Promise<void> = Promise.resolve()) =>
+        gate.run(
+          client,
+          async () => {
+            started.push(client);
+            await hold;
+          },
+          priority,
+        );
+    const run = job(gateOf(3));
+    // k1 has asked more than any unknown client lately; being known outranks that.
+    for (let n = 0; n < 5; n += 1) await run('k1', 'known');
+    started.length = 0;
+    const running = held();
+    const admitted = [run('u0', 'unknown', running.released), run('u1', 'unknown')];
+    const u2 = run('u2', 'unknown');
+    admitted.push(run('k1', 'known'));
+    // Full: a new unknown client is refused, a known device pushes out the newest unknown waiter.
+    await expect(run('u3', 'unknown')).rejects.toMatchObject({ statusCode: 429 });
+    admitted.push(run('k2', 'known'));
+    await expect(u2).rejects.toMatchObject({ statusCode: 429, message: serverBusyMessage });
+    running.release();
+    await Promise.all(admitted);
+    expect(started).toEqual(['u0', 'k1', 'k2', 'u1']);
+
+    // With only known devices waiting nobody makes room, for either kind.
+    const full = job(gateOf(1));
+    const holding = held();
+    const kept = [full('u0', 'unknown', holding.released), full('k1', 'known')];
+    await expect(full('k2', 'known')).rejects.toMatchObject({ statusCode: 429 });
+    await expect(full('u1', 'unknown')).rejects.toMatchObject({ statusCode: 429 });
+    holding.release();
+    await Promise.all(kept);
   });
 
   it('answers 429 "Server busy, try again" to logins and registrations beyond the queue', async () => {

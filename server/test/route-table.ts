@@ -8,6 +8,7 @@ import { insertProduct } from '../src/merchandise/queries.js';
 import type { Database } from '../src/db/schema.js';
 import { createResetToken } from '../src/accounts/password-reset.js';
 import { storeImageBytes } from '../src/merchandise/product-images.js';
+import { deviceTokensOf } from '../src/accounts/device-tokens.js';
 import { addShop, testProductImages } from './helper.js';
 import { pngPicture } from './pictures.js';
 
@@ -72,7 +73,17 @@ export const routeTable: readonly RouteCase[] = [
     method: 'POST',
     path: 'login.php',
     access: 'public',
-    ownerRequest: (owner) => ({ body: { username: owner.username, password: owner.password } }),
+    // From a device the owner has logged in on before, so the generated input breaks that too.
+    ownerRequest: async (owner, world) => ({
+      body: {
+        username: owner.username,
+        password: owner.password,
+        device_token: (await deviceTokensOf(world.db)).issue(
+          { kind: 'shop', id: owner.id, username: owner.username },
+          new Date(),
+        ),
+      },
+    }),
   },
   {
     method: 'POST',
@@ -310,6 +321,7 @@ const tables = [
   'staff_accounts',
   'staff_sessions',
   'audit_log',
+  'server_keys',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Every row of every table, in a stable order, to compare before and after. */

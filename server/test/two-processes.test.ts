@@ -235,6 +235,26 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     }
   });
 
+  it('signs device tokens with one key, made once, so each process knows the other’s', async () => {
+    const [a, b] = [serverFor(0), serverFor(1)];
+    await addShop(db, { username: 'chitra', password });
+    const first = await login(a, 'chitra');
+    const deviceToken: unknown =
+      typeof first.body === 'object' && first.body !== null && 'device_token' in first.body
+        ? first.body.device_token
+        : undefined;
+    expect(typeof deviceToken).toBe('string');
+    for (let n = 0; n < maxFailuresPerPair; n += 1) {
+      expect((await login(serverFor(n), 'chitra', 'wrong guess')).status).toBe(401);
+    }
+    expect((await login(b, 'chitra')).status).toBe(429);
+    const known = await call(b, 'login.php', {
+      body: { username: 'chitra', password, device_token: deviceToken },
+    });
+    expect(known.status).toBe(200);
+    expect(await db.selectFrom('server_keys').select('name').execute()).toHaveLength(1);
+  });
+
   it.runIf(onPostgres)(
     'sells the last unit once when 50 orders for it arrive split between the processes',
     async () => {

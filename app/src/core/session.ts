@@ -5,19 +5,33 @@ export class UserSession {
   userId: number | undefined;
   username: string | undefined;
   name: string | undefined;
+  /**
+   * What the server answered at the last successful login on this device. Sent with every login,
+   * it tells the server this device has logged in before, so a flood of logins from elsewhere
+   * neither crowds it out nor locks it out; it lets nobody in without the password.
+   */
+  deviceToken: string | undefined;
 
   constructor(private readonly prefs: Prefs) {}
 
   /** Overwrites every field with what the store holds; a missing key clears its field. */
   async loadFromPrefs(): Promise<void> {
-    const [userId, username, name] = await Promise.all([
+    const [userId, username, name, deviceToken] = await Promise.all([
       this.prefs.getInt('userId'),
       this.prefs.getString('username'),
       this.prefs.getString('name'),
+      this.prefs.getString('deviceToken'),
     ]);
     this.userId = userId;
     this.username = username;
     this.name = name;
+    this.deviceToken = deviceToken;
+  }
+
+  /** The stored device token, read into `deviceToken` (the store is read before each login). */
+  async loadDeviceToken(): Promise<string | undefined> {
+    this.deviceToken = await this.prefs.getString('deviceToken');
+    return this.deviceToken;
   }
 
   /** Stores the present fields one after another; an absent field leaves its key as it was. */
@@ -25,6 +39,9 @@ export class UserSession {
     if (this.userId !== undefined) await this.prefs.setInt('userId', this.userId);
     if (this.username !== undefined) await this.prefs.setString('username', this.username);
     if (this.name !== undefined) await this.prefs.setString('name', this.name);
+    if (this.deviceToken !== undefined) {
+      await this.prefs.setString('deviceToken', this.deviceToken);
+    }
   }
 }
 

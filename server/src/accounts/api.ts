@@ -11,6 +11,7 @@ import {
 } from './auth.js';
 import type { Member } from './auth.js';
 import type { PasswordHashParams, RegistrationMode } from '../config.js';
+import { deviceTokensOf, loginOrigin } from './device-tokens.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
@@ -82,6 +83,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
   app,
   { db, passwordHashing, dummyPasswordHash, registration },
 ) => {
+  const deviceTokens = await deviceTokensOf(db);
   app.post(
     '/login.php',
     {
@@ -90,9 +92,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         body: Type.Object({
           username: Type.String({ maxLength: 256 }),
           password: Type.String({ maxLength: 1024 }),
+          // The one the last successful login on this device answered; any other text counts as none.
+          device_token: Type.Optional(Type.String({ maxLength: 1024 })),
         }),
         response: {
-          200: Type.Object({ success: Type.Boolean(), user: userSchema, token: Type.String() }),
+          200: Type.Object({
+            success: Type.Boolean(),
+            user: userSchema,
+            token: Type.String(),
+            device_token: Type.String(),
+          }),
         },
       },
     },
@@ -104,16 +113,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       const password = request.body.password.trim();
       const now = new Date();
 
-      const attempt = { username, client: clientSubject(request.ip) };
+      const origin = await loginOrigin(
+        { ip: request.ip, deviceToken: request.body.device_token },
+        'shop',
+        username,
+        () => findShopByUsername(db, username),
+        deviceTokens,
+        now,
+      );
+      const attempt = { username, client: origin.client };
       const lockMs = await loginLockRemainingMs(db, attempt, now);
       if (lockMs > 0) throw lockedOut(lockMs);
 
       const attemptId = await recordLoginAttempt(db, attempt, now);
-      const shop = await findShopByUsername(db, username);
+      const shop = await origin.account();
       const passwordMatches = await verifyPassword(
         shop?.password_hash ?? dummyPasswordHash,
         password,
         attempt.client,
+        origin.priority,
       );
       if (shop === undefined || !passwordMatches || shop.status !== 'active') {
         await settleLoginFailure(db, attemptId, attempt);
@@ -125,7 +143,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         await setShopPasswordHash(db, shop.username, await hashPassword(password, passwordHashing));
       }
       const token = await startSession(db, shop.id, now);
-      return { success: true, user: userAnswer(memberOf(shop)), token };
+      const deviceToken = origin.nextToken(shop);
+      return { success: true, user: userAnswer(memberOf(shop)), token, device_token: deviceToken };
     },
   );
 

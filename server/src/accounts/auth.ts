@@ -17,7 +17,14 @@ export const serverBusyMessage = 'Server busy, try again';
 /** Who asks for a hash: a request's client, or none for the server's own work (seeds, staff). */
 export type HashClient = string | undefined;
 
+/**
+ * `known`: a login from a device that holds a device token issued to the account it logs in to;
+ * `unknown`: every other request for a hash.
+ */
+export type HashPriority = 'known' | 'unknown';
+
 interface WaitingHash {
+  priority: HashPriority;
   /** How often the client had asked for a hash in the current period when it joined the queue. */
   asked: number;
   admit: () => void;
@@ -34,8 +41,12 @@ const askedPeriodMs = 60_000;
  *
  * A flood from many addresses must not starve a member's one attempt, so:
  * - one client has at most one hash running or waiting; a second is refused at once;
- * - the queue serves first the client that has asked least lately (refused requests count), and
- *   a full queue makes room for such a client by refusing the one that has asked most.
+ * - a known device's login goes ahead of every other waiter, in its turn among known devices, and
+ *   a full queue makes room for it by refusing an unknown waiter (a forged token cannot be had,
+ *   so a flood from addresses never gets there);
+ * - among the others the queue serves first the client that has asked least lately (refused
+ *   requests count), and a full queue makes room for such a client by refusing the one that has
+ *   asked most. That alone fails when many addresses each ask only a few times.
  */
 export class HashGate {
   private running = 0;
@@ -52,7 +63,11 @@ export class HashGate {
     this.askedSince = now();
   }
 
-  async run<T>(client: HashClient, work: () => Promise<T>): Promise<T> {
+  async run<T>(
+    client: HashClient,
+    work: () => Promise<T>,
+    priority: HashPriority = 'unknown',
+  ): Promise<T> {
     const asked = this.countAsked(client);
     if (client !== undefined && this.busyClients.has(client)) {
       throw throttled(serverBusyMessage, 1000);
@@ -61,7 +76,7 @@ export class HashGate {
     try {
       if (this.running < this.maxRunning) this.running += 1;
       // The finishing hash hands its slot straight over, so `running` stays as it is.
-      else await this.queue(client, asked);
+      else await this.queue(client, { priority, asked });
       try {
         return await work();
       } finally {
@@ -84,23 +99,26 @@ export class HashGate {
     return asked;
   }
 
-  private queue(client: HashClient, asked: number): Promise<void> {
+  private queue(client: HashClient, place: Pick<WaitingHash, 'priority' | 'asked'>): Promise<void> {
     if (this.waiting.size >= this.maxWaiting) {
-      // Among equals the newest goes, so the queue keeps its order.
-      const mostAsked = this.pick((a, b) => a.asked >= b.asked);
-      if (mostAsked === undefined || mostAsked[1].asked <= asked) {
-        throw throttled(serverBusyMessage, 1000);
-      }
+      // Only an unknown waiter makes room, and among equals the newest goes, so the queue keeps
+      // its order.
+      const mostAsked = this.pick((a, b) => a.asked >= b.asked, 'unknown');
+      const yields =
+        mostAsked !== undefined && (place.priority === 'known' || mostAsked[1].asked > place.asked);
+      if (!yields) throw throttled(serverBusyMessage, 1000);
       this.waiting.delete(mostAsked[0]);
       mostAsked[1].refuse(throttled(serverBusyMessage, 1000));
     }
     return new Promise<void>((admit, refuse) => {
-      this.waiting.set(client ?? Symbol('server work'), { asked, admit, refuse });
+      this.waiting.set(client ?? Symbol('server work'), { ...place, admit, refuse });
     });
   }
 
   private handOver(): void {
-    const next = this.pick((a, b) => a.asked < b.asked);
+    // The first known device in the queue, else the unknown client that has asked least.
+    const next =
+      this.pick(() => false, 'known') ?? this.pick((a, b) => a.asked < b.asked, 'unknown');
     if (next === undefined) {
       this.running -= 1;
       return;
@@ -109,12 +127,14 @@ export class HashGate {
     next[1].admit();
   }
 
-  /** The waiting entry `better` prefers over every one before it in the queue. */
+  /** The waiting entry of `priority` that `better` prefers over every one before it in the queue. */
   private pick(
     better: (a: WaitingHash, b: WaitingHash) => boolean,
+    priority: HashPriority,
   ): [string | symbol, WaitingHash] | undefined {
     let chosen: [string | symbol, WaitingHash] | undefined;
     for (const entry of this.waiting) {
+      if (entry[1].priority !== priority) continue;
       if (chosen === undefined || better(entry[1], chosen[1])) chosen = entry;
     }
     return chosen;
@@ -143,15 +163,20 @@ export async function verifyPassword(
   hash: string,
   password: string,
   client?: HashClient,
+  priority: HashPriority = 'unknown',
 ): Promise<boolean> {
-  return hashGate.run(client, async () => {
-    try {
-      return await argon2.verify(hash, password);
-    } catch {
-      // A stored value that is not an argon2 hash never matches.
-      return false;
-    }
-  });
+  return hashGate.run(
+    client,
+    async () => {
+      try {
+        return await argon2.verify(hash, password);
+      } catch {
+        // A stored value that is not an argon2 hash never matches.
+        return false;
+      }
+    },
+    priority,
+  );
 }
 
 export function needsRehash(hash: string, params: PasswordHashParams): boolean {

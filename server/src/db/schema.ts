@@ -53,7 +53,10 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   /** Lower-cased, whether or not such a shop exists. */
   username: string;
-  /** The client address the attempt came from (an IPv6 client by its /64). */
+  /**
+   * The client address the attempt came from (an IPv6 client by its /64), or for a known device
+   * `device:` and the hash of its id.
+   */
   client: string;
   attempted_at: string;
 }
@@ -209,6 +212,14 @@ export function couldBeRowId(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 1 && id <= maxRowId;
 }
 
+/** A key every process of the server shares, made once (see db/server-keys.ts). */
+export interface ServerKeysTable {
+  name: string;
+  /** base64url. */
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   shops: ShopsTable;
   sessions: SessionsTable;
@@ -224,6 +235,7 @@ export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  server_keys: ServerKeysTable;
 }
 
 export type Shop = Selectable<ShopsTable>;

@@ -72,7 +72,10 @@ export async function forgetRateEvents(
 export interface LoginAttempt {
   /** As typed; failures are counted for it whether or not such a shop exists. */
   username: string;
-  /** See clientSubject. */
+  /**
+   * See clientSubject; for a login from a known device, knownDeviceClient instead, so that the
+   * device's failures count apart from its address's and lock the device alone.
+   */
   client: string;
 }
 

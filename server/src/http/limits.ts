@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { RateEventKind } from '../db/schema.js';
 import { AppError } from './errors.js';
@@ -16,7 +17,8 @@ export interface RateLimit extends Limit {
 const minuteMs = 60 * 1000;
 const hourMs = 60 * minuteMs;
 
-// Failed logins are counted in their own table, by username and client (see db/throttles.ts).
+// Failed logins are counted in their own table, by username and client (see db/throttles.ts); a
+// login from a known device counts under the device instead of its address.
 export const loginFailureWindowMs = 15 * minuteMs;
 /** Failures for one username from one client before that pair is locked. */
 export const maxFailuresPerPair = 5;
@@ -117,4 +119,13 @@ export function clientSubject(ip: string): string {
     .slice(0, 4)
     .map((group) => Number.parseInt(group, 16).toString(16));
   return `${prefix.join(':')}::/64`;
+}
+
+/**
+ * The client a login from a known device is counted as, whatever its address: its own failures
+ * lock it alone, and nobody else's lock it. A hash of the device id, so the table holds nothing
+ * that a token could be rebuilt from; no address has this form.
+ */
+export function knownDeviceClient(deviceId: string): string {
+  return `device:${createHash('sha256').update(deviceId).digest('hex')}`;
 }

@@ -50,6 +50,7 @@ interface LoginSuccess {
   user: { id: number | undefined; username: string | undefined; name: string | undefined };
   email: string | undefined;
   token: string | undefined;
+  deviceToken: string | undefined;
 }
 
 /** Reads a 200 login answer: the login, or undefined without `success` true; throws on a bad shape. */
@@ -65,6 +66,7 @@ function readLoginSuccess(json: unknown): LoginSuccess | undefined {
     },
     email: optionalString(user, 'email'),
     token: optionalString(answer, 'token'),
+    deviceToken: optionalString(answer, 'device_token'),
   };
 }
 
@@ -133,9 +135,18 @@ export class LoginPageModel extends ScreenModel<LoginState> {
     if (usernameError !== undefined || passwordError !== undefined) return;
 
     this.setState({ busy: true });
-    const { api, session, navigation } = this.services;
+    const { api, session, navigation, log } = this.services;
+    // A store that cannot be read costs the device its place ahead of a flood, never the login.
+    const deviceToken = await session.loadDeviceToken().catch((error: unknown) => {
+      log.debug(`Device token not read: ${errorText(error)}`);
+      return undefined;
+    });
     const answer = await readAnswer(
-      api.postJson('login.php', { username: username.trim(), password: password.trim() }),
+      api.postJson('login.php', {
+        username: username.trim(),
+        password: password.trim(),
+        ...(deviceToken === undefined ? {} : { device_token: deviceToken }),
+      }),
     );
     if (answer.kind === 'fault') {
       this.failToConnect(answer.description);
@@ -154,6 +165,8 @@ export class LoginPageModel extends ScreenModel<LoginState> {
       session.userId = outcome.user.id;
       session.username = outcome.user.username;
       session.name = outcome.user.name;
+      // An answer without one (an older server) leaves the one the device holds.
+      if (outcome.deviceToken !== undefined) session.deviceToken = outcome.deviceToken;
       await session.saveToPrefs();
       api.setToken(outcome.token);
       if (this.disposed) return;
