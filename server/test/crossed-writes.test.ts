@@ -4,6 +4,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/queries.js';
 import { inTransaction, retryingConflicts, transactionAttempts } from '../src/db/transactions.js';
 import { addShop, loginToken, onPostgres, openTestApp, type TestApp } from './helper.js';
+import { profile } from './route-table.js';
 
 // Members who write to each other at the same moment, over real connections: each write of one
 // takes the other's row for its foreign key while the other does the same.
@@ -75,16 +76,9 @@ const order = (member: Member, productIds: number[]) =>
 
 const editProfile = (member: Member, round: number) =>
   post(member, 'update_profile.php', {
+    ...profile,
     id: String(member.id),
     name: `Crossed shop ${member.id} round ${round}`,
-    member_name: 'Crossed',
-    phone: '9840012345',
-    whatsapp: '',
-    shop_email: '',
-    location: '',
-    city: '',
-    district: 'Chennai',
-    gst_number: '',
     username: member.username,
   });
 

@@ -56,7 +56,8 @@ export interface RouteCase {
 
 let registrations = 0;
 
-const profile = {
+/** A profile as the edit screen sends it, less the id and username. */
+export const profile = {
   name: 'Lakshmi Traders',
   member_name: 'K. Lakshmi',
   phone: '9840011111',
