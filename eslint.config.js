@@ -15,6 +15,21 @@ const otherFeature = {
   message: 'A screen imports no other feature; move what both need to core/.',
 };
 
+// The server's feature folders: each owns its rules, its SQL and its three doors.
+const serverFeatures = ['accounts', 'shops', 'merchandise', 'messaging', 'announcements', 'staff'];
+const anyFeature = `(${serverFeatures.join('|')})`;
+// From server/src/<a folder>/…, a path that climbs out and into a feature's folder.
+const intoFeature = `^(\\.\\./)+${anyFeature}/`;
+const layerImportsNoFeature = {
+  regex: `${intoFeature}|^(\\.\\./)+(console/|cli\\.js|app\\.js|main\\.js|seed)`,
+  message: 'db/, http/ and common/ serve every feature and import none; pass what they need in.',
+};
+const otherFeaturesInsides = {
+  regex: `${intoFeature}((.*-)?(queries|api)\\.js$|console/|cli\\.js$)`,
+  message:
+    "A feature reaches another feature's rules only, never its queries or doors; move what both need to the rules.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -92,5 +107,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/src/{db,http,common}/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerImportsNoFeature] }] },
+  },
+  {
+    files: [`server/src/{${serverFeatures.join(',')}}/**/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherFeaturesInsides] }] },
   },
 );

@@ -3,9 +3,11 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 // The app's modules import one another in one direction only: a circle, even through a type-only
-// import, would tie a screen to the code that routes to it.
+// import, would tie a screen to the code that routes to it. The server's too: a circle would tie
+// a feature's rules to the doors that lead to them.
 
 const srcDir = path.join(__dirname, '..', 'src');
+const serverSrcDir = path.join(__dirname, '..', '..', 'server', 'src');
 
 function sourcesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -15,9 +17,12 @@ function sourcesUnder(dir: string): string[] {
   });
 }
 
-/** The app files a relative specifier names: the plain file and its browser variant. */
+/**
+ * The files a relative specifier names: the plain file and its browser variant; a server module
+ * is named by its compiled `.js` name.
+ */
 function resolve(from: string, specifier: string): string[] {
-  const base = path.resolve(path.dirname(from), specifier);
+  const base = path.resolve(path.dirname(from), specifier.replace(/\.js$/, ''));
   return ['.ts', '.tsx', '.web.ts', '.web.tsx']
     .map((extension) => base + extension)
     .filter((file) => file !== from && existsSync(file));
@@ -87,8 +92,19 @@ describe('the import graph', () => {
     ]);
   });
 
-  it('has no circle in app/src', () => {
-    const circle = findCircle(importGraph(sourcesUnder(srcDir)));
-    expect(circle?.map((file) => path.relative(srcDir, file))).toBeUndefined();
+  it.each([
+    ['app/src', srcDir],
+    ['server/src', serverSrcDir],
+  ])('has no circle in %s', (_name, dir) => {
+    const circle = findCircle(importGraph(sourcesUnder(dir)));
+    expect(circle?.map((file) => path.relative(dir, file))).toBeUndefined();
+  });
+
+  it('reads the imports of server/src, by their compiled names', () => {
+    const graph = importGraph(sourcesUnder(serverSrcDir));
+    expect(graph.get(path.join(serverSrcDir, 'db', 'members.ts'))).toEqual([
+      path.join(serverSrcDir, 'db', 'connect.ts'),
+      path.join(serverSrcDir, 'db', 'schema.ts'),
+    ]);
   });
 });

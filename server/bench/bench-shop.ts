@@ -2,7 +2,7 @@ import { hashPassword } from '../src/accounts/auth.js';
 import { productionHashParams } from '../src/config.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { insertShop } from '../src/shops/queries.js';
+import { insertShop } from '../src/accounts/queries.js';
 
 export const benchPassword = 'bench-password';
 

@@ -11,8 +11,8 @@ import { loadConfig, webBuildExists } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { insertNotification } from '../src/announcements/queries.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { findShopByUsername, insertShop } from '../src/shops/queries.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
+import { findShopByUsername, insertShop } from '../src/accounts/queries.js';
 
 // Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood
 // and the probe that times a static file and a poll each run in a child process of their own,

@@ -34,9 +34,9 @@ import { merchandiseRoutes } from './merchandise/api.js';
 import { messagingRoutes } from './messaging/api.js';
 import { notificationRoutes } from './announcements/api.js';
 import { passwordResetRoutes, resetLinkSender } from './accounts/reset-api.js';
+import { ownAccountRoutes } from './accounts/own-account-api.js';
 import { profileRoutes } from './shops/profile-api.js';
 import { securityHeaders } from './http/security-headers.js';
-import { consolePrefix } from './console/session.js';
 import { staffConsole } from './console/plugin.js';
 import {
   compressionThreshold,
@@ -44,6 +44,7 @@ import {
   tagAnswers,
   webFileCacheControl,
 } from './http/web-caching.js';
+import { consolePrefix } from './console/cookies.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -369,7 +370,8 @@ export async function buildApp(
         productImages: config.productImages,
         awaitingAcceptanceCapPaise: config.awaitingAcceptanceCapPaise,
       });
-      await api.register(profileRoutes, { db, passwordHashing: config.passwordHashing });
+      await api.register(profileRoutes, { db });
+      await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
     },
     { prefix: apiPrefix },
   );

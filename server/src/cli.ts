@@ -1,10 +1,9 @@
-import { userInfo } from 'node:os';
 import { recordAudit } from './db/audit.js';
 
 import { accountCommands } from './accounts/cli.js';
 import { announcementCommands } from './announcements/cli.js';
 import type { AdminContext, AdminIo, StaffCommand } from './common/command-line.js';
-import { UsageError } from './common/command-line.js';
+import { UsageError, commandActor } from './common/command-line.js';
 import { merchandiseCommands } from './merchandise/cli.js';
 import { shopCommands } from './shops/cli.js';
 import { staffCommands } from './staff/cli.js';
@@ -67,12 +66,12 @@ const commands: Record<string, StaffCommand> = {
   ...staffCommands,
 };
 
-/** The commands that change something; each success goes into the audit log with what it said. */
+/**
+ * The commands that change something and whose change does not write its own audit line yet;
+ * each success goes into the audit log with what it said.
+ */
 const changingCommands: ReadonlySet<string> = new Set([
   'create-shop',
-  'set-password',
-  'set-status',
-  'approve',
   'notify',
   'add-product',
   'update-product',
@@ -82,14 +81,6 @@ const changingCommands: ReadonlySet<string> = new Set([
   'reject',
   'create-staff',
 ]);
-
-function operatingSystemUser(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return 'unknown';
-  }
-}
 
 /** Runs one staff command; returns the process exit code. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
@@ -117,12 +108,7 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
       // What the command printed names what it changed and never holds a password.
       await recordAudit(
         context.db,
-        {
-          source: 'command',
-          actor: operatingSystemUser(),
-          action: command,
-          detail: said.join('\n'),
-        },
+        { ...commandActor(), action: command, detail: said.join('\n') },
         new Date(),
       );
     }

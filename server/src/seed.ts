@@ -10,9 +10,10 @@ import type { NewMessage, NewShop } from './db/schema.js';
 import { insertOrderWithLines, insertProduct } from './merchandise/queries.js';
 import { insertMessages } from './messaging/queries.js';
 import { insertNotifications } from './announcements/queries.js';
-import { countShops, findShopByUsername, insertShops, listActiveShopIds } from './shops/queries.js';
+import { countShops, insertShops, listActiveShopIds } from './shops/queries.js';
 import { storeImageBytes } from './merchandise/product-images.js';
 import { seedDirectoryShops } from './seed-directory.js';
+import { findShopByUsername } from './accounts/queries.js';
 
 export const demoUsernames = ['demo', 'demo2'] as const;
 

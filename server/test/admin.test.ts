@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findShopByUsername } from '../src/shops/queries.js';
 import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
+import { findShopByUsername } from '../src/accounts/queries.js';
 
 // Each case gets a database holding one active shop, `sai`, whose password is `first-pass`.
 let t: TestApp;

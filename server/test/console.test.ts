@@ -6,8 +6,6 @@ import { hashToken } from '../src/accounts/auth.js';
 import { listAudit, recordAudit, recordFailedLogin } from '../src/db/audit.js';
 import { recordShopContact } from '../src/shops/directory-queries.js';
 import { openDatabase } from '../src/db/connect.js';
-import { findShopById, findShopByUsername } from '../src/shops/queries.js';
-import { deleteShopAccount } from '../src/shops/queries.js';
 import { csvCell } from '../src/console/csv.js';
 import { sessionCookie } from '../src/console/session.js';
 import type { StaffLogin } from './console-helper.js';
@@ -25,6 +23,8 @@ import {
   testProductImages,
 } from './helper.js';
 import type { TestApp } from './helper.js';
+import { deleteShopAccount, findShopByUsername } from '../src/accounts/queries.js';
+import { findShopById } from '../src/db/members.js';
 
 let t: TestApp;
 beforeEach(async () => {

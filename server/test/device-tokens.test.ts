@@ -3,7 +3,6 @@ import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashGate, serverBusyMessage } from '../src/accounts/auth.js';
 import { serverKey } from '../src/db/server-keys.js';
-import { deleteShopAccount } from '../src/shops/queries.js';
 import {
   DeviceTokens,
   deviceTokenLifetimeMs,
@@ -14,6 +13,7 @@ import { staffDeviceCookie } from '../src/staff/console/login.js';
 import { ConsoleBrowser, addStaff } from './console-helper.js';
 import { addShop, openTestApp } from './helper.js';
 import type { TestApp } from './helper.js';
+import { deleteShopAccount } from '../src/accounts/queries.js';
 
 let t: TestApp;
 let tokens: DeviceTokens;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewShop } from '../src/db/schema.js';
-import { insertShop } from '../src/shops/queries.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,
@@ -12,6 +11,7 @@ import {
   testHashParams,
 } from './helper.js';
 import type { TestApp } from './helper.js';
+import { insertShop } from '../src/accounts/queries.js';
 
 let t: TestApp;
 let me: number;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countShops, findShopByUsername } from '../src/shops/queries.js';
+import { countShops } from '../src/shops/queries.js';
 import { escapeForTerminal, isPlainEmailAddress, textProblem } from '../src/common/text-rules.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
+import { findShopByUsername } from '../src/accounts/queries.js';
 
 const validForm = {
   name: 'Sai Computers',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findShopByUsername } from '../src/shops/queries.js';
 import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
+import { findShopByUsername } from '../src/accounts/queries.js';
 
 const validForm = {
   name: 'Sai Computers',

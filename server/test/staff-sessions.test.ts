@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createResetToken, resetTokenIsLive } from '../src/accounts/password-reset.js';
-import { countShops, findShopByUsername } from '../src/shops/queries.js';
+import { countShops } from '../src/shops/queries.js';
 import { hasControlCharacter } from '../src/common/text-rules.js';
 import { addShop, loginToken, openTestApp, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
+import { findShopByUsername } from '../src/accounts/queries.js';
 
 let t: TestApp;
 let shopId: number;

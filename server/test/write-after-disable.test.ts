@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct } from '../src/merchandise/queries.js';
-import { revokeShopSessions } from '../src/shops/queries.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
+import { revokeShopSessions } from '../src/accounts/queries.js';
 
 let t: TestApp;
 let me: number;

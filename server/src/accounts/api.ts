@@ -15,7 +15,6 @@ import { deviceTokensOf, loginOrigin } from './device-tokens.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
-import { findShopByUsername, insertShop, setShopPasswordHash } from '../shops/queries.js';
 import { AppError } from '../http/errors.js';
 import {
   forgiveLogin,
@@ -28,6 +27,7 @@ import { clientSubject, minutesText, registrationLimit, throttled } from '../htt
 import { checkRegistration, registrationFields } from './registration.js';
 import { controlCharacterProblem } from '../common/text-rules.js';
 import { ownCompression } from '../http/web-caching.js';
+import { findShopByUsername, insertShop, setShopPasswordHash } from './queries.js';
 
 export interface AccountRouteOptions {
   db: VelmoraDb;

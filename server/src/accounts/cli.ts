@@ -3,26 +3,22 @@ import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { shopStatuses } from '../db/schema.js';
 import type { NewShop, ProfileColumn, ShopStatus } from '../db/schema.js';
-import {
-  approvePendingShop,
-  changeShopPassword,
-  findShopByUsername,
-  insertShop,
-  setShopStatus,
-} from '../shops/queries.js';
 import type { Shop } from '../db/schema.js';
 import { registrationValueProblem } from './registration.js';
 import { escapeForTerminal, usernameProblem } from '../common/text-rules.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
+import { approveShop, changeShopStatus, giveShopPassword } from './accounts.js';
 import {
   UsageError,
+  commandActor,
   parse,
   passwordFrom,
   refuseOn,
   requireText,
   text,
 } from '../common/command-line.js';
+import { findShopByUsername, insertShop } from './queries.js';
 
 const createShopOptions = {
   username: text,
@@ -121,8 +117,7 @@ async function setPassword(args: string[], { db, hashing, io }: AdminContext): P
   }
   const shop = await shopNamed(db, username);
   const password = await passwordFrom(positionalPassword ?? values.password, io);
-  const passwordHash = await hashPassword(password, hashing);
-  await changeShopPassword(db, shop.id, passwordHash, new Date());
+  await giveShopPassword(db, shop, password, hashing, commandActor());
   io.out(`Password of ${escapeForTerminal(shop.username)} changed; its open sessions are ended.`);
 }
 
@@ -134,7 +129,7 @@ async function setStatus(args: string[], { db, io }: AdminContext): Promise<void
   }
   const status = readStatus(statusText);
   const shop = await shopNamed(db, username);
-  await setShopStatus(db, shop.id, status, new Date());
+  await changeShopStatus(db, shop, status, commandActor());
   const ended = status === 'active' ? '' : '; its open sessions are ended';
   io.out(`Status of ${escapeForTerminal(shop.username)} is now ${status}${ended}.`);
 }
@@ -146,7 +141,7 @@ async function approve(args: string[], { db, io }: AdminContext): Promise<void> 
     throw new UsageError('approve needs one username.');
   }
   const shop = await shopNamed(db, username);
-  if (!(await approvePendingShop(db, shop.id))) {
+  if (!(await approveShop(db, shop, commandActor()))) {
     throw new UsageError(
       `${escapeForTerminal(shop.username)} is not awaiting approval (status: ${shop.status}).`,
     );

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { Shop } from '../db/schema.js';
+import type { ResetTarget } from './reset-queries.js';
 import { hashToken } from './auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { insertResetLink, resetLinkIsLive, spendResetLink } from './reset-queries.js';
@@ -43,4 +45,11 @@ export function resetPassword(
   now: Date,
 ): Promise<boolean> {
   return spendResetLink(db, hashToken(token), passwordHash, now);
+}
+
+/** Where staff send a shop's reset link: its shop e-mail, else its member's; none without either. */
+export function resetTargetOf(shop: Shop): ResetTarget | undefined {
+  const recipient = shop.shop_email.trim() || shop.member_email.trim();
+  if (recipient === '') return undefined;
+  return { id: shop.id, username: shop.username, name: shop.name, recipient };
 }

@@ -1,11 +1,10 @@
 import { asciiLowerCase } from '../common/text-rules.js';
 import { inTransaction } from '../db/transactions.js';
 import type { VelmoraDb } from '../db/connect.js';
-import type { Shop } from '../db/schema.js';
 import type { TokenGrant } from './session-queries.js';
 import { grantColumns } from './session-queries.js';
-import { replaceShopPassword } from '../shops/queries.js';
 import { asciiLowerSql } from '../db/members.js';
+import { replaceShopPassword } from './queries.js';
 
 export interface ResetTarget {
   id: number;
@@ -13,13 +12,6 @@ export interface ResetTarget {
   name: string;
   /** The shop's own copy of the address that was asked for: the mail goes there. */
   recipient: string;
-}
-
-/** Where staff send a shop's reset link: its shop e-mail, else its member's; none without either. */
-export function resetTargetOf(shop: Shop): ResetTarget | undefined {
-  const recipient = shop.shop_email.trim() || shop.member_email.trim();
-  if (recipient === '') return undefined;
-  return { id: shop.id, username: shop.username, name: shop.name, recipient };
 }
 
 /** Active shops whose shop or member e-mail is `address` (from `resetRequestAddress`). */

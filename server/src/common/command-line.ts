@@ -1,3 +1,5 @@
+import { userInfo } from 'node:os';
+import type { AuditActor } from '../db/audit.js';
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import type { PasswordHashParams } from '../config.js';
@@ -69,3 +71,14 @@ export function printTable(io: AdminIo, rows: string[][]): void {
 
 /** One staff command: reads its arguments, does its work, says what it did. */
 export type StaffCommand = (args: string[], context: AdminContext) => Promise<void>;
+
+/** The operating-system user running a command, as the audit log names who changed what. */
+export function commandActor(): AuditActor {
+  let actor = 'unknown';
+  try {
+    actor = userInfo().username;
+  } catch {
+    // No passwd entry for the user (a bare container): the log says so rather than failing.
+  }
+  return { source: 'command', actor };
+}

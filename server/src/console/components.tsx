@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import type { Notice } from './session.js';
-import { consolePrefix } from './session.js';
+import { consolePrefix } from './cookies.js';
 
 /** What every signed-in page needs besides its own content. */
 export interface PageContext {

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { field } from './fields.js';
-import type { CookieSettings } from './session.js';
+import type { CookieSettings } from './cookies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -21,8 +21,9 @@ import { productRoutes } from '../merchandise/console/products.js';
 import { shopRoutes } from '../shops/console/shops.js';
 import { staffPolicy } from './policy.js';
 import type { ConsoleOptions } from './route-options.js';
-import { NotLoggedIn, cookieSettings, staffAuthHook } from './session.js';
+import { NotLoggedIn, staffAuthHook } from './session.js';
 import { isReadingUpload } from './uploads.js';
+import { cookieSettings } from './cookies.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;

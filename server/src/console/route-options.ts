@@ -4,10 +4,11 @@ import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { ResetLinkSender } from '../accounts/reset-api.js';
 import { recordAudit } from '../db/audit.js';
+import type { AuditActor } from '../db/audit.js';
 import type { PageContext } from './components.js';
 import { renderPage } from './components.js';
-import type { CookieSettings } from './session.js';
 import { currentStaff, takeNotice } from './session.js';
+import type { CookieSettings } from './cookies.js';
 
 export interface ConsoleOptions {
   db: VelmoraDb;
@@ -40,6 +41,11 @@ export function sendPage(reply: FastifyReply, page: ReactNode, status = 200): Fa
   return reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
 }
 
+/** The signed-in account, from the request's address, as the audit log names who changed what. */
+export function consoleActor(request: FastifyRequest): AuditActor {
+  return { source: 'console', actor: currentStaff(request).username, address: request.ip };
+}
+
 /** Writes the audit line of a change made in the console by the signed-in account, from its address. */
 export function recordConsoleChange(
   db: VelmoraDb,
@@ -47,10 +53,5 @@ export function recordConsoleChange(
   action: string,
   detail: string,
 ): Promise<void> {
-  const actor = currentStaff(request).username;
-  return recordAudit(
-    db,
-    { source: 'console', actor, action, detail, address: request.ip },
-    new Date(),
-  );
+  return recordAudit(db, { ...consoleActor(request), action, detail }, new Date());
 }

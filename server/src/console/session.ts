@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSettings } from './cookies.js';
 import { hashToken, newSessionToken } from '../accounts/auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { StaffAccount } from '../db/schema.js';
@@ -8,7 +9,6 @@ import { AppError } from '../http/errors.js';
 import { maxUsernameLength } from '../common/text-rules.js';
 import { loginFormCookie, sessionFormSecret } from './form-tokens.js';
 
-export const consolePrefix = '/staff';
 export const sessionCookie = 'velmora_staff';
 const flashCookie = 'velmora_staff_notice';
 
@@ -26,17 +26,6 @@ declare module 'fastify' {
 
 /** Thrown when the request has no live staff session; answered by a way to the login form. */
 export class NotLoggedIn extends Error {}
-
-export interface CookieSettings {
-  path: string;
-  httpOnly: true;
-  sameSite: 'strict';
-  secure: boolean;
-}
-
-export function cookieSettings(secure: boolean): CookieSettings {
-  return { path: `${consolePrefix}/`, httpOnly: true, sameSite: 'strict', secure };
-}
 
 /** onRequest hook: every console route but the open ones needs a live session of an active account. */
 export function staffAuthHook(db: VelmoraDb) {

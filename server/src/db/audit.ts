@@ -10,6 +10,9 @@ export interface AuditRecord {
   address?: string;
 }
 
+/** Who makes a change: a console account from its address, or a staff command's user. */
+export type AuditActor = Omit<AuditRecord, 'action' | 'detail'>;
+
 export async function recordAudit(db: VelmoraDb, record: AuditRecord, at: Date): Promise<void> {
   await db
     .insertInto('audit_log')

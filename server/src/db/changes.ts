@@ -1,6 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
-import type { VelmoraDb } from './connect.js';
+import type { VelmoraDb } from './schema.js';
 
 /** A mark of the database's state: two equal marks mean nothing was committed in between. */
 export type ChangeMark = number | string;

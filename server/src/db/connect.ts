@@ -10,9 +10,9 @@ import type {
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { PostgresChanges, registerChangeCounter, SqliteChanges } from './changes.js';
-import type { Database } from './schema.js';
+import type { Database, VelmoraDb } from './schema.js';
 
-export type VelmoraDb = Kysely<Database>;
+export type { VelmoraDb } from './schema.js';
 
 const statementCacheSize = 256;
 

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Expression, RawBuilder } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import type { Shop } from './schema.js';
 
 /**
  * `value` with A–Z lower-cased and nothing else, on either engine: SQLite's lower() does only
@@ -30,4 +31,8 @@ export async function lockActiveShop(trx: VelmoraDb, shopId: number): Promise<bo
     trx.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query
   ).executeTakeFirst();
   return row?.status === 'active';
+}
+
+export function findShopById(db: VelmoraDb, shopId: number): Promise<Shop | undefined> {
+  return db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirst();
 }

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type ShopStatus = 'active' | 'pending' | 'disabled';
 export const shopStatuses: readonly ShopStatus[] = ['active', 'pending', 'disabled'];
@@ -251,3 +251,6 @@ export type Order = Selectable<OrdersTable>;
 export type OrderLine = Selectable<OrderLinesTable>;
 export type StaffAccount = Selectable<StaffAccountsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+
+/** The database, on either engine, as every query takes it. */
+export type VelmoraDb = Kysely<Database>;

@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
 import { loginAgainMessage, requireOwnId } from '../accounts/auth.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { listActiveProducts, listOrdersOfShop, placeOrder } from './queries.js';
+import { ordersOfShop } from './merchandise.js';
+import { listActiveProducts, placeOrder } from './queries.js';
 import type { OrderRequestLine } from './queries.js';
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
@@ -192,7 +193,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
     },
     async (request) => {
       const member = requireOwnId(request, request.query.user_id);
-      const orders = await listOrdersOfShop(db, member.id);
+      const orders = await ordersOfShop(db, member.id);
       return {
         success: true,
         message: '',

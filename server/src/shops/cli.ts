@@ -1,4 +1,4 @@
-import { contactCountsSince } from './directory-queries.js';
+import { contactsSince } from './shops.js';
 import { listShops } from './queries.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import { localMinuteText } from '../common/time-text.js';
@@ -52,7 +52,7 @@ async function printContacts(args: string[], { db, io }: AdminContext): Promise<
   const days = readDays(values.days);
   const since = new Date(Date.now() - days * dayMs);
   const period = `the last ${days} day${days === 1 ? '' : 's'} (since ${localMinuteText(since.toISOString())})`;
-  const counts = await contactCountsSince(db, since);
+  const counts = await contactsSince(db, since);
   if (counts.length === 0) {
     io.out(`No shop was contacted from the directory in ${period}.`);
     return;

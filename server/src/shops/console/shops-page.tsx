@@ -1,5 +1,5 @@
-import type { ShopContactCounts } from '../directory-queries.js';
-import type { OrderWithLines } from '../../merchandise/queries.js';
+import type { OrderWithLines } from '../../merchandise/merchandise.js';
+import type { ShopContactCounts } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import { shopStates, stateOf } from '../search.js';

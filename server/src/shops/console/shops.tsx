@@ -1,20 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { inTransaction } from '../../db/transactions.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword } from '../../accounts/auth.js';
-import { contactCountsSince } from '../directory-queries.js';
-import { listOrdersOfShop } from '../../merchandise/queries.js';
+import { ordersOfShop } from '../../merchandise/merchandise.js';
+import { contactsSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
-import {
-  approvePendingShop,
-  findShopById,
-  replaceShopPassword,
-  setShopStatus,
-} from '../queries.js';
 import { AppError } from '../../http/errors.js';
-import { resetTargetOf } from '../../accounts/reset-queries.js';
 import { consolePath } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
 import {
@@ -27,9 +18,17 @@ import {
 } from '../../console/fields.js';
 import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
-import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import {
+  consoleActor,
+  pageContext,
+  recordConsoleChange,
+  sendPage,
+} from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { localMinuteText } from '../../common/time-text.js';
+import { approveShop, changeShopStatus, giveShopPassword } from '../../accounts/accounts.js';
+import { findShopById } from '../../db/members.js';
+import { resetTargetOf } from '../../accounts/password-reset.js';
 
 const maxSearchLength = 100;
 const contactDays = 30;
@@ -132,8 +131,8 @@ export async function shopRoutes(
     if (shop === undefined) throw new AppError(404, noSuchRecord);
     const since = new Date(Date.now() - contactDays * dayMs);
     const [orders, counts] = await Promise.all([
-      listOrdersOfShop(db, shop.id),
-      contactCountsSince(db, since),
+      ordersOfShop(db, shop.id),
+      contactsSince(db, since),
     ]);
     return sendPage(
       reply,
@@ -162,18 +161,12 @@ export async function shopRoutes(
 
   app.post('/shops/:id/approve', form, async (request, reply) => {
     const shop = await changeableShop(request);
-    if (!(await approvePendingShop(db, shop.id))) {
+    if (!(await approveShop(db, shop, consoleActor(request)))) {
       return redirectWithNotice(reply, cookies, shopPath(shop), {
         refused: true,
         text: `${shop.username} is not awaiting approval (status: ${shop.status}).`,
       });
     }
-    await recordConsoleChange(
-      db,
-      request,
-      'approve',
-      `${shop.username} (shop ${shop.id}) approved`,
-    );
     return redirectWithNotice(reply, cookies, shopPath(shop), {
       refused: false,
       text: `${shop.username} is approved and can log in.`,
@@ -185,9 +178,7 @@ export async function shopRoutes(
   app.post('/shops/:id/password', form, async (request, reply) => {
     const shop = await changeableShop(request);
     const password = newShopPassword();
-    const passwordHash = await hashPassword(password, passwordHashing);
-    await inTransaction(db, (trx) => replaceShopPassword(trx, shop.id, passwordHash, new Date()));
-    await recordConsoleChange(db, request, 'set-password', `${shop.username} (shop ${shop.id})`);
+    await giveShopPassword(db, shop, password, passwordHashing, consoleActor(request));
     return sendPage(
       reply,
       <NewPasswordPage
@@ -242,13 +233,7 @@ export async function shopRoutes(
           text: `${shop.username} is ${shop.status}; only a shop that is ${move.from} can be ${move.path}d.`,
         });
       }
-      await setShopStatus(db, shop.id, move.to, new Date());
-      await recordConsoleChange(
-        db,
-        request,
-        'set-status',
-        `${shop.username} (shop ${shop.id}) ${move.to}`,
-      );
+      await changeShopStatus(db, shop, move.to, consoleActor(request));
       return redirectWithNotice(reply, cookies, shopPath(shop), {
         refused: false,
         text: `${shop.username} ${move.done}.`,

@@ -1,4 +1,4 @@
-import type { ShopContactCounts } from '../../shops/directory-queries.js';
+import type { ShopContactCounts } from '../../shops/shops.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { contactTypes, orderStatuses } from '../../db/schema.js';
 import type { Bar } from '../../console/charts.js';

@@ -5,7 +5,7 @@ import {
   countPendingShops,
   orderCountsByStage,
 } from '../dashboard-queries.js';
-import { contactCountsSince } from '../../shops/directory-queries.js';
+import { contactsSince } from '../../shops/shops.js';
 import { field } from '../../console/fields.js';
 import { ContactsPage, DashboardPage } from './dashboard-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -39,7 +39,7 @@ export async function dashboardRoutes(
       countPendingShops(db),
       orderCountsByStage(db),
       countMessagesSince(db, weekAgo),
-      contactCountsSince(db, weekAgo),
+      contactsSince(db, weekAgo),
       contactsPerDay(db, chartStart),
     ]);
     const figures = {
@@ -59,7 +59,7 @@ export async function dashboardRoutes(
     const text = field(request.query, 'days');
     const asked = /^\d{1,4}$/.test(text) ? Number(text) : defaultDays;
     const days = asked >= 1 && asked <= maxDays ? asked : defaultDays;
-    const counts = await contactCountsSince(db, new Date(Date.now() - days * dayMs));
+    const counts = await contactsSince(db, new Date(Date.now() - days * dayMs));
     return sendPage(
       reply,
       <ContactsPage context={pageContext(request, reply, cookies)} days={days} counts={counts} />,

@@ -12,7 +12,6 @@ import {
   recordLoginAttempt,
   settleLoginFailure,
 } from '../../db/throttles.js';
-import { clientSubject } from '../../http/limits.js';
 import { controlCharacterProblem } from '../../common/text-rules.js';
 import { consolePath } from '../../console/components.js';
 import { field } from '../../console/fields.js';
