@@ -109,6 +109,19 @@ export default tseslint.config(
     },
   },
   {
+    // Checked against the types: a promise nobody awaits loses its failure, a promise handed
+    // where a callback is expected is never waited for, and a switch must cover every case.
+    files: ['server/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['server/src/{db,http,common}/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [layerImportsNoFeature] }] },
   },

@@ -328,7 +328,7 @@ export async function buildApp(
       done(null, undefined);
       return;
     }
-    defaultJsonParser(request, text, done);
+    void defaultJsonParser(request, text, done);
   });
 
   const background = new BackgroundWork(app.log);
@@ -385,7 +385,9 @@ export async function buildApp(
       // The build leaves a .br and a .gz beside each file worth compressing.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('cache-control', webFileCacheControl(filePath)),
+      setHeaders: (reply, filePath) => {
+        void reply.header('cache-control', webFileCacheControl(filePath));
+      },
     });
   }
 
