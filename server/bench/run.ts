@@ -9,7 +9,7 @@ import { benchLoginFlood } from './login-flood.js';
 import { benchMessaging } from './messaging.js';
 import { benchOrders } from './orders.js';
 import { benchPhoneBundles } from './phone-bundles.js';
-import { benchPollingPhones } from './phones.js';
+import { benchPollingPhones } from './polling-phones.js';
 import { benchUnchangedPoll } from './poll.js';
 import { median } from './figures.js';
 import { benchStartup } from './startup.js';
