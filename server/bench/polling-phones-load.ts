@@ -16,8 +16,6 @@ import { seededRandom } from './figures.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
-export const pollPeriodMs = 5000;
-export const measuredMs = pollPeriodMs;
 export const apiPath = '/velmora_app_api';
 
 export interface Phone {
@@ -33,6 +31,8 @@ export interface GeneratorOrder {
   connections: number;
   /** When the first poll is due, as Date.now(): the same moment for every load process. */
   startAt: number;
+  /** How often each phone polls; one whole period is measured, after the warm-up. */
+  pollPeriodMs: number;
   /** How long the polls go unmeasured, from `startAt`. */
   warmUpMs: number;
   /** The tags a phone that has polled before holds, by poll. */
@@ -167,7 +167,7 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
   const random = seededRandom(order.first + 1);
   const started = performance.now() + (order.startAt - Date.now());
   const measureFrom = started + order.warmUpMs;
-  const until = measureFrom + measuredMs;
+  const until = measureFrom + order.pollPeriodMs;
   const latencies: number[] = [];
   const byStatus: Record<string, number> = {};
   let watched: (() => { generatorCpuPercent: number; generatorLagMs: number }) | undefined;
@@ -178,7 +178,7 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
 
   type Due = { at: number; phone: Phone; tags: Map<PollName, string> };
   const schedule: Due[] = phones.map((phone) => ({
-    at: started + random() * pollPeriodMs,
+    at: started + random() * order.pollPeriodMs,
     phone,
     tags: new Map([
       ['notifications', order.tags.notifications],
@@ -214,7 +214,7 @@ async function generate(order: GeneratorOrder): Promise<GeneratorResult> {
         if (due === undefined || due.at > now) break;
         if (due.at < until) {
           fire(due);
-          schedule.push({ ...due, at: due.at + pollPeriodMs });
+          schedule.push({ ...due, at: due.at + order.pollPeriodMs });
         }
         cursor += 1;
       }
@@ -277,7 +277,10 @@ export function runGenerator(order: GeneratorOrder): Promise<GeneratorResult> {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   // A child that hangs is stopped, so the benchmark stays bounded in time.
-  const guard = setTimeout(() => child.kill('SIGKILL'), order.warmUpMs + measuredMs + 30_000);
+  const guard = setTimeout(
+    () => child.kill('SIGKILL'),
+    order.warmUpMs + order.pollPeriodMs + 30_000,
+  );
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => {
       clearTimeout(guard);
@@ -296,13 +299,14 @@ function readOrder(value: unknown): GeneratorOrder {
       ? Object.getOwnPropertyDescriptor(tags, name)?.value
       : undefined;
   const [notifications, unread] = [tag('notifications'), tag('unread')];
-  const [port, phonesFile, first, count, connections, startAt, warmUp] = [
+  const [port, phonesFile, first, count, connections, startAt, pollPeriod, warmUp] = [
     get('port'),
     get('phonesFile'),
     get('first'),
     get('count'),
     get('connections'),
     get('startAt'),
+    get('pollPeriodMs'),
     get('warmUpMs'),
   ];
   if (
@@ -312,12 +316,13 @@ function readOrder(value: unknown): GeneratorOrder {
     typeof count !== 'number' ||
     typeof connections !== 'number' ||
     typeof startAt !== 'number' ||
+    typeof pollPeriod !== 'number' ||
     typeof warmUp !== 'number' ||
     typeof notifications !== 'string' ||
     typeof unread !== 'string'
   ) {
     throw new Error(
-      'usage: polling-phones-load.ts \'{"port", "phonesFile", "first", "count", "connections", "startAt", "tags"}\'',
+      'usage: polling-phones-load.ts \'{"port", "phonesFile", "first", "count", "connections", "startAt", "pollPeriodMs", "warmUpMs", "tags"}\'',
     );
   }
   return {
@@ -327,6 +332,7 @@ function readOrder(value: unknown): GeneratorOrder {
     count,
     connections,
     startAt,
+    pollPeriodMs: pollPeriod,
     warmUpMs: warmUp,
     tags: { notifications, unread },
   };

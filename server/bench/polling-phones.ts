@@ -11,8 +11,6 @@ import { generatorFellBehind } from './load.js';
 import { announcements, preparePhones } from './polling-phones-database.js';
 import {
   apiPath,
-  measuredMs,
-  pollPeriodMs,
   pollUrls,
   runGenerator,
   type Phone,
@@ -21,6 +19,7 @@ import {
 import type { RecordedQuery } from './sql-recorder.js';
 import { sqlRecorder } from './sql-recorder.js';
 import { cpuSecondsOf, machineLoad, median, percentile, residentMiB } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: how many phones on the home screen one compiled server process holds, each
 // polling get_notifications.php and get_unread_counts.php every 5 s with its own token and the
@@ -33,17 +32,23 @@ const thisFile = fileURLToPath(import.meta.url);
 const barePollerFile = path.join(path.dirname(thisFile), 'bare-poller.ts');
 const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
 const p99TargetMs = 10;
-const phoneSteps = [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000];
-const rounds = 3;
 const generators = 2;
-const connectionsPerGenerator = 64;
+const sizes = {
+  full: {
+    phoneSteps: [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000],
+    rounds: 3,
+    connectionsPerGenerator: 64,
+    pollPeriodMs: 5000,
+  },
+  smoke: { phoneSteps: [40], rounds: 1, connectionsPerGenerator: 4, pollPeriodMs: 500 },
+};
+type Size = (typeof sizes)['full'];
 /**
  * A whole round left out (every phone's first poll, which the server answers from the database
  * and then keeps, the connections and the JIT warming), then one whole round measured. On a
  * fresh server two rounds: all its phones arriving at once is a restart, not the steady state.
  */
-const warmUpMs = pollPeriodMs;
-const freshWarmUpMs = 2 * pollPeriodMs;
+const warmUpRounds = { fresh: 2, steady: 1 };
 /** Time the load processes have to start and read their phones before the first poll. */
 const generatorStartMs = 1500;
 
@@ -198,6 +203,7 @@ async function runStep(
   phones: number,
   tags: Record<PollName, string>,
   warmUp: number,
+  size: Size,
 ) {
   const share = Math.ceil(phones / generators);
   const startAt = Date.now() + generatorStartMs;
@@ -218,8 +224,9 @@ async function runStep(
         phonesFile,
         first: g * share,
         count: Math.min(share, phones - g * share),
-        connections: connectionsPerGenerator,
+        connections: size.connectionsPerGenerator,
         startAt,
+        pollPeriodMs: size.pollPeriodMs,
         warmUpMs: warmUp,
         tags,
       }),
@@ -246,7 +253,7 @@ async function runStep(
     phones,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
-    requestsPerSecond: latencies.length / (measuredMs / 1000),
+    requestsPerSecond: latencies.length / (size.pollPeriodMs / 1000),
     serverCpuPercent,
     serverRssMiB: residentMiB(server.pid),
     generatorCpuPercent: Math.max(...results.map((result) => result.generatorCpuPercent)),
@@ -284,13 +291,16 @@ async function phonesHeld(
   server: ServerProcess,
   prepared: { phonesFile: string; firstPhone: Phone },
   first: number,
+  size: Size,
 ): Promise<number | null> {
+  const { phoneSteps } = size;
   const tags = await currentTags(server.port, prepared.firstPhone);
   let fresh = true;
   const tryStep = async (index: number): Promise<boolean | null> => {
-    const warmUp = fresh ? freshWarmUpMs : warmUpMs;
+    const warmUp = (fresh ? warmUpRounds.fresh : warmUpRounds.steady) * size.pollPeriodMs;
     fresh = false;
-    const step = await runStep(server, prepared.phonesFile, phoneSteps[index] ?? 0, tags, warmUp);
+    const phones = phoneSteps[index] ?? 0;
+    const step = await runStep(server, prepared.phonesFile, phones, tags, warmUp, size);
     console.log(describeStep(step.figures));
     if (step.behind === null) return step.held;
     console.log(`    ${label}: not reported, ${step.behind}; ${machineLoad()}`);
@@ -321,7 +331,9 @@ function spread(values: readonly number[]): string {
 }
 
 /** The polling-phones rows of the benchmark: ours against the bare reference, in turns. */
-export async function benchPollingPhones(): Promise<void> {
+export async function benchPollingPhones(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
+  const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
   try {
     const prepared = await preparePhones(dir, Math.max(...phoneSteps));
@@ -348,7 +360,7 @@ export async function benchPollingPhones(): Promise<void> {
         console.log(`  round ${round + 1}, ${side}:`);
         const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
         try {
-          const phones = await phonesHeld(side, server, prepared, firstStep[side]);
+          const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
           inRound[side] = phones;
           if (phones !== null) {
             firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
