@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemoData } from '../src/seed.js';
 import { machineLoad, median, processTreeCpuSeconds } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: what an idle screen of the web app costs the browser. Each screen is left alone
 // for a fixed window; the whole browser's CPU comes from /proc for its process tree, the page's
@@ -23,10 +24,13 @@ import { machineLoad, median, processTreeCpuSeconds } from './figures.js';
 // least a page that animates at all makes this browser do. The ratios are what to compare.
 
 const viewport = { width: 390, height: 844 };
-const idleSeconds = 10;
-const rounds = 5;
-// Lets fonts, images and the first run of one-shot animations finish before the window opens.
-const settleSeconds = 3;
+// The settling lets fonts, images and the first run of one-shot animations finish before the
+// window opens.
+const sizes = {
+  full: { idleSeconds: 10, rounds: 5, settleSeconds: 3 },
+  smoke: { idleSeconds: 0.5, rounds: 1, settleSeconds: 0.2 },
+};
+type Size = (typeof sizes)['full'];
 const demoPassword = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora-demo';
 
 const referencePage = `<!doctype html>
@@ -99,7 +103,11 @@ interface IdleCost {
   framesPerSecond: number;
 }
 
-async function measureIdle(page: Page, browserPid: number): Promise<IdleCost> {
+async function measureIdle(
+  page: Page,
+  browserPid: number,
+  { idleSeconds, settleSeconds }: Size,
+): Promise<IdleCost> {
   const browser = page.context().browser();
   if (browser === null) throw new Error('the page has no browser');
   await sleep(settleSeconds * 1000);
@@ -147,7 +155,9 @@ function report(label: string, cost: IdleCost): void {
   );
 }
 
-export async function benchBrowserCpu(): Promise<void> {
+export async function benchBrowserCpu(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
+  const { idleSeconds, rounds, settleSeconds } = size;
   ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-browser-bench-'));
   const config = {
@@ -175,11 +185,11 @@ export async function benchBrowserCpu(): Promise<void> {
         `${idleSeconds} s per screen after ${settleSeconds} s to settle; % of one core.`,
     );
     await page.goto('about:blank');
-    report('blank page', await measureIdle(page, browserPid));
+    report('blank page', await measureIdle(page, browserPid, size));
 
     const measured = new Map<Screen, number[]>(screens.map((screen) => [screen, []]));
     const measure = async (screen: Screen) => {
-      const cost = await measureIdle(page, browserPid);
+      const cost = await measureIdle(page, browserPid, size);
       report(screen, cost);
       measured.get(screen)?.push(cost.browserPercent);
     };

@@ -15,16 +15,32 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewShop } from '../src/db/schema.js';
 import { percentile, seededRandom } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only. The server half: the size and time of a get_shops.php answer for 5,000 shops,
 // as a phone asks for it (with Accept-Encoding) and again with the tag it holds. The app half:
 // the directory screen's own model, compiled from app/src as the app is, filtering those 5,000
 // records on every keystroke and district change.
 
-const shopCount = 5_000;
-const answerRuns = 30;
-const warmUpRuns = 5;
-const keystrokeWarmUp = 500;
+const sizes = {
+  full: {
+    shopCount: 5_000,
+    answerRuns: 30,
+    warmUpRuns: 5,
+    keystrokes: 5_000,
+    districtChanges: 3_000,
+    keystrokeWarmUp: 500,
+  },
+  smoke: {
+    shopCount: 200,
+    answerRuns: 3,
+    warmUpRuns: 1,
+    keystrokes: 50,
+    districtChanges: 30,
+    keystrokeWarmUp: 10,
+  },
+};
+type Size = (typeof sizes)['full'];
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src');
 
 const districts = [
@@ -47,7 +63,7 @@ const cities = ['Kochi', 'Thrissur', 'Kozhikode', 'Kollam', 'Aluva', 'Palakkad',
 const nameWords = ['Digital', 'Computers', 'Infotech', 'Laptop Care', 'Systems', 'PC World'];
 const places = ['Malabar', 'Periyar', 'Sahya', 'Chandragiri', 'Meenachil', 'Nila', 'Kayal'];
 
-async function fillDatabase(db: VelmoraDb): Promise<void> {
+async function fillDatabase(db: VelmoraDb, shopCount: number): Promise<void> {
   const passwordHash = await hashPassword('bench-password', productionHashParams);
   const created_at = new Date().toISOString();
   const random = seededRandom(42);
@@ -137,6 +153,7 @@ async function timeAnswers(
   url: URL,
   token: string,
   etag: string | undefined,
+  { answerRuns, warmUpRuns }: Size,
 ): Promise<{ times: number[]; last: RawAnswer }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
@@ -306,7 +323,8 @@ function keystrokes(): string[] {
   return texts;
 }
 
-async function benchModel(dir: string, answerBody: string): Promise<void> {
+async function benchModel(dir: string, answerBody: string, size: Size): Promise<void> {
+  const { keystrokes: keystrokeCount, districtChanges, keystrokeWarmUp } = size;
   const { ShopDirectoryPageModel, Api, districts: districtList } = await loadAppModules(dir);
   const bytes = new TextEncoder().encode(answerBody);
   const api = new Api('http://127.0.0.1/velmora_app_api', async () => ({
@@ -332,12 +350,12 @@ async function benchModel(dir: string, answerBody: string): Promise<void> {
 
   const texts = keystrokes();
   let largestPage = 0;
-  const keystrokeTimes = timeSteps(5_000, keystrokeWarmUp, (index) => {
+  const keystrokeTimes = timeSteps(keystrokeCount, keystrokeWarmUp, (index) => {
     model._onSearchChanged(texts[index % texts.length] ?? '');
     largestPage = Math.max(largestPage, stateList(model, 'pageShops').length);
   });
   model._onSearchChanged('');
-  const districtTimes = timeSteps(3_000, keystrokeWarmUp, (index) => {
+  const districtTimes = timeSteps(districtChanges, keystrokeWarmUp, (index) => {
     model._onDistrictChanged(districtList[index % districtList.length] ?? '');
     largestPage = Math.max(largestPage, stateList(model, 'pageShops').length);
   });
@@ -355,7 +373,8 @@ async function benchModel(dir: string, answerBody: string): Promise<void> {
 }
 
 /** The directory rows of the benchmark. */
-export async function benchDirectory(): Promise<void> {
+export async function benchDirectory(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-directory-'));
   const config = {
     ...loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'directory.db')}` }),
@@ -363,7 +382,7 @@ export async function benchDirectory(): Promise<void> {
   };
   const db = openDatabase(config.database);
   await migrateToLatest(db);
-  await fillDatabase(db);
+  await fillDatabase(db, size.shopCount);
   const app = await buildApp(config, db);
   await app.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -379,15 +398,15 @@ export async function benchDirectory(): Promise<void> {
     if (address === null || typeof address === 'string') throw new Error('server has no port');
     const url = new URL(`http://127.0.0.1:${address.port}/velmora_app_api/get_shops.php`);
 
-    const full = await timeAnswers(url, token, undefined);
+    const full = await timeAnswers(url, token, undefined, size);
     const listed: unknown = JSON.parse(full.last.body);
     const count = Array.isArray(listed) ? listed.length : 0;
-    const unchanged = await timeAnswers(url, token, full.last.etag);
+    const unchanged = await timeAnswers(url, token, full.last.etag, size);
     const figures = (times: readonly number[]) =>
       `median ${percentile(times, 0.5).toFixed(1)} ms  p99 ${percentile(times, 0.99).toFixed(1)} ms`;
 
     console.log(
-      `Directory: get_shops.php for ${count} active shops in a SQLite file, ${answerRuns} requests ` +
+      `Directory: get_shops.php for ${count} active shops in a SQLite file, ${size.answerRuns} requests ` +
         'one after another over one keep-alive connection, with Accept-Encoding as a phone sends it.',
     );
     console.log(
@@ -398,7 +417,7 @@ export async function benchDirectory(): Promise<void> {
       `  unchanged (tagged) ${figures(unchanged.times)}  status ${unchanged.last.status}, ` +
         `${unchanged.last.wireBytes} B on the wire`,
     );
-    await benchModel(dir, full.last.body);
+    await benchModel(dir, full.last.body, size);
   } finally {
     await app.close();
     await db.destroy();

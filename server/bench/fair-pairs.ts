@@ -31,6 +31,7 @@ import { sqlRecorder } from './sql-recorder.js';
 import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 import { machineLoad, median } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only. Each route is paired with a bare node:http handler doing the same work: the same
 // SQL through better-sqlite3 on the same database file, the same SHA-256 of the token and the
@@ -39,10 +40,11 @@ import { machineLoad, median } from './figures.js';
 // take turns, the first place alternating by round. The server logs at its default level, into
 // a file, as it would in service.
 
-const connections = 10;
-const rounds = 5;
-const secondsPerRun = 3;
-const warmUpSeconds = 1;
+const sizes = {
+  full: { connections: 10, rounds: 5, secondsPerRun: 3, warmUpSeconds: 1 },
+  smoke: { connections: 2, rounds: 1, secondsPerRun: 0.3, warmUpSeconds: 0.2 },
+};
+type Size = (typeof sizes)['full'];
 const username = 'bench';
 const password = benchPassword;
 const apiPath = '/velmora_app_api';
@@ -306,6 +308,7 @@ function describeSide(results: readonly LoadResult[], expected: number): string 
  * round in which either side's load process fell behind is left out, and said.
  */
 async function comparePair(
+  { connections, rounds, secondsPerRun, warmUpSeconds }: Size,
   label: string,
   target: (port: number) => LoadTarget,
   velmoraPort: number,
@@ -364,7 +367,8 @@ export function sameSql(label: string, route: readonly string[], bare: readonly 
 }
 
 /** The fair rows of the benchmark: login.php and session.php against their bare twins. */
-export async function benchFairPairs(): Promise<void> {
+export async function benchFairPairs(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-fair-'));
   const filename = path.join(dir, 'bench.db');
   // Logins come from a client per connection, as phones do, through a trusted proxy: one client
@@ -427,13 +431,14 @@ export async function benchFairPairs(): Promise<void> {
     bares.push(bare, bareKeeping);
 
     console.log(
-      `Fair pairs: ${connections} connections, ${rounds} rounds of ${secondsPerRun} s a side, ` +
+      `Fair pairs: ${size.connections} connections, ${size.rounds} rounds of ${size.secondsPerRun} s a side, ` +
         'taking turns; the bare node:http side runs the same SQL (checked), SHA-256, argon2id ' +
         'and the ETag rule, and sends the same headers and log line. ' +
         machineLoad(),
     );
     if (sameSql('login.php', routeLoginSql, Object.values(loginSql))) {
       await comparePair(
+        size,
         'login.php',
         (port) => ({
           url: `http://127.0.0.1:${port}${apiPath}/login.php`,
@@ -456,14 +461,21 @@ export async function benchFairPairs(): Promise<void> {
       // side that queries every time it does less work; against one that keeps them the same
       // way (data_version, a map, the expiry checked), the same work.
       console.log('session.php against a bare side that queries on every request:');
-      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bare));
+      await comparePair(size, 'session.php', sessionTarget, portOf(app.server), portOf(bare));
       console.log('session.php against a bare side that keeps sessions as the server does:');
-      await comparePair('session.php', sessionTarget, portOf(app.server), portOf(bareKeeping));
+      await comparePair(
+        size,
+        'session.php',
+        sessionTarget,
+        portOf(app.server),
+        portOf(bareKeeping),
+      );
     }
     // The home screen's poll, unchanged (a 304), against a bare side keeping what the server keeps.
     const tag = (await app.inject({ url: unreadUrl, headers: authorization })).headers.etag;
     console.log('get_unread_counts.php with its tag against a bare side that keeps answers:');
     await comparePair(
+      size,
       'unread 304',
       (port) => ({
         url: `http://127.0.0.1:${port}${unreadUrl}`,

@@ -19,6 +19,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { buildBlankWebApp } from './blank-web-app.js';
 import { auditPerformance, type PerformanceAudit } from './lighthouse.js';
 import { machineLoad } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: what a first visit to the web app costs before the login screen shows, over the
 // wire and in time on a slow phone network. Each visit gets a fresh browser context, so its cache
@@ -26,10 +27,7 @@ import { machineLoad } from './figures.js';
 
 const viewport = { width: 390, height: 844 };
 const heading = 'Welcome Back!';
-/** The first load is over once no request has been in flight for this long. */
-const quietMs = 1500;
 const settleTimeoutMs = 20_000;
-const slowRuns = 5;
 const slowTimeoutMs = 90_000;
 const slowNetwork = {
   offline: false,
@@ -39,7 +37,14 @@ const slowNetwork = {
 };
 const slowCpuRate = 4;
 const goals = { wireBytes: 300_000, slowStartRatio: 1.5, lighthouseScore: 95, blockingMs: 200 };
-const lighthouseRuns = 5;
+/**
+ * A load is over once no request has been in flight for `quietMs`; the slow-4G start and
+ * Lighthouse run `slowRuns` and `lighthouseRuns` rounds, each site once a round.
+ */
+const sizes = {
+  full: { quietMs: 1500, slowRuns: 5, lighthouseRuns: 5 },
+  smoke: { quietMs: 300, slowRuns: 1, lighthouseRuns: 1 },
+};
 
 // Runs in the page before its own scripts: notes when the heading is first in the document, at
 // the next frame, which is when it is drawn.
@@ -118,7 +123,7 @@ class NetworkLog {
   }
 
   /** Resolves once nothing has been in flight for `quietMs`, or at `timeoutMs`. */
-  async quiet(timeoutMs: number): Promise<void> {
+  async quiet(quietMs: number, timeoutMs: number): Promise<void> {
     const deadline = performance.now() + timeoutMs;
     while (performance.now() < deadline) {
       if (this.inFlight === 0 && performance.now() - this.lastActivity >= quietMs) return;
@@ -173,14 +178,14 @@ async function headingDrawnMs(page: Page, timeoutMs: number): Promise<number> {
 }
 
 /** A cold visit, then a second visit in the same context, which may use what the first cached. */
-async function measureVisits(browser: Browser, site: Site): Promise<number> {
+async function measureVisits(browser: Browser, site: Site, quietMs: number): Promise<number> {
   const context = await browser.newContext({ viewport });
   try {
     const { page, network } = await openWatchedPage(context);
     await page.goto(site.origin, { waitUntil: 'commit' });
     const drawnMs = await headingDrawnMs(page, settleTimeoutMs);
     const untilHeading = network.snapshot();
-    await network.quiet(settleTimeoutMs);
+    await network.quiet(quietMs, settleTimeoutMs);
     const settled = network.snapshot();
     console.log(`  ${site.label}:`);
     console.log(
@@ -200,7 +205,7 @@ async function measureVisits(browser: Browser, site: Site): Promise<number> {
     const again = await openWatchedPage(context);
     await again.page.goto(site.origin, { waitUntil: 'commit' });
     await headingDrawnMs(again.page, settleTimeoutMs);
-    await again.network.quiet(settleTimeoutMs);
+    await again.network.quiet(quietMs, settleTimeoutMs);
     const repeat = again.network.snapshot();
     const cached = repeat.filter((transfer) => transfer.fromCache).length;
     console.log(`    repeat visit: ${describeTransfers(repeat)}, ${cached} from the browser cache`);
@@ -230,7 +235,12 @@ const range = (values: readonly number[], show: (value: number) => string) =>
   `${show(Math.min(...values))}–${show(Math.max(...values))}`;
 
 /** Each site's slow-4G start, in alternating rounds so that both see the same machine. */
-async function measureSlowStart(browser: Browser, ours: Site, blank: Site): Promise<void> {
+async function measureSlowStart(
+  browser: Browser,
+  ours: Site,
+  blank: Site,
+  slowRuns: number,
+): Promise<void> {
   const times = { ours: [] as number[], blank: [] as number[] };
   for (let round = 0; round < slowRuns; round += 1) {
     times.ours.push(await slowStartMs(browser, ours.origin));
@@ -254,7 +264,7 @@ async function measureSlowStart(browser: Browser, ours: Site, blank: Site): Prom
 }
 
 /** Lighthouse's mobile audit of each site, alternating, with the median of each figure. */
-async function measureLighthouse(ours: Site, blank: Site): Promise<void> {
+async function measureLighthouse(ours: Site, blank: Site, lighthouseRuns: number): Promise<void> {
   const audits = { ours: [] as PerformanceAudit[], blank: [] as PerformanceAudit[] };
   for (let round = 0; round < lighthouseRuns; round += 1) {
     audits.ours.push(await auditPerformance(ours.origin));
@@ -336,7 +346,8 @@ async function serveSite(label: string, webRoot: string, dir: string) {
 }
 
 /** The first-load rows of the benchmark. */
-export async function benchFirstLoad(): Promise<void> {
+export async function benchFirstLoad(scale: BenchScale): Promise<void> {
+  const { quietMs, slowRuns, lighthouseRuns } = sizeFor(scale, sizes);
   ensureWebBuild();
   const blankApp = await buildBlankWebApp();
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-first-load-'));
@@ -351,15 +362,15 @@ export async function benchFirstLoad(): Promise<void> {
     console.log(`Web first load of the login screen in Chromium ${browser.version()} (headless):`);
     reportBundle(ours);
     reportBundle(blank);
-    const bytes = { ours: await measureVisits(browser, ours), blank: 0 };
-    bytes.blank = await measureVisits(browser, blank);
+    const bytes = { ours: await measureVisits(browser, ours, quietMs), blank: 0 };
+    bytes.blank = await measureVisits(browser, blank, quietMs);
     const goal = bytes.ours <= goals.wireBytes ? 'met' : 'not met';
     console.log(
       `  first load over the wire: ${(bytes.ours / bytes.blank).toFixed(2)}× the blank app's; ` +
         `goal: at most ${kB(goals.wireBytes)}: ${goal}`,
     );
-    await measureSlowStart(browser, ours, blank);
-    await measureLighthouse(ours, blank);
+    await measureSlowStart(browser, ours, blank, slowRuns);
+    await measureLighthouse(ours, blank, lighthouseRuns);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();
@@ -370,4 +381,4 @@ export async function benchFirstLoad(): Promise<void> {
 
 const runDirectly =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (runDirectly) await benchFirstLoad();
+if (runDirectly) await benchFirstLoad({ smoke: false });

@@ -18,6 +18,7 @@ import { sendJson } from './bare-answers.js';
 import { BareMemory, bareSessionShop, sameSql, sessionSql, type SessionRow } from './fair-pairs.js';
 import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad, percentile, seededRandom } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
 // get_messages.php per member, each after the last has been answered, over one keep-alive
@@ -29,14 +30,30 @@ import { machineLoad, percentile, seededRandom } from './figures.js';
 // better-sqlite3 on the same file, with sessions kept until the file changes as the server keeps
 // them, the same JSON with the same headers and tag (checked). The two take turns, pass by pass.
 
-const members = 300;
-const messages = 20_000;
-const longConversation = 2_000;
-const passRounds = 30;
-const warmUpPasses = 10;
-const longConversationRuns = 50;
+const sizes = {
+  full: {
+    members: 300,
+    messages: 20_000,
+    longConversation: 2_000,
+    passRounds: 30,
+    warmUpPasses: 10,
+    longConversationRuns: 50,
+  },
+  smoke: {
+    members: 20,
+    messages: 400,
+    longConversation: 100,
+    passRounds: 2,
+    warmUpPasses: 1,
+    longConversationRuns: 3,
+  },
+};
+type Size = (typeof sizes)['full'];
 
-async function fillDatabase(db: VelmoraDb): Promise<number[]> {
+async function fillDatabase(
+  db: VelmoraDb,
+  { members, messages, longConversation }: Size,
+): Promise<number[]> {
   // One hash for every shop: only the bench's own shop logs in.
   const passwordHash = await hashPassword('bench-password', productionHashParams);
   const created_at = new Date().toISOString();
@@ -123,6 +140,7 @@ async function alternatePasses(
   sides: readonly [readonly URL[], readonly URL[]],
   token: string,
   rounds: number,
+  warmUpPasses: number,
 ): Promise<[number[], number[]]> {
   const agents = sides.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const times: [number[], number[]] = [[], []];
@@ -204,7 +222,9 @@ function originOf(server: Server): string {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** The messaging rows of the benchmark. */
-export async function benchMessaging(): Promise<void> {
+export async function benchMessaging(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
+  const { members, messages, longConversation, passRounds, warmUpPasses } = size;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-messaging-'));
   const filename = path.join(dir, 'messaging.db');
   const config = {
@@ -213,7 +233,7 @@ export async function benchMessaging(): Promise<void> {
   };
   const db = openDatabase(config.database);
   await migrateToLatest(db);
-  const ids = await fillDatabase(db);
+  const ids = await fillDatabase(db, size);
   const app = await buildApp(config, db);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const sqlite = new SqliteDatabase(filename, { readonly: true });
@@ -256,11 +276,17 @@ export async function benchMessaging(): Promise<void> {
     );
     agent.destroy();
 
-    const [passes, barePasses] = await alternatePasses([passUrls, barePassUrls], token, passRounds);
+    const [passes, barePasses] = await alternatePasses(
+      [passUrls, barePassUrls],
+      token,
+      passRounds,
+      warmUpPasses,
+    );
     const [long, bareLong] = await alternatePasses(
       [[conversationUrl(app.server, partnerId)], [conversationUrl(bare, partnerId)]],
       token,
-      longConversationRuns,
+      size.longConversationRuns,
+      warmUpPasses,
     );
 
     const figures = (times: readonly number[]) =>
@@ -303,4 +329,4 @@ export async function benchMessaging(): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await benchMessaging();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await benchMessaging({ smoke: false });

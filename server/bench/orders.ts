@@ -11,6 +11,7 @@ import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertShops } from '../src/shops/queries.js';
 import { machineLoad, median } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: how orders fare when many buyers want one product. Twenty shops place one-unit
 // orders as fast as their answers come back, all of one product or each of its own, the two
@@ -18,8 +19,11 @@ import { machineLoad, median } from './figures.js';
 // so the figure is the database's part of an order and nothing of the HTTP path beside it.
 
 const buyers = 20;
-const rounds = 6;
-const secondsPerRun = 2;
+const sizes = {
+  full: { rounds: 6, secondsPerRun: 2 },
+  smoke: { rounds: 1, secondsPerRun: 0.2 },
+};
+type Size = (typeof sizes)['full'];
 /** A run also ends after this many orders, so a fast machine cannot fill the disk. */
 const maxOrdersPerRun = 20_000;
 const unitPaise = 100;
@@ -72,6 +76,7 @@ async function run(
   db: VelmoraDb,
   shelf: Shelf,
   productOf: (buyer: number) => number,
+  secondsPerRun: number,
 ): Promise<number> {
   await clearOrders(db);
   let placed = 0;
@@ -100,11 +105,15 @@ async function run(
   return placed / ((performance.now() - started) / 1000);
 }
 
-async function compare(label: string, db: VelmoraDb): Promise<void> {
+async function compare(
+  label: string,
+  db: VelmoraDb,
+  { rounds, secondsPerRun }: Size,
+): Promise<void> {
   const shelf = await stockShelf(db);
   const shared = shelf.productIds[0] ?? 0;
-  const oneProduct = () => run(db, shelf, () => shared);
-  const ownProducts = () => run(db, shelf, (buyer) => shelf.productIds[buyer] ?? 0);
+  const oneProduct = () => run(db, shelf, () => shared, secondsPerRun);
+  const ownProducts = () => run(db, shelf, (buyer) => shelf.productIds[buyer] ?? 0, secondsPerRun);
   await oneProduct();
   await ownProducts();
   const one: number[] = [];
@@ -128,12 +137,12 @@ async function compare(label: string, db: VelmoraDb): Promise<void> {
   );
 }
 
-async function onSqlite(): Promise<void> {
+async function onSqlite(size: Size): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-orders-'));
   const db = openDatabase({ kind: 'sqlite', filename: path.join(dir, 'orders.db') });
   try {
     await migrateToLatest(db);
-    await compare('SQLite', db);
+    await compare('SQLite', db, size);
   } finally {
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
@@ -141,7 +150,7 @@ async function onSqlite(): Promise<void> {
 }
 
 /** On the database TEST_DATABASE_URL names, in a schema of its own that is dropped after. */
-async function onPostgres(): Promise<void> {
+async function onPostgres(size: Size): Promise<void> {
   const url = process.env.TEST_DATABASE_URL ?? '';
   if (url === '') {
     console.log('  PostgreSQL skipped: set TEST_DATABASE_URL to a database the bench may use.');
@@ -161,7 +170,7 @@ async function onPostgres(): Promise<void> {
   const db = openDatabase({ kind: 'postgres', url, schema });
   try {
     await migrateToLatest(db, schema);
-    await compare('PostgreSQL', db);
+    await compare('PostgreSQL', db, size);
   } finally {
     await db.destroy();
     await admin.query(`drop schema ${schema} cascade`);
@@ -170,13 +179,14 @@ async function onPostgres(): Promise<void> {
 }
 
 /** The orders rows of the benchmark. */
-export async function benchOrders(): Promise<void> {
+export async function benchOrders(scale: BenchScale): Promise<void> {
+  const size = sizeFor(scale, sizes);
   console.log(
     `Orders under contention: ${buyers} buyers each placing one-unit orders in a loop, all of ` +
-      `one product or each of its own, ${rounds} rounds of ${secondsPerRun} s a case, taking turns.`,
+      `one product or each of its own, ${size.rounds} rounds of ${size.secondsPerRun} s a case, taking turns.`,
   );
-  await onSqlite();
-  await onPostgres();
+  await onSqlite(size);
+  await onPostgres(size);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await benchOrders();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await benchOrders({ smoke: false });

@@ -10,14 +10,16 @@ import { generatorFellBehind, load, unexpectedAnswers } from './load.js';
 import type { LoadResult } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 import { machineLoad } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: what the notifications poll costs when nothing has changed since the last one,
 // against the same poll without the tag of the answer it already holds. The requests carry the
 // Accept-Encoding a phone's HTTP stack sends.
 
-const announcements = 500;
-const connections = 10;
-const seconds = 3;
+const sizes = {
+  full: { announcements: 500, connections: 10, seconds: 3 },
+  smoke: { announcements: 20, connections: 2, seconds: 0.5 },
+};
 /** The notifications screen polls every 10 s. */
 const pollsPerHour = 360;
 const pollPath = '/velmora_app_api/get_notifications.php';
@@ -57,7 +59,8 @@ function describe(result: LoadResult, expected: number): string {
 }
 
 /** The unchanged-poll rows of the benchmark. */
-export async function benchUnchangedPoll(): Promise<void> {
+export async function benchUnchangedPoll(scale: BenchScale): Promise<void> {
+  const { announcements, connections, seconds } = sizeFor(scale, sizes);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-poll-'));
   const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'poll.db')}` });
   const db = openDatabase(config.database);

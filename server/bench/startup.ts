@@ -6,14 +6,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './figures.js';
+import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: how long a command takes from its start to the server's first answer, the
 // memory of every process it leaves running, and what the server logs per request at the
 // default level. Linux only: the process tree is read from /proc.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const startsPerCommand = 3;
-const loggedRequests = 100;
+const sizes = {
+  full: { startsPerCommand: 3, loggedRequests: 100 },
+  smoke: { startsPerCommand: 1, loggedRequests: 5 },
+};
 const startupTimeoutMs = 30_000;
 const probePath = '/velmora_app_api/session.php';
 
@@ -95,7 +98,11 @@ function treeMemory(root: number): { rssMiB: number; processes: string } {
   return { rssMiB: kib / 1024, processes: names.join(' → ') };
 }
 
-async function startOnce(command: StartCommand, dataDir: string): Promise<StartFigures> {
+async function startOnce(
+  command: StartCommand,
+  dataDir: string,
+  loggedRequests: number,
+): Promise<StartFigures> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(command.command, command.args, {
@@ -146,7 +153,11 @@ async function startOnce(command: StartCommand, dataDir: string): Promise<StartF
 }
 
 /** Starts each command a few times and prints the medians. */
-export async function benchStartup(commands: readonly StartCommand[]): Promise<void> {
+export async function benchStartup(
+  commands: readonly StartCommand[],
+  scale: BenchScale,
+): Promise<void> {
+  const { startsPerCommand, loggedRequests } = sizeFor(scale, sizes);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-startup-'));
   try {
     console.log(
@@ -157,7 +168,7 @@ export async function benchStartup(commands: readonly StartCommand[]): Promise<v
     for (const command of commands) {
       const runs: StartFigures[] = [];
       for (let start = 0; start < startsPerCommand; start += 1) {
-        runs.push(await startOnce(command, dataDir));
+        runs.push(await startOnce(command, dataDir, loggedRequests));
       }
       const times = runs.map((run) => run.firstAnswerMs);
       console.log(
