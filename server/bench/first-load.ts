@@ -18,7 +18,7 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildBlankWebApp } from './blank-web-app.js';
 import { auditPerformance, type PerformanceAudit } from './lighthouse.js';
-import { machineLoad } from './figures.js';
+import { machineLoad, median } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: what a first visit to the web app costs before the login screen shows, over the
@@ -228,8 +228,6 @@ async function slowStartMs(browser: Browser, origin: string): Promise<number> {
   }
 }
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const seconds = (ms: number | undefined) => `${((ms ?? NaN) / 1000).toFixed(2)} s`;
 const range = (values: readonly number[], show: (value: number) => string) =>
   `${show(Math.min(...values))}–${show(Math.max(...values))}`;

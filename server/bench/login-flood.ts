@@ -12,6 +12,9 @@ import { openDatabase } from '../src/db/connect.js';
 import { insertNotification } from '../src/announcements/queries.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
+import { percentile } from './figures.js';
+import type { BenchScale } from './scale.js';
+import { sizeFor } from './scale.js';
 import { findShopByUsername, insertShop } from '../src/accounts/queries.js';
 
 // Figures only: how a flood of wrong passwords slows what members are doing meanwhile. The flood
@@ -19,7 +22,15 @@ import { findShopByUsername, insertShop } from '../src/accounts/queries.js';
 // so the server under test has this process's event loop to itself.
 
 const floodConnections = 48;
-const phaseSeconds = 5;
+/** How long each phase floods, and how long members try to log in meanwhile. */
+interface Durations {
+  phaseSeconds: number;
+  memberSeconds: number;
+}
+const durations = {
+  full: { phaseSeconds: 5, memberSeconds: 15 },
+  smoke: { phaseSeconds: 1, memberSeconds: 2 },
+} satisfies Record<'full' | 'smoke', Durations>;
 const staticPath = '/index.html';
 const pollPath = '/velmora_app_api/get_notifications.php';
 const thisFile = fileURLToPath(import.meta.url);
@@ -48,10 +59,6 @@ function send(
     outgoing.on('error', reject);
     outgoing.end(body);
   });
-}
-
-function percentile(sortedMs: readonly number[], fraction: number): number {
-  return sortedMs[Math.min(sortedMs.length - 1, Math.floor(sortedMs.length * fraction))] ?? NaN;
 }
 
 interface ProbeFigures {
@@ -128,7 +135,6 @@ interface MemberFigures {
 
 // A member tries as a person would, now and then, not as fast as the server answers.
 const memberPauseMs = 500;
-const memberSeconds = 15;
 
 /** Child: a member on an address of its own logs in, a try every so often, for `seconds`. */
 async function memberLogins(origin: string, seconds: number): Promise<void> {
@@ -308,7 +314,7 @@ function runChild(args: string[], onLine: (line: string) => void = () => undefin
     }
   });
   // A child that hangs is stopped: the benchmark stays bounded in time.
-  const guard = setTimeout(() => child.kill('SIGKILL'), (memberSeconds + 30) * 1000);
+  const guard = setTimeout(() => child.kill('SIGKILL'), (durations.full.memberSeconds + 30) * 1000);
   return new Promise<unknown>((resolve, reject) => {
     child.on('exit', (code) => {
       clearTimeout(guard);
@@ -335,7 +341,7 @@ function probeFigures(value: unknown): ProbeFigures[] {
   }));
 }
 
-function floodSummary(value: unknown, seconds = phaseSeconds): string {
+function floodSummary(value: unknown, seconds: number): string {
   if (typeof value !== 'object' || value === null) throw new Error('the flood printed no counts');
   return Object.entries(value)
     .map(
@@ -355,7 +361,7 @@ function formatProbe(figures: ProbeFigures | undefined): string {
 async function startFlood(
   origin: string,
   spread: Spread,
-  seconds = phaseSeconds,
+  seconds: number,
   connections = floodConnections,
 ) {
   let flooding: () => void = () => undefined;
@@ -378,7 +384,7 @@ function memberFigures(value: unknown): MemberFigures {
 }
 
 /** A member's own logins while wrong logins flood from `rotatingAddresses` other clients. */
-async function memberPhase(origin: string): Promise<void> {
+async function memberPhase(origin: string, { memberSeconds }: Durations): Promise<void> {
   const { done } = await startFlood(origin, 'rotating-addresses', memberSeconds);
   const member = memberFigures(await runChild(['member', origin, String(memberSeconds)]));
   const answers = floodSummary(await done, memberSeconds);
@@ -420,7 +426,11 @@ function formatDevices(figures: DeviceFigures): string {
  * answered) beside members on new phones, each from an address of its own, while wrong logins
  * come from `fewAddresses` addresses at a time, `fewAttempts` each.
  */
-async function devicePhase(origin: string, devices: readonly Device[]): Promise<void> {
+async function devicePhase(
+  origin: string,
+  devices: readonly Device[],
+  { memberSeconds }: Durations,
+): Promise<void> {
   const { done } = await startFlood(
     origin,
     'few-per-address',
@@ -452,16 +462,22 @@ async function devicePhase(origin: string, devices: readonly Device[]): Promise<
   console.log(`${''.padEnd(24)} flood answers: ${answers}`);
 }
 
-async function phase(label: string, origin: string, token: string, spread?: Spread) {
+async function phase(
+  { phaseSeconds }: Durations,
+  label: string,
+  origin: string,
+  token: string,
+  spread?: Spread,
+) {
   const probeArgs = ['probe', origin, String(phaseSeconds), token];
   if (spread === undefined) {
     const figures = probeFigures(await runChild(probeArgs));
     console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
     return;
   }
-  const { done } = await startFlood(origin, spread);
+  const { done } = await startFlood(origin, spread, phaseSeconds);
   const figures = probeFigures(await runChild(probeArgs));
-  const answers = floodSummary(await done);
+  const answers = floodSummary(await done, phaseSeconds);
   console.log(`${label.padEnd(24)} ${formatProbe(figures[0])}   ${formatProbe(figures[1])}`);
   console.log(`${''.padEnd(24)} flood answers: ${answers}`);
 }
@@ -504,7 +520,9 @@ async function knownAndNewDevices(app: FastifyInstance, db: VelmoraDb): Promise<
 }
 
 /** The login-flood rows of the benchmark. */
-export async function benchLoginFlood(): Promise<void> {
+export async function benchLoginFlood(scale: BenchScale): Promise<void> {
+  const timed = sizeFor(scale, durations);
+  const { phaseSeconds } = timed;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-flood-'));
   const config = {
     ...loadConfig({
@@ -544,11 +562,11 @@ export async function benchLoginFlood(): Promise<void> {
         `${hashGate.maxRunning} password hashes at once, ${hashGate.maxWaiting} queued.`,
     );
     console.log(`${''.padEnd(24)} ${staticPath.padEnd(31)}   get_notifications.php`);
-    await phase('no flood', origin, token);
-    await phase('flood, many addresses', origin, token, 'many-addresses');
-    await phase('flood, one address', origin, token, 'one-address');
-    await memberPhase(origin);
-    await devicePhase(origin, await knownAndNewDevices(app, db));
+    await phase(timed, 'no flood', origin, token);
+    await phase(timed, 'flood, many addresses', origin, token, 'many-addresses');
+    await phase(timed, 'flood, one address', origin, token, 'one-address');
+    await memberPhase(origin, timed);
+    await devicePhase(origin, await knownAndNewDevices(app, db), timed);
   } finally {
     await app.close();
     await db.destroy();
@@ -568,5 +586,5 @@ if (process.argv[1] === thisFile) {
       spreads.find((spread) => spread === extra) ?? 'one-address',
       Number(process.argv[6] ?? floodConnections),
     );
-  } else await benchLoginFlood();
+  } else await benchLoginFlood({ smoke: false });
 }

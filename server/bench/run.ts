@@ -61,9 +61,6 @@ const sections: Record<string, (scale: BenchScale) => Promise<void> | void> = {
   phones: benchPollingPhones,
   'fair-pairs': benchFairPairs,
   hashing: benchHashing,
-  // login-flood.ts takes no scale yet, so its smoke run is still its full run (about 40 s). Once
-  // benchLoginFlood(scale: BenchScale) sizes itself as the others do, this line hands it the
-  // scale as it stands.
   'login-flood': benchLoginFlood,
   messaging: benchMessaging,
   orders: benchOrders,
