@@ -6,7 +6,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import pino from 'pino';
-import { buildApp, urlForLog } from '../src/app.js';
+import { buildApp } from '../src/app.js';
 import {
   bearerPattern,
   contactEmail,
@@ -32,6 +32,7 @@ import type { LoadResult, LoadTarget } from './load.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
 import { machineLoad, median } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
+import { urlForLog } from '../src/http/request-log.js';
 
 // Figures only. Each route is paired with a bare node:http handler doing the same work: the same
 // SQL through better-sqlite3 on the same database file, the same SHA-256 of the token and the

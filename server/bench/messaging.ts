@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { apiPrefix, buildApp } from '../src/app.js';
+import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { loadConfig, productionHashParams } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -19,6 +19,7 @@ import { BareMemory, bareSessionShop, sameSql, sessionSql, type SessionRow } fro
 import { sqlRecorder } from './sql-recorder.js';
 import { machineLoad, percentile, seededRandom } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
+import { apiPrefix } from '../src/http/request-checks.js';
 
 // Figures only: what the conversations list's pass costs the server. The list sends one
 // get_messages.php per member, each after the last has been answered, over one keep-alive

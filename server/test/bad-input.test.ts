@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiPrefix } from '../src/app.js';
 import type { TestApp } from './helper.js';
 import { openTestApp } from './helper.js';
 import { ConsoleBrowser, addStaff } from './console-helper.js';
@@ -15,6 +14,7 @@ import {
   routeTable,
   rowCountsAndStock,
 } from './route-table.js';
+import { apiPrefix } from '../src/http/request-checks.js';
 
 const seed = Number(process.env.BAD_INPUT_SEED ?? '20261220');
 // 100 keeps `npm test` quick; CI sets 1000.

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp, urlForLog } from '../src/app.js';
+import { buildApp } from '../src/app.js';
 import { addShop, getJson, loginToken, openTestDatabase, testConfig } from './helper.js';
+import { urlForLog } from '../src/http/request-log.js';
 
 describe('the request log at the default level', () => {
   it('has one line per request, with its outcome and without the token', async () => {

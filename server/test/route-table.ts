@@ -1,6 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
-import { apiPrefix } from '../src/app.js';
 import { startSession } from '../src/accounts/auth.js';
 import { failedLoginAction } from '../src/db/audit.js';
 import type { VelmoraDb } from '../src/db/connect.js';
@@ -11,6 +10,7 @@ import { storeImageBytes } from '../src/merchandise/product-images.js';
 import { deviceTokensOf } from '../src/accounts/device-tokens.js';
 import { addShop, testProductImages } from './helper.js';
 import { pngPicture } from './pictures.js';
+import { apiPrefix } from '../src/http/request-checks.js';
 
 /** A shop with a live session. */
 export interface Caller {
