@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { inTransaction } from './db/transactions.js';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { insertMessages } from './messaging/queries.js';
 import { insertNotifications } from './announcements/queries.js';
 import { countShops, insertShops, listActiveShopIds } from './shops/queries.js';
 import { storeImageBytes } from './merchandise/product-images.js';
-import { seedDirectoryShops } from './seed-directory.js';
+import { directoryDemoShops } from './seed-shops-data.js';
 import { findShopByUsername } from './accounts/queries.js';
 
 export const demoUsernames = ['demo', 'demo2'] as const;
@@ -358,4 +359,25 @@ export async function seedDemoData(
 export async function demoAccountsExist(db: VelmoraDb): Promise<boolean> {
   const found = await Promise.all(demoUsernames.map((name) => findShopByUsername(db, name)));
   return found.every((shop) => shop !== undefined);
+}
+
+/**
+ * Adds the directory's demo shops, active. Nobody knows their password: only the documented demo
+ * logins are meant to be used.
+ */
+export async function seedDirectoryShops(
+  db: VelmoraDb,
+  hashing: PasswordHashParams,
+  now: Date,
+): Promise<void> {
+  const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), hashing);
+  await insertShops(
+    db,
+    directoryDemoShops.map((shop) => ({
+      ...shop,
+      status: 'active' as const,
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+    })),
+  );
 }

@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { hashPassword } from './accounts/auth.js';
-import type { PasswordHashParams } from './config.js';
-import type { VelmoraDb } from './db/connect.js';
 import type { NewShop } from './db/schema.js';
-import { insertShops } from './shops/queries.js';
 
-type DirectoryDemoShop = Pick<
+// Data only: the directory's demo shops, which the demo seed adds.
+
+export type DirectoryDemoShop = Pick<
   NewShop,
   | 'username'
   | 'name'
@@ -24,7 +21,7 @@ type DirectoryDemoShop = Pick<
  * real records do: numbers with spaces, dashes or +91, a landline, no WhatsApp number, only the
  * member's e-mail, and one shop with no e-mail at all.
  */
-const directoryDemoShops: readonly DirectoryDemoShop[] = [
+export const directoryDemoShops: readonly DirectoryDemoShop[] = [
   {
     username: 'cherthala-digital',
     name: 'Cherthala Digital Hub',
@@ -555,24 +552,3 @@ const directoryDemoShops: readonly DirectoryDemoShop[] = [
     shop_email: 'sales@mananthavadysystems.in',
   },
 ];
-
-/**
- * Adds the directory's demo shops, active. Nobody knows their password: only the documented demo
- * logins are meant to be used.
- */
-export async function seedDirectoryShops(
-  db: VelmoraDb,
-  hashing: PasswordHashParams,
-  now: Date,
-): Promise<void> {
-  const passwordHash = await hashPassword(randomBytes(24).toString('base64url'), hashing);
-  await insertShops(
-    db,
-    directoryDemoShops.map((shop) => ({
-      ...shop,
-      status: 'active' as const,
-      password_hash: passwordHash,
-      created_at: now.toISOString(),
-    })),
-  );
-}
