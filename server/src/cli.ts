@@ -71,7 +71,6 @@ const commands: Record<string, StaffCommand> = {
  * each success goes into the audit log with what it said.
  */
 const changingCommands: ReadonlySet<string> = new Set([
-  'notify',
   'add-product',
   'update-product',
   'accept',
