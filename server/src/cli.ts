@@ -77,7 +77,6 @@ const changingCommands: ReadonlySet<string> = new Set([
   'dispatch',
   'deliver',
   'reject',
-  'create-staff',
 ]);
 
 /** Runs one staff command; returns the process exit code. */
