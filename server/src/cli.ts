@@ -71,15 +71,12 @@ const commands: Record<string, StaffCommand> = {
  * each success goes into the audit log with what it said.
  */
 const changingCommands: ReadonlySet<string> = new Set([
-  'create-shop',
-  'notify',
   'add-product',
   'update-product',
   'accept',
   'dispatch',
   'deliver',
   'reject',
-  'create-staff',
 ]);
 
 /** Runs one staff command; returns the process exit code. */

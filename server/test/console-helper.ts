@@ -2,7 +2,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
 import type { OrderStatus, StaffRole } from '../src/db/schema.js';
-import { createStaffAccount } from '../src/staff/staff.js';
+import { hashPassword } from '../src/accounts/auth.js';
+import { insertStaff } from '../src/staff/queries.js';
 import { testHashParams } from './helper.js';
 
 export interface StaffLogin {
@@ -17,9 +18,13 @@ export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promis
   staffMade += 1;
   const username = `${role}${staffMade}`;
   const password = `long-password-of-${username}`;
-  const outcome = await createStaffAccount(db, testHashParams, { username, password, role });
-  if (!outcome.made) throw new Error(outcome.problem);
-  return { username, password, id: outcome.id };
+  // Straight into the table: a fixture leaves no line in the audit log the test did not make.
+  const passwordHash = await hashPassword(password, testHashParams);
+  return {
+    username,
+    password,
+    id: await insertStaff(db, { username, passwordHash, role }, new Date()),
+  };
 }
 
 export const multipartBoundary = 'console-test-boundary';

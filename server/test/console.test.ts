@@ -449,7 +449,7 @@ describe('staff commands and the audit log', () => {
     );
   });
 
-  it('records each change a command makes with what it said, and shows it with the console’s', async () => {
+  it('records each change a command makes, and shows it with the console’s', async () => {
     await runStaffCommand(t.db, ['notify', '--title', 'Fees', '--message', 'Due Friday']);
     await runStaffCommand(t.db, ['list-shops']);
     const { entries } = await listAudit(t.db, {}, { offset: 0, limit: 10 });
@@ -457,12 +457,12 @@ describe('staff commands and the audit log', () => {
       expect.objectContaining({
         source: 'command',
         action: 'notify',
-        detail: 'Published notification 1.',
+        detail: 'announcement 1: Fees',
       }),
     ]);
     const { browser } = await loggedIn(t.app, t.db);
     const page = await browser.get('audit', { source: 'command' });
-    expect(page.body).toContain('Published notification 1.');
+    expect(page.body).toContain('announcement 1: Fees');
     expect((await browser.get('audit', { source: 'console' })).body).toContain(
       'No changes recorded.',
     );

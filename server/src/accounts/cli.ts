@@ -1,24 +1,21 @@
-import { hashPassword } from './auth.js';
-import { isUniqueViolation } from '../db/connect.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { shopStatuses } from '../db/schema.js';
-import type { NewShop, ProfileColumn, ShopStatus } from '../db/schema.js';
+import type { ProfileColumn, ShopStatus } from '../db/schema.js';
 import type { Shop } from '../db/schema.js';
-import { registrationValueProblem } from './registration.js';
-import { escapeForTerminal, usernameProblem } from '../common/text-rules.js';
+import { escapeForTerminal } from '../common/text-rules.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
-import { approveShop, changeShopStatus, giveShopPassword } from './accounts.js';
+import { approveShop, changeShopStatus, createShop, giveShopPassword } from './accounts.js';
 import {
   UsageError,
   commandActor,
   parse,
   passwordFrom,
-  refuseOn,
+  refusal,
   requireText,
   text,
 } from '../common/command-line.js';
-import { findShopByUsername, insertShop } from './queries.js';
+import { findShopByUsername } from './queries.js';
 
 const createShopOptions = {
   username: text,
@@ -69,43 +66,29 @@ async function shopNamed(db: VelmoraDb, username: string): Promise<Shop> {
   return shop;
 }
 
-async function createShop(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
+async function createShopCommand(args: string[], context: AdminContext): Promise<void> {
+  const { db, hashing, io } = context;
   const { values, positionals } = parse(args, createShopOptions);
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const username = requireText(values.username, '--username');
   const name = requireText(values.name, '--name');
-  // No minimum length here: that is the form's rule, and staff may choose short names.
-  refuseOn(usernameProblem(username), 'username');
-  // The other columns by the form's rules, so staff cannot store what a registration refuses.
-  refuseOn(registrationValueProblem('name', name), 'name');
   const status = values.status === undefined ? 'active' : readStatus(values.status);
-  const profile: Partial<Record<ProfileColumn, string>> = {};
-  for (const [option, column] of profileOptions) {
-    const value = values[option]?.trim() ?? '';
-    // Left empty, a column keeps its default, as a registration leaves an optional field.
-    if (value === '') continue;
-    refuseOn(registrationValueProblem(column, value), option);
-    profile[column] = value;
+  // Left empty, a column keeps its default, as a registration leaves an optional field.
+  const given = profileOptions
+    .map(([option, column]) => ({ option, column, value: values[option]?.trim() ?? '' }))
+    .filter(({ value }) => value !== '');
+  const outcome = await createShop(
+    db,
+    { username, name, status, profile: given.map(({ column, value }) => [column, value] as const) },
+    () => passwordFrom(values.password, io),
+    hashing,
+    commandActor(),
+  );
+  if (!outcome.made) {
+    const option = given.find(({ column }) => column === outcome.field)?.option ?? outcome.field;
+    throw refusal(outcome.problem, option);
   }
-  const taken = () => new UsageError(`The username "${username}" is taken.`);
-  // A quick answer for the common case; the unique index settles a race.
-  if ((await findShopByUsername(db, username)) !== undefined) throw taken();
-  const password = await passwordFrom(values.password, io);
-  const shop: NewShop = {
-    ...profile,
-    username,
-    name,
-    status,
-    password_hash: await hashPassword(password, hashing),
-    created_at: new Date().toISOString(),
-  };
-  try {
-    const id = await insertShop(db, shop);
-    io.out(`Created shop ${id} "${name}" with username ${username} (${status}).`);
-  } catch (error) {
-    if (isUniqueViolation(error)) throw taken();
-    throw error;
-  }
+  io.out(`Created shop ${outcome.id} "${name}" with username ${username} (${status}).`);
 }
 
 async function setPassword(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
@@ -151,7 +134,7 @@ async function approve(args: string[], { db, io }: AdminContext): Promise<void> 
 
 /** The commands for member shops' accounts. */
 export const accountCommands: Record<string, StaffCommand> = {
-  'create-shop': createShop,
+  'create-shop': createShopCommand,
   'set-password': setPassword,
   'set-status': setStatus,
   approve,

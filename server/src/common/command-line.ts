@@ -42,9 +42,13 @@ export function requireText(value: string | undefined, what: string): string {
   return value.trim();
 }
 
+/** A rule's refusal worded for the command line, naming the option it is about, if any. */
+export function refusal(problem: string, option?: string): UsageError {
+  return new UsageError(option === undefined ? `${problem}.` : `--${option}: ${problem}.`);
+}
+
 export function refuseOn(problem: string | null, option?: string): void {
-  if (problem === null) return;
-  throw new UsageError(option === undefined ? `${problem}.` : `--${option}: ${problem}.`);
+  if (problem !== null) throw refusal(problem, option);
 }
 
 // The app trims what the user types, so a stored password must be trimmed the same way.

@@ -46,7 +46,11 @@ export function consoleActor(request: FastifyRequest): AuditActor {
   return { source: 'console', actor: currentStaff(request).username, address: request.ip };
 }
 
-/** Writes the audit line of a change made in the console by the signed-in account, from its address. */
+/**
+ * Writes the audit line of what the signed-in account did in the console, from its address, for
+ * an act that changes no row (a mail sent, a copy downloaded): a change to rows writes its line
+ * inside its own transaction instead.
+ */
 export function recordConsoleChange(
   db: VelmoraDb,
   request: FastifyRequest,

@@ -8,6 +8,7 @@ import { escapeForTerminal, usernameProblem } from '../common/text-rules.js';
 import type { AdminContext, StaffCommand } from '../common/command-line.js';
 import {
   UsageError,
+  commandActor,
   parse,
   passwordFrom,
   refuseOn,
@@ -25,7 +26,8 @@ async function createStaff(args: string[], { db, hashing, io }: AdminContext): P
   }
   refuseOn(usernameProblem(username), 'username');
   const password = await passwordFrom(values.password, io);
-  const outcome = await createStaffAccount(db, hashing, { username, password, role });
+  const account = { username, password, role };
+  const outcome = await createStaffAccount(db, hashing, account, commandActor());
   if (!outcome.made) throw new UsageError(outcome.problem);
   io.out(`Created staff account ${outcome.id} ${username} (${role}); it can log in at /staff/.`);
 }

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { inTransaction } from '../db/transactions.js';
 import type { SqlBool } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import { recordAudit } from '../db/audit.js';
@@ -62,30 +61,31 @@ export async function setStaffPasswordHash(
     .execute();
 }
 
-/** Disabling ends every session of the account at once; returns whether the status changed. */
-export function setStaffStatus(
-  db: VelmoraDb,
+/**
+ * Disabling ends every session of the account at once; returns whether the status changed. Run
+ * it in a transaction, so the two go together.
+ */
+export async function setStaffStatus(
+  trx: VelmoraDb,
   id: number,
   status: StaffStatus,
   at: Date,
 ): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const result = await trx
-      .updateTable('staff_accounts')
-      .set({ status })
-      .where('id', '=', id)
-      .where('status', '!=', status)
-      .executeTakeFirst();
-    if (status === 'disabled') {
-      await trx
-        .updateTable('staff_sessions')
-        .set({ revoked_at: at.toISOString() })
-        .where('staff_id', '=', id)
-        .where('revoked_at', 'is', null)
-        .execute();
-    }
-    return result.numUpdatedRows > 0n;
-  });
+  const result = await trx
+    .updateTable('staff_accounts')
+    .set({ status })
+    .where('id', '=', id)
+    .where('status', '!=', status)
+    .executeTakeFirst();
+  if (status === 'disabled') {
+    await trx
+      .updateTable('staff_sessions')
+      .set({ revoked_at: at.toISOString() })
+      .where('staff_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+  return result.numUpdatedRows > 0n;
 }
 
 export async function insertStaffSession(

@@ -2,22 +2,25 @@ import type { Notification } from '../../db/schema.js';
 import type { PageContext } from '../../console/components.js';
 import { ActionButton, CsrfField, Layout, consolePath, shown } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
-
-export interface Draft {
-  title: string;
-  message: string;
-}
+import type { Draft } from '../announcements.js';
+import { maxMessage, maxTitle } from '../announcements.js';
 
 function DraftFields({ draft }: { draft: Draft }) {
   return (
     <>
       <label>
         Title
-        <input name="title" required maxLength={200} defaultValue={draft.title} />
+        <input name="title" required maxLength={maxTitle} defaultValue={draft.title} />
       </label>
       <label>
         Message
-        <textarea name="message" required rows={5} maxLength={4000} defaultValue={draft.message} />
+        <textarea
+          name="message"
+          required
+          rows={5}
+          maxLength={maxMessage}
+          defaultValue={draft.message}
+        />
       </label>
     </>
   );

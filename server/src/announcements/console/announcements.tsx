@@ -1,36 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  deleteNotification,
-  insertNotification,
-  listNotificationsNewestFirst,
-} from '../queries.js';
+import { listNotificationsNewestFirst } from '../queries.js';
+import type { Draft } from '../announcements.js';
+import { deleteAnnouncement, draftProblem, publishAnnouncement } from '../announcements.js';
 import { AppError } from '../../http/errors.js';
-import { textProblem } from '../../common/text-rules.js';
 import { consolePath } from '../../console/components.js';
 import { field, noSuchRecord, pathId } from '../../console/fields.js';
-import type { Draft } from './announcements-page.js';
 import { AnnouncementsPage, PreviewPage } from './announcements-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
-import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 
-const maxTitle = 200;
-const maxMessage = 4000;
+const names = { title: 'The title', message: 'The message' };
 
 function draftOf(body: unknown): Draft {
   return { title: field(body, 'title'), message: field(body, 'message') };
-}
-
-/** The announcement rules of the notify command, with lengths a phone screen can show. */
-function draftProblem({ title, message }: Draft): string | null {
-  if (title === '' || message === '') return 'Write a title and a message.';
-  if (title.length > maxTitle) return `The title must be at most ${maxTitle} characters.`;
-  if (message.length > maxMessage) return `The message must be at most ${maxMessage} characters.`;
-  // A message may run over several lines.
-  const characters =
-    textProblem('The title', title) ??
-    textProblem('The message', message, { allowLineBreaks: true });
-  return characters === null ? null : `${characters}.`;
 }
 
 export async function announcementRoutes(
@@ -62,8 +45,8 @@ export async function announcementRoutes(
 
   app.post('/announcements/preview', form, async (request, reply) => {
     const draft = draftOf(request.body);
-    const problem = draftProblem(draft);
-    if (problem !== null) return listPage(request, reply, draft, problem);
+    const problem = draftProblem(draft, names);
+    if (problem !== null) return listPage(request, reply, draft, `${problem}.`);
     return sendPage(
       reply,
       <PreviewPage context={pageContext(request, reply, cookies)} draft={draft} />,
@@ -72,20 +55,19 @@ export async function announcementRoutes(
 
   app.post('/announcements', form, async (request, reply) => {
     const draft = draftOf(request.body);
-    const problem = draftProblem(draft);
-    if (problem !== null) return listPage(request, reply, draft, problem);
-    const id = await insertNotification(db, { ...draft, created_at: new Date().toISOString() });
-    await recordConsoleChange(db, request, 'notify', `announcement ${id}: ${draft.title}`);
+    const outcome = await publishAnnouncement(db, draft, names, consoleActor(request));
+    if (!outcome.published) return listPage(request, reply, draft, `${outcome.problem}.`);
     return redirectWithNotice(reply, cookies, consolePath('announcements'), {
       refused: false,
-      text: `Published announcement ${id}.`,
+      text: `Published announcement ${outcome.id}.`,
     });
   });
 
   app.post('/announcements/:id/delete', form, async (request, reply) => {
     const id = pathId(request.params);
-    if (!(await deleteNotification(db, id))) throw new AppError(404, noSuchRecord);
-    await recordConsoleChange(db, request, 'delete-announcement', `announcement ${id}`);
+    if (!(await deleteAnnouncement(db, id, consoleActor(request)))) {
+      throw new AppError(404, noSuchRecord);
+    }
     return redirectWithNotice(reply, cookies, consolePath('announcements'), {
       refused: false,
       text: `Deleted announcement ${id}.`,

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { staffRoles } from '../../db/schema.js';
-import { findStaffById, listStaff, setStaffStatus } from '../queries.js';
+import { findStaffById, listStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
-import { createStaffAccount } from '../staff.js';
+import { changeStaffStatus, createStaffAccount } from '../staff.js';
 import { consolePath } from '../../console/components.js';
 import { field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { AccountsPage } from './accounts-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
-import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { currentStaff, redirectWithNotice } from '../../console/session.js';
 
 /** Owner-only: adding, disabling and re-enabling staff accounts. */
@@ -33,15 +33,11 @@ export async function accountRoutes(
     const username = field(request.body, 'username');
     const role = oneOf(field(request.body, 'role'), staffRoles);
     if (role === undefined) throw new AppError(400, 'Choose a role: owner or staff.');
-    const outcome = await createStaffAccount(db, passwordHashing, {
-      username,
-      password: field(request.body, 'password'),
-      role,
-    });
+    const account = { username, password: field(request.body, 'password'), role };
+    const outcome = await createStaffAccount(db, passwordHashing, account, consoleActor(request));
     if (!outcome.made) {
       return redirectWithNotice(reply, cookies, listPath, { refused: true, text: outcome.problem });
     }
-    await recordConsoleChange(db, request, 'create-staff', `${username} (${role})`);
     return redirectWithNotice(reply, cookies, listPath, {
       refused: false,
       text: `Added ${username} (${role}).`,
@@ -60,13 +56,12 @@ export async function accountRoutes(
       if (account.id === currentStaff(request).id) {
         throw new AppError(409, 'You cannot change your own account here.');
       }
-      if (!(await setStaffStatus(db, account.id, move.to, new Date()))) {
+      if (!(await changeStaffStatus(db, account, move.to, consoleActor(request)))) {
         return redirectWithNotice(reply, cookies, listPath, {
           refused: true,
           text: `${account.username} is already ${move.to}.`,
         });
       }
-      await recordConsoleChange(db, request, 'set-staff-status', `${account.username} ${move.to}`);
       return redirectWithNotice(reply, cookies, listPath, {
         refused: false,
         text: `${account.username} ${move.done}.`,
