@@ -70,17 +70,7 @@ const commands: Record<string, StaffCommand> = {
  * The commands that change something and whose change does not write its own audit line yet;
  * each success goes into the audit log with what it said.
  */
-const changingCommands: ReadonlySet<string> = new Set([
-  'create-shop',
-  'notify',
-  'add-product',
-  'update-product',
-  'accept',
-  'dispatch',
-  'deliver',
-  'reject',
-  'create-staff',
-]);
+const changingCommands: ReadonlySet<string> = new Set(['create-shop', 'notify', 'create-staff']);
 
 /** Runs one staff command; returns the process exit code. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {

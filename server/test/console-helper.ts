@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
+import { placeOrder } from '../src/merchandise/order-placing-queries.js';
 import type { OrderStatus, StaffRole } from '../src/db/schema.js';
 import { createStaffAccount } from '../src/staff/staff.js';
 import { testHashParams } from './helper.js';
