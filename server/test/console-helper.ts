@@ -123,6 +123,14 @@ export class ConsoleBrowser {
   }
 }
 
+/** The text of the notice a page shows above its content, if any. */
+export const refusalOf = (page: string) =>
+  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec(page)?.[1];
+
+/** The notice the page at `path` shows next, as a redirect's target shows it. */
+export const noticeOf = async (browser: ConsoleBrowser, path: string) =>
+  refusalOf((await browser.get(path)).body);
+
 /** A browser logged in as a new account of `role`. */
 export async function loggedIn(app: FastifyInstance, db: VelmoraDb, role: StaffRole = 'staff') {
   const login = await addStaff(db, role);
