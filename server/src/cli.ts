@@ -1,9 +1,7 @@
-import { recordAudit } from './db/audit.js';
-
 import { accountCommands } from './accounts/cli.js';
 import { announcementCommands } from './announcements/cli.js';
-import type { AdminContext, AdminIo, StaffCommand } from './common/command-line.js';
-import { UsageError, commandActor } from './common/command-line.js';
+import type { AdminContext, StaffCommand } from './common/command-line.js';
+import { UsageError } from './common/command-line.js';
 import { merchandiseCommands } from './merchandise/cli.js';
 import { shopCommands } from './shops/cli.js';
 import { staffCommands } from './staff/cli.js';
@@ -66,19 +64,6 @@ const commands: Record<string, StaffCommand> = {
   ...staffCommands,
 };
 
-/**
- * The commands that change something and whose change does not write its own audit line yet;
- * each success goes into the audit log with what it said.
- */
-const changingCommands: ReadonlySet<string> = new Set([
-  'add-product',
-  'update-product',
-  'accept',
-  'dispatch',
-  'deliver',
-  'reject',
-]);
-
 /** Runs one staff command; returns the process exit code. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
   const [command, ...rest] = args;
@@ -91,24 +76,9 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     context.io.err(`Unknown command "${command}".\n\n${adminUsage}`);
     return 2;
   }
-  const said: string[] = [];
-  const io: AdminIo = {
-    ...context.io,
-    out: (line) => {
-      said.push(line);
-      context.io.out(line);
-    },
-  };
   try {
-    await run(rest, { ...context, io });
-    if (changingCommands.has(command)) {
-      // What the command printed names what it changed and never holds a password.
-      await recordAudit(
-        context.db,
-        { ...commandActor(), action: command, detail: said.join('\n') },
-        new Date(),
-      );
-    }
+    // A command that changes something writes its audit line inside the change's transaction.
+    await run(rest, context);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

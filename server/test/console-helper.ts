@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct, placeOrder } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
+import { placeOrder } from '../src/merchandise/order-placing-queries.js';
 import type { OrderStatus, StaffRole } from '../src/db/schema.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { insertStaff } from '../src/staff/queries.js';
@@ -126,6 +127,14 @@ export class ConsoleBrowser {
     return this.post('login', { username: login.username, password: login.password });
   }
 }
+
+/** The text of the notice a page shows above its content, if any. */
+export const refusalOf = (page: string) =>
+  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec(page)?.[1];
+
+/** The notice the page at `path` shows next, as a redirect's target shows it. */
+export const noticeOf = async (browser: ConsoleBrowser, path: string) =>
+  refusalOf((await browser.get(path)).body);
 
 /** A browser logged in as a new account of `role`. */
 export async function loggedIn(app: FastifyInstance, db: VelmoraDb, role: StaffRole = 'staff') {

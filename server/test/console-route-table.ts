@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import { insertNotification } from '../src/announcements/queries.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';

@@ -9,7 +9,14 @@ import { openDatabase } from '../src/db/connect.js';
 import { csvCell } from '../src/console/csv.js';
 import { sessionCookie } from '../src/console/session.js';
 import type { StaffLogin } from './console-helper.js';
-import { ConsoleBrowser, addOrder, addStaff, loggedIn } from './console-helper.js';
+import {
+  ConsoleBrowser,
+  addOrder,
+  addStaff,
+  loggedIn,
+  noticeOf,
+  refusalOf,
+} from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
 import { pngDeclaring } from './pictures.js';
 import {
@@ -31,11 +38,6 @@ beforeEach(async () => {
   t = await openTestApp();
 });
 afterEach(() => t.close());
-
-const refusalOf = (page: string) =>
-  /class="notice[^"]*" role="(?:status|alert)">([^<]*)</.exec(page)?.[1];
-const noticeOf = async (browser: ConsoleBrowser, path: string) =>
-  refusalOf((await browser.get(path)).body);
 
 describe('staff login', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import { inTransaction, retryingConflicts, transactionAttempts } from '../src/db/transactions.js';
 import { addShop, loginToken, onPostgres, openTestApp, type TestApp } from './helper.js';
 import { profile } from './route-table.js';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertProduct, pricesChangedMessage } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
+import { pricesChangedMessage } from '../src/merchandise/order-placing-queries.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,
@@ -459,7 +460,7 @@ describe('order stages', () => {
     expect(await stage()).toMatchObject({ order_status: 'Accepted', delivery_status: 'Pending' });
 
     expect((await admin(['dispatch', id, '--method', 'Blue Dart'])).err).toMatch(
-      /--tracking is required/,
+      /--tracking: The tracking id is required\./,
     );
     const dispatched = await admin([
       'dispatch',

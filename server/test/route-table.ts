@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { startSession } from '../src/accounts/auth.js';
 import { failedLoginAction } from '../src/db/audit.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import type { Database } from '../src/db/schema.js';
 import { createResetToken } from '../src/accounts/password-reset.js';
 import { storeImageBytes } from '../src/merchandise/product-images.js';

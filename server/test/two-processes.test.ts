@@ -10,7 +10,7 @@ import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { insertProduct } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import { maxFailuresPerPair } from '../src/http/limits.js';
 import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertProduct } from '../src/merchandise/queries.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import { addShop, loginToken, openTestApp, postJson } from './helper.js';
 import type { TestApp } from './helper.js';
 import { revokeShopSessions } from '../src/accounts/queries.js';

@@ -1,59 +1,29 @@
 import { orderStatuses } from '../db/schema.js';
 import type { Order, OrderStatus, Product } from '../db/schema.js';
+import { findProduct, listAllProducts } from './product-queries.js';
+import { listOrdersForStaff } from './order-queries.js';
+import type { DispatchDetails, OrderMove } from './order-queries.js';
 import {
-  findProduct,
-  insertProduct,
-  listAllProducts,
-  listOrdersForStaff,
-  moveOrder,
-  updateProduct,
-} from './queries.js';
-import type { DispatchDetails, OrderMove, ProductChanges } from './queries.js';
-import { maxPaise, parseRupees, rupeesText } from '../common/money.js';
+  addProduct,
+  changeProduct,
+  isRefusal,
+  moveOrderOn,
+  readDispatchDetails,
+  readProduct,
+  readProductChanges,
+} from './merchandise.js';
+import type { FieldRefusal } from './merchandise.js';
+import { rupeesText } from '../common/money.js';
 import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
-import { escapeForTerminal, textProblem } from '../common/text-rules.js';
+import { escapeForTerminal } from '../common/text-rules.js';
 import { localMinuteText } from '../common/time-text.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
-import {
-  UsageError,
-  parse,
-  printTable,
-  refuseOn,
-  requireText,
-  text,
-} from '../common/command-line.js';
+import { UsageError, commandActor, parse, printTable, text } from '../common/command-line.js';
 
-const maxProductName = 120;
-
-const maxStock = 1_000_000;
-
-const maxDispatchText = 120;
-
-function readWholeNumber(value: string, option: string, max: number): number {
-  if (!/^\d{1,9}$/.test(value.trim()) || Number(value) > max) {
-    throw new UsageError(`--${option} must be a whole number from 0 to ${max}, got "${value}".`);
-  }
-  return Number(value);
-}
-
-function readPrice(value: string): number {
-  const paise = parseRupees(value);
-  if (paise === null) {
-    throw new UsageError(
-      `--price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}), got "${value}".`,
-    );
-  }
-  return paise;
-}
-
-function productName(value: string): string {
-  const name = requireText(value, '--name');
-  if (name.length > maxProductName) {
-    throw new UsageError(`--name must be at most ${maxProductName} characters.`);
-  }
-  refuseOn(textProblem('--name', name));
-  return name;
+/** The rule's refusal, after the option it is about. */
+function refusedOption(refusal: FieldRefusal<string>): UsageError {
+  return new UsageError(`--${refusal.field}: ${refusal.message}`);
 }
 
 async function storedImage(file: string, folder: string): Promise<string> {
@@ -89,18 +59,16 @@ const productOptions = {
   position: text,
 } satisfies ParseOptions;
 
-async function addProduct(args: string[], { db, io, productImages }: AdminContext): Promise<void> {
+async function addProductCommand(
+  args: string[],
+  { db, io, productImages }: AdminContext,
+): Promise<void> {
   const { values, positionals } = parse(args, productOptions);
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
-  const name = productName(values.name ?? '');
-  const pricePaise = readPrice(requireText(values.price, '--price'));
-  const stock = readWholeNumber(requireText(values.stock, '--stock'), 'stock', maxStock);
-  const position =
-    values.position === undefined
-      ? undefined
-      : readWholeNumber(values.position, 'position', maxStock);
+  const fields = readProduct(values);
+  if (isRefusal(fields)) throw refusedOption(fields);
   const image = values.image === undefined ? '' : await storedImage(values.image, productImages);
-  const id = await insertProduct(db, { name, pricePaise, stock, image, position }, new Date());
+  const id = await addProduct(db, { ...fields, image }, commandActor());
   const product = await findProduct(db, id);
   if (product !== undefined) io.out(`Added: ${productLine(product)}`);
 }
@@ -111,7 +79,7 @@ function readListed(value: string): boolean {
   throw new UsageError(`--active must be yes or no, got "${value}".`);
 }
 
-async function changeProduct(
+async function updateProductCommand(
   args: string[],
   { db, io, productImages }: AdminContext,
 ): Promise<void> {
@@ -120,26 +88,23 @@ async function changeProduct(
   if (idText === undefined || !/^\d{1,9}$/.test(idText) || rest.length > 0) {
     throw new UsageError('update-product needs one product id, then the options to change.');
   }
-  const changes: ProductChanges = {
-    ...(values.name === undefined ? {} : { name: productName(values.name) }),
-    ...(values.price === undefined ? {} : { pricePaise: readPrice(values.price) }),
-    ...(values.stock === undefined
-      ? {}
-      : { stock: readWholeNumber(values.stock, 'stock', maxStock) }),
-    ...(values.position === undefined
-      ? {}
-      : { position: readWholeNumber(values.position, 'position', maxStock) }),
+  const typed = readProductChanges(values);
+  if (isRefusal(typed)) throw refusedOption(typed);
+  const changes = {
+    ...typed,
     ...(values.active === undefined ? {} : { active: readListed(values.active) }),
   };
   if (values.image === undefined && Object.keys(changes).length === 0) {
     throw new UsageError('update-product needs at least one option to change.');
   }
   const id = Number(idText);
-  if ((await findProduct(db, id)) === undefined)
-    throw new UsageError(`No product has the id ${id}.`);
-  if (values.image !== undefined) changes.image = await storedImage(values.image, productImages);
-  const product = await updateProduct(db, id, changes);
-  if (product === undefined) throw new UsageError(`No product has the id ${id}.`);
+  const noSuchProduct = () => new UsageError(`No product has the id ${id}.`);
+  // Checked before the picture is copied in, so a mistyped id stores nothing.
+  if ((await findProduct(db, id)) === undefined) throw noSuchProduct();
+  const image =
+    values.image === undefined ? {} : { image: await storedImage(values.image, productImages) };
+  const product = await changeProduct(db, id, { ...changes, ...image }, commandActor());
+  if (product === undefined) throw noSuchProduct();
   io.out(`Updated: ${productLine(product)}`);
 }
 
@@ -201,15 +166,6 @@ async function printOrders(args: string[], { db, io }: AdminContext): Promise<vo
   ]);
 }
 
-function dispatchText(value: string | undefined, option: string): string {
-  const given = requireText(value, `--${option}`);
-  if (given.length > maxDispatchText) {
-    throw new UsageError(`--${option} must be at most ${maxDispatchText} characters.`);
-  }
-  refuseOn(textProblem(`--${option}`, given));
-  return given;
-}
-
 const movedLines: Record<OrderMove, (order: Order) => string> = {
   accept: (order) => `Order ${order.id} is accepted.`,
   dispatch: (order) =>
@@ -225,7 +181,7 @@ function orderNumberFrom(positionals: string[], command: string): number {
   return readOrderNumber(orderText, command);
 }
 
-async function moveOrderOn(
+async function moveCommand(
   args: string[],
   { db, io }: AdminContext,
   move: OrderMove,
@@ -235,25 +191,24 @@ async function moveOrderOn(
   if (move === 'dispatch') {
     const { values, positionals } = parse(args, { method: text, tracking: text });
     orderId = orderNumberFrom(positionals, move);
-    details = {
-      method: dispatchText(values.method, 'method'),
-      trackingId: dispatchText(values.tracking, 'tracking'),
-    };
+    const read = readDispatchDetails(values);
+    if (isRefusal(read)) throw refusedOption(read);
+    details = read;
   } else {
     orderId = orderNumberFrom(parse(args, {}).positionals, move);
   }
-  const outcome = await moveOrder(db, orderId, move, details);
+  const outcome = await moveOrderOn(db, orderId, move, commandActor(), details);
   if (!outcome.moved) throw new UsageError(outcome.message);
   io.out(movedLines[move](outcome.order));
 }
 
 export const merchandiseCommands: Record<string, StaffCommand> = {
-  'add-product': addProduct,
-  'update-product': changeProduct,
+  'add-product': addProductCommand,
+  'update-product': updateProductCommand,
   'list-products': printProducts,
   'list-orders': printOrders,
-  accept: (args, context) => moveOrderOn(args, context, 'accept'),
-  dispatch: (args, context) => moveOrderOn(args, context, 'dispatch'),
-  deliver: (args, context) => moveOrderOn(args, context, 'deliver'),
-  reject: (args, context) => moveOrderOn(args, context, 'reject'),
+  accept: (args, context) => moveCommand(args, context, 'accept'),
+  dispatch: (args, context) => moveCommand(args, context, 'dispatch'),
+  deliver: (args, context) => moveCommand(args, context, 'deliver'),
+  reject: (args, context) => moveCommand(args, context, 'reject'),
 };

@@ -1,7 +1,8 @@
-import type { StaffOrderRow } from '../queries.js';
+import type { StaffOrderRow } from '../order-queries.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
+import { maxDispatchText } from '../merchandise.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import {
@@ -50,14 +51,14 @@ function OrderMoves({ order, csrf }: { order: StaffOrderRow; csrf: string }) {
             <input
               name="method"
               required
-              maxLength={120}
+              maxLength={maxDispatchText}
               aria-label={`Dispatch method of order ${order.id}`}
               placeholder="Method"
             />
             <input
               name="tracking"
               required
-              maxLength={120}
+              maxLength={maxDispatchText}
               aria-label={`Tracking id of order ${order.id}`}
               placeholder="Tracking id"
             />

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../queries.js';
-import { listOrdersForStaff, moveOrder } from '../queries.js';
+import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../order-queries.js';
+import { listOrdersForStaff } from '../order-queries.js';
+import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
-import { textProblem } from '../../common/text-rules.js';
 import { consolePath } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
 import { field, oneOf, pathId } from '../../console/fields.js';
 import type { BoardQuery } from './orders-page.js';
 import { OrdersPage } from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
-import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { localMinuteText } from '../../common/time-text.js';
 
-const maxDispatchText = 120;
 const maxShopFilter = 64;
 
 /** A day typed in a date field, as the local midnight that begins it. */
@@ -78,23 +77,6 @@ function csvRow(order: StaffOrderRow): string[] {
   ];
 }
 
-/** The dispatch command's rules for its method and tracking id. */
-function dispatchDetails(body: unknown): DispatchDetails | string {
-  const method = field(body, 'method');
-  const trackingId = field(body, 'tracking');
-  for (const [label, value] of [
-    ['The dispatch method', method],
-    ['The tracking id', trackingId],
-  ] as const) {
-    if (value === '') return `${label} is required.`;
-    if (value.length > maxDispatchText)
-      return `${label} must be at most ${maxDispatchText} characters.`;
-    const problem = textProblem(label, value);
-    if (problem !== null) return `${problem}.`;
-  }
-  return { method, trackingId };
-}
-
 const movedText: Record<OrderMove, string> = {
   accept: 'is accepted',
   dispatch: 'is dispatched',
@@ -129,20 +111,18 @@ export async function orderRoutes(
       const id = pathId(request.params);
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
-        const read = dispatchDetails(request.body);
-        if (typeof read === 'string')
-          return redirectWithNotice(reply, cookies, board, { refused: true, text: read });
+        const read = readDispatchDetails({
+          method: field(request.body, 'method'),
+          tracking: field(request.body, 'tracking'),
+        });
+        if (isRefusal(read))
+          return redirectWithNotice(reply, cookies, board, { refused: true, text: read.message });
         details = read;
       }
-      const outcome = await moveOrder(db, id, move, details);
+      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details);
       // A move the stage does not allow leaves the board as it was and says why.
       if (!outcome.moved)
         return redirectWithNotice(reply, cookies, board, { refused: true, text: outcome.message });
-      const detail =
-        details === undefined
-          ? `order ${id}`
-          : `order ${id} by ${details.method}, tracking id ${details.trackingId}`;
-      await recordConsoleChange(db, request, move, detail);
       return redirectWithNotice(reply, cookies, board, {
         refused: false,
         text: `Order ${id} ${movedText[move]}.`,

@@ -1,5 +1,6 @@
 import type { Product } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
+import { maxProductName } from '../merchandise.js';
 import { imageUrlOf } from '../product-images.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
@@ -52,7 +53,12 @@ function ProductForm({
       <CsrfField token={csrf} />
       <label>
         Name
-        <input name="name" required maxLength={120} defaultValue={typed?.name ?? product?.name} />
+        <input
+          name="name"
+          required
+          maxLength={maxProductName}
+          defaultValue={typed?.name ?? product?.name}
+        />
       </label>
       <div className="grid">
         <label>

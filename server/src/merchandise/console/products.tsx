@@ -1,55 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ProductChanges } from '../queries.js';
+import type { ProductChanges } from '../product-queries.js';
 import type { Product } from '../../db/schema.js';
-import { findProduct, insertProduct, listAllProducts, updateProduct } from '../queries.js';
+import { findProduct, listAllProducts } from '../product-queries.js';
+import { addProduct, changeProduct, isRefusal, readProduct } from '../merchandise.js';
+import type { ProductFields } from '../merchandise.js';
 import { AppError } from '../../http/errors.js';
-import { maxPaise, parseRupees, rupeesText } from '../../common/money.js';
 import { ImageRefused, storeImageBytes } from '../product-images.js';
-import { textProblem } from '../../common/text-rules.js';
 import { consolePath } from '../../console/components.js';
 import { field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
 import type { TypedProduct } from './products-page.js';
 import { ProductPage, ProductsPage } from './products-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
-import { pageContext, recordConsoleChange, sendPage } from '../../console/route-options.js';
+import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { acceptUploads, sentTooLargePicture } from '../../console/uploads.js';
-
-// The add-product command's limits.
-const maxProductName = 120;
-const maxStock = 1_000_000;
-
-interface ProductFields {
-  name: string;
-  pricePaise: number;
-  stock: number;
-  position?: number;
-}
-
-function wholeNumber(text: string): number | undefined {
-  return /^\d{1,7}$/.test(text) && Number(text) <= maxStock ? Number(text) : undefined;
-}
-
-/** The form's product, or what is wrong with it, by the add-product command's rules. */
-function productFields(body: unknown): ProductFields | string {
-  const name = field(body, 'name');
-  if (name === '') return 'The name is required.';
-  if (name.length > maxProductName) return `The name must be at most ${maxProductName} characters.`;
-  const nameProblem = textProblem('The name', name);
-  if (nameProblem !== null) return `${nameProblem}.`;
-  const pricePaise = parseRupees(field(body, 'price'));
-  if (pricePaise === null) {
-    return `The price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}).`;
-  }
-  const stock = wholeNumber(field(body, 'stock'));
-  if (stock === undefined) return `The stock must be a whole number from 0 to ${maxStock}.`;
-  const positionText = field(body, 'position');
-  const position = positionText === '' ? undefined : wholeNumber(positionText);
-  if (positionText !== '' && position === undefined) {
-    return `The position must be a whole number from 0 to ${maxStock}.`;
-  }
-  return { name, pricePaise, stock, ...(position === undefined ? {} : { position }) };
-}
 
 const tooLargeMessage =
   'The picture is larger than 5 MB; nothing was changed. Choose a smaller one.';
@@ -82,8 +46,8 @@ export async function productRoutes(
     request: FastifyRequest,
   ): Promise<(ProductFields & { image: string }) | FormRefusal> {
     if (sentTooLargePicture(request)) return { status: 413, text: tooLargeMessage };
-    const fields = productFields(request.body);
-    if (typeof fields === 'string') return { status: 400, text: fields };
+    const fields = readProduct(typedProduct(request.body));
+    if (isRefusal(fields)) return { status: 400, text: fields.message };
     const bytes = uploadedFile(request.body, 'image');
     if (bytes === undefined) return { ...fields, image: '' };
     try {
@@ -151,8 +115,7 @@ export async function productRoutes(
     if ('status' in fields) {
       return sendRefusedForm(request, reply, fields, await listAllProducts(db));
     }
-    const id = await insertProduct(db, fields, new Date());
-    await recordConsoleChange(db, request, 'add-product', `product ${id}: ${fields.name}`);
+    const id = await addProduct(db, fields, consoleActor(request));
     return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
       refused: false,
       text: `Added product ${id}.`,
@@ -166,9 +129,8 @@ export async function productRoutes(
     what: string,
   ) {
     const id = pathId(request.params);
-    const product = await updateProduct(db, id, changes);
+    const product = await changeProduct(db, id, changes, consoleActor(request));
     if (product === undefined) throw new AppError(404, noSuchRecord);
-    await recordConsoleChange(db, request, 'update-product', `product ${id}: ${what}`);
     return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
       refused: false,
       text: `Product ${id} ${what}.`,

@@ -1,0 +1,199 @@
+import { sql } from 'kysely';
+import { asciiLowerCase } from '../common/text-rules.js';
+import type { VelmoraDb } from '../db/connect.js';
+import type {
+  DeliveryStatus,
+  NewOrder,
+  NewOrderLine,
+  Order,
+  OrderLine,
+  OrderStatus,
+} from '../db/schema.js';
+import { asciiLowerSql } from '../db/members.js';
+
+// The SQL of orders once placed: reading them, and moving them on through their stages.
+
+/** Stores an order as it stands, with its lines; the demo seed's past orders. */
+export async function insertOrderWithLines(
+  db: VelmoraDb,
+  order: NewOrder,
+  lines: readonly NewOrderLine[],
+): Promise<void> {
+  const { id } = await db
+    .insertInto('orders')
+    .values(order)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('order_lines')
+    .values(lines.map((line) => ({ ...line, order_id: id })))
+    .execute();
+}
+
+export interface OrderWithLines extends Order {
+  lines: OrderLine[];
+}
+
+async function withLines<Row extends Order>(
+  db: VelmoraDb,
+  orders: Row[],
+): Promise<(Row & { lines: OrderLine[] })[]> {
+  if (orders.length === 0) return [];
+  const lines = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      orders.map((order) => order.id),
+    )
+    .orderBy('id')
+    .execute();
+  return orders.map((order) => ({
+    ...order,
+    lines: lines.filter((line) => line.order_id === order.id),
+  }));
+}
+
+/** A member's orders, newest first, each with its lines as they were ordered. */
+export async function listOrdersOfShop(db: VelmoraDb, shopId: number): Promise<OrderWithLines[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return withLines(db, orders);
+}
+
+export interface StaffOrderRow extends OrderWithLines {
+  shop_username: string;
+}
+
+export interface OrderFilter {
+  status?: OrderStatus;
+  /** The shop's username, but for the case of A–Z. */
+  shopUsername?: string;
+  /** Placed at or after this moment. */
+  from?: Date;
+  /** Placed before this moment. */
+  before?: Date;
+}
+
+/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
+export async function listOrdersForStaff(
+  db: VelmoraDb,
+  filter: OrderFilter = {},
+): Promise<StaffOrderRow[]> {
+  let query = db
+    .selectFrom('orders')
+    .innerJoin('shops', 'shops.id', 'orders.shop_id')
+    .selectAll('orders')
+    .select('shops.username as shop_username');
+  if (filter.status !== undefined) query = query.where('orders.order_status', '=', filter.status);
+  if (filter.shopUsername !== undefined) {
+    const lowered = asciiLowerCase(filter.shopUsername);
+    query = query.where(asciiLowerSql(db, sql.ref('shops.username')), '=', lowered);
+  }
+  if (filter.from !== undefined) {
+    query = query.where('orders.created_at', '>=', filter.from.toISOString());
+  }
+  if (filter.before !== undefined) {
+    query = query.where('orders.created_at', '<', filter.before.toISOString());
+  }
+  return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
+}
+
+// --- moving an order on -------------------------------------------------------------------------
+
+export type OrderMove = 'accept' | 'dispatch' | 'deliver' | 'reject';
+
+interface StageMove {
+  from: readonly OrderStatus[];
+  to: OrderStatus;
+  delivery?: DeliveryStatus;
+  /** The order's units go back on the shelf. */
+  restock?: boolean;
+  /** How a refusal names the move: "only an order at Ordered can be accepted". */
+  done: string;
+}
+
+const stageMoves: Record<OrderMove, StageMove> = {
+  accept: { from: ['Ordered'], to: 'Accepted', done: 'accepted' },
+  dispatch: { from: ['Accepted'], to: 'Dispatched', delivery: 'Dispatched', done: 'dispatched' },
+  deliver: { from: ['Dispatched'], to: 'Delivered', delivery: 'Delivered', done: 'delivered' },
+  // Only before dispatch: what has left the store cannot go back on its shelf by a command.
+  reject: {
+    from: ['Ordered', 'Accepted'],
+    to: 'Rejected',
+    delivery: 'Cancelled',
+    restock: true,
+    done: 'rejected',
+  },
+};
+
+export interface DispatchDetails {
+  method: string;
+  trackingId: string;
+}
+
+export type MoveOutcome = { moved: true; order: Order } | { moved: false; message: string };
+
+/**
+ * Moves an order to its next stage, only from the stages that lead there; the check and the
+ * change are one conditional update, so two staff members cannot both move one order. `trx`
+ * must be a transaction: a rejected order's restock goes with its move.
+ */
+export async function moveOrder(
+  trx: VelmoraDb,
+  orderId: number,
+  move: OrderMove,
+  dispatch?: DispatchDetails,
+): Promise<MoveOutcome> {
+  const stage = stageMoves[move];
+  const order = await trx
+    .updateTable('orders')
+    .set({
+      order_status: stage.to,
+      ...(stage.delivery === undefined ? {} : { delivery_status: stage.delivery }),
+      ...(dispatch === undefined
+        ? {}
+        : { dispatched_method: dispatch.method, tracking_id: dispatch.trackingId }),
+    })
+    .where('id', '=', orderId)
+    .where('order_status', 'in', stage.from)
+    .returningAll()
+    .executeTakeFirst();
+  if (order === undefined) {
+    const current = await trx
+      .selectFrom('orders')
+      .select('order_status')
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    if (current === undefined)
+      return { moved: false, message: `No order has the number ${orderId}.` };
+    return {
+      moved: false,
+      message:
+        `Order ${orderId} is ${current.order_status}; only an order at ` +
+        `${stage.from.join(' or ')} can be ${stage.done}.`,
+    };
+  }
+  if (stage.restock === true) {
+    const lines = await trx
+      .selectFrom('order_lines')
+      .select(['product_id', 'quantity'])
+      .where('order_id', '=', orderId)
+      .orderBy('product_id')
+      .execute();
+    for (const line of lines) {
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+        .where('id', '=', line.product_id)
+        .execute();
+    }
+  }
+  return { moved: true, order };
+}
