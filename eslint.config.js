@@ -126,7 +126,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [layerImportsNoFeature] }] },
   },
   {
-    files: [`server/src/{${serverFeatures.join(',')}}/**/*.{ts,tsx}`],
+    // The console's shell too: app.ts hands it each feature's pages.
+    files: [`server/src/{${serverFeatures.join(',')},console}/**/*.{ts,tsx}`],
     rules: { 'no-restricted-imports': ['error', { patterns: [otherFeaturesInsides] }] },
   },
 );

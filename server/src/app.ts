@@ -32,6 +32,15 @@ import { ownAccountRoutes } from './accounts/own-account-api.js';
 import { profileRoutes } from './shops/profile-api.js';
 import { securityHeaders } from './http/security-headers.js';
 import { staffConsole } from './console/plugin.js';
+import { announcementRoutes } from './announcements/console/announcements.js';
+import { orderRoutes } from './merchandise/console/orders.js';
+import { productRoutes } from './merchandise/console/products.js';
+import { shopRoutes } from './shops/console/shops.js';
+import { staffAccountRoutes } from './staff/console/accounts.js';
+import { auditRoutes } from './staff/console/audit.js';
+import { backupRoutes } from './staff/console/backup.js';
+import { dashboardRoutes } from './staff/console/dashboard.js';
+import { loginRoutes } from './staff/console/login.js';
 import {
   compressionThreshold,
   namesAFile,
@@ -190,7 +199,24 @@ export async function buildApp(
     { prefix: apiPrefix },
   );
 
-  await app.register(staffConsole, { prefix: consolePrefix, db, config, apiPrefix, sendResetLink });
+  await app.register(staffConsole, {
+    prefix: consolePrefix,
+    db,
+    config,
+    apiPrefix,
+    sendResetLink,
+    pages: [
+      loginRoutes,
+      dashboardRoutes,
+      shopRoutes,
+      orderRoutes,
+      productRoutes,
+      announcementRoutes,
+      auditRoutes,
+      staffAccountRoutes,
+      backupRoutes,
+    ],
+  });
 
   const hasWebBuild = webBuildExists(config.webRoot);
   if (hasWebBuild) {

@@ -6,12 +6,7 @@ import {
   sessionLifetimeMs,
   startSession,
 } from '../src/accounts/auth.js';
-import {
-  insertStaffSession,
-  revokeStaffSession,
-  setStaffStatus,
-  staffIdleLifetimeMs,
-} from '../src/staff/queries.js';
+import { setStaffStatus } from '../src/staff/queries.js';
 import { sessionCookie } from '../src/console/session.js';
 import { ConsoleBrowser, addStaff } from './console-helper.js';
 import type { ConsoleRouteCase } from './console-route-table.js';
@@ -28,6 +23,11 @@ import {
   routeKey,
   routeTable,
 } from './route-table.js';
+import {
+  insertStaffSession,
+  revokeStaffSession,
+  staffIdleLifetimeMs,
+} from '../src/console/session-queries.js';
 
 let t: TestApp;
 let world: RouteWorld;

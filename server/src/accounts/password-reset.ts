@@ -53,3 +53,6 @@ export function resetTargetOf(shop: Shop): ResetTarget | undefined {
   if (recipient === '') return undefined;
   return { id: shop.id, username: shop.username, name: shop.name, recipient };
 }
+
+/** Mails a shop a new reset link at its stored address. */
+export type ResetLinkSender = (shop: ResetTarget, now: Date) => Promise<void>;

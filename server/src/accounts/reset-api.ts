@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ResetLinkSender } from './password-reset.js';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, minPasswordLength } from './auth.js';
@@ -20,9 +21,6 @@ import {
 import { clientSubject, resetMailLimit, resetRequestLimit, throttled } from '../http/limits.js';
 import { escapeHtml, messagePage, resetFormPage } from './reset-pages.js';
 import { controlCharacterProblem } from '../common/text-rules.js';
-
-/** Mails a shop a new reset link at its stored address. */
-export type ResetLinkSender = (shop: ResetTarget, now: Date) => Promise<void>;
 
 /**
  * The sender that the forgot-password route and the staff console share. `linkBase` is where the

@@ -3,27 +3,18 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../accounts/auth.js';
 import type { Config } from '../config.js';
-import type { ResetLinkSender } from '../accounts/reset-api.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { isTransactionConflict } from '../db/transactions.js';
 import { AppError } from '../http/errors.js';
 import { consoleAssets } from './assets.js';
 import { BarePage, consolePath, renderPage } from './components.js';
 import { FormTokenRefused, checkFormToken, formTokenGenerator } from './form-tokens.js';
-import { accountRoutes } from '../staff/console/accounts.js';
-import { announcementRoutes } from '../announcements/console/announcements.js';
-import { auditRoutes } from '../staff/console/audit.js';
-import { backupRoutes } from '../staff/console/backup.js';
-import { dashboardRoutes } from '../staff/console/dashboard.js';
-import { loginRoutes } from '../staff/console/login.js';
-import { orderRoutes } from '../merchandise/console/orders.js';
-import { productRoutes } from '../merchandise/console/products.js';
-import { shopRoutes } from '../shops/console/shops.js';
 import { staffPolicy } from './policy.js';
-import type { ConsoleOptions } from './route-options.js';
+import type { ConsoleOptions, ConsolePages } from './route-options.js';
 import { NotLoggedIn, staffAuthHook } from './session.js';
 import { isReadingUpload } from './uploads.js';
 import { cookieSettings } from './cookies.js';
+import type { ResetLinkSender } from '../accounts/password-reset.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -100,7 +91,15 @@ export async function staffConsole(
     config,
     apiPrefix,
     sendResetLink,
-  }: { db: VelmoraDb; config: Config; apiPrefix: string; sendResetLink: ResetLinkSender },
+    pages,
+  }: {
+    db: VelmoraDb;
+    config: Config;
+    apiPrefix: string;
+    sendResetLink: ResetLinkSender;
+    /** Each feature's console routes and pages, in the order of the console's navigation. */
+    pages: readonly ConsolePages[];
+  },
 ): Promise<void> {
   // Behind the TLS proxy setting the browser sees HTTPS, so the cookies may insist on it.
   const secure =
@@ -153,13 +152,5 @@ export async function staffConsole(
       config.passwordHashing,
     ),
   };
-  await app.register(loginRoutes, options);
-  await app.register(dashboardRoutes, options);
-  await app.register(shopRoutes, options);
-  await app.register(orderRoutes, options);
-  await app.register(productRoutes, options);
-  await app.register(announcementRoutes, options);
-  await app.register(auditRoutes, options);
-  await app.register(accountRoutes, options);
-  await app.register(backupRoutes, options);
+  for (const routes of pages) await app.register(routes, options);
 }

@@ -1,14 +1,14 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
-import type { ResetLinkSender } from '../accounts/reset-api.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import type { PageContext } from './components.js';
 import { renderPage } from './components.js';
 import { currentStaff, takeNotice } from './session.js';
 import type { CookieSettings } from './cookies.js';
+import type { ResetLinkSender } from '../accounts/password-reset.js';
 
 export interface ConsoleOptions {
   db: VelmoraDb;
@@ -59,3 +59,6 @@ export function recordConsoleChange(
 ): Promise<void> {
   return recordAudit(db, { ...consoleActor(request), action, detail }, new Date());
 }
+
+/** A feature's console routes and pages, registered under /staff/ with the console's options. */
+export type ConsolePages = (app: FastifyInstance, options: ConsoleOptions) => Promise<void>;

@@ -4,10 +4,10 @@ import { hashToken, newSessionToken } from '../accounts/auth.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { StaffAccount } from '../db/schema.js';
 import { recordFailedLogin } from '../db/audit.js';
-import { endStaffSession, startStaffSession, staffOfSession } from '../staff/queries.js';
 import { AppError } from '../http/errors.js';
 import { maxUsernameLength } from '../common/text-rules.js';
 import { loginFormCookie, sessionFormSecret } from './form-tokens.js';
+import { endStaffSession, staffOfSession, startStaffSession } from './session-queries.js';
 
 export const sessionCookie = 'velmora_staff';
 const flashCookie = 'velmora_staff_notice';

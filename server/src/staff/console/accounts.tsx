@@ -11,7 +11,7 @@ import { consoleActor, pageContext, sendPage } from '../../console/route-options
 import { currentStaff, redirectWithNotice } from '../../console/session.js';
 
 /** Owner-only: adding, disabling and re-enabling staff accounts. */
-export async function accountRoutes(
+export async function staffAccountRoutes(
   app: FastifyInstance,
   { db, cookies, passwordHashing }: ConsoleOptions,
 ): Promise<void> {
