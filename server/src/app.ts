@@ -31,6 +31,7 @@ import { passwordResetRoutes, resetLinkSender } from './accounts/reset-api.js';
 import { ownAccountRoutes } from './accounts/own-account-api.js';
 import { profileRoutes } from './shops/profile-api.js';
 import { securityHeaders } from './http/security-headers.js';
+import { healthRoutes } from './http/health.js';
 import { staffConsole } from './console/plugin.js';
 import { announcementRoutes } from './announcements/console/announcements.js';
 import { orderRoutes } from './merchandise/console/orders.js';
@@ -195,6 +196,7 @@ export async function buildApp(
       });
       await api.register(profileRoutes, { db });
       await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
+      await api.register(healthRoutes, { db });
     },
     { prefix: apiPrefix },
   );

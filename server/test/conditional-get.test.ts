@@ -56,6 +56,7 @@ const getScripts: [string, () => Promise<string>][] = [
   ['get_users.php', async () => 'get_users.php'],
   ['get_shops.php', async () => 'get_shops.php'],
   ['products.php', async () => 'products.php'],
+  ['health.php', async () => 'health.php'],
   ['get_orders.php', async () => `get_orders.php?user_id=${me}`],
   ['profile.php', async () => `profile.php?user_id=${me}`],
   [

@@ -136,6 +136,7 @@ export const routeTable: readonly RouteCase[] = [
     access: 'public',
     ownerRequest: (_owner, world) => ({ path: `product_images/${world.imageName}` }),
   },
+  { method: 'GET', path: 'health.php', access: 'public', ownerRequest: () => ({}) },
   { method: 'POST', path: 'logout.php', access: 'member', ownerRequest: () => ({ body: {} }) },
   { method: 'GET', path: 'session.php', access: 'member', ownerRequest: () => ({}) },
   { method: 'GET', path: 'get_shops.php', access: 'member', ownerRequest: () => ({}) },

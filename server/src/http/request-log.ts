@@ -44,6 +44,8 @@ export function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: urlForLog(request.url), remoteAddress: request.ip };
 }
 
+const infoShown = new Set(['info', 'debug', 'trace']);
+
 /**
  * One line per request, once it is answered, in place of Fastify's two (one as it comes in, one
  * when it is done), which cost a fifth of the throughput. A request whose client goes away before
@@ -75,6 +77,8 @@ export class OneLinePerRequest extends LogController {
       reply.log.error({ req: request, status: reply.statusCode, ms, err: error }, 'answer failed');
       return;
     }
+    // A route that sets its log level above info (the health check) leaves no line when it works.
+    if (!infoShown.has(reply.log.level)) return;
     (this.answered ?? reply.log).info(
       { reqId: request.id, req: requestForLog(request), status: reply.statusCode, ms },
       'answered',

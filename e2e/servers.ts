@@ -1,0 +1,83 @@
+// What the journeys' setups share: a throwaway PostgreSQL database and a compiled server process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { compiledServer } from '../scripts/server-build.ts';
+import { repoRoot } from '../scripts/web-build.ts';
+
+const startupTimeoutMs = 60_000;
+
+export interface ThrowawayDatabase {
+  url: string;
+  drop: () => Promise<void>;
+}
+
+/** A new PostgreSQL database beside the one `adminUrl` names, dropped at the end. */
+export async function postgresDatabase(adminUrl: string): Promise<ThrowawayDatabase> {
+  const name = `velmora_e2e_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+}
+
+export interface RunningServer {
+  /** Where it listens, without a trailing slash: http://127.0.0.1:PORT. */
+  origin: string;
+  process: ChildProcess;
+  /** Ends it with `signal` (SIGTERM: the server finishes what it has in hand) and waits. */
+  stop: (signal?: NodeJS.Signals) => Promise<void>;
+}
+
+/** Starts `node server/dist/main.js serve` with `env` and waits until it says it listens. */
+export async function startServer(env: NodeJS.ProcessEnv): Promise<RunningServer> {
+  const server = spawn(process.execPath, [compiledServer, 'serve'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const stopped = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+    await stopped;
+  };
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The server did not start in time:\n${output}`)),
+        startupTimeoutMs,
+      );
+      const collect = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const match = /Velmora is running at (\S+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1].replace(/\/$/, ''));
+        }
+      };
+      server.stdout.on('data', collect);
+      server.stderr.on('data', collect);
+      server.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The server exited (${code}) before it listened:\n${output}`));
+      });
+    });
+    // Its log is no longer needed; read on, so a full pipe never stalls it.
+    server.stdout.removeAllListeners('data').resume();
+    server.stderr.removeAllListeners('data').resume();
+    return { origin, process: server, stop };
+  } catch (error) {
+    await stop('SIGKILL');
+    throw error;
+  }
+}
