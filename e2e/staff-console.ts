@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, runAdmin, uniqueUsername } from './support.ts';
+import type { TestShop } from './support.ts';
 
 /** The console is used at a desk. */
 export const deskViewport = {
@@ -70,6 +71,39 @@ export async function memberHeaders(
   ).json();
   const token = typeof login === 'object' && login !== null && 'token' in login ? login.token : '';
   return { authorization: `Bearer ${String(token)}` };
+}
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) throw new Error('expected an object');
+  return Object.fromEntries(Object.entries(value));
+}
+
+/** Places an order of one unit of the catalogue's first product through the API. */
+export async function placeOrder(request: APIRequestContext, shop: TestShop): Promise<number> {
+  const login = record(
+    await (await request.post('/velmora_app_api/login.php', { data: shop })).json(),
+  );
+  const headers = { authorization: `Bearer ${String(login.token)}` };
+  const user = record(login.user);
+  const catalogue = record(
+    await (await request.get('/velmora_app_api/products.php', { headers })).json(),
+  );
+  const [product] = Array.isArray(catalogue.products) ? catalogue.products.map(record) : [];
+  if (product === undefined) throw new Error('the catalogue is empty');
+  const answer = record(
+    await (
+      await request.post('/velmora_app_api/save_order.php', {
+        headers,
+        data: {
+          user_id: user.id,
+          username: shop.username,
+          items: [{ product_id: product.id, quantity: 1 }],
+          total_amount: product.price,
+        },
+      })
+    ).json(),
+  );
+  return Number(answer.order_id);
 }
 
 export { uniqueUsername };

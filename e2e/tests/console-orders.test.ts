@@ -1,42 +1,13 @@
-import type { APIRequestContext } from '@playwright/test';
 import { createShop, expect, test } from '../support.ts';
-import type { TestShop } from '../support.ts';
-import { createStaff, deskViewport, expectAccessible, staffLogIn } from '../staff-console.ts';
+import {
+  createStaff,
+  deskViewport,
+  expectAccessible,
+  placeOrder,
+  staffLogIn,
+} from '../staff-console.ts';
 
 test.use(deskViewport);
-
-function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) throw new Error('expected an object');
-  return Object.fromEntries(Object.entries(value));
-}
-
-/** Places an order of one unit of the catalogue's first product through the API. */
-async function placeOrder(request: APIRequestContext, shop: TestShop): Promise<number> {
-  const login = record(
-    await (await request.post('/velmora_app_api/login.php', { data: shop })).json(),
-  );
-  const headers = { authorization: `Bearer ${String(login.token)}` };
-  const user = record(login.user);
-  const catalogue = record(
-    await (await request.get('/velmora_app_api/products.php', { headers })).json(),
-  );
-  const [product] = Array.isArray(catalogue.products) ? catalogue.products.map(record) : [];
-  if (product === undefined) throw new Error('the catalogue is empty');
-  const answer = record(
-    await (
-      await request.post('/velmora_app_api/save_order.php', {
-        headers,
-        data: {
-          user_id: user.id,
-          username: shop.username,
-          items: [{ product_id: product.id, quantity: 1 }],
-          total_amount: product.price,
-        },
-      })
-    ).json(),
-  );
-  return Number(answer.order_id);
-}
 
 test('staff move an order through the board and reject another', async ({ page, request }) => {
   const shop = await createShop('orders');
@@ -70,4 +41,43 @@ test('staff move an order through the board and reject another', async ({ page, 
     page.getByRole('cell', { name: 'Delivered: Blue Dart BD77340192651' }),
   ).toBeVisible();
   await expect(page.getByRole('heading', { name: /^Rejected/ })).toHaveCount(0);
+});
+
+test('an order move and a refused dispatch keep the board filtered to one shop', async ({
+  page,
+  request,
+}) => {
+  const shop = await createShop('kept');
+  const other = await createShop('elsewhere');
+  const order = await placeOrder(request, shop);
+  await placeOrder(request, other);
+  const staff = await createStaff('staff');
+  await staffLogIn(page, staff);
+  await page.getByRole('link', { name: 'Orders' }).click();
+  await page.getByLabel('Shop username').fill(shop.username);
+  await page.getByRole('button', { name: 'Filter' }).click();
+
+  await page.getByRole('button', { name: `Accept ${order}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`Order ${order} is accepted.`);
+  await expect(page).toHaveURL(new RegExp(`[?&]shop=${shop.username}(&|$)`));
+  await expect(page.getByLabel('Shop username')).toHaveValue(shop.username);
+  await expect(page.getByRole('heading', { name: 'Accepted (1)' })).toBeVisible();
+
+  // A dispatch with no method: drawn again on the same board, the tracking id kept.
+  const method = page.getByLabel(`Dispatch method of order ${order}`);
+  await method.fill(' ');
+  await page.getByLabel(`Tracking id of order ${order}`).fill('BD77340192651');
+  await page.getByRole('button', { name: `Dispatch ${order}` }).click();
+  await expect(page.getByRole('alert')).toHaveText('The dispatch method is required.');
+  await expect(method).toBeFocused();
+  await expect(method).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByLabel(`Tracking id of order ${order}`)).toHaveValue('BD77340192651');
+  await expect(page.getByLabel('Shop username')).toHaveValue(shop.username);
+  await expect(page.getByRole('heading', { name: 'Accepted (1)' })).toBeVisible();
+  await expectAccessible(page);
+
+  // The shop's page, opened from the board, leads back to the same board.
+  await page.getByRole('link', { name: shop.username }).first().click();
+  await page.getByRole('link', { name: 'Back to orders' }).click();
+  await expect(page.getByLabel('Shop username')).toHaveValue(shop.username);
 });

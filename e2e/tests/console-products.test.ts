@@ -39,6 +39,7 @@ test('staff add a product with its picture, which members then see, and withdraw
   // The picture really loads: it is served from where the app reads it.
   expect(await loadedWidth(image)).toBeGreaterThan(0);
   await expectAccessible(page);
+  await page.getByRole('link', { name }).click();
 
   const shop = await createShop('catalogue');
   const headers = await memberHeaders(request, shop);

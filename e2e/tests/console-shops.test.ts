@@ -71,6 +71,14 @@ test('staff disable, re-enable and re-password a shop, export the table, read th
     data: { username: shop.username, password },
   });
   expect(login.status()).toBe(200);
+  // A reload neither posts again nor shows the password again.
+  await page.reload();
+  await expect(page.getByText('a new password is shown only once', { exact: false })).toBeVisible();
+  await expect(page.locator('code')).toHaveCount(0);
+  await expectAccessible(page);
+  await page.getByRole('link', { name: 'Back to the shop' }).click();
+  await page.getByRole('link', { name: 'Back to shops' }).click();
+  await expect(page.getByRole('searchbox')).toHaveValue(shop.username);
 
   await page.goto(`/staff/shops?q=${shop.username}`);
   const download = page.waitForEvent('download');

@@ -99,6 +99,12 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   },
   shopMove('approve', 'pending'),
   shopMove('password', 'active'),
+  {
+    method: 'GET',
+    path: 'shops/:id/password',
+    access: 'staff',
+    request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}/password` }),
+  },
   shopMove('reset-mail', 'active'),
   shopMove('disable', 'active'),
   shopMove('enable', 'disabled'),

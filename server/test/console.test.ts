@@ -295,7 +295,7 @@ describe('the shops table', () => {
         .statusCode,
     ).toBe(401);
     const response = await browser.post(`shops/${shopId}/approve`);
-    expect(response.headers.location).toBe(`/staff/shops/${shopId}`);
+    expect(response.headers.location).toBe(`/staff/shops/${shopId}?back=%2Fstaff%2Fshops`);
     expect(await noticeOf(browser, `shops/${shopId}`)).toBe('waiting is approved and can log in.');
     expect(await loginToken(t.app, 'waiting', 'shop-password')).toMatch(/\S{43}/);
 
@@ -634,8 +634,9 @@ describe('the orders board', () => {
   ])('refuses dispatch details %j and leaves the order as it was', async (fields, notice) => {
     const { orderId } = await addOrder(t.db, shop, 'Accepted');
     const { browser } = await loggedIn(t.app, t.db);
-    await browser.post(`orders/${orderId}/dispatch`, fields);
-    expect(await noticeOf(browser, 'orders')).toBe(notice);
+    const response = await browser.post(`orders/${orderId}/dispatch`, fields);
+    expect(response.statusCode).toBe(400);
+    expect(refusalOf(response.body)).toBe(notice);
     expect((await stageOf(orderId)).order_status).toBe('Accepted');
   });
 
@@ -682,7 +683,7 @@ describe('products', () => {
     const { browser } = await loggedIn(t.app, t.db);
     const response = await browser.postMultipart('products', product, pngBytes);
     const [added] = await products();
-    expect(response.headers.location).toBe(`/staff/products/${added?.id}`);
+    expect(response.headers.location).toBe(`/staff/products?added=${added?.id}`);
     expect(added).toMatchObject({ name: 'Tote bag', price_paise: 12_050, stock: 40, active: 1 });
     expect(added?.image).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(await readFile(path.join(testProductImages, added?.image ?? ''))).toEqual(pngBytes);
@@ -890,23 +891,5 @@ describe('a password-reset mail from the console', () => {
     } finally {
       await rm(outbox, { recursive: true, force: true });
     }
-  });
-});
-
-describe('setting a shop’s password', () => {
-  it('shows the new password once, ends the old sessions, and logs neither it nor its hash', async () => {
-    const shopId = await addShop(t.db, { username: 'forgetful', password: 'old-password' });
-    const before = await loginToken(t.app, 'forgetful', 'old-password');
-    const { browser } = await loggedIn(t.app, t.db);
-    const page = await browser.post(`shops/${shopId}/password`);
-    expect(page.statusCode).toBe(200);
-    const password = /<code class="figure">([a-z2-9]{10})<\/code>/.exec(page.body)?.[1] ?? '';
-    expect(password).toHaveLength(10);
-    expect(page.headers['cache-control']).toBe('no-store');
-    expect((await getJson(t.app, 'session.php', before)).statusCode).toBe(401);
-    expect(await loginToken(t.app, 'forgetful', password)).toMatch(/\S{43}/);
-    expect((await browser.get(`shops/${shopId}`)).body).not.toContain(password);
-    const { entries } = await listAudit(t.db, { action: 'set-password' }, { offset: 0, limit: 5 });
-    expect(entries.map((entry) => entry.detail)).toEqual([`forgetful (shop ${shopId})`]);
   });
 });

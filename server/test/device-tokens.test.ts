@@ -155,7 +155,7 @@ describe('device tokens', () => {
     const signing = await t.db
       .selectFrom('server_keys')
       .select('value')
-      .where('name', '!=', 'race')
+      .where('name', '=', 'device-token-hmac-sha256')
       .execute();
     expect(signing.map((row) => Buffer.from(row.value, 'base64url').length)).toEqual([32]);
   });

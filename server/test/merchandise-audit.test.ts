@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VelmoraDb } from '../src/db/connect.js';
-import { addOrder, loggedIn, noticeOf, refusalOf } from './console-helper.js';
+import { addOrder, loggedIn, refusalOf } from './console-helper.js';
 import { addShop, onPostgres, openTestApp, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
 
@@ -87,8 +87,9 @@ describe('the console and the commands refuse alike', () => {
   ])('dispatch details with a bad %s %j: "%s"', async (field, details, message) => {
     const { orderId } = await addOrder(t.db, shop, 'Accepted');
     const { browser } = await loggedIn(t.app, t.db);
-    await browser.post(`orders/${orderId}/dispatch`, details);
-    expect(await noticeOf(browser, 'orders')).toBe(message);
+    const page = await browser.post(`orders/${orderId}/dispatch`, details);
+    expect(page.statusCode).toBe(400);
+    expect(refusalOf(page.body)).toBe(message);
     expect(await admin(['dispatch', String(orderId), ...options(details)])).toMatchObject({
       code: 1,
       err: `Error: --${field}: ${message}`,

@@ -252,7 +252,8 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
       body: { username: 'chitra', password, device_token: deviceToken },
     });
     expect(known.status).toBe(200);
-    expect(await db.selectFrom('server_keys').select('name').execute()).toHaveLength(1);
+    const signing = db.selectFrom('server_keys').where('name', '=', 'device-token-hmac-sha256');
+    expect(await signing.select('value').execute()).toHaveLength(1);
   });
 
   it.runIf(onPostgres)(

@@ -23,22 +23,35 @@ export interface DraftNames {
   message: string;
 }
 
-/** The refusal of a trimmed draft, without a closing full stop, or null. */
-export function draftProblem({ title, message }: Draft, names: DraftNames): string | null {
-  if (title === '' || message === '') return 'Write a title and a message';
-  if (title.length > maxTitle) return `${names.title} must be at most ${maxTitle} characters`;
-  if (message.length > maxMessage) {
-    return `${names.message} must be at most ${maxMessage} characters`;
+/** Why a draft is refused, without a closing full stop, and the field it is about. */
+export interface DraftProblem {
+  field: keyof Draft;
+  message: string;
+}
+
+/** The refusal of a trimmed draft, or null. */
+export function draftProblem({ title, message }: Draft, names: DraftNames): DraftProblem | null {
+  if (title === '' || message === '') {
+    return { field: title === '' ? 'title' : 'message', message: 'Write a title and a message' };
   }
+  if (title.length > maxTitle) {
+    return { field: 'title', message: `${names.title} must be at most ${maxTitle} characters` };
+  }
+  if (message.length > maxMessage) {
+    return {
+      field: 'message',
+      message: `${names.message} must be at most ${maxMessage} characters`,
+    };
+  }
+  const titleProblem = textProblem(names.title, title);
+  if (titleProblem !== null) return { field: 'title', message: titleProblem };
   // A message may run over several lines.
-  return (
-    textProblem(names.title, title) ??
-    textProblem(names.message, message, { allowLineBreaks: true })
-  );
+  const messageProblem = textProblem(names.message, message, { allowLineBreaks: true });
+  return messageProblem === null ? null : { field: 'message', message: messageProblem };
 }
 
 export type PublishOutcome =
-  { published: true; id: number } | { published: false; problem: string };
+  { published: true; id: number } | { published: false; problem: DraftProblem };
 
 /** Publishes an announcement to every member. */
 export async function publishAnnouncement(

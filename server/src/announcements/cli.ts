@@ -19,7 +19,7 @@ async function notify(args: string[], { db, io }: AdminContext): Promise<void> {
   };
   const names = { title: '--title', message: '--message' };
   const outcome = await publishAnnouncement(db, draft, names, commandActor());
-  if (!outcome.published) throw refusal(outcome.problem);
+  if (!outcome.published) throw refusal(outcome.problem.message);
   io.out(`Published notification ${outcome.id}.`);
 }
 

@@ -17,12 +17,17 @@ nav form.inline button { padding: 0.3rem 0.75rem; }
 .pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
 form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
 form.dispatch input { width: 9rem; margin: 0; padding: 0.3rem 0.5rem; height: auto; }
+form.dispatch label { margin: 0; }
+form.dispatch small { display: block; max-width: 9rem; }
 form.dispatch button { width: auto; margin: 0; padding: 0.3rem 0.75rem; }
 .chart rect { fill: var(--pico-primary); }
 .chart text { fill: var(--pico-color); font-size: 13px; }
 .chart text.small { font-size: 10px; }
 .figure { font-size: 2rem; font-weight: bold; margin: 0; }
 img.thumbnail { object-fit: cover; border-radius: 4px; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+tr[aria-current] td { background: var(--pico-primary-background); color: var(--pico-primary-inverse); }
+tr[aria-current] td a { color: inherit; }
 .preview { white-space: pre-wrap; }
 table .actions { white-space: nowrap; }
 header nav, header nav ul { flex-wrap: wrap; }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
@@ -44,6 +44,71 @@ export function ActionButton({
         {label}
       </button>
     </form>
+  );
+}
+
+/** The field a refused form is about, named as its input is, and what is wrong with it. */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+/**
+ * One labelled text field of a form. When the form was refused over it, it is marked invalid,
+ * its message is linked to it and shown under it, and the browser puts the cursor in it.
+ * `id` keeps its message's id apart where a page has several forms with the same field.
+ */
+export function FormField({
+  label,
+  name,
+  id = name,
+  problem,
+  labelHidden,
+  rows,
+  ...input
+}: {
+  label: string;
+  name: string;
+  id?: string;
+  problem?: FieldProblem | undefined;
+  /** Named to assistive technology only, where the form's row already says what it is. */
+  labelHidden?: boolean;
+  /** A multi-line field of this many rows. */
+  rows?: number;
+} & Pick<
+  InputHTMLAttributes<HTMLInputElement>,
+  | 'required'
+  | 'maxLength'
+  | 'defaultValue'
+  | 'inputMode'
+  | 'autoComplete'
+  | 'type'
+  | 'placeholder'
+  | 'accept'
+>) {
+  const message = problem?.field === name ? problem.message : undefined;
+  const messageId = `${id}-problem`;
+  const marks =
+    message !== undefined
+      ? { 'aria-invalid': true, 'aria-describedby': messageId, autoFocus: true }
+      : {};
+  return (
+    <label>
+      {labelHidden === true ? <span className="visually-hidden">{label}</span> : label}
+      {rows === undefined ? (
+        <input name={name} {...input} {...marks} />
+      ) : (
+        <textarea
+          name={name}
+          rows={rows}
+          required={input.required}
+          maxLength={input.maxLength}
+          defaultValue={input.defaultValue}
+          {...marks}
+        />
+      )}
+      {message === undefined ? null : <small id={messageId}>{message}</small>}
+    </label>
   );
 }
 
@@ -142,6 +207,24 @@ export function Layout({
   );
 }
 
+/** `path` with the page to go back to, carried as its `back` parameter. */
+export function withBack(path: string, back: string): string {
+  return `${path}?${new URLSearchParams({ back }).toString()}`;
+}
+
+/** The link back to the list (with its filters and page) that a record's page was opened from. */
+export function BackLink({ to }: { to: string }) {
+  const section = sections.find(
+    (candidate) =>
+      candidate.path !== '' && new URL(to, 'http://x').pathname === consolePath(candidate.path),
+  );
+  return (
+    <p>
+      <a href={to}>{`Back to ${section?.label.toLowerCase() ?? 'the console'}`}</a>
+    </p>
+  );
+}
+
 /** A page for someone not signed in: the login form and error pages. */
 export function BarePage({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -201,10 +284,13 @@ export function DataTable<Row>({
   rows,
   columns,
   rowKey,
+  current,
 }: {
   rows: readonly Row[];
   columns: readonly Column<Row>[];
   rowKey: (row: Row) => string | number;
+  /** The row the last change made or touched, shown apart from the others. */
+  current?: (row: Row) => boolean;
 }) {
   return (
     <div className="overflow-auto">
@@ -220,7 +306,7 @@ export function DataTable<Row>({
         </thead>
         <tbody>
           {rows.map((row) => (
-            <tr key={rowKey(row)}>
+            <tr key={rowKey(row)} aria-current={current?.(row) === true ? 'true' : undefined}>
               {columns.map((column) => (
                 <td key={column.label} data-label={column.label} className={column.className}>
                   {column.cell(row)}

@@ -1,5 +1,7 @@
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
+import { hasControlCharacter } from '../common/text-rules.js';
+import { consolePrefix } from './cookies.js';
 
 function ownValue(source: unknown, name: string): unknown {
   if (typeof source !== 'object' || source === null || Array.isArray(source)) return undefined;
@@ -43,3 +45,28 @@ export function pageNumber(query: unknown): number {
 }
 
 export const rowsPerPage = 25;
+
+const maxBackLength = 2000;
+const anyOrigin = 'http://console.invalid';
+
+/**
+ * The page a "back" link returns to, from the `back` query parameter: a path of the console with
+ * its query, or `fallback` for anything else (another site, a path outside the console, one that
+ * climbs out of it with "..", a backslash or control character a browser might read otherwise).
+ * So the parameter can never send anyone away from the console.
+ */
+export function backPath(query: unknown, fallback: string): string {
+  const text = field(query, 'back');
+  const consoleRoot = `${consolePrefix}/`;
+  if (
+    !text.startsWith(consoleRoot) ||
+    text.length > maxBackLength ||
+    text.includes('\\') ||
+    hasControlCharacter(text)
+  ) {
+    return fallback;
+  }
+  const url = new URL(text, anyOrigin);
+  if (url.origin !== anyOrigin || !url.pathname.startsWith(consoleRoot)) return fallback;
+  return `${url.pathname}${url.search}`;
+}

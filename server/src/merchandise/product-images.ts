@@ -23,7 +23,10 @@ export const imageContentTypes: Record<ImageKind, string> = {
 export const imageUrlPrefix = 'product_images/';
 
 /** A picture that cannot be a product image; the message is meant for staff. */
-export class ImageRefused extends Error {}
+export class ImageRefused extends Error {
+  /** The product form's field and the command's option it is about. */
+  readonly field = 'image';
+}
 
 /** What the file's first bytes say it is; its name says nothing. */
 export function imageKindOf(bytes: Uint8Array): ImageKind | null {

@@ -12,7 +12,11 @@ import { controlCharacterProblem, usernameProblem } from '../common/text-rules.j
 /** Staff reach every shop's record, so their passwords are asked to be longer than members'. */
 export const minStaffPasswordLength = 10;
 
-export type NewStaffOutcome = { made: true; id: number } | { made: false; problem: string };
+/** The fields of a new account a refusal can be about. */
+export type NewStaffField = 'username' | 'password';
+
+export type NewStaffOutcome =
+  { made: true; id: number } | { made: false; field: NewStaffField; problem: string };
 
 // Each change to a staff account commits together with its audit line or not at all; the line
 // names the account, never its password.
@@ -25,14 +29,23 @@ export async function createStaffAccount(
   by: AuditActor,
 ): Promise<NewStaffOutcome> {
   const { username, password, role } = account;
-  const problem =
-    usernameProblem(username) ??
+  const usernameRefused = usernameProblem(username);
+  if (usernameRefused !== null) {
+    return { made: false, field: 'username', problem: `${usernameRefused}.` };
+  }
+  const passwordRefused =
     controlCharacterProblem('Password', password) ??
     (password.length < minStaffPasswordLength
       ? `The password needs at least ${minStaffPasswordLength} characters`
       : null);
-  if (problem !== null) return { made: false, problem: `${problem}.` };
-  const taken = { made: false, problem: `The username "${username}" is taken.` } as const;
+  if (passwordRefused !== null) {
+    return { made: false, field: 'password', problem: `${passwordRefused}.` };
+  }
+  const taken = {
+    made: false,
+    field: 'username',
+    problem: `The username "${username}" is taken.`,
+  } as const;
   // A quick answer for the common case; the unique index settles a race.
   if ((await findStaffByUsername(db, username)) !== undefined) return taken;
   const passwordHash = await hashPassword(password, hashing);

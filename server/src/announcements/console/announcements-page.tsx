@@ -1,27 +1,37 @@
 import type { Notification } from '../../db/schema.js';
-import type { PageContext } from '../../console/components.js';
-import { ActionButton, CsrfField, Layout, consolePath, shown } from '../../console/components.js';
+import type { FieldProblem, PageContext } from '../../console/components.js';
+import {
+  ActionButton,
+  CsrfField,
+  FormField,
+  Layout,
+  consolePath,
+  shown,
+} from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
 import type { Draft } from '../announcements.js';
 import { maxMessage, maxTitle } from '../announcements.js';
 
-function DraftFields({ draft }: { draft: Draft }) {
+function DraftFields({ draft, problem }: { draft: Draft; problem?: FieldProblem | undefined }) {
   return (
     <>
-      <label>
-        Title
-        <input name="title" required maxLength={maxTitle} defaultValue={draft.title} />
-      </label>
-      <label>
-        Message
-        <textarea
-          name="message"
-          required
-          rows={5}
-          maxLength={maxMessage}
-          defaultValue={draft.message}
-        />
-      </label>
+      <FormField
+        label="Title"
+        name="title"
+        problem={problem}
+        required
+        maxLength={maxTitle}
+        defaultValue={draft.title}
+      />
+      <FormField
+        label="Message"
+        name="message"
+        problem={problem}
+        rows={5}
+        required
+        maxLength={maxMessage}
+        defaultValue={draft.message}
+      />
     </>
   );
 }
@@ -35,15 +45,15 @@ export function AnnouncementsPage({
   context: PageContext;
   announcements: Notification[];
   draft: Draft;
-  problem?: string;
+  /** Why the draft was refused, shown above the page and at its field. */
+  problem?: FieldProblem | undefined;
 }) {
   return (
     <Layout title="Announcements" context={context} current="announcements">
       <h2>Write an announcement</h2>
-      {problem === undefined ? null : <p role="alert">{problem}</p>}
       <form method="post" action={consolePath('announcements/preview')}>
         <CsrfField token={context.csrf} />
-        <DraftFields draft={draft} />
+        <DraftFields draft={draft} problem={problem} />
         <button type="submit">Preview</button>
       </form>
       <h2>Published, newest first</h2>

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { listNotificationsNewestFirst } from '../queries.js';
-import type { Draft } from '../announcements.js';
+import type { Draft, DraftProblem } from '../announcements.js';
 import { deleteAnnouncement, draftProblem, publishAnnouncement } from '../announcements.js';
 import { AppError } from '../../http/errors.js';
 import { consolePath } from '../../console/components.js';
@@ -20,22 +20,31 @@ export async function announcementRoutes(
   app: FastifyInstance,
   { db, cookies }: ConsoleOptions,
 ): Promise<void> {
+  /** The list with the form, holding `draft`; refused, with why and the field marked. */
   const listPage = async (
     request: Parameters<typeof pageContext>[0],
     reply: Parameters<typeof pageContext>[1],
     draft: Draft,
-    problem?: string,
-  ) =>
-    sendPage(
+    problem?: DraftProblem,
+  ) => {
+    const context = pageContext(request, reply, cookies);
+    const refusal =
+      problem === undefined ? undefined : { field: problem.field, message: `${problem.message}.` };
+    return sendPage(
       reply,
       <AnnouncementsPage
-        context={pageContext(request, reply, cookies)}
+        context={
+          refusal === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refusal.message } }
+        }
         announcements={await listNotificationsNewestFirst(db)}
         draft={draft}
-        {...(problem === undefined ? {} : { problem })}
+        problem={refusal}
       />,
-      problem === undefined ? 200 : 400,
+      refusal === undefined ? 200 : 400,
     );
+  };
 
   app.get('/announcements', async (request, reply) =>
     listPage(request, reply, { title: '', message: '' }),
@@ -46,7 +55,7 @@ export async function announcementRoutes(
   app.post('/announcements/preview', form, async (request, reply) => {
     const draft = draftOf(request.body);
     const problem = draftProblem(draft, names);
-    if (problem !== null) return listPage(request, reply, draft, `${problem}.`);
+    if (problem !== null) return listPage(request, reply, draft, problem);
     return sendPage(
       reply,
       <PreviewPage context={pageContext(request, reply, cookies)} draft={draft} />,
@@ -56,7 +65,7 @@ export async function announcementRoutes(
   app.post('/announcements', form, async (request, reply) => {
     const draft = draftOf(request.body);
     const outcome = await publishAnnouncement(db, draft, names, consoleActor(request));
-    if (!outcome.published) return listPage(request, reply, draft, `${outcome.problem}.`);
+    if (!outcome.published) return listPage(request, reply, draft, outcome.problem);
     return redirectWithNotice(reply, cookies, consolePath('announcements'), {
       refused: false,
       text: `Published announcement ${outcome.id}.`,

@@ -3,16 +3,17 @@ import type { OrderStatus } from '../../db/schema.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
 import { maxDispatchText } from '../merchandise.js';
-import type { PageContext } from '../../console/components.js';
-import type { Column } from '../../console/components.js';
+import type { Column, FieldProblem, PageContext } from '../../console/components.js';
 import {
   ActionButton,
   CsrfField,
   DataTable,
+  FormField,
   Layout,
   consolePath,
   itemsText,
   shown,
+  withBack,
 } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
 
@@ -24,8 +25,32 @@ export interface BoardQuery {
   to: string;
 }
 
-function OrderMoves({ order, csrf }: { order: StaffOrderRow; csrf: string }) {
-  const path = (move: string) => consolePath(`orders/${order.id}/${move}`);
+/** The board's address with its filters: where a move returns to, and a shop's way back. */
+export function boardPath(query: BoardQuery): string {
+  const search = new URLSearchParams(Object.entries(query).filter(([, value]) => value !== ''));
+  const text = search.toString();
+  return text === '' ? consolePath('orders') : `${consolePath('orders')}?${text}`;
+}
+
+/** A refused dispatch: the order, what was typed, and why, drawn again in its row. */
+export interface RefusedDispatch {
+  orderId: number;
+  method: string;
+  tracking: string;
+  problem: FieldProblem;
+}
+
+interface MoveContext {
+  csrf: string;
+  /** The board's query string, carried by each move so that it comes back to the same board. */
+  search: string;
+  refused: RefusedDispatch | undefined;
+}
+
+function OrderMoves({ order, moves }: { order: StaffOrderRow; moves: MoveContext }) {
+  const { csrf, search } = moves;
+  const path = (move: string) => `${consolePath(`orders/${order.id}/${move}`)}${search}`;
+  const refused = moves.refused?.orderId === order.id ? moves.refused : undefined;
   const reject = (
     <ActionButton
       action={path('reject')}
@@ -48,19 +73,27 @@ function OrderMoves({ order, csrf }: { order: StaffOrderRow; csrf: string }) {
         <>
           <form method="post" action={path('dispatch')} className="dispatch">
             <CsrfField token={csrf} />
-            <input
+            <FormField
+              label={`Dispatch method of order ${order.id}`}
+              labelHidden
               name="method"
+              id={`order-${order.id}-method`}
+              problem={refused?.problem}
               required
               maxLength={maxDispatchText}
-              aria-label={`Dispatch method of order ${order.id}`}
               placeholder="Method"
+              defaultValue={refused?.method}
             />
-            <input
+            <FormField
+              label={`Tracking id of order ${order.id}`}
+              labelHidden
               name="tracking"
+              id={`order-${order.id}-tracking`}
+              problem={refused?.problem}
               required
               maxLength={maxDispatchText}
-              aria-label={`Tracking id of order ${order.id}`}
               placeholder="Tracking id"
+              defaultValue={refused?.tracking}
             />
             <button type="submit">{`Dispatch ${order.id}`}</button>
           </form>
@@ -75,12 +108,14 @@ function OrderMoves({ order, csrf }: { order: StaffOrderRow; csrf: string }) {
   }
 }
 
-const orderColumns = (csrf: string): readonly Column<StaffOrderRow>[] => [
+const orderColumns = (moves: MoveContext, board: string): readonly Column<StaffOrderRow>[] => [
   { label: 'Order', cell: (order) => order.id },
   {
     label: 'Shop',
     cell: (order) => (
-      <a href={consolePath(`shops/${order.shop_id}`)}>{shown(order.shop_username)}</a>
+      <a href={withBack(consolePath(`shops/${order.shop_id}`), board)}>
+        {shown(order.shop_username)}
+      </a>
     ),
   },
   { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
@@ -96,18 +131,18 @@ const orderColumns = (csrf: string): readonly Column<StaffOrderRow>[] => [
   {
     label: 'Move',
     className: 'actions',
-    cell: (order) => <OrderMoves order={order} csrf={csrf} />,
+    cell: (order) => <OrderMoves order={order} moves={moves} />,
   },
 ];
 
 function StageTable({
   stage,
   orders,
-  csrf,
+  columns,
 }: {
   stage: OrderStatus;
   orders: StaffOrderRow[];
-  csrf: string;
+  columns: readonly Column<StaffOrderRow>[];
 }) {
   return (
     <section aria-labelledby={`stage-${stage}`}>
@@ -115,7 +150,7 @@ function StageTable({
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (
-        <DataTable rows={orders} columns={orderColumns(csrf)} rowKey={(order) => order.id} />
+        <DataTable rows={orders} columns={columns} rowKey={(order) => order.id} />
       )}
     </section>
   );
@@ -125,13 +160,17 @@ export function OrdersPage({
   context,
   query,
   orders,
+  refused,
 }: {
   context: PageContext;
   query: BoardQuery;
   orders: StaffOrderRow[];
+  refused?: RefusedDispatch | undefined;
 }) {
   const stages = query.stage === '' ? orderStatuses : [query.stage];
-  const search = new URLSearchParams(Object.entries(query).filter(([, value]) => value !== ''));
+  const board = boardPath(query);
+  const search = board.slice(consolePath('orders').length);
+  const columns = orderColumns({ csrf: context.csrf, search, refused }, board);
   return (
     <Layout title="Orders" context={context} current="orders">
       <form method="get" action={consolePath('orders')} className="filters">
@@ -159,14 +198,14 @@ export function OrdersPage({
           <input type="date" name="to" defaultValue={query.to} />
         </label>
         <button type="submit">Filter</button>
-        <a href={`${consolePath('orders.csv')}?${search.toString()}`}>Export CSV</a>
+        <a href={`${consolePath('orders.csv')}${search}`}>Export CSV</a>
       </form>
       {stages.map((stage) => (
         <StageTable
           key={stage}
           stage={stage}
           orders={orders.filter((order) => order.order_status === stage)}
-          csrf={context.csrf}
+          columns={columns}
         />
       ))}
     </Layout>

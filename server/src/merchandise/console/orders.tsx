@@ -4,11 +4,10 @@ import { listOrdersForStaff } from '../order-queries.js';
 import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
-import { consolePath } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
 import { field, oneOf, pathId } from '../../console/fields.js';
 import type { BoardQuery } from './orders-page.js';
-import { OrdersPage } from './orders-page.js';
+import { OrdersPage, boardPath } from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
@@ -105,18 +104,36 @@ export async function orderRoutes(
       .send(csvText([csvHeader, ...orders.map(csvRow)]));
   });
 
-  const board = consolePath('orders');
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {
     app.post(`/orders/:id/${move}`, { config: { formBody: true } }, async (request, reply) => {
       const id = pathId(request.params);
+      // A move carries the board's filters in its address and comes back to the same board.
+      const query = boardQueryOf(request.query);
+      const board = boardPath(query);
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
-        const read = readDispatchDetails({
+        const typed = {
           method: field(request.body, 'method'),
           tracking: field(request.body, 'tracking'),
-        });
-        if (isRefusal(read))
-          return redirectWithNotice(reply, cookies, board, { refused: true, text: read.message });
+        };
+        const read = readDispatchDetails(typed);
+        if (isRefusal(read)) {
+          const orders = await listOrdersForStaff(db, filterOf(query));
+          const context = {
+            ...pageContext(request, reply, cookies),
+            notice: { refused: true, text: read.message },
+          };
+          return sendPage(
+            reply,
+            <OrdersPage
+              context={context}
+              query={query}
+              orders={orders}
+              refused={{ orderId: id, ...typed, problem: read }}
+            />,
+            400,
+          );
+        }
         details = read;
       }
       const outcome = await moveOrderOn(db, id, move, consoleActor(request), details);

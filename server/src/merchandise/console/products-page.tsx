@@ -2,15 +2,17 @@ import type { Product } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
 import { maxProductName } from '../merchandise.js';
 import { imageUrlOf } from '../product-images.js';
-import type { PageContext } from '../../console/components.js';
-import type { Column } from '../../console/components.js';
+import type { Column, FieldProblem, PageContext } from '../../console/components.js';
 import {
   ActionButton,
+  BackLink,
   CsrfField,
   DataTable,
+  FormField,
   Layout,
   consolePath,
   shown,
+  withBack,
 } from '../../console/components.js';
 
 /** Where the API serves product pictures from, ending in "/". */
@@ -37,77 +39,99 @@ export interface TypedProduct {
   position: string;
 }
 
+/** Why the form was refused and what was typed into it, drawn again as it was. */
+export interface RefusedProductForm {
+  typed: TypedProduct;
+  problem: FieldProblem;
+}
+
 /** The add and edit form; a picture is sent with it, checked by its content. */
 function ProductForm({
   csrf,
+  action,
   product,
-  typed,
+  refused,
 }: {
   csrf: string;
+  action: string;
   product?: Product;
-  typed?: TypedProduct | undefined;
+  refused?: RefusedProductForm | undefined;
 }) {
-  const action = consolePath(product === undefined ? 'products' : `products/${product.id}`);
+  const typed = refused?.typed;
+  const problem = refused?.problem;
   return (
     <form method="post" action={action} encType="multipart/form-data">
       <CsrfField token={csrf} />
-      <label>
-        Name
-        <input
-          name="name"
-          required
-          maxLength={maxProductName}
-          defaultValue={typed?.name ?? product?.name}
-        />
-      </label>
+      <FormField
+        label="Name"
+        name="name"
+        problem={problem}
+        required
+        maxLength={maxProductName}
+        defaultValue={typed?.name ?? product?.name}
+      />
       <div className="grid">
-        <label>
-          Price in rupees
-          <input
-            name="price"
-            required
-            inputMode="decimal"
-            defaultValue={
-              typed?.price ??
-              (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
-            }
-          />
-        </label>
-        <label>
-          Stock
-          <input
-            name="stock"
-            required
-            inputMode="numeric"
-            defaultValue={typed?.stock ?? product?.stock}
-          />
-        </label>
-        <label>
-          Position in the catalogue
-          <input
-            name="position"
-            inputMode="numeric"
-            defaultValue={typed?.position ?? product?.position}
-          />
-        </label>
+        <FormField
+          label="Price in rupees"
+          name="price"
+          problem={problem}
+          required
+          inputMode="decimal"
+          defaultValue={
+            typed?.price ??
+            (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
+          }
+        />
+        <FormField
+          label="Stock"
+          name="stock"
+          problem={problem}
+          required
+          inputMode="numeric"
+          defaultValue={typed?.stock ?? product?.stock}
+        />
+        <FormField
+          label="Position in the catalogue"
+          name="position"
+          problem={problem}
+          inputMode="numeric"
+          defaultValue={typed?.position ?? product?.position}
+        />
       </div>
-      <label>
-        {product === undefined
-          ? 'Picture (PNG, JPEG or WebP, at most 5 MB)'
-          : 'New picture (leave empty to keep it)'}
-        <input type="file" name="image" accept="image/png,image/jpeg,image/webp" />
-      </label>
+      <FormField
+        label={
+          product === undefined
+            ? 'Picture (PNG, JPEG or WebP, at most 5 MB)'
+            : 'New picture (leave empty to keep it)'
+        }
+        name="image"
+        problem={problem}
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+      />
       <button type="submit">{product === undefined ? 'Add product' : 'Save changes'}</button>
     </form>
   );
 }
 
-const productColumns = (base: PictureBase): readonly Column<Product>[] => [
+const listPath = consolePath('products');
+
+const productColumns = (
+  base: PictureBase,
+  added: number | undefined,
+): readonly Column<Product>[] => [
   { label: 'Position', cell: (product) => product.position },
   { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
   {
     label: 'Name',
-    cell: (product) => <a href={consolePath(`products/${product.id}`)}>{shown(product.name)}</a>,
+    cell: (product) => (
+      <>
+        <a href={withBack(consolePath(`products/${product.id}`), listPath)}>
+          {shown(product.name)}
+        </a>
+        {product.id === added ? <strong> (just added)</strong> : null}
+      </>
+    ),
   },
   { label: 'Price', cell: (product) => rupeesText(product.price_paise) },
   { label: 'Stock', cell: (product) => product.stock },
@@ -118,22 +142,26 @@ export function ProductsPage({
   context,
   products,
   pictureBase,
-  typed,
+  refused,
+  added,
 }: {
   context: PageContext;
   products: Product[];
   pictureBase: PictureBase;
-  typed?: TypedProduct | undefined;
+  refused?: RefusedProductForm | undefined;
+  /** The product just added, marked in the table. */
+  added?: number | undefined;
 }) {
   return (
     <Layout title="Products" context={context} current="products">
       <DataTable
         rows={products}
-        columns={productColumns(pictureBase)}
+        columns={productColumns(pictureBase, added)}
         rowKey={(product) => product.id}
+        current={(product) => product.id === added}
       />
       <h2>Add a product</h2>
-      <ProductForm csrf={context.csrf} typed={typed} />
+      <ProductForm csrf={context.csrf} action={listPath} refused={refused} />
     </Layout>
   );
 }
@@ -142,28 +170,34 @@ export function ProductPage({
   context,
   product,
   pictureBase,
-  typed,
+  back,
+  refused,
 }: {
   context: PageContext;
   product: Product;
   pictureBase: PictureBase;
-  typed?: TypedProduct | undefined;
+  /** The list this page was opened from, with its filters. */
+  back: string;
+  refused?: RefusedProductForm | undefined;
 }) {
   const listed = product.active === 1;
+  // Each form carries the way back, so the page it returns to still has it.
+  const path = (action: string) => withBack(consolePath(`products/${product.id}${action}`), back);
   return (
     <Layout title={shown(product.name)} context={context} current="products">
+      <BackLink to={back} />
       <p>
         <Picture product={product} base={pictureBase} />
       </p>
       <p>{`Product ${product.id}: ${rupeesText(product.price_paise)}, stock ${product.stock}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
       <ActionButton
-        action={consolePath(`products/${product.id}/${listed ? 'withdraw' : 'relist'}`)}
+        action={path(listed ? '/withdraw' : '/relist')}
         csrf={context.csrf}
         label={listed ? 'Withdraw from the catalogue' : 'List in the catalogue again'}
         secondary={listed}
       />
       <h2>Edit</h2>
-      <ProductForm csrf={context.csrf} product={product} typed={typed} />
+      <ProductForm csrf={context.csrf} action={path('')} product={product} refused={refused} />
     </Layout>
   );
 }

@@ -6,8 +6,10 @@ import { addProduct, changeProduct, isRefusal, readProduct } from '../merchandis
 import type { ProductFields } from '../merchandise.js';
 import { AppError } from '../../http/errors.js';
 import { ImageRefused, storeImageBytes } from '../product-images.js';
-import { consolePath } from '../../console/components.js';
-import { field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
+import type { FieldProblem } from '../../console/components.js';
+import { consolePath, withBack } from '../../console/components.js';
+import { backPath, field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
+import { couldBeRowId } from '../../db/schema.js';
 import type { TypedProduct } from './products-page.js';
 import { ProductPage, ProductsPage } from './products-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -29,8 +31,20 @@ function typedProduct(body: unknown): TypedProduct {
 
 interface FormRefusal {
   status: number;
-  text: string;
+  problem: FieldProblem;
 }
+
+const listPath = consolePath('products');
+
+/** The product just added, which the list marks: its id in the `added` parameter. */
+function addedOf(query: unknown): number | undefined {
+  const text = field(query, 'added');
+  const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  return couldBeRowId(id) ? id : undefined;
+}
+
+/** The list a product's page was opened from, as its `back` parameter names it. */
+const backOf = (request: FastifyRequest) => backPath(request.query, listPath);
 
 export async function productRoutes(
   app: FastifyInstance,
@@ -45,15 +59,19 @@ export async function productRoutes(
   async function formProduct(
     request: FastifyRequest,
   ): Promise<(ProductFields & { image: string }) | FormRefusal> {
-    if (sentTooLargePicture(request)) return { status: 413, text: tooLargeMessage };
+    if (sentTooLargePicture(request)) {
+      return { status: 413, problem: { field: 'image', message: tooLargeMessage } };
+    }
     const fields = readProduct(typedProduct(request.body));
-    if (isRefusal(fields)) return { status: 400, text: fields.message };
+    if (isRefusal(fields)) return { status: 400, problem: fields };
     const bytes = uploadedFile(request.body, 'image');
     if (bytes === undefined) return { ...fields, image: '' };
     try {
       return { ...fields, image: await storeImageBytes(productImages, bytes) };
     } catch (error) {
-      if (error instanceof ImageRefused) return { status: 400, text: error.message };
+      if (error instanceof ImageRefused) {
+        return { status: 400, problem: { field: error.field, message: error.message } };
+      }
       throw error;
     }
   }
@@ -67,9 +85,9 @@ export async function productRoutes(
   ) {
     const context = {
       ...pageContext(request, reply, cookies),
-      notice: { refused: true, text: refusal.text },
+      notice: { refused: true, text: refusal.problem.message },
     };
-    const typed = typedProduct(request.body);
+    const refused = { typed: typedProduct(request.body), problem: refusal.problem };
     return sendPage(
       reply,
       Array.isArray(products) ? (
@@ -77,10 +95,16 @@ export async function productRoutes(
           context={context}
           products={products}
           pictureBase={pictureBase}
-          typed={typed}
+          refused={refused}
         />
       ) : (
-        <ProductPage context={context} product={products} pictureBase={pictureBase} typed={typed} />
+        <ProductPage
+          context={context}
+          product={products}
+          pictureBase={pictureBase}
+          back={backOf(request)}
+          refused={refused}
+        />
       ),
       refusal.status,
     );
@@ -93,6 +117,7 @@ export async function productRoutes(
         context={pageContext(request, reply, cookies)}
         products={await listAllProducts(db)}
         pictureBase={pictureBase}
+        added={addedOf(request.query)}
       />,
     ),
   );
@@ -106,6 +131,7 @@ export async function productRoutes(
         context={pageContext(request, reply, cookies)}
         product={product}
         pictureBase={pictureBase}
+        back={backOf(request)}
       />,
     );
   });
@@ -116,7 +142,8 @@ export async function productRoutes(
       return sendRefusedForm(request, reply, fields, await listAllProducts(db));
     }
     const id = await addProduct(db, fields, consoleActor(request));
-    return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
+    // Back to the list, where the new row is marked, ready for the next one.
+    return redirectWithNotice(reply, cookies, `${listPath}?added=${id}`, {
       refused: false,
       text: `Added product ${id}.`,
     });
@@ -131,7 +158,8 @@ export async function productRoutes(
     const id = pathId(request.params);
     const product = await changeProduct(db, id, changes, consoleActor(request));
     if (product === undefined) throw new AppError(404, noSuchRecord);
-    return redirectWithNotice(reply, cookies, consolePath(`products/${id}`), {
+    const to = withBack(consolePath(`products/${id}`), backOf(request));
+    return redirectWithNotice(reply, cookies, to, {
       refused: false,
       text: `Product ${id} ${what}.`,
     });

@@ -8,12 +8,14 @@ import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import {
   ActionButton,
+  BackLink,
   DataTable,
   Layout,
   Pager,
   consolePath,
   itemsText,
   shown,
+  withBack,
 } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
 
@@ -25,11 +27,14 @@ export function searchQueryOf(search: ShopSearch): Record<string, string> {
   return query;
 }
 
-const shopColumns: readonly Column<Shop>[] = [
+/** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
+const shopColumns = (here: string): readonly Column<Shop>[] => [
   { label: 'ID', cell: (shop) => shop.id },
   {
     label: 'Name',
-    cell: (shop) => <a href={consolePath(`shops/${shop.id}`)}>{shown(shop.name)}</a>,
+    cell: (shop) => (
+      <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
+    ),
   },
   { label: 'Username', cell: (shop) => shown(shop.username) },
   { label: 'City', cell: (shop) => shown(shop.city) },
@@ -64,6 +69,8 @@ export function ShopsPage({
   total: number;
 }) {
   const query = searchQueryOf(search);
+  const shownQuery = new URLSearchParams(page > 1 ? { ...query, page: String(page) } : query);
+  const here = `${consolePath('shops')}${shownQuery.size > 0 ? `?${shownQuery.toString()}` : ''}`;
   const exportLink = `${consolePath('shops.csv')}?${new URLSearchParams(query).toString()}`;
   return (
     <Layout title="Shops" context={context} current="shops">
@@ -98,7 +105,7 @@ export function ShopsPage({
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <DataTable rows={shops} columns={shopColumns} rowKey={(shop) => shop.id} />
+      <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
       <Pager path="shops" query={query} page={page} pages={pages} />
     </Layout>
   );
@@ -118,8 +125,8 @@ const recordRows: readonly [string, keyof Shop][] = [
   ['GST number', 'gst_number'],
 ];
 
-function ShopActions({ shop, csrf }: { shop: Shop; csrf: string }) {
-  const path = (action: string) => consolePath(`shops/${shop.id}/${action}`);
+function ShopActions({ shop, csrf, back }: { shop: Shop; csrf: string; back: string }) {
+  const path = (action: string) => withBack(consolePath(`shops/${shop.id}/${action}`), back);
   switch (stateOf(shop)) {
     case 'pending':
       return <ActionButton action={path('approve')} csrf={csrf} label="Approve" />;
@@ -161,17 +168,21 @@ export function ShopPage({
   orders,
   contacts,
   contactDays,
+  back,
 }: {
   context: PageContext;
   shop: Shop;
   orders: OrderWithLines[];
   contacts: ShopContactCounts | undefined;
   contactDays: number;
+  /** The list this page was opened from, with its filters and page. */
+  back: string;
 }) {
   return (
     <Layout title={shown(shop.name)} context={context} current="shops">
+      <BackLink to={back} />
       <p>{`Shop ${shop.id}, ${stateOf(shop)}, registered ${localMinuteText(shop.created_at)}.`}</p>
-      <ShopActions shop={shop} csrf={context.csrf} />
+      <ShopActions shop={shop} csrf={context.csrf} back={back} />
       <h2>Record</h2>
       <table>
         <tbody>
@@ -212,28 +223,42 @@ export function ShopPage({
   );
 }
 
-/** The one time a password set by staff is shown: it is kept nowhere the console can show again. */
+/**
+ * The one time a password set by staff is shown; `password` is undefined on a reload, or when the
+ * page is opened any other way, since it is kept nowhere the console can show again.
+ */
 export function NewPasswordPage({
   context,
   shop,
   password,
+  back,
 }: {
   context: PageContext;
   shop: Shop;
-  password: string;
+  password: string | undefined;
+  /** The shop's page, with its own way back. */
+  back: string;
 }) {
   return (
     <Layout title="New password" context={context} current="shops">
-      <p>{`The new password of ${shown(shop.username)} is`}</p>
+      {password === undefined ? (
+        <p>
+          {`No new password to show for ${shown(shop.username)}: a new password is shown only once, right after it is set. Set another from the shop's page if it was not noted.`}
+        </p>
+      ) : (
+        <>
+          <p>{`The new password of ${shown(shop.username)} is`}</p>
+          <p>
+            <code className="figure">{password}</code>
+          </p>
+          <p>
+            Tell it to the member now: it is shown only this once, and a reload shows it no more.
+            Its earlier sessions and reset links are ended.
+          </p>
+        </>
+      )}
       <p>
-        <code className="figure">{password}</code>
-      </p>
-      <p>
-        Tell it to the member now: it is shown only this once. Its earlier sessions and reset links
-        are ended.
-      </p>
-      <p>
-        <a href={consolePath(`shops/${shop.id}`)}>Back to the shop</a>
+        <a href={back}>Back to the shop</a>
       </p>
     </Layout>
   );

@@ -6,9 +6,10 @@ import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
 import { AppError } from '../../http/errors.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withBack } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
 import {
+  backPath,
   field,
   noSuchRecord,
   oneOf,
@@ -25,6 +26,7 @@ import {
   sendPage,
 } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
+import { oneTimeSecrets } from '../../console/one-time-secret.js';
 import { localMinuteText } from '../../common/time-text.js';
 import { approveShop, changeShopStatus, giveShopPassword } from '../../accounts/accounts.js';
 import { findShopById } from '../../db/members.js';
@@ -95,6 +97,11 @@ export async function shopRoutes(
   app: FastifyInstance,
   { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
 ): Promise<void> {
+  const secrets = await oneTimeSecrets(db, cookies);
+  const listPath = consolePath('shops');
+  /** The list a shop's page was opened from, as its `back` parameter names it. */
+  const backOf = (request: FastifyRequest) => backPath(request.query, listPath);
+
   app.get('/shops', async (request, reply) => {
     const search = searchOf(request.query);
     const page = pageNumber(request.query);
@@ -142,6 +149,7 @@ export async function shopRoutes(
         orders={orders}
         contacts={counts.find((row) => row.shopId === shop.id)}
         contactDays={contactDays}
+        back={backOf(request)}
       />,
     );
   });
@@ -156,35 +164,48 @@ export async function shopRoutes(
     return shop;
   }
 
-  const shopPath = (shop: Shop) => consolePath(`shops/${shop.id}`);
+  // A change comes back to the shop's page with its way back to the list kept.
+  const shopPath = (shop: Shop, request: FastifyRequest) =>
+    withBack(consolePath(`shops/${shop.id}`), backOf(request));
+  const passwordPath = (id: number) => consolePath(`shops/${id}/password`);
   const form = { config: { formBody: true } };
 
   app.post('/shops/:id/approve', form, async (request, reply) => {
     const shop = await changeableShop(request);
     if (!(await approveShop(db, shop, consoleActor(request)))) {
-      return redirectWithNotice(reply, cookies, shopPath(shop), {
+      return redirectWithNotice(reply, cookies, shopPath(shop, request), {
         refused: true,
         text: `${shop.username} is not awaiting approval (status: ${shop.status}).`,
       });
     }
-    return redirectWithNotice(reply, cookies, shopPath(shop), {
+    return redirectWithNotice(reply, cookies, shopPath(shop, request), {
       refused: false,
       text: `${shop.username} is approved and can log in.`,
     });
   });
 
-  // A new password made here is shown once on the answer to this post and kept nowhere else: not
-  // in the audit log, not in a notice cookie, and the request log never holds an answer's body.
+  // Post, redirect, get: the post sets the password and hands it to the page it redirects to in
+  // a one-time sealed cookie (see one-time-secret.ts), which that page shows once and clears. A
+  // reload of the page shows no password and writes no audit line; only the post writes one. The
+  // password is in no audit line, notice, URL or log.
   app.post('/shops/:id/password', form, async (request, reply) => {
     const shop = await changeableShop(request);
     const password = newShopPassword();
     await giveShopPassword(db, shop, password, passwordHashing, consoleActor(request));
+    secrets.seal(request, reply, passwordPath(shop.id), password);
+    return reply.redirect(withBack(passwordPath(shop.id), backOf(request)), 303);
+  });
+
+  app.get('/shops/:id/password', async (request, reply) => {
+    const shop = await findShopById(db, pathId(request.params));
+    if (shop === undefined) throw new AppError(404, noSuchRecord);
     return sendPage(
       reply,
       <NewPasswordPage
         context={pageContext(request, reply, cookies)}
         shop={shop}
-        password={password}
+        password={secrets.open(request, reply, passwordPath(shop.id))}
+        back={shopPath(shop, request)}
       />,
     );
   });
@@ -194,7 +215,7 @@ export async function shopRoutes(
     const shop = await changeableShop(request);
     const target = resetTargetOf(shop);
     if (shop.status !== 'active' || target === undefined) {
-      return redirectWithNotice(reply, cookies, shopPath(shop), {
+      return redirectWithNotice(reply, cookies, shopPath(shop, request), {
         refused: true,
         text:
           target === undefined
@@ -209,7 +230,7 @@ export async function shopRoutes(
       'reset-mail',
       `${shop.username} (shop ${shop.id}) sent a reset link`,
     );
-    return redirectWithNotice(reply, cookies, shopPath(shop), {
+    return redirectWithNotice(reply, cookies, shopPath(shop, request), {
       refused: false,
       text: `A reset link is on its way to ${target.recipient}.`,
     });
@@ -228,13 +249,13 @@ export async function shopRoutes(
     app.post(`/shops/:id/${move.path}`, form, async (request, reply) => {
       const shop = await changeableShop(request);
       if (shop.status !== move.from) {
-        return redirectWithNotice(reply, cookies, shopPath(shop), {
+        return redirectWithNotice(reply, cookies, shopPath(shop, request), {
           refused: true,
           text: `${shop.username} is ${shop.status}; only a shop that is ${move.from} can be ${move.path}d.`,
         });
       }
       await changeShopStatus(db, shop, move.to, consoleActor(request));
-      return redirectWithNotice(reply, cookies, shopPath(shop), {
+      return redirectWithNotice(reply, cookies, shopPath(shop, request), {
         refused: false,
         text: `${shop.username} ${move.done}.`,
       });

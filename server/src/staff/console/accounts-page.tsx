@@ -1,12 +1,12 @@
-import type { StaffAccount } from '../../db/schema.js';
+import type { StaffAccount, StaffRole } from '../../db/schema.js';
 import { staffRoles } from '../../db/schema.js';
 import { minStaffPasswordLength } from '../staff.js';
-import type { PageContext } from '../../console/components.js';
-import type { Column } from '../../console/components.js';
+import type { Column, FieldProblem, PageContext } from '../../console/components.js';
 import {
   ActionButton,
   CsrfField,
   DataTable,
+  FormField,
   Layout,
   consolePath,
   shown,
@@ -47,12 +47,21 @@ const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] =
   },
 ];
 
+/** A refused new account: what was typed (the password apart) and why. */
+export interface RefusedAccount {
+  username: string;
+  role: StaffRole;
+  problem: FieldProblem;
+}
+
 export function AccountsPage({
   context,
   accounts,
+  refused,
 }: {
   context: PageContext;
   accounts: StaffAccount[];
+  refused?: RefusedAccount;
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
@@ -64,13 +73,17 @@ export function AccountsPage({
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>
         <CsrfField token={context.csrf} />
-        <label>
-          Username
-          <input name="username" required autoComplete="off" />
-        </label>
+        <FormField
+          label="Username"
+          name="username"
+          problem={refused?.problem}
+          required
+          autoComplete="off"
+          defaultValue={refused?.username}
+        />
         <label>
           Role
-          <select name="role" defaultValue="staff">
+          <select name="role" defaultValue={refused?.role ?? 'staff'}>
             {staffRoles.map((role) => (
               <option key={role} value={role}>
                 {role}
@@ -78,10 +91,14 @@ export function AccountsPage({
             ))}
           </select>
         </label>
-        <label>
-          {`Password (at least ${minStaffPasswordLength} characters; tell it to them in person)`}
-          <input name="password" type="password" required autoComplete="new-password" />
-        </label>
+        <FormField
+          label={`Password (at least ${minStaffPasswordLength} characters; tell it to them in person)`}
+          name="password"
+          problem={refused?.problem}
+          type="password"
+          required
+          autoComplete="new-password"
+        />
         <button type="submit">Add account</button>
       </form>
     </Layout>

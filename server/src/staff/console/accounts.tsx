@@ -36,7 +36,24 @@ export async function staffAccountRoutes(
     const account = { username, password: field(request.body, 'password'), role };
     const outcome = await createStaffAccount(db, passwordHashing, account, consoleActor(request));
     if (!outcome.made) {
-      return redirectWithNotice(reply, cookies, listPath, { refused: true, text: outcome.problem });
+      // Drawn again with the username and role kept; a password is never sent back to the page.
+      const context = {
+        ...pageContext(request, reply, cookies),
+        notice: { refused: true, text: outcome.problem },
+      };
+      return sendPage(
+        reply,
+        <AccountsPage
+          context={context}
+          accounts={await listStaff(db)}
+          refused={{
+            username,
+            role,
+            problem: { field: outcome.field, message: outcome.problem },
+          }}
+        />,
+        400,
+      );
     }
     return redirectWithNotice(reply, cookies, listPath, {
       refused: false,
