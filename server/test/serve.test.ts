@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
+import { startDevServer } from '../../scripts/dev-server.js';
 
 // These run the real command line, the compiled server under plain node, the way `npm start`
 // and the browser tests do.
@@ -168,6 +169,39 @@ describe('serve', () => {
     } finally {
       child.kill('SIGTERM');
       await finished;
+    }
+  });
+});
+
+describe('the entries', () => {
+  it('load nothing but Node itself before the Node check, so an old Node hears why it stops', () => {
+    // On an older Node a native addon crashes the process before any line is printed.
+    const loaded = new Set<string>();
+    const visit = (file: string) => {
+      const source = readFileSync(file, 'utf8');
+      for (const [, specifier = ''] of source.matchAll(
+        /^import\s(?:[^'"]*?from\s*)?["']([^"']+)["']/gm,
+      )) {
+        if (specifier.startsWith('./')) visit(path.join(path.dirname(file), specifier));
+        else loaded.add(specifier);
+      }
+    };
+    visit(compiledServer);
+    expect([...loaded].filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
+  });
+
+  it('npm run dev with PORT=0 builds the app against the port the server was given', async () => {
+    const server = await startDevServer({
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: 'sqlite::memory:',
+    });
+    try {
+      expect(server.port).toBeGreaterThan(0);
+      const answer = await fetch(`http://127.0.0.1:${server.port}/velmora_app_api/session.php`);
+      expect(answer.status).toBe(401);
+    } finally {
+      server.child.kill('SIGTERM');
     }
   });
 });
