@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, productionHashParams } from '../src/config.js';
+import { ConfigError, loadConfig, productionHashParams, settings } from '../src/config.js';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
 writeFileSync(path.join(cwd, 'cert.pem'), 'CERT');
@@ -112,5 +112,78 @@ describe('settings', () => {
     expect(() => loadConfig({ SMTP_URL: 'mailto://user:relay-secret@host' }, cwd)).toThrow(
       /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL\.$/,
     );
+  });
+});
+
+/** The rows of the README's first table under "## Settings", one per variable it names. */
+function readmeSettingsTable(): { name: string; default: string; meaning: string }[] {
+  const readme = readFileSync(path.resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const section = readme.split(/^## /m).find((part) => part.startsWith('Settings\n')) ?? '';
+  const table = /(^\|.*\n)+/m.exec(section)?.[0] ?? '';
+  return table
+    .trim()
+    .split('\n')
+    .slice(2)
+    .flatMap((row) => {
+      const [names = '', shownDefault = '', meaning = ''] = row
+        .slice(1, -1)
+        .split(' | ')
+        .map((cell) => cell.trim());
+      const defaultValue = shownDefault === 'empty' ? '' : shownDefault.replace(/^`(.*)`$/, '$1');
+      return names.split(', ').map((name) => ({
+        name: name.replace(/^`(.*)`$/, '$1'),
+        default: defaultValue,
+        meaning,
+      }));
+    });
+}
+
+describe('the list of settings', () => {
+  it('is what the README’s settings table says, row by row', () => {
+    const declared = Object.values(settings).map(({ name, default: value, meaning }) => ({
+      name,
+      default: value,
+      meaning,
+    }));
+    expect(readmeSettingsTable()).toEqual(declared);
+  });
+
+  it('reads each setting under its name, and its default when it is unset or empty', () => {
+    const defaults = loadConfig({}, cwd);
+    for (const declared of Object.values(settings)) {
+      if (declared.emptyIsAValue === true) continue;
+      expect(loadConfig({ [declared.name]: '' }, cwd), declared.name).toEqual(defaults);
+    }
+    // Every variable the list names changes what is read (TLS's only as a pair).
+    const changed = {
+      PORT: '9',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'sqlite:other.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_DEMO_PASSWORD: 'other-demo',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+      VELMORA_WEB_ROOT: 'web',
+      VELMORA_PRODUCT_IMAGES: 'pictures',
+      VELMORA_AWAITING_ORDERS_CAP: '100',
+      VELMORA_KEEP_ALIVE_SECONDS: '9',
+      VELMORA_TRUST_PROXY: 'loopback',
+      VELMORA_PUBLIC_URL: 'https://members.example.org',
+      SMTP_URL: 'smtp://relay.example.org',
+      VELMORA_OUTBOX: 'mails',
+      VELMORA_MAIL_FROM: 'a@b.in',
+      VELMORA_REGISTRATION: 'approval',
+      LOG_LEVEL: 'warn',
+    };
+    expect(Object.keys(changed).sort()).toEqual(
+      Object.values(settings)
+        .map((s) => s.name)
+        .sort(),
+    );
+    for (const [name, value] of Object.entries(changed)) {
+      if (!name.startsWith('TLS_'))
+        expect(loadConfig({ [name]: value }, cwd), name).not.toEqual(defaults);
+    }
+    expect(loadConfig(changed, cwd).tls).not.toBeNull();
   });
 });
