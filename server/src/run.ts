@@ -1,4 +1,4 @@
-import { createInterface } from 'node:readline/promises';
+import { createInterface, type Interface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { adminUsage, runAdmin } from './cli.js';
 import type { AdminIo } from './common/command-line.js';
@@ -70,15 +70,18 @@ async function serve(config: Config): Promise<void> {
   console.log(`Velmora is running at ${listeningOrigin(app, config)}/`);
 }
 
+// Piped in, the answers to every prompt are successive lines of one reader: a reader of its own
+// per prompt would read ahead and drop the lines meant for the next.
+let piped: { reader: Interface; lines: AsyncIterator<string> } | null = null;
+
 async function readSecretLine(prompt: string): Promise<string> {
   if (process.stdin.isTTY !== true) {
-    const reader = createInterface({ input: process.stdin, terminal: false });
-    try {
-      for await (const line of reader) return line;
-      return '';
-    } finally {
-      reader.close();
+    if (piped === null) {
+      const reader = createInterface({ input: process.stdin, terminal: false });
+      piped = { reader, lines: reader[Symbol.asyncIterator]() };
     }
+    const next = await piped.lines.next();
+    return next.done === true ? '' : next.value;
   }
   process.stderr.write(prompt);
   // Like any password prompt, the typed characters are not echoed.
@@ -112,6 +115,7 @@ async function admin(config: Config, args: string[]): Promise<number> {
       productImages: config.productImages,
     });
   } finally {
+    piped?.reader.close();
     await db.destroy();
   }
 }

@@ -19,12 +19,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(workDir, { recursive: true, force: true }));
 
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, [compiledServer, ...args], {
+/** Runs the compiled server; `stdin`, when given, is piped in as its whole standard input. */
+function start(args: string[], env: Record<string, string>, stdin?: string): ChildProcess {
+  const child = spawn(process.execPath, [compiledServer, ...args], {
     cwd: workDir,
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  child.stdin?.end(stdin);
+  return child;
 }
 
 interface Finished {
@@ -221,5 +224,21 @@ describe('admin', () => {
     const wrong = await collect(start(['admin', 'set-status', 'cli', 'gone'], env)).finished;
     expect(wrong.code).toBe(1);
     expect(wrong.stderr).toMatch(/Status must be one of/);
+  });
+
+  it('create-staff reads a piped password twice, line by line, and refuses a mismatch', async () => {
+    const env = { DATABASE_URL: 'sqlite:data/admin.db' };
+    const createStaff = (stdin: string) =>
+      collect(start(['admin', 'create-staff', '--username', 'meera'], env, stdin)).finished;
+    for (const stdin of ['a-long-password\na-long-pasword\n', 'a-long-password\n']) {
+      const refused = await createStaff(stdin);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/The two passwords differ/);
+    }
+    const made = await createStaff('a-long-password\na-long-password\n');
+    expect(made).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/Created staff account 1 meera/),
+    });
   });
 });
