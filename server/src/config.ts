@@ -428,8 +428,43 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   };
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * One line for each setting left as it is for a trial on this machine that a server members
+ * reach (one listening beyond loopback, or with an https: public address) should not keep.
+ */
+export function startupWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  const exposed = !isLoopback(config.host);
+  const publicHttps = config.publicUrl?.startsWith('https:') === true ? config.publicUrl : null;
+  if (exposed && config.tls === null) {
+    warnings.push(
+      `Listening on ${config.host} without TLS: passwords and tokens cross the network in the clear. ` +
+        'Set TLS_CERT and TLS_KEY, or put a TLS proxy in front.',
+    );
+  }
+  if (exposed && config.publicUrl === null) {
+    warnings.push(
+      `Password reset links point at ${config.host}, the address the server listens on. ` +
+        'Set VELMORA_PUBLIC_URL to the address members reach it by.',
+    );
+  }
+  if (publicHttps !== null && config.mail.smtpUrl === null) {
+    warnings.push(
+      `Mail is written into the folder ${config.mail.outbox}, not sent, though members reach ` +
+        `the server at ${publicHttps}: no reset link reaches them. Set SMTP_URL to a mail relay.`,
+    );
+  }
+  if (publicHttps !== null && config.seed === 'demo') {
+    warnings.push(
+      `VELMORA_SEED=demo gives ${publicHttps} demo shops that anyone can log in as with a ` +
+        'published password. Leave VELMORA_SEED empty on a server members use.',
+    );
+  }
+  return warnings;
 }
 
 export function webBuildExists(webRoot: string): boolean {

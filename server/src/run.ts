@@ -4,7 +4,7 @@ import { adminUsage, runAdmin } from './cli.js';
 import type { AdminIo } from './common/command-line.js';
 import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
-import { ConfigError, defaultDemoPassword, isLoopback, loadConfig } from './config.js';
+import { ConfigError, defaultDemoPassword, loadConfig, startupWarnings } from './config.js';
 import { openDatabase } from './db/connect.js';
 import type { VelmoraDb } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -55,18 +55,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => void shutDown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  if (!isLoopback(config.host) && config.tls === null) {
-    app.log.warn(
-      `Listening on ${config.host} without TLS: passwords and tokens cross the network in the clear. ` +
-        'Set TLS_CERT and TLS_KEY, or put a TLS proxy in front.',
-    );
-  }
-  if (!isLoopback(config.host) && config.publicUrl === null) {
-    app.log.warn(
-      `Password reset links point at ${config.host}, the address the server listens on. ` +
-        'Set VELMORA_PUBLIC_URL to the address members reach it by.',
-    );
-  }
+  for (const warning of startupWarnings(config)) app.log.warn(warning);
   console.log(`Velmora is running at ${listeningOrigin(app, config)}/`);
 }
 

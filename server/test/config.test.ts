@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, productionHashParams, settings } from '../src/config.js';
+import {
+  ConfigError,
+  loadConfig,
+  productionHashParams,
+  settings,
+  startupWarnings,
+} from '../src/config.js';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
 writeFileSync(path.join(cwd, 'cert.pem'), 'CERT');
@@ -185,5 +191,39 @@ describe('the list of settings', () => {
         expect(loadConfig({ [name]: value }, cwd), name).not.toEqual(defaults);
     }
     expect(loadConfig(changed, cwd).tls).not.toBeNull();
+  });
+});
+
+describe('the warnings at start', () => {
+  const https = { VELMORA_PUBLIC_URL: 'https://members.example.org' };
+  const relay = { SMTP_URL: 'smtp://relay.example.org' };
+  const mailToFolder =
+    /^Mail is written into the folder .*outbox, not sent, though members reach the server at https:\/\/members\.example\.org/;
+  const demoSeed = /^VELMORA_SEED=demo gives https:\/\/members\.example\.org demo shops/;
+  it.each<[string, Record<string, string>, RegExp[]]>([
+    ['a trial on this machine', {}, []],
+    ['a trial on this machine with the demo seed', { VELMORA_SEED: 'demo' }, []],
+    ['a public https server that mails into a folder', https, [mailToFolder]],
+    ['a public https server with a relay', { ...https, ...relay }, []],
+    [
+      'a plain-http public address with no relay',
+      { VELMORA_PUBLIC_URL: 'http://10.0.0.5:8080' },
+      [],
+    ],
+    [
+      'a public https server with the demo seed',
+      { ...https, ...relay, VELMORA_SEED: 'demo' },
+      [demoSeed],
+    ],
+    ['both', { ...https, VELMORA_SEED: 'demo' }, [mailToFolder, demoSeed]],
+    [
+      'listening beyond loopback without TLS or public address',
+      { HOST: '0.0.0.0' },
+      [/without TLS/, /Password reset links point at 0\.0\.0\.0/],
+    ],
+  ])('%s', (_case, env, expected) => {
+    const warnings = startupWarnings(loadConfig(env, cwd));
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, index) => expect(warnings[index]).toMatch(pattern));
   });
 });

@@ -122,6 +122,30 @@ describe('serve', () => {
     }
   });
 
+  it('logs a warning at start for each setting a public server should not leave as it is', async () => {
+    const child = start(['serve'], {
+      PORT: '0',
+      DATABASE_URL: 'sqlite:data/velmora.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_PUBLIC_URL: 'https://members.example.org',
+    });
+    const { output, finished } = collect(child);
+    await waitForAddress(output, finished);
+    child.kill('SIGTERM');
+    const warnings = (await finished).stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line): unknown => JSON.parse(line))
+      .filter(
+        (entry) =>
+          typeof entry === 'object' && entry !== null && 'level' in entry && entry.level === 40,
+      );
+    expect(warnings).toEqual([
+      expect.objectContaining({ msg: expect.stringMatching(/^Mail is written into the folder/) }),
+      expect.objectContaining({ msg: expect.stringMatching(/^VELMORA_SEED=demo gives/) }),
+    ]);
+  });
+
   it('refuses a bad setting with a message that names it, not a stack trace', async () => {
     const { code, stderr } = await collect(start(['serve'], { PORT: 'eighty' })).finished;
     expect(code).toBe(1);
