@@ -7,6 +7,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
+import { refuseOldNode } from '../server/src/node-version.js';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const serverDir = join(repoRoot, 'server');
@@ -48,8 +49,13 @@ export function ensureServerBuild(): void {
   try {
     buildSync({
       entryPoints: [join(serverDir, 'src', 'main.ts')],
-      outfile: join(staging, 'main.js'),
+      outdir: staging,
       bundle: true,
+      // main.js checks the Node version and then loads the rest from a chunk of its own: the
+      // native addons are imported at the top of whichever file uses them, so they must not be
+      // in main.js, or an old Node would crash on them before the check said a word.
+      splitting: true,
+      chunkNames: '[name]-[hash]',
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -70,6 +76,7 @@ export function ensureServerBuild(): void {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  refuseOldNode();
   try {
     ensureServerBuild();
   } catch (error) {

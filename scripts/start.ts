@@ -2,6 +2,9 @@
 import { spawn } from 'node:child_process';
 import { compiledServer, ensureServerBuild } from './server-build.ts';
 import { ensureWebBuild, repoRoot } from './web-build.ts';
+import { refuseOldNode } from '../server/src/node-version.ts';
+
+refuseOldNode();
 
 try {
   ensureWebBuild();

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { bodyDeadline } from './http/body-deadline.js';
-import { apiPrefix, isApiUrl, requestChecks } from './http/request-checks.js';
+import {
+  apiPrefix,
+  isApiUrl,
+  requestChecks,
+  untrustedForwardingWarner,
+} from './http/request-checks.js';
 import { OneLinePerRequest, redactedPaths, requestForLog } from './http/request-log.js';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -132,7 +137,9 @@ export async function buildApp(
   installErrorHandler(app);
   app.setValidatorCompiler(validatorCompiler);
   app.addHook('preParsing', bodyDeadline(timeouts.requestMs));
-  app.addHook('onRequest', requestChecks(headers, memberCheck(db)));
+  const watchForwarding =
+    config.trustedProxies.length === 0 ? untrustedForwardingWarner(app.log) : undefined;
+  app.addHook('onRequest', requestChecks(headers, memberCheck(db), watchForwarding));
 
   // The API speaks JSON and, where a route says so, HTML forms; a text body gets 415 rather than
   // a confusing schema error.

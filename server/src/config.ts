@@ -66,6 +66,12 @@ export class ConfigError extends Error {}
 
 export const defaultDemoPassword = 'velmora-demo';
 export const defaultMailFrom = 'Velmora <no-reply@velmora.invalid>';
+// Far above what an ordinary shop's orders come to, yet no newly registered shop can take the
+// whole stock and hold it until staff reject the order.
+export const defaultAwaitingAcceptanceCapRupees = 25_000;
+// Long enough for a phone's polls every 5 s to reuse their connection, short enough that idle
+// sockets do not pile up. Behind a proxy, its upstream keep-alive must be shorter than this.
+const defaultKeepAliveSeconds = 6;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const logLevels: readonly LogLevel[] = [
@@ -78,8 +84,30 @@ const logLevels: readonly LogLevel[] = [
   'silent',
 ];
 
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
+/** Where a setting's value came from: read from the environment, or its default. */
+interface ReadContext {
+  cwd: string;
+  defaulted: boolean;
+}
+
+/**
+ * One environment variable: its name, its default as the README shows it (empty: none), what it
+ * means (the README's words) and how its value is checked and read.
+ */
+export interface Setting<Value> {
+  name: string;
+  default: string;
+  meaning: string;
+  read: (value: string, context: ReadContext) => Value;
+  /** An empty value is the default unless this says it is a value to check. */
+  emptyIsAValue?: true;
+}
+
+function setting<Value>(declared: Setting<Value>): Setting<Value> {
+  return declared;
+}
+
+function readPort(value: string): number {
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}".`);
@@ -87,8 +115,7 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
-function readDatabase(value: string | undefined, cwd: string): DatabaseSettings {
-  const url = value === undefined || value === '' ? 'sqlite:data/velmora.db' : value;
+function readDatabase(url: string, { cwd }: ReadContext): DatabaseSettings {
   if (url === 'sqlite::memory:') return { kind: 'sqlite', filename: ':memory:' };
   if (url.startsWith('sqlite:')) {
     const relative = url.slice('sqlite:'.length);
@@ -110,14 +137,13 @@ function readDatabase(value: string | undefined, cwd: string): DatabaseSettings 
   );
 }
 
-function readSeed(value: string | undefined): 'demo' | null {
-  if (value === undefined || value === '') return null;
+function readSeed(value: string): 'demo' | null {
+  if (value === '') return null;
   if (value === 'demo') return 'demo';
   throw new ConfigError(`VELMORA_SEED must be empty or "demo", got "${value}".`);
 }
 
-function readDemoPassword(value: string | undefined): string {
-  if (value === undefined) return defaultDemoPassword;
+function readDemoPassword(value: string): string {
   // Login trims what it is given, so a password with outer blanks could never be typed.
   if (value.trim() === '' || value.trim() !== value) {
     throw new ConfigError(
@@ -135,15 +161,9 @@ function readFileSetting(name: string, file: string, cwd: string): Buffer {
   }
 }
 
-function readTls(
-  cert: string | undefined,
-  key: string | undefined,
-  cwd: string,
-): TlsSettings | null {
-  const hasCert = cert !== undefined && cert !== '';
-  const hasKey = key !== undefined && key !== '';
-  if (!hasCert && !hasKey) return null;
-  if (!hasCert || !hasKey) {
+function readTls(cert: string, key: string, cwd: string): TlsSettings | null {
+  if (cert === '' && key === '') return null;
+  if (cert === '' || key === '') {
     throw new ConfigError('TLS_CERT and TLS_KEY must be set together (or neither).');
   }
   return {
@@ -152,8 +172,7 @@ function readTls(
   };
 }
 
-function readLogLevel(value: string | undefined): LogLevel {
-  if (value === undefined || value === '') return 'info';
+function readLogLevel(value: string): LogLevel {
   const level = logLevels.find((candidate) => candidate === value);
   if (level === undefined) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}".`);
@@ -161,26 +180,19 @@ function readLogLevel(value: string | undefined): LogLevel {
   return level;
 }
 
-function readHost(value: string | undefined): string {
-  if (value === undefined || value === '') return '127.0.0.1';
+function readHost(value: string): string {
   if (/\s/.test(value))
     throw new ConfigError(`HOST must be a host name or address, got "${value}".`);
   return value;
 }
 
-function readWebRoot(value: string | undefined, cwd: string): string {
-  if (value === undefined || value === '') return path.join(repoRoot, 'app', 'dist');
-  return path.resolve(cwd, value);
-}
-
-function readRegistration(value: string | undefined): RegistrationMode {
-  if (value === undefined || value === '' || value === 'open') return 'open';
-  if (value === 'approval') return 'approval';
+function readRegistration(value: string): RegistrationMode {
+  if (value === 'open' || value === 'approval') return value;
   throw new ConfigError(`VELMORA_REGISTRATION must be "open" or "approval", got "${value}".`);
 }
 
-function readPublicUrl(value: string | undefined): string | null {
-  if (value === undefined || value === '') return null;
+function readPublicUrl(value: string): string | null {
+  if (value === '') return null;
   const url = URL.canParse(value) ? new URL(value) : null;
   if (
     url === null ||
@@ -197,8 +209,8 @@ function readPublicUrl(value: string | undefined): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-function readSmtpUrl(value: string | undefined): string | null {
-  if (value === undefined || value === '') return null;
+function readSmtpUrl(value: string): string | null {
+  if (value === '') return null;
   const protocol = URL.canParse(value) ? new URL(value).protocol : '';
   // The value holds the relay's password, so it is never repeated in the message.
   if (protocol !== 'smtp:' && protocol !== 'smtps:') {
@@ -207,18 +219,13 @@ function readSmtpUrl(value: string | undefined): string | null {
   return value;
 }
 
-function readMailFrom(value: string | undefined): string {
-  if (value === undefined || value === '') return defaultMailFrom;
+function readMailFrom(value: string): string {
   if (/[\r\n]/.test(value) || !value.includes('@')) {
     throw new ConfigError(
       `VELMORA_MAIL_FROM must be one address such as ${defaultMailFrom}, got "${value}".`,
     );
   }
   return value;
-}
-
-function readOutbox(value: string | undefined, cwd: string): string {
-  return path.resolve(cwd, value === undefined || value === '' ? 'data/outbox' : value);
 }
 
 const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -232,8 +239,8 @@ function isProxyAddress(entry: string): boolean {
   return /^\d+$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
 }
 
-function readTrustedProxies(value: string | undefined): string[] {
-  if (value === undefined || value.trim() === '') return [];
+function readTrustedProxies(value: string): string[] {
+  if (value.trim() === '') return [];
   const entries = value.split(',').map((entry) => entry.trim());
   const bad = entries.find((entry) => !isProxyAddress(entry));
   if (bad !== undefined) {
@@ -245,12 +252,7 @@ function readTrustedProxies(value: string | undefined): string[] {
   return entries;
 }
 
-// Far above what an ordinary shop's orders come to, yet no newly registered shop can take the
-// whole stock and hold it until staff reject the order.
-export const defaultAwaitingAcceptanceCapRupees = 25_000;
-
-function readAwaitingAcceptanceCap(value: string | undefined): number {
-  if (value === undefined || value === '') return defaultAwaitingAcceptanceCapRupees * 100;
+function readAwaitingAcceptanceCap(value: string): number {
   const paise = parseRupees(value);
   if (paise === null || paise === 0) {
     throw new ConfigError(
@@ -260,12 +262,7 @@ function readAwaitingAcceptanceCap(value: string | undefined): number {
   return paise;
 }
 
-// Long enough for a phone's polls every 5 s to reuse their connection, short enough that idle
-// sockets do not pile up. Behind a proxy, its upstream keep-alive must be shorter than this.
-const defaultKeepAliveSeconds = 6;
-
-function readKeepAlive(value: string | undefined): number {
-  if (value === undefined || value === '') return defaultKeepAliveSeconds * 1000;
+function readKeepAlive(value: string): number {
   if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 600) {
     throw new ConfigError(
       `VELMORA_KEEP_ALIVE_SECONDS must be a whole number from 1 to 600, got "${value}".`,
@@ -274,34 +271,200 @@ function readKeepAlive(value: string | undefined): number {
   return Number(value) * 1000;
 }
 
+const asGiven = (value: string) => value;
+const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
+
+/** Every setting the server reads, in the order they are checked; the README's table is this. */
+export const settings = {
+  port: setting({
+    name: 'PORT',
+    default: '8080',
+    meaning: 'port to listen on (`0`: any free port)',
+    read: readPort,
+  }),
+  host: setting({
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'address to listen on',
+    read: readHost,
+  }),
+  database: setting({
+    name: 'DATABASE_URL',
+    default: 'sqlite:data/velmora.db',
+    meaning: '`sqlite:<path>`, `sqlite::memory:` or `postgres://user:password@host:port/database`',
+    read: readDatabase,
+  }),
+  seed: setting({
+    name: 'VELMORA_SEED',
+    default: '',
+    meaning: '`demo` fills an empty database with demo shops (`npm start` sets it)',
+    read: readSeed,
+  }),
+  demoPassword: setting({
+    name: 'VELMORA_DEMO_PASSWORD',
+    default: defaultDemoPassword,
+    meaning: "the demo accounts' password",
+    read: readDemoPassword,
+    emptyIsAValue: true,
+  }),
+  tlsCert: setting({
+    name: 'TLS_CERT',
+    default: '',
+    meaning: 'PEM files; with both set the server speaks HTTPS itself',
+    read: asGiven,
+  }),
+  tlsKey: setting({
+    name: 'TLS_KEY',
+    default: '',
+    meaning: 'PEM files; with both set the server speaks HTTPS itself',
+    read: asGiven,
+  }),
+  webRoot: setting({
+    name: 'VELMORA_WEB_ROOT',
+    default: 'app/dist',
+    meaning: 'the web build the server serves at `/`',
+    // The build is found from the source tree, wherever the server is started.
+    read: (value, { cwd, defaulted }) => path.resolve(defaulted ? repoRoot : cwd, value),
+  }),
+  productImages: setting({
+    name: 'VELMORA_PRODUCT_IMAGES',
+    default: 'data/product_images',
+    meaning:
+      'the folder the product images are copied into by `add-product` and served from under `product_images/`',
+    read: folder,
+  }),
+  awaitingAcceptanceCapPaise: setting({
+    name: 'VELMORA_AWAITING_ORDERS_CAP',
+    default: String(defaultAwaitingAcceptanceCapRupees),
+    meaning:
+      "the most, in rupees, that one shop's orders not yet accepted by staff may come to; an order beyond it is refused with 409 and what is already awaiting",
+    read: readAwaitingAcceptanceCap,
+  }),
+  keepAliveMs: setting({
+    name: 'VELMORA_KEEP_ALIVE_SECONDS',
+    default: String(defaultKeepAliveSeconds),
+    meaning:
+      "how long an idle kept-alive connection stays open between requests (1–600); behind a proxy, set the proxy's upstream keep-alive shorter than this, so it never sends on a connection the server is closing",
+    read: readKeepAlive,
+  }),
+  trustedProxies: setting({
+    name: 'VELMORA_TRUST_PROXY',
+    default: '',
+    meaning:
+      'the proxies in front whose `X-Forwarded-For` names the client, comma-separated: addresses, ranges such as `10.0.0.0/8`, or `loopback`, `linklocal`, `uniquelocal`; empty: whoever connects is the client',
+    read: readTrustedProxies,
+  }),
+  publicUrl: setting({
+    name: 'VELMORA_PUBLIC_URL',
+    default: '',
+    meaning:
+      'the address members reach the server by, such as `https://members.example.org` (a path may follow), for the links in mails; `https:` also marks the console cookies `Secure`; empty: the address it listens on',
+    read: readPublicUrl,
+  }),
+  smtpUrl: setting({
+    name: 'SMTP_URL',
+    default: '',
+    meaning:
+      'the mail relay: `smtp://user:password@host:587` (upgraded to TLS when the relay offers it) or `smtps://user:password@host:465` (TLS from the start), with the user and password percent-encoded; empty: each mail is written as an `.eml` file into `VELMORA_OUTBOX`',
+    read: readSmtpUrl,
+  }),
+  outbox: setting({
+    name: 'VELMORA_OUTBOX',
+    default: 'data/outbox',
+    meaning: 'the folder mails are written into while `SMTP_URL` is empty',
+    read: folder,
+  }),
+  mailFrom: setting({
+    name: 'VELMORA_MAIL_FROM',
+    default: defaultMailFrom,
+    meaning: 'the sender the mails name, one address',
+    read: readMailFrom,
+  }),
+  registration: setting({
+    name: 'VELMORA_REGISTRATION',
+    default: 'open',
+    meaning:
+      '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve it',
+    read: readRegistration,
+  }),
+  logLevel: setting({
+    name: 'LOG_LEVEL',
+    default: 'info',
+    meaning: `what the server logs, one of ${logLevels.map((level) => `\`${level}\``).join(', ')}`,
+    read: readLogLevel,
+  }),
+};
+
+function readSetting<Value>(declared: Setting<Value>, env: NodeJS.ProcessEnv, cwd: string): Value {
+  const given = env[declared.name];
+  const defaulted = given === undefined || (given === '' && declared.emptyIsAValue !== true);
+  return declared.read(defaulted ? declared.default : given, { cwd, defaulted });
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
+  const read = <Value>(declared: Setting<Value>) => readSetting(declared, env, cwd);
   return {
-    port: readPort(env.PORT),
-    host: readHost(env.HOST),
-    database: readDatabase(env.DATABASE_URL, cwd),
-    seed: readSeed(env.VELMORA_SEED),
-    demoPassword: readDemoPassword(env.VELMORA_DEMO_PASSWORD),
-    tls: readTls(env.TLS_CERT, env.TLS_KEY, cwd),
-    webRoot: readWebRoot(env.VELMORA_WEB_ROOT, cwd),
-    logLevel: readLogLevel(env.LOG_LEVEL),
+    port: read(settings.port),
+    host: read(settings.host),
+    database: read(settings.database),
+    seed: read(settings.seed),
+    demoPassword: read(settings.demoPassword),
+    tls: readTls(read(settings.tlsCert), read(settings.tlsKey), cwd),
+    webRoot: read(settings.webRoot),
+    logLevel: read(settings.logLevel),
     passwordHashing: productionHashParams,
-    registration: readRegistration(env.VELMORA_REGISTRATION),
-    publicUrl: readPublicUrl(env.VELMORA_PUBLIC_URL),
+    registration: read(settings.registration),
+    publicUrl: read(settings.publicUrl),
     mail: {
-      from: readMailFrom(env.VELMORA_MAIL_FROM),
-      smtpUrl: readSmtpUrl(env.SMTP_URL),
-      outbox: readOutbox(env.VELMORA_OUTBOX, cwd),
+      from: read(settings.mailFrom),
+      smtpUrl: read(settings.smtpUrl),
+      outbox: read(settings.outbox),
     },
-    trustedProxies: readTrustedProxies(env.VELMORA_TRUST_PROXY),
-    productImages: path.resolve(cwd, env.VELMORA_PRODUCT_IMAGES || 'data/product_images'),
-    awaitingAcceptanceCapPaise: readAwaitingAcceptanceCap(env.VELMORA_AWAITING_ORDERS_CAP),
-    keepAliveMs: readKeepAlive(env.VELMORA_KEEP_ALIVE_SECONDS),
+    trustedProxies: read(settings.trustedProxies),
+    productImages: read(settings.productImages),
+    awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
+    keepAliveMs: read(settings.keepAliveMs),
   };
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * One line for each setting left as it is for a trial on this machine that a server members
+ * reach (one listening beyond loopback, or with an https: public address) should not keep.
+ */
+export function startupWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  const exposed = !isLoopback(config.host);
+  const publicHttps = config.publicUrl?.startsWith('https:') === true ? config.publicUrl : null;
+  if (exposed && config.tls === null) {
+    warnings.push(
+      `Listening on ${config.host} without TLS: passwords and tokens cross the network in the clear. ` +
+        'Set TLS_CERT and TLS_KEY, or put a TLS proxy in front.',
+    );
+  }
+  if (exposed && config.publicUrl === null) {
+    warnings.push(
+      `Password reset links point at ${config.host}, the address the server listens on. ` +
+        'Set VELMORA_PUBLIC_URL to the address members reach it by.',
+    );
+  }
+  if (publicHttps !== null && config.mail.smtpUrl === null) {
+    warnings.push(
+      `Mail is written into the folder ${config.mail.outbox}, not sent, though members reach ` +
+        `the server at ${publicHttps}: no reset link reaches them. Set SMTP_URL to a mail relay.`,
+    );
+  }
+  if (publicHttps !== null && config.seed === 'demo') {
+    warnings.push(
+      `VELMORA_SEED=demo gives ${publicHttps} demo shops that anyone can log in as with a ` +
+        'published password. Leave VELMORA_SEED empty on a server members use.',
+    );
+  }
+  return warnings;
 }
 
 export function webBuildExists(webRoot: string): boolean {

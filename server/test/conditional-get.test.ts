@@ -86,6 +86,28 @@ describe('conditional GETs', () => {
     expect(stale.body).toBe(first.body);
   });
 
+  it.each(getScripts)(
+    '%s answers 304 to a list holding its tag, or to *',
+    async (_script, urlOf) => {
+      const url = await urlOf();
+      const etag = String((await get(url)).headers.etag);
+      const strong = etag.replace(/^W\//, '');
+      for (const [ifNoneMatch, status] of [
+        [`W/"an-older-answer", ${etag}`, 304],
+        [`${etag},W/"an-older-answer"`, 304],
+        [`"an-older-answer", ${strong}`, 304],
+        ['*', 304],
+        [' * ', 304],
+        ['W/"an-older-answer", W/"another"', 200],
+        [`${etag.slice(0, -2)}x"`, 200],
+        ['', 200],
+      ] as const) {
+        const answer = await get(url, { 'if-none-match': ifNoneMatch });
+        expect({ ifNoneMatch, status: answer.statusCode }).toEqual({ ifNoneMatch, status });
+      }
+    },
+  );
+
   it.each<[string, string, () => Promise<unknown>]>([
     [
       'get_notifications.php',

@@ -1,8 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, productionHashParams } from '../src/config.js';
+import {
+  ConfigError,
+  loadConfig,
+  productionHashParams,
+  settings,
+  startupWarnings,
+} from '../src/config.js';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'velmora-config-'));
 writeFileSync(path.join(cwd, 'cert.pem'), 'CERT');
@@ -112,5 +118,112 @@ describe('settings', () => {
     expect(() => loadConfig({ SMTP_URL: 'mailto://user:relay-secret@host' }, cwd)).toThrow(
       /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL\.$/,
     );
+  });
+});
+
+/** The rows of the README's first table under "## Settings", one per variable it names. */
+function readmeSettingsTable(): { name: string; default: string; meaning: string }[] {
+  const readme = readFileSync(path.resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const section = readme.split(/^## /m).find((part) => part.startsWith('Settings\n')) ?? '';
+  const table = /(^\|.*\n)+/m.exec(section)?.[0] ?? '';
+  return table
+    .trim()
+    .split('\n')
+    .slice(2)
+    .flatMap((row) => {
+      const [names = '', shownDefault = '', meaning = ''] = row
+        .slice(1, -1)
+        .split(' | ')
+        .map((cell) => cell.trim());
+      const defaultValue = shownDefault === 'empty' ? '' : shownDefault.replace(/^`(.*)`$/, '$1');
+      return names.split(', ').map((name) => ({
+        name: name.replace(/^`(.*)`$/, '$1'),
+        default: defaultValue,
+        meaning,
+      }));
+    });
+}
+
+describe('the list of settings', () => {
+  it('is what the README’s settings table says, row by row', () => {
+    const declared = Object.values(settings).map(({ name, default: value, meaning }) => ({
+      name,
+      default: value,
+      meaning,
+    }));
+    expect(readmeSettingsTable()).toEqual(declared);
+  });
+
+  it('reads each setting under its name, and its default when it is unset or empty', () => {
+    const defaults = loadConfig({}, cwd);
+    for (const declared of Object.values(settings)) {
+      if (declared.emptyIsAValue === true) continue;
+      expect(loadConfig({ [declared.name]: '' }, cwd), declared.name).toEqual(defaults);
+    }
+    // Every variable the list names changes what is read (TLS's only as a pair).
+    const changed = {
+      PORT: '9',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'sqlite:other.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_DEMO_PASSWORD: 'other-demo',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+      VELMORA_WEB_ROOT: 'web',
+      VELMORA_PRODUCT_IMAGES: 'pictures',
+      VELMORA_AWAITING_ORDERS_CAP: '100',
+      VELMORA_KEEP_ALIVE_SECONDS: '9',
+      VELMORA_TRUST_PROXY: 'loopback',
+      VELMORA_PUBLIC_URL: 'https://members.example.org',
+      SMTP_URL: 'smtp://relay.example.org',
+      VELMORA_OUTBOX: 'mails',
+      VELMORA_MAIL_FROM: 'a@b.in',
+      VELMORA_REGISTRATION: 'approval',
+      LOG_LEVEL: 'warn',
+    };
+    expect(Object.keys(changed).sort()).toEqual(
+      Object.values(settings)
+        .map((s) => s.name)
+        .sort(),
+    );
+    for (const [name, value] of Object.entries(changed)) {
+      if (!name.startsWith('TLS_'))
+        expect(loadConfig({ [name]: value }, cwd), name).not.toEqual(defaults);
+    }
+    expect(loadConfig(changed, cwd).tls).not.toBeNull();
+  });
+});
+
+describe('the warnings at start', () => {
+  const https = { VELMORA_PUBLIC_URL: 'https://members.example.org' };
+  const relay = { SMTP_URL: 'smtp://relay.example.org' };
+  const mailToFolder =
+    /^Mail is written into the folder .*outbox, not sent, though members reach the server at https:\/\/members\.example\.org/;
+  const demoSeed = /^VELMORA_SEED=demo gives https:\/\/members\.example\.org demo shops/;
+  it.each<[string, Record<string, string>, RegExp[]]>([
+    ['a trial on this machine', {}, []],
+    ['a trial on this machine with the demo seed', { VELMORA_SEED: 'demo' }, []],
+    ['a public https server that mails into a folder', https, [mailToFolder]],
+    ['a public https server with a relay', { ...https, ...relay }, []],
+    [
+      'a plain-http public address with no relay',
+      { VELMORA_PUBLIC_URL: 'http://10.0.0.5:8080' },
+      [],
+    ],
+    [
+      'a public https server with the demo seed',
+      { ...https, ...relay, VELMORA_SEED: 'demo' },
+      [demoSeed],
+    ],
+    ['both', { ...https, VELMORA_SEED: 'demo' }, [mailToFolder, demoSeed]],
+    [
+      'listening beyond loopback without TLS or public address',
+      { HOST: '0.0.0.0' },
+      [/without TLS/, /Password reset links point at 0\.0\.0\.0/],
+    ],
+  ])('%s', (_case, env, expected) => {
+    const warnings = startupWarnings(loadConfig(env, cwd));
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, index) => expect(warnings[index]).toMatch(pattern));
   });
 });

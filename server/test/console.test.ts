@@ -451,6 +451,26 @@ describe('staff commands and the audit log', () => {
     );
   });
 
+  it('create-staff asks for a typed password twice and makes nothing when the two differ', async () => {
+    const typed = (first: string, second: string) =>
+      runStaffCommand(
+        t.db,
+        ['create-staff', '--username', 'meera', '--role', 'owner'],
+        [first, second],
+      );
+    expect(await typed('a-long-password', 'a-long-pasword')).toMatchObject({
+      code: 1,
+      err: 'Error: The two passwords differ; nothing was changed. Run the command again.',
+    });
+    expect(await typed('a-long-password', '')).toMatchObject({ code: 1 });
+    expect(await t.db.selectFrom('staff_accounts').select('username').execute()).toEqual([]);
+    expect(await typed('a-long-password', ' a-long-password ')).toMatchObject({ code: 0 });
+    const browser = new ConsoleBrowser(t.app);
+    expect(
+      (await browser.logIn({ username: 'meera', password: 'a-long-password' })).statusCode,
+    ).toBe(303);
+  });
+
   it('records each change a command makes, and shows it with the console’s', async () => {
     await runStaffCommand(t.db, ['notify', '--title', 'Fees', '--message', 'Due Friday']);
     await runStaffCommand(t.db, ['list-shops']);

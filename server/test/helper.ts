@@ -224,8 +224,16 @@ export async function loginToken(
   return body.token;
 }
 
-/** Runs a staff command as the command line would, answering a password prompt with `stdinLine`. */
-export async function runStaffCommand(db: VelmoraDb, args: string[], stdinLine = '') {
+/**
+ * Runs a staff command as the command line would, answering every password prompt with
+ * `stdinLine`, or with a list's lines in turn (an empty line once they are used up).
+ */
+export async function runStaffCommand(
+  db: VelmoraDb,
+  args: string[],
+  stdinLine: string | string[] = '',
+) {
+  const lines = typeof stdinLine === 'string' ? [] : [...stdinLine];
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
@@ -235,7 +243,7 @@ export async function runStaffCommand(db: VelmoraDb, args: string[], stdinLine =
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
-      readSecret: async () => stdinLine,
+      readSecret: async () => (typeof stdinLine === 'string' ? stdinLine : (lines.shift() ?? '')),
     },
   });
   return { code, out: out.join('\n'), err: err.join('\n') };

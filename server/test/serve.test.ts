@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
+import { startDevServer } from '../../scripts/dev-server.js';
 
 // These run the real command line, the compiled server under plain node, the way `npm start`
 // and the browser tests do.
@@ -18,12 +19,15 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(workDir, { recursive: true, force: true }));
 
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, [compiledServer, ...args], {
+/** Runs the compiled server; `stdin`, when given, is piped in as its whole standard input. */
+function start(args: string[], env: Record<string, string>, stdin?: string): ChildProcess {
+  const child = spawn(process.execPath, [compiledServer, ...args], {
     cwd: workDir,
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  child.stdin?.end(stdin);
+  return child;
 }
 
 interface Finished {
@@ -118,6 +122,30 @@ describe('serve', () => {
     }
   });
 
+  it('logs a warning at start for each setting a public server should not leave as it is', async () => {
+    const child = start(['serve'], {
+      PORT: '0',
+      DATABASE_URL: 'sqlite:data/velmora.db',
+      VELMORA_SEED: 'demo',
+      VELMORA_PUBLIC_URL: 'https://members.example.org',
+    });
+    const { output, finished } = collect(child);
+    await waitForAddress(output, finished);
+    child.kill('SIGTERM');
+    const warnings = (await finished).stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line): unknown => JSON.parse(line))
+      .filter(
+        (entry) =>
+          typeof entry === 'object' && entry !== null && 'level' in entry && entry.level === 40,
+      );
+    expect(warnings).toEqual([
+      expect.objectContaining({ msg: expect.stringMatching(/^Mail is written into the folder/) }),
+      expect.objectContaining({ msg: expect.stringMatching(/^VELMORA_SEED=demo gives/) }),
+    ]);
+  });
+
   it('refuses a bad setting with a message that names it, not a stack trace', async () => {
     const { code, stderr } = await collect(start(['serve'], { PORT: 'eighty' })).finished;
     expect(code).toBe(1);
@@ -172,6 +200,39 @@ describe('serve', () => {
   });
 });
 
+describe('the entries', () => {
+  it('load nothing but Node itself before the Node check, so an old Node hears why it stops', () => {
+    // On an older Node a native addon crashes the process before any line is printed.
+    const loaded = new Set<string>();
+    const visit = (file: string) => {
+      const source = readFileSync(file, 'utf8');
+      for (const [, specifier = ''] of source.matchAll(
+        /^import\s(?:[^'"]*?from\s*)?["']([^"']+)["']/gm,
+      )) {
+        if (specifier.startsWith('./')) visit(path.join(path.dirname(file), specifier));
+        else loaded.add(specifier);
+      }
+    };
+    visit(compiledServer);
+    expect([...loaded].filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
+  });
+
+  it('npm run dev with PORT=0 builds the app against the port the server was given', async () => {
+    const server = await startDevServer({
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATABASE_URL: 'sqlite::memory:',
+    });
+    try {
+      expect(server.port).toBeGreaterThan(0);
+      const answer = await fetch(`http://127.0.0.1:${server.port}/velmora_app_api/session.php`);
+      expect(answer.status).toBe(401);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+});
+
 describe('admin', () => {
   it('runs a staff command against DATABASE_URL and exits non-zero on a mistake', async () => {
     const env = { DATABASE_URL: 'sqlite:data/admin.db' };
@@ -187,5 +248,21 @@ describe('admin', () => {
     const wrong = await collect(start(['admin', 'set-status', 'cli', 'gone'], env)).finished;
     expect(wrong.code).toBe(1);
     expect(wrong.stderr).toMatch(/Status must be one of/);
+  });
+
+  it('create-staff reads a piped password twice, line by line, and refuses a mismatch', async () => {
+    const env = { DATABASE_URL: 'sqlite:data/admin.db' };
+    const createStaff = (stdin: string) =>
+      collect(start(['admin', 'create-staff', '--username', 'meera'], env, stdin)).finished;
+    for (const stdin of ['a-long-password\na-long-pasword\n', 'a-long-password\n']) {
+      const refused = await createStaff(stdin);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/The two passwords differ/);
+    }
+    const made = await createStaff('a-long-password\na-long-password\n');
+    expect(made).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/Created staff account 1 meera/),
+    });
   });
 });

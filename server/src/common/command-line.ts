@@ -58,6 +58,18 @@ export async function passwordFrom(given: string | undefined, io: AdminIo): Prom
   return password;
 }
 
+/**
+ * The password of a new account: given, or typed twice at the prompt, so that a slip of the
+ * finger cannot make an account nobody can log in as.
+ */
+export async function newPasswordFrom(given: string | undefined, io: AdminIo): Promise<string> {
+  const password = await passwordFrom(given, io);
+  if (given === undefined && (await io.readSecret('Password again: ')).trim() !== password) {
+    throw new UsageError('The two passwords differ; nothing was changed. Run the command again.');
+  }
+  return password;
+}
+
 /** Prints rows in columns as wide as their widest cell; cells must be escaped already. */
 export function printTable(io: AdminIo, rows: string[][]): void {
   const widths = rows[0]?.map((_, column) =>

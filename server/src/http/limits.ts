@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { RateEventKind } from '../db/schema.js';
 import { AppError } from './errors.js';
 
@@ -93,31 +94,17 @@ export function msUntilBelowLimit(
   return Math.max(0, Date.parse(oldestCounted) + windowMs - now.getTime());
 }
 
-/** The eight 16-bit groups of an IPv6 address in hex; an IPv4 tail, past any prefix, as zeros. */
-function ipv6Groups(address: string): string[] {
-  const groupsOf = (part: string) =>
-    part === ''
-      ? []
-      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
-  const [head = '', tail] = address.split('::');
-  const start = groupsOf(head);
-  if (tail === undefined) return start;
-  const end = groupsOf(tail);
-  return [...start, ...Array<string>(8 - start.length - end.length).fill('0'), ...end];
-}
-
 /**
  * The client a throttle counts for a request's address. One IPv6 host commonly holds a whole /64,
- * so that prefix is one client; an IPv4 address mapped into IPv6 is the IPv4 client.
+ * so that prefix is one client; an IPv4 address mapped into IPv6, in whichever form it is
+ * written, is the IPv4 client.
  */
 export function clientSubject(ip: string): string {
   const address = ip.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped?.[1] !== undefined) return mapped[1];
   if (isIP(address) !== 6) return address;
-  const prefix = ipv6Groups(address)
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16));
+  const parsed = ipaddr.IPv6.parse(address);
+  if (parsed.isIPv4MappedAddress()) return parsed.toIPv4Address().toString();
+  const prefix = parsed.parts.slice(0, 4).map((part) => part.toString(16));
   return `${prefix.join(':')}::/64`;
 }
 

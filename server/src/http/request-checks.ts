@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { AppError, unsupportedMediaMessage } from './errors.js';
 import type { securityHeaders } from './security-headers.js';
 
@@ -25,15 +25,37 @@ function isFormBody(contentType: string | undefined): boolean {
 }
 
 /**
+ * With no proxy trusted, warns once, at the first request that carries X-Forwarded-For: a proxy
+ * is in front, and the throttles take it for every client behind it.
+ */
+export function untrustedForwardingWarner(
+  log: FastifyBaseLogger,
+): (request: FastifyRequest) => void {
+  let warned = false;
+  return (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    log.warn(
+      `A request from ${request.ip} came with X-Forwarded-For, but VELMORA_TRUST_PROXY is empty: ` +
+        'the throttles count every client behind that proxy as one. ' +
+        "Set VELMORA_TRUST_PROXY to the proxy's address.",
+    );
+  };
+}
+
+/**
  * The one onRequest hook, in the order its checks had as hooks of their own: the headers every
  * answer carries, then a form body sent where none is taken (415), then, on an API route, the
  * member's token. One hook with a callback costs a poll less than three that each make a promise.
+ * `watch` sees every request first (the warning above).
  */
 export function requestChecks(
   headers: ReturnType<typeof securityHeaders>,
   checkMember: (request: FastifyRequest) => void | Promise<void>,
+  watch?: (request: FastifyRequest) => void,
 ): onRequestHookHandler {
   return (request, reply, done) => {
+    watch?.(request);
     const api = isApiUrl(request.url);
     if (api) {
       reply.header('cache-control', 'no-store');

@@ -43,8 +43,18 @@ export function tagOf(body: string | Buffer): string {
   return `W/"${createHash('sha1').update(body).digest('base64')}"`;
 }
 
+const entityTag = /(?:W\/)?"[^"]*"/g;
+const opaquePart = (tag: string) => tag.replace(/^W\//, '');
+
+/**
+ * Whether If-None-Match holds the answer's tag: `*`, or a list of tags any of which is the same
+ * as this one by the weak comparison (W/ set aside), since every tag of ours is weak.
+ */
 function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
-  return ifNoneMatch === tag || `W/${ifNoneMatch}` === tag || ifNoneMatch === `W/${tag}`;
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const current = opaquePart(tag);
+  return (ifNoneMatch.match(entityTag) ?? []).some((listed) => opaquePart(listed) === current);
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   UsageError,
   commandActor,
   parse,
-  passwordFrom,
+  newPasswordFrom,
   refuseOn,
   requireText,
   text,
@@ -25,7 +25,7 @@ async function createStaff(args: string[], { db, hashing, io }: AdminContext): P
     throw new UsageError(`--role must be one of ${staffRoles.join(', ')}, got "${values.role}".`);
   }
   refuseOn(usernameProblem(username), 'username');
-  const password = await passwordFrom(values.password, io);
+  const password = await newPasswordFrom(values.password, io);
   const account = { username, password, role };
   const outcome = await createStaffAccount(db, hashing, account, commandActor());
   if (!outcome.made) throw new UsageError(outcome.problem);
