@@ -884,6 +884,9 @@ describe('a password-reset mail from the console', () => {
       expect(mails).toHaveLength(1);
       expect(mails[0]).toMatch(/^To: sales@mailed\.in$/m);
       expect(mails[0]).toMatch(/reset_password\.php\?token=[\w-]{20,}/);
+      // Nobody asked: a mail staff send says who sent it, so the member need not worry.
+      expect(mails[0]).toContain('the Velmora association sent you this link');
+      expect(mails[0]).not.toContain('someone asked');
       const { entries } = await listAudit(t.db, { action: 'reset-mail' }, { offset: 0, limit: 5 });
       expect(entries.map((entry) => entry.detail)).toEqual([
         `mailed (shop ${withMail}) sent a reset link`,
