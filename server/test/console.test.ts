@@ -655,9 +655,9 @@ describe('the orders board', () => {
     const others = await addOrder(t.db, other);
     const { browser } = await loggedIn(t.app, t.db);
     const shown = async (query: Record<string, string>) =>
-      [...(await browser.get('orders', query)).body.matchAll(/data-label="Order">(\d+)</g)].map(
-        (match) => Number(match[1]),
-      );
+      [
+        ...(await browser.get('orders', query)).body.matchAll(/data-label="Order"[^>]*>(\d+)</g),
+      ].map((match) => Number(match[1]));
     expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
     expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
     expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
@@ -806,8 +806,8 @@ describe('the dashboard and the contact figures', () => {
 
     const dashboard = (await browser.get('')).body;
     expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
-    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td>1</);
-    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td>1</);
+    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td[^>]*>1</);
+    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td[^>]*>1</);
     expect(dashboard).toContain('2 contacts from the directory');
     const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
     expect(columns).toHaveLength(30);
@@ -822,10 +822,9 @@ describe('the dashboard and the contact figures', () => {
     expect(week).toContain('Busy &lt;Traders&gt;');
     expect(week).not.toContain('data-label="Username">quiet');
     const twoMonths = (await browser.get('contacts', { days: '60' })).body;
-    expect([...twoMonths.matchAll(/data-label="Total">(\d+)</g)].map((match) => match[1])).toEqual([
-      '3',
-      '1',
-    ]);
+    expect(
+      [...twoMonths.matchAll(/data-label="Total"[^>]*>(\d+)</g)].map((match) => match[1]),
+    ).toEqual(['3', '1']);
   });
 });
 
