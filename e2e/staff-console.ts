@@ -35,7 +35,16 @@ export async function staffLogIn(page: Page, login: StaffLogin): Promise<void> {
   await page.getByLabel('Username').fill(login.username);
   await page.getByLabel('Password').fill(login.password);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page.getByRole('button', { name: `Log out ${login.username}` })).toBeVisible();
+  // In the menu, which is folded at phone width.
+  await expect(
+    page.locator('details.menu button', { hasText: `Log out ${login.username}` }),
+  ).toBeAttached();
+}
+
+/** At phone width the console's menu is folded; this opens it (at a desk it is always open). */
+export async function openMenu(page: Page): Promise<void> {
+  const summary = page.locator('details.menu > summary');
+  if (await summary.isVisible()) await summary.click();
 }
 
 /** Fails on any serious or critical accessibility violation of the page as it is now. */

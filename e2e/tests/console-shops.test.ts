@@ -13,6 +13,7 @@ import {
   expectAccessible,
   expectNoSidewaysScroll,
   memberPhone,
+  openMenu,
   staffLogIn,
 } from '../staff-console.ts';
 
@@ -100,6 +101,7 @@ test('staff disable, re-enable and re-password a shop, export the table, read th
   await page.goto('/staff/shops');
   await expectNoSidewaysScroll(page);
 
+  await openMenu(page);
   await page.getByRole('button', { name: `Log out ${staff.username}` }).click();
   await expect(page.getByRole('heading', { name: 'Staff login' })).toBeVisible();
   await expectAccessible(page);

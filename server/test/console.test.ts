@@ -675,9 +675,9 @@ describe('the orders board', () => {
     const others = await addOrder(t.db, other);
     const { browser } = await loggedIn(t.app, t.db);
     const shown = async (query: Record<string, string>) =>
-      [...(await browser.get('orders', query)).body.matchAll(/data-label="Order">(\d+)</g)].map(
-        (match) => Number(match[1]),
-      );
+      [
+        ...(await browser.get('orders', query)).body.matchAll(/data-label="Order"[^>]*>(\d+)</g),
+      ].map((match) => Number(match[1]));
     expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
     expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
     expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
@@ -826,8 +826,8 @@ describe('the dashboard and the contact figures', () => {
 
     const dashboard = (await browser.get('')).body;
     expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
-    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td>1</);
-    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td>1</);
+    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td[^>]*>1</);
+    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td[^>]*>1</);
     expect(dashboard).toContain('2 contacts from the directory');
     const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
     expect(columns).toHaveLength(30);
@@ -842,10 +842,9 @@ describe('the dashboard and the contact figures', () => {
     expect(week).toContain('Busy &lt;Traders&gt;');
     expect(week).not.toContain('data-label="Username">quiet');
     const twoMonths = (await browser.get('contacts', { days: '60' })).body;
-    expect([...twoMonths.matchAll(/data-label="Total">(\d+)</g)].map((match) => match[1])).toEqual([
-      '3',
-      '1',
-    ]);
+    expect(
+      [...twoMonths.matchAll(/data-label="Total"[^>]*>(\d+)</g)].map((match) => match[1]),
+    ).toEqual(['3', '1']);
   });
 });
 
@@ -904,6 +903,9 @@ describe('a password-reset mail from the console', () => {
       expect(mails).toHaveLength(1);
       expect(mails[0]).toMatch(/^To: sales@mailed\.in$/m);
       expect(mails[0]).toMatch(/reset_password\.php\?token=[\w-]{20,}/);
+      // Nobody asked: a mail staff send says who sent it, so the member need not worry.
+      expect(mails[0]).toContain('the Velmora association sent you this link');
+      expect(mails[0]).not.toContain('someone asked');
       const { entries } = await listAudit(t.db, { action: 'reset-mail' }, { offset: 0, limit: 5 });
       expect(entries.map((entry) => entry.detail)).toEqual([
         `mailed (shop ${withMail}) sent a reset link`,

@@ -133,6 +133,9 @@ describe('password reset by mail', () => {
 
     const [mail, ...others] = outboxMails(outbox);
     expect(others).toHaveLength(0);
+    // The member asked: the mail says someone did, not that the association sent it.
+    expect(mail).toContain('someone asked to reset the password');
+    expect(mail).not.toContain('association');
     expect(mail).toMatch(/^To: owner@sai\.in$/m);
     expect(mail).toMatch(/^Subject: Reset your Velmora password$/m);
     expect(mail).toContain('Content-Transfer-Encoding: 7bit');

@@ -54,5 +54,8 @@ export function resetTargetOf(shop: Shop): ResetTarget | undefined {
   return { id: shop.id, username: shop.username, name: shop.name, recipient };
 }
 
+/** Who a reset mail comes from: the member who asked in the app, or the association's staff. */
+export type ResetSentBy = 'member' | 'staff';
+
 /** Mails a shop a new reset link at its stored address. */
-export type ResetLinkSender = (shop: ResetTarget, now: Date) => Promise<void>;
+export type ResetLinkSender = (shop: ResetTarget, now: Date, sentBy: ResetSentBy) => Promise<void>;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { ResetLinkSender } from './password-reset.js';
+import type { ResetLinkSender, ResetSentBy } from './password-reset.js';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, minPasswordLength } from './auth.js';
@@ -31,11 +31,11 @@ export function resetLinkSender(
   mailer: Mailer,
   linkBase: () => string,
 ): ResetLinkSender {
-  return async (shop, now) => {
+  return async (shop, now, sentBy) => {
     const token = await createResetToken(db, shop.id, now);
     const link = `${linkBase()}/${resetPagePath}?token=${token}`;
     // The stored address, never a typed text: only its owner may receive the link.
-    await mailer.send({ to: shop.recipient, ...resetMail(shop, link) });
+    await mailer.send({ to: shop.recipient, ...resetMail(shop, link, sentBy) });
   };
 }
 
@@ -76,26 +76,39 @@ function sendLinkDead(reply: FastifyReply): FastifyReply {
   return sendPage(reply, 410, messagePage('Link no longer valid', linkDeadText));
 }
 
-function resetMail(shop: ResetTarget, link: string) {
+// A mail staff send must not read as if a stranger asked: the member did not, and would worry.
+const resetMailWords: Record<ResetSentBy, { asked: string; unasked: string }> = {
+  member: {
+    asked: 'someone asked to reset the password of the Velmora member shop',
+    unasked: 'If you did not ask for it, ignore this mail:',
+  },
+  staff: {
+    asked: 'the Velmora association sent you this link to reset the password of the member shop',
+    unasked: 'If you did not expect it, ignore this mail:',
+  },
+};
+
+function resetMail(shop: ResetTarget, link: string, sentBy: ResetSentBy) {
   const minutes = resetLinkLifetimeMs / 60_000;
+  const words = resetMailWords[sentBy];
   const text = [
     'Hello,',
     '',
-    `someone asked to reset the password of the Velmora member shop "${shop.name}"`,
+    `${words.asked} "${shop.name}"`,
     `(username: ${shop.username}). To choose a new password, open this link:`,
     '',
     link,
     '',
-    `The link works once, within ${minutes} minutes. If you did not ask for it, ignore this mail:`,
+    `The link works once, within ${minutes} minutes. ${words.unasked}`,
     'your password stays as it is.',
     '',
     'Velmora',
   ].join('\n');
   const html = `<p>Hello,</p>
-<p>someone asked to reset the password of the Velmora member shop
+<p>${words.asked}
 <strong>${escapeHtml(shop.name)}</strong> (username: <strong>${escapeHtml(shop.username)}</strong>).</p>
 <p><a href="${escapeHtml(link)}">Choose a new password</a></p>
-<p>The link works once, within ${minutes} minutes. If you did not ask for it, ignore this mail:
+<p>The link works once, within ${minutes} minutes. ${words.unasked}
 your password stays as it is.</p>
 <p>Velmora</p>`;
   return { subject: 'Reset your Velmora password', text, html };
@@ -130,7 +143,7 @@ export const passwordResetRoutes: FastifyPluginAsyncTypebox<PasswordResetRouteOp
       return;
     }
     for (const shop of await findShopsByEmail(db, address)) {
-      await sendResetLink(shop, now);
+      await sendResetLink(shop, now, 'member');
       log.info({ shopId: shop.id }, 'password reset mail sent');
     }
   }

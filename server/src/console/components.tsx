@@ -1,6 +1,6 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { StaffAccount } from '../db/schema.js';
+import type { OrderStatus, StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import type { Notice } from './session.js';
 import { consolePrefix } from './cookies.js';
@@ -23,28 +23,51 @@ export function CsrfField({ token }: { token: string }) {
   return <input type="hidden" name="_csrf" value={token} />;
 }
 
-/** A one-button form that posts to `action`; `confirm` asks first where the script runs. */
+/**
+ * A one-button form that posts to `action`; `confirm` asks first where the script runs, and says
+ * what the press will do. A `danger` button stops or removes something, and looks it.
+ */
 export function ActionButton({
   action,
   csrf,
   label,
   confirm,
-  secondary,
+  look,
 }: {
   action: string;
   csrf: string;
   label: string;
   confirm?: string;
-  secondary?: boolean;
+  look?: 'secondary' | 'danger';
 }) {
   return (
     <form method="post" action={action} className="inline" data-confirm={confirm}>
       <CsrfField token={csrf} />
-      <button type="submit" className={secondary === true ? 'secondary' : undefined}>
+      <button type="submit" className={look}>
         {label}
       </button>
     </form>
   );
+}
+
+/** How a status reads at a glance; the colours are the stylesheet's, the words the badge's own. */
+export type BadgeTone = 'good' | 'waiting' | 'moving' | 'stopped' | 'gone';
+
+export function StatusBadge({ text, tone }: { text: string; tone: BadgeTone }) {
+  return <span className={`badge badge-${tone}`}>{text}</span>;
+}
+
+const stageTones: Record<OrderStatus, BadgeTone> = {
+  Ordered: 'waiting',
+  Accepted: 'moving',
+  Dispatched: 'moving',
+  Delivered: 'good',
+  Rejected: 'stopped',
+};
+
+/** An order's stage, on the board, a shop's page and wherever else orders are listed. */
+export function OrderStageBadge({ stage }: { stage: OrderStatus }) {
+  return <StatusBadge text={stage} tone={stageTones[stage]} />;
 }
 
 /** The field a refused form is about, named as its input is, and what is wrong with it. */
@@ -85,6 +108,7 @@ export function FormField({
   | 'type'
   | 'placeholder'
   | 'accept'
+  | 'size'
 >) {
   const message = problem?.field === name ? problem.message : undefined;
   const messageId = `${id}-problem`;
@@ -166,6 +190,9 @@ export function Layout({
     <html lang="en">
       <Head title={title} />
       <body>
+        <a className="skip-link" href="#content">
+          Skip to the content
+        </a>
         <header className="container">
           <nav aria-label="Console">
             <ul>
@@ -173,31 +200,35 @@ export function Layout({
                 <strong>Velmora staff</strong>
               </li>
             </ul>
-            <ul>
-              {sections
-                .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
-                .map((section) => (
-                  <li key={section.path}>
-                    <a
-                      href={consolePath(section.path)}
-                      aria-current={section.path === current ? 'page' : undefined}
-                    >
-                      {section.label}
-                    </a>
-                  </li>
-                ))}
-              <li>
-                <form method="post" action={consolePath('logout')} className="inline">
-                  <CsrfField token={csrf} />
-                  <button type="submit" className="outline">
-                    {`Log out ${shown(staff.username)}`}
-                  </button>
-                </form>
-              </li>
-            </ul>
+            {/* Folded on a phone, so the page starts with its content; open at a desk. */}
+            <details className="menu">
+              <summary>Menu</summary>
+              <ul>
+                {sections
+                  .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
+                  .map((section) => (
+                    <li key={section.path}>
+                      <a
+                        href={consolePath(section.path)}
+                        aria-current={section.path === current ? 'page' : undefined}
+                      >
+                        {section.label}
+                      </a>
+                    </li>
+                  ))}
+                <li>
+                  <form method="post" action={consolePath('logout')} className="inline">
+                    <CsrfField token={csrf} />
+                    <button type="submit" className="outline">
+                      {`Log out ${shown(staff.username)}`}
+                    </button>
+                  </form>
+                </li>
+              </ul>
+            </details>
           </nav>
         </header>
-        <main className="container">
+        <main className="container" id="content" tabIndex={-1}>
           <h1>{title}</h1>
           <NoticeLine notice={notice} />
           {children}
@@ -276,7 +307,8 @@ export function Pager({
 export interface Column<Row> {
   label: string;
   cell: (row: Row) => ReactNode;
-  className?: string;
+  /** `num` for figures (right, never broken), `nowrap` for times, `actions` for buttons. */
+  className?: 'num' | 'nowrap' | 'actions';
 }
 
 /** A table of records, one row each, that reflows into labelled lines on a phone. */
@@ -298,7 +330,7 @@ export function DataTable<Row>({
         <thead>
           <tr>
             {columns.map((column) => (
-              <th scope="col" key={column.label}>
+              <th scope="col" key={column.label} className={column.className}>
                 {column.label}
               </th>
             ))}

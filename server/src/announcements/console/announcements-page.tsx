@@ -71,8 +71,8 @@ export function AnnouncementsPage({
               action={consolePath(`announcements/${announcement.id}/delete`)}
               csrf={context.csrf}
               label="Delete"
-              secondary
-              confirm="Delete this announcement? Members' apps drop it at their next reload."
+              look="danger"
+              confirm={`Delete the announcement “${shown(announcement.title)}”? Members' apps drop it at their next reload.`}
             />
           </footer>
         </article>

@@ -10,6 +10,7 @@ import {
   DataTable,
   FormField,
   Layout,
+  OrderStageBadge,
   consolePath,
   itemsText,
   shown,
@@ -56,8 +57,8 @@ function OrderMoves({ order, moves }: { order: StaffOrderRow; moves: MoveContext
       action={path('reject')}
       csrf={csrf}
       label={`Reject ${order.id}`}
-      secondary
-      confirm={`Reject order ${order.id}? Its units go back in stock.`}
+      look="danger"
+      confirm={`Reject order ${order.id} of ${shown(order.shop_username)} (${itemsText(order.lines)})? Its units go back in stock.`}
     />
   );
   switch (order.order_status) {
@@ -109,7 +110,7 @@ function OrderMoves({ order, moves }: { order: StaffOrderRow; moves: MoveContext
 }
 
 const orderColumns = (moves: MoveContext, board: string): readonly Column<StaffOrderRow>[] => [
-  { label: 'Order', cell: (order) => order.id },
+  { label: 'Order', cell: (order) => order.id, className: 'num' },
   {
     label: 'Shop',
     cell: (order) => (
@@ -118,8 +119,8 @@ const orderColumns = (moves: MoveContext, board: string): readonly Column<StaffO
       </a>
     ),
   },
-  { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
-  { label: 'Total', cell: (order) => rupeesText(order.total_paise) },
+  { label: 'Placed', cell: (order) => localMinuteText(order.created_at), className: 'nowrap' },
+  { label: 'Total', cell: (order) => rupeesText(order.total_paise), className: 'num' },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
   {
     label: 'Delivery',
@@ -146,7 +147,10 @@ function StageTable({
 }) {
   return (
     <section aria-labelledby={`stage-${stage}`}>
-      <h2 id={`stage-${stage}`}>{`${stage} (${orders.length})`}</h2>
+      <h2 id={`stage-${stage}`}>
+        <OrderStageBadge stage={stage} />
+        {` (${orders.length})`}
+      </h2>
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (

@@ -10,6 +10,7 @@ import {
   DataTable,
   FormField,
   Layout,
+  StatusBadge,
   consolePath,
   shown,
   withBack,
@@ -68,15 +69,17 @@ function ProductForm({
         problem={problem}
         required
         maxLength={maxProductName}
+        size={40}
         defaultValue={typed?.name ?? product?.name}
       />
-      <div className="grid">
+      <div className="fields">
         <FormField
           label="Price in rupees"
           name="price"
           problem={problem}
           required
           inputMode="decimal"
+          size={10}
           defaultValue={
             typed?.price ??
             (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
@@ -88,6 +91,7 @@ function ProductForm({
           problem={problem}
           required
           inputMode="numeric"
+          size={8}
           defaultValue={typed?.stock ?? product?.stock}
         />
         <FormField
@@ -95,6 +99,7 @@ function ProductForm({
           name="position"
           problem={problem}
           inputMode="numeric"
+          size={8}
           defaultValue={typed?.position ?? product?.position}
         />
       </div>
@@ -120,7 +125,7 @@ const productColumns = (
   base: PictureBase,
   added: number | undefined,
 ): readonly Column<Product>[] => [
-  { label: 'Position', cell: (product) => product.position },
+  { label: 'Position', cell: (product) => product.position, className: 'num' },
   { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
   {
     label: 'Name',
@@ -133,9 +138,17 @@ const productColumns = (
       </>
     ),
   },
-  { label: 'Price', cell: (product) => rupeesText(product.price_paise) },
-  { label: 'Stock', cell: (product) => product.stock },
-  { label: 'Listed', cell: (product) => (product.active === 1 ? 'yes' : 'withdrawn') },
+  { label: 'Price', cell: (product) => rupeesText(product.price_paise), className: 'num' },
+  { label: 'Stock', cell: (product) => product.stock, className: 'num' },
+  {
+    label: 'Listed',
+    cell: (product) =>
+      product.active === 1 ? (
+        <StatusBadge text="yes" tone="good" />
+      ) : (
+        <StatusBadge text="withdrawn" tone="gone" />
+      ),
+  },
 ];
 
 export function ProductsPage({
@@ -194,7 +207,7 @@ export function ProductPage({
         action={path(listed ? '/withdraw' : '/relist')}
         csrf={context.csrf}
         label={listed ? 'Withdraw from the catalogue' : 'List in the catalogue again'}
-        secondary={listed}
+        look={listed ? 'danger' : undefined}
       />
       <h2>Edit</h2>
       <ProductForm csrf={context.csrf} action={path('')} product={product} refused={refused} />

@@ -2,12 +2,15 @@ import type { OrderWithLines } from '../../merchandise/merchandise.js';
 import type { ShopContactCounts } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
+import type { ShopState } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
 import { rupeesText } from '../../common/money.js';
 import type { PageContext } from '../../console/components.js';
-import type { Column } from '../../console/components.js';
+import type { BadgeTone, Column } from '../../console/components.js';
 import {
   ActionButton,
+  OrderStageBadge,
+  StatusBadge,
   BackLink,
   DataTable,
   Layout,
@@ -27,9 +30,21 @@ export function searchQueryOf(search: ShopSearch): Record<string, string> {
   return query;
 }
 
+const stateTones: Record<ShopState, BadgeTone> = {
+  active: 'good',
+  pending: 'waiting',
+  disabled: 'stopped',
+  deleted: 'gone',
+};
+
+function ShopStateBadge({ shop }: { shop: Shop }) {
+  const state = stateOf(shop);
+  return <StatusBadge text={state} tone={stateTones[state]} />;
+}
+
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
 const shopColumns = (here: string): readonly Column<Shop>[] => [
-  { label: 'ID', cell: (shop) => shop.id },
+  { label: 'ID', cell: (shop) => shop.id, className: 'num' },
   {
     label: 'Name',
     cell: (shop) => (
@@ -39,15 +54,15 @@ const shopColumns = (here: string): readonly Column<Shop>[] => [
   { label: 'Username', cell: (shop) => shown(shop.username) },
   { label: 'City', cell: (shop) => shown(shop.city) },
   { label: 'District', cell: (shop) => shown(shop.district) },
-  { label: 'Status', cell: (shop) => stateOf(shop) },
-  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at) },
+  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} /> },
+  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at), className: 'nowrap' },
 ];
 
 const shopOrderColumns: readonly Column<OrderWithLines>[] = [
-  { label: 'Order', cell: (order) => order.id },
-  { label: 'Placed', cell: (order) => localMinuteText(order.created_at) },
-  { label: 'Total', cell: (order) => rupeesText(order.total_paise) },
-  { label: 'Stage', cell: (order) => order.order_status },
+  { label: 'Order', cell: (order) => order.id, className: 'num' },
+  { label: 'Placed', cell: (order) => localMinuteText(order.created_at), className: 'nowrap' },
+  { label: 'Total', cell: (order) => rupeesText(order.total_paise), className: 'num' },
+  { label: 'Stage', cell: (order) => <OrderStageBadge stage={order.order_status} /> },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
 ];
 
@@ -137,21 +152,21 @@ function ShopActions({ shop, csrf, back }: { shop: Shop; csrf: string; back: str
             action={path('disable')}
             csrf={csrf}
             label="Disable"
-            secondary
-            confirm="Disable this shop? Its member is logged out at once."
+            look="danger"
+            confirm={`Disable ${shown(shop.name)}? Its member is logged out at once.`}
           />
           <ActionButton
             action={path('reset-mail')}
             csrf={csrf}
             label="Send a password-reset mail"
-            secondary
+            look="secondary"
           />
           <ActionButton
             action={path('password')}
             csrf={csrf}
             label="Set a new password"
-            secondary
-            confirm="Give this shop a new password? Its member is logged out everywhere."
+            look="secondary"
+            confirm={`Give ${shown(shop.name)} a new password? Its member is logged out everywhere.`}
           />
         </>
       );
@@ -181,7 +196,11 @@ export function ShopPage({
   return (
     <Layout title={shown(shop.name)} context={context} current="shops">
       <BackLink to={back} />
-      <p>{`Shop ${shop.id}, ${stateOf(shop)}, registered ${localMinuteText(shop.created_at)}.`}</p>
+      <p>
+        {`Shop ${shop.id}, `}
+        <ShopStateBadge shop={shop} />
+        {`, registered ${localMinuteText(shop.created_at)}.`}
+      </p>
       <ShopActions shop={shop} csrf={context.csrf} back={back} />
       <h2>Record</h2>
       <table>

@@ -210,7 +210,8 @@ export async function shopRoutes(
     );
   });
 
-  // The same mail the app's forgot-password screen sends, to the shop's stored address.
+  // The link the app's forgot-password screen sends, to the shop's stored address, in a mail that
+  // says the association sent it.
   app.post('/shops/:id/reset-mail', form, async (request, reply) => {
     const shop = await changeableShop(request);
     const target = resetTargetOf(shop);
@@ -223,7 +224,7 @@ export async function shopRoutes(
             : `${shop.username} is ${shop.status}; only an active shop gets a reset link.`,
       });
     }
-    await sendResetLink(target, new Date());
+    await sendResetLink(target, new Date(), 'staff');
     await recordConsoleChange(
       db,
       request,

@@ -8,6 +8,7 @@ import {
   DataTable,
   FormField,
   Layout,
+  StatusBadge,
   consolePath,
   shown,
 } from '../../console/components.js';
@@ -21,8 +22,8 @@ function AccountMove({ account, context }: { account: StaffAccount; context: Pag
         action={consolePath(`accounts/${account.id}/disable`)}
         csrf={context.csrf}
         label={`Disable ${shown(account.username)}`}
-        secondary
-        confirm="Disable this account? It is logged out at once."
+        look="danger"
+        confirm={`Disable the staff account ${shown(account.username)}? It is logged out at once.`}
       />
     );
   }
@@ -38,8 +39,13 @@ function AccountMove({ account, context }: { account: StaffAccount; context: Pag
 const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] => [
   { label: 'Username', cell: (account) => shown(account.username) },
   { label: 'Role', cell: (account) => account.role },
-  { label: 'Status', cell: (account) => account.status },
-  { label: 'Added', cell: (account) => localMinuteText(account.created_at) },
+  {
+    label: 'Status',
+    cell: (account) => (
+      <StatusBadge text={account.status} tone={account.status === 'active' ? 'good' : 'stopped'} />
+    ),
+  },
+  { label: 'Added', cell: (account) => localMinuteText(account.created_at), className: 'nowrap' },
   {
     label: 'Change',
     className: 'actions',

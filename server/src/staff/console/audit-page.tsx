@@ -15,7 +15,7 @@ export function auditQueryOf(filter: AuditFilter): Record<string, string> {
 }
 
 const auditColumns: readonly Column<AuditEntry>[] = [
-  { label: 'When', cell: (entry) => localMinuteText(entry.at) },
+  { label: 'When', cell: (entry) => localMinuteText(entry.at), className: 'nowrap' },
   { label: 'Who', cell: (entry) => shown(entry.actor) },
   { label: 'From', cell: (entry) => entry.source },
   { label: 'What', cell: (entry) => shown(entry.action) },

@@ -44,18 +44,17 @@ export function DashboardPage({
               <th scope="row">
                 <a href={`${consolePath('orders')}?stage=${stage}`}>{stage}</a>
               </th>
-              <td>{figures.ordersByStage.get(stage) ?? 0}</td>
+              <td className="num">{figures.ordersByStage.get(stage) ?? 0}</td>
             </tr>
           ))}
         </tbody>
       </table>
       <h2>Contacts from the directory per day, last 30 days (UTC)</h2>
-      <div className="overflow-auto">
-        <DailyColumnChart
-          title="Contacts per day over the last 30 days"
-          days={figures.contactsPerDay}
-        />
-      </div>
+      <DailyColumnChart
+        title="Contacts per day over the last 30 days"
+        days={figures.contactsPerDay}
+        measure="Contacts"
+      />
     </Layout>
   );
 }
@@ -68,10 +67,10 @@ const contactColumns: readonly Column<ShopContactCounts>[] = [
     cell: (shop) => <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>,
   },
   { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'E-mail', cell: (shop) => shop.email },
-  { label: 'WhatsApp', cell: (shop) => shop.whatsapp },
-  { label: 'Call', cell: (shop) => shop.call },
-  { label: 'Total', cell: (shop) => shop.total },
+  { label: 'E-mail', cell: (shop) => shop.email, className: 'num' },
+  { label: 'WhatsApp', cell: (shop) => shop.whatsapp, className: 'num' },
+  { label: 'Call', cell: (shop) => shop.call, className: 'num' },
+  { label: 'Total', cell: (shop) => shop.total, className: 'num' },
 ];
 
 export function ContactsPage({
@@ -101,15 +100,18 @@ export function ContactsPage({
         <p>No shop was contacted in this period.</p>
       ) : (
         <>
-          <div className="overflow-auto">
-            <HorizontalBarChart title="Contacts per type" bars={perType} />
-          </div>
-          <div className="overflow-auto">
-            <HorizontalBarChart
-              title="Contacts per shop"
-              bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
-            />
-          </div>
+          <HorizontalBarChart
+            title="Contacts per type"
+            bars={perType}
+            category="Type"
+            measure="Contacts"
+          />
+          <HorizontalBarChart
+            title="Contacts per shop"
+            bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
+            category="Shop"
+            measure="Contacts"
+          />
           <DataTable rows={counts} columns={contactColumns} rowKey={(shop) => shop.shopId} />
         </>
       )}
