@@ -36,9 +36,10 @@ export interface FormFieldProps {
 
 /**
  * A field's leading picture: a tap on it focuses the field, but it is no stop of its own for the
- * keyboard and says nothing to a screen reader, the field's label names it all.
+ * keyboard and says nothing to a screen reader, the field's label names it all. A function, not a
+ * component: the kit draws an adornment only when the element it is given is its own icon.
  */
-export function FieldIcon({ icon, color }: { icon: string; color: string | undefined }) {
+export function fieldIcon(icon: string, color: string | undefined) {
   return <TextInput.Icon icon={icon} color={color} tabIndex={-1} aria-hidden />;
 }
 
@@ -73,9 +74,7 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        left={
-          icon === undefined ? undefined : <FieldIcon icon={icon} color={colors.labelAndIcon} />
-        }
+        left={icon === undefined ? undefined : fieldIcon(icon, colors.labelAndIcon)}
         right={suffix}
         textColor={colors.text}
         outlineColor={colors.border}
