@@ -12,6 +12,11 @@ export interface FieldColors {
   surface?: string;
   /** The inside of the outline, where it differs from what the field sits on. */
   fill?: string;
+  /**
+   * The label, outline and message of a field in error, where the theme's red reads too faintly
+   * on `fill` and `surface`.
+   */
+  error?: string;
 }
 
 export interface FormFieldProps {
@@ -58,6 +63,10 @@ export function FormField({
   suffix,
   onSubmit,
 }: FormFieldProps) {
+  const themeColors = {
+    ...(colors.labelAndIcon === undefined ? {} : { onSurfaceVariant: colors.labelAndIcon }),
+    ...(colors.error === undefined ? {} : { error: colors.error }),
+  };
   return (
     <View style={styles.field}>
       <TextInput
@@ -79,16 +88,12 @@ export function FormField({
         textColor={colors.text}
         outlineColor={colors.border}
         activeOutlineColor={colors.focusedBorder}
-        theme={
-          colors.labelAndIcon === undefined
-            ? undefined
-            : { colors: { onSurfaceVariant: colors.labelAndIcon } }
-        }
+        theme={{ colors: themeColors }}
         style={{ backgroundColor: colors.surface ?? 'transparent' }}
         outlineStyle={colors.fill === undefined ? undefined : { backgroundColor: colors.fill }}
       />
       {error !== undefined && (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible theme={{ colors: themeColors }}>
           {error}
         </HelperText>
       )}
