@@ -67,6 +67,20 @@ export async function loginAnswerUser(
   return { name: String(user.name), email };
 }
 
+/** Logs a shop in through the API and gives its id and token. */
+export async function apiLogin(request: APIRequestContext, username: string, password: string) {
+  const answer = await request.post('/velmora_app_api/login.php', { data: { username, password } });
+  const body: unknown = await answer.json();
+  if (typeof body !== 'object' || body === null || !('token' in body) || !('user' in body)) {
+    throw new Error('The login answer has no token.');
+  }
+  const { user } = body;
+  if (typeof user !== 'object' || user === null || !('id' in user)) {
+    throw new Error('The login answer has no user id.');
+  }
+  return { id: Number(user.id), token: String(body.token) };
+}
+
 export async function openLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Welcome Back!')).toBeVisible();

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList, StyleSheet, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 import type { TransportAnswer } from '../src/core/api';
 import { ChatPage } from '../src/screens/messages/chat';
 import { MessagesPage } from '../src/screens/messages/messages';
@@ -107,7 +107,14 @@ describe('the chat', () => {
   ];
 
   it('draws own messages on the right in the send colour, and jumps to the end after each load', async () => {
-    const jumps = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const jumps = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    // The test renderer's scroll view has no responder of its own; it stands for itself, as the
+    // browser's does.
+    const responder = jest
+      .spyOn(ScrollView.prototype, 'getScrollResponder')
+      .mockImplementation(function (this: ScrollView) {
+        return this;
+      });
     renderScreen(
       <ChatPage member={members[0] ?? {}} dark />,
       async () => jsonAnswer(200, conversation),
@@ -130,6 +137,7 @@ describe('the chat', () => {
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(jumps.mock.calls.length).toBeGreaterThan(afterFirstLoad);
     jumps.mockRestore();
+    responder.mockRestore();
   });
 
   it('sends with the button and says "Chat" for a member without a name', async () => {

@@ -126,6 +126,26 @@ describe("a screen's own navigation", () => {
     expect(shown('ProfilePage {"userId":7}')).toBeNull();
   });
 
+  it('replaces its screen beneath one opened over it, so Back from that one lands on the new', async () => {
+    renderStack();
+    const login = ownNavigation.get('LoginPage');
+    await act(async () => {
+      void stackNavigation.open('ForgotPasswordPage', {});
+    });
+
+    // The login's answer lands while Forgot Password is open.
+    await act(async () => login?.replace('HomePage', { name: 'Shop Seven' }));
+    expect(shown('LoginPage {}')).toBeNull();
+    expect(shown('ForgotPasswordPage {}')).toBeTruthy();
+
+    await act(async () => stackNavigation.close());
+    expect(shown('ForgotPasswordPage {}')).toBeNull();
+    expect(shown('HomePage {"name":"Shop Seven"}')).toBeTruthy();
+    // Home is the bottom screen now: closing it keeps it.
+    await act(async () => stackNavigation.close());
+    expect(shown('HomePage {"name":"Shop Seven"}')).toBeTruthy();
+  });
+
   it('does not close another screen opened over its own', async () => {
     const about = await aboutOverProfile();
     await act(async () => {
@@ -231,6 +251,24 @@ describe('the browser history of the web build', () => {
     fake.history.back();
     expect(fake.path).toBe('/');
     expect(depths).toEqual([0]);
+  });
+
+  it('gives a screen replaced beneath the top one its address once Back reaches it', () => {
+    const history = browserScreenHistory(fake, 'load-1');
+    const depths: number[] = [];
+    history.listen((depth) => depths.push(depth));
+    history.started('/');
+    history.pushed('/forgot-password', 1);
+
+    history.replacedBeneath('/home', 0);
+    expect(fake.entries.map((entry) => entry.path)).toEqual([
+      '/somewhere',
+      '/',
+      '/forgot-password',
+    ]);
+    fake.history.back();
+    expect(depths).toEqual([0]);
+    expect(fake.path).toBe('/home');
   });
 
   it('walks back past entries of an earlier page load, out of the app', () => {

@@ -32,6 +32,26 @@ async function openCart(page: Page): Promise<void> {
   await expect(page.getByText('₹199.00 x 1')).toBeVisible();
 }
 
+async function openChangePassword(page: Page, shop: TestShop): Promise<void> {
+  await loggedIn(page, shop);
+  await button(page, 'Profile').click();
+  await button(page, 'Change Password').click();
+  await expect(page.getByRole('textbox', { name: 'Current Password' })).toBeVisible();
+}
+
+/** The Delete Account dialog over Edit Profile, in the look the screen opens in or the other. */
+async function openDeleteAccount(page: Page, shop: TestShop, toggled: boolean): Promise<void> {
+  await loggedIn(page, shop);
+  await button(page, 'Profile').click();
+  await button(page, 'Edit Profile').click();
+  if (toggled) await button(page, 'Toggle Theme').click();
+  await button(page, 'Delete Account').click();
+  const dialog = page.getByRole('dialog', { name: 'Delete Account' });
+  // Delete without a password: the field in error, its message beneath.
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(dialog.getByText('Enter your password')).toBeVisible();
+}
+
 interface ScreenCase {
   name: string;
   /** From a fresh page to the screen, its content drawn. */
@@ -161,12 +181,30 @@ const screens: ScreenCase[] = [
     themed: true,
   },
   {
-    name: 'change password',
+    name: 'edit profile (Delete Account open)',
+    open: (page, shop) => openDeleteAccount(page, shop, false),
+    themed: false,
+  },
+  {
+    name: 'edit profile (Delete Account open, other look)',
+    open: (page, shop) => openDeleteAccount(page, shop, true),
+    themed: false,
+  },
+  { name: 'change password', open: openChangePassword, themed: false },
+  {
+    name: 'change password (its messages shown)',
     open: async (page, shop) => {
-      await loggedIn(page, shop);
-      await button(page, 'Profile').click();
-      await button(page, 'Change Password').click();
-      await expect(page.getByRole('textbox', { name: 'Current Password' })).toBeVisible();
+      await openChangePassword(page, shop);
+      const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+      await field('Current Password').fill(shop.password);
+      await field('New Password').fill('new-secret-1');
+      await field('Confirm New Password').fill('new-secret-2');
+      await button(page, 'Update Password').click();
+      await expect(page.getByText('New password and confirm password do not match')).toBeVisible();
+      // An empty field beside it: its label lies in the field, red, with the message beneath.
+      await field('Current Password').fill('');
+      await button(page, 'Update Password').click();
+      await expect(page.getByText('Current Password is required')).toBeVisible();
     },
     themed: false,
   },

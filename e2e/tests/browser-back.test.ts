@@ -61,3 +61,38 @@ test('Back closes a dialog on the first screen and stays in the app; a dialog cl
   await page.goBack();
   await expect(page).toHaveURL('about:blank#before');
 });
+
+for (const { link, path, back } of [
+  { link: 'Forgot Password?', path: '/forgot-password', back: 'its back arrow' },
+  { link: 'Register', path: '/register', back: "the browser's Back" },
+]) {
+  test(`a login that succeeds while ${link} is open leads home beneath it; ${back} lands there`, async ({
+    page,
+    request,
+  }) => {
+    const { name } = await loginAnswerUser(request, 'demo', demoPassword);
+    // A slow answer, so the link can be followed while the login is under way.
+    await page.route('**/login.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await openLoginScreen(page);
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill('demo');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(demoPassword);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('link', { name: link }).click();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+
+    // The home screen takes the login screen's place beneath, out of sight.
+    await expect(page.getByText(`Hi, ${name}`)).toBeAttached();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+    if (back === 'its back arrow') await page.getByRole('button', { name: 'Back' }).click();
+    else await page.goBack();
+
+    await expect(page.getByText(`Hi, ${name}`)).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Welcome Back!')).toHaveCount(0);
+    await page.getByRole('button', { name: 'About Us' }).click();
+    await expect(page).toHaveURL(/\/about$/);
+  });
+}

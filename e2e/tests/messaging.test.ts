@@ -1,5 +1,14 @@
 import { devices, type Page } from '@playwright/test';
-import { demoPassword, expect, logIn, loginAnswerUser, openLoginScreen, test } from '../support.ts';
+import {
+  apiLogin,
+  createShop,
+  demoPassword,
+  expect,
+  logIn,
+  loginAnswerUser,
+  openLoginScreen,
+  test,
+} from '../support.ts';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -77,4 +86,69 @@ test('demo writes to demo2 through "Select User"; demo2 is alerted, reads and an
   } finally {
     await phone2.close();
   }
+});
+
+/** Whether the chat's list, scrolled as far as it goes, shows `text` in full at its bottom. */
+async function atEndShowing(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).evaluate((bubbleText) => {
+    let list = bubbleText.parentElement;
+    while (list !== null && list.scrollHeight <= list.clientHeight) list = list.parentElement;
+    if (list === null) return false;
+    const end = list.scrollHeight - list.clientHeight;
+    const shown = list.getBoundingClientRect();
+    const bubble = bubbleText.getBoundingClientRect();
+    return list.scrollTop >= end - 1 && bubble.top >= shown.top && bubble.bottom <= shown.bottom;
+  });
+}
+
+test('a long chat opens at its newest message, and one sent lands in view at the bottom', async ({
+  page,
+  request,
+}) => {
+  const [reader, writer] = await Promise.all([createShop('reader'), createShop('writer')]);
+  // One after the other: the server hashes one password at a time per client.
+  const sessions = [
+    await apiLogin(request, reader.username, reader.password),
+    await apiLogin(request, writer.username, writer.password),
+  ] as const;
+  // 59 in turn, since each member may send 30 a minute; the reader sends the 60th from the chat.
+  for (let n = 1; n <= 59; n++) {
+    const [from, to] = n % 2 === 1 ? [sessions[1], sessions[0]] : [sessions[0], sessions[1]];
+    const sent = await request.post('/velmora_app_api/send_message.php', {
+      headers: { Authorization: `Bearer ${from.token}` },
+      form: { sender_id: from.id, receiver_id: to.id, message: `Message ${n} of the long chat` },
+    });
+    expect(sent.status()).toBe(200);
+  }
+  await openLoginScreen(page);
+  await logIn(page, reader.username, reader.password, reader.name);
+  await openMessages(page);
+  // Listed once the list's own pass has read this conversation.
+  const row = conversationRow(page, writer.name, true);
+  await expect(row).toBeVisible();
+  // The chat's opening load and the one after each send come through; its polls wait, so
+  // nothing but its own jumps brings the end into view.
+  let loadsLetThrough = 1;
+  const isChatLoad = (url: URL) =>
+    url.pathname.endsWith('/get_messages.php') &&
+    url.searchParams.get('user2') === String(sessions[1].id);
+  await page.route(isChatLoad, async (route) => {
+    if (loadsLetThrough === 0) return;
+    loadsLetThrough--;
+    await route.continue();
+  });
+  await page.route('**/send_message.php', async (route) => {
+    const response = await route.fetch();
+    loadsLetThrough++;
+    await route.fulfill({ response });
+  });
+
+  await row.click();
+  await expect(page.getByText('Message 59 of the long chat')).toBeVisible();
+  await expect.poll(() => atEndShowing(page, 'Message 59 of the long chat')).toBe(true);
+
+  await send(page, 'Message 60 of the long chat');
+  await expect(page.getByText('Message 60 of the long chat')).toBeVisible();
+  await expect.poll(() => atEndShowing(page, 'Message 60 of the long chat')).toBe(true);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });

@@ -1,5 +1,5 @@
-import type { APIRequestContext } from '@playwright/test';
 import {
+  apiLogin,
   createShop,
   expect,
   logIn,
@@ -110,20 +110,6 @@ test('Back while a profile save is on its way closes only the edit screen', asyn
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.getByText(shop.username, { exact: true })).toBeVisible();
 });
-
-/** Logs a shop in through the API and gives its id and token. */
-async function apiLogin(request: APIRequestContext, username: string, password: string) {
-  const answer = await request.post('/velmora_app_api/login.php', { data: { username, password } });
-  const body: unknown = await answer.json();
-  if (typeof body !== 'object' || body === null || !('token' in body) || !('user' in body)) {
-    throw new Error('The login answer has no token.');
-  }
-  const { user } = body;
-  if (typeof user !== 'object' || user === null || !('id' in user)) {
-    throw new Error('The login answer has no user id.');
-  }
-  return { id: Number(user.id), token: String(body.token) };
-}
 
 test('"Select User" opens on top, closes by Escape or Back alone, and offers no deleted shop', async ({
   page,

@@ -27,7 +27,10 @@ import { screenHistory, type ScreenHistory } from './screen-history';
 export interface Navigation {
   /** Opens `route` on top; resolves with the value it closes with (undefined on back). */
   open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown>;
-  /** Replaces the top screen, so back does not return to it. */
+  /**
+   * Replaces the top screen, so back does not return to it. A screen's own navigation replaces
+   * that screen, also while others are open over it: back from them then lands on the new one.
+   */
   replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
   /** Makes `route` the only screen; nothing beneath remains to go back to. */
   resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void;
@@ -67,9 +70,9 @@ const ScreenTableContext = createContext<ScreenTable | undefined>(undefined);
 const ScreenNavigationContext = createContext<Navigation | undefined>(undefined);
 
 /**
- * The navigation of the screen this is drawn in, bound to it: `close` and `replace` act only
- * while that screen is on top and `open` only while it is in the stack, so an answer that arrives
- * after Back cannot close the screen beneath.
+ * The navigation of the screen this is drawn in, bound to it: `close` acts only while that screen
+ * is on top, `open` and `replace` only while it is in the stack, so an answer that arrives after
+ * Back cannot close or replace the screen beneath.
  */
 export function useScreenNavigation(): Navigation | undefined {
   return useContext(ScreenNavigationContext);
@@ -136,8 +139,10 @@ class StackNavigation implements Navigation {
     const onTop = () => present() && this.topEntryId() === entryId;
     return {
       open: (route, props) => (present() ? this.open(route, props) : Promise.resolve(undefined)),
+      // A login that succeeds while Register is open over it still leads home, beneath Register.
       replace: (route, props) => {
         if (onTop()) this.replace(route, props);
+        else if (present()) this.replaceBeneath(entryId, route, props);
       },
       // A reset leaves no screen to close by mistake, and Logout must reach the login screen
       // even when Back closed its screen while the server was asked.
@@ -166,6 +171,24 @@ class StackNavigation implements Navigation {
     const entryId = this.addEntry(route, props);
     this.ref.dispatch(StackActions.replace('screen', { entryId }));
     this.history.replaced(routePaths[route]);
+  }
+
+  /** Swaps the screen of `entryId`, somewhere under the top one, for `route`. */
+  private replaceBeneath<Name extends RouteName>(
+    entryId: string,
+    route: Name,
+    props: RouteProps[Name],
+  ): void {
+    const state = this.ref.getRootState();
+    const depth = state?.routes.findIndex((stacked) => entryIdOf(stacked.params) === entryId);
+    if (state === undefined || depth === undefined || depth < 0) return;
+    const routes = state.routes.map((stacked, index) =>
+      index === depth
+        ? { name: 'screen', params: { entryId: this.addEntry(route, props) } }
+        : stacked,
+    );
+    this.ref.dispatch(CommonActions.reset({ ...state, routes }));
+    this.history.replacedBeneath(routePaths[route], depth);
   }
 
   resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {

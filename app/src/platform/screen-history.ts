@@ -9,6 +9,8 @@ export interface ScreenHistory {
   pushed(path: string, depth: number): void;
   /** The top screen was replaced by one at `path`. */
   replaced(path: string): void;
+  /** The screen `depth` screens above the bottom one, beneath the top one, was replaced. */
+  replacedBeneath(path: string, depth: number): void;
   /** The app closed its top screen itself. */
   popped(): void;
   /**
@@ -32,6 +34,7 @@ export const screenHistory: ScreenHistory = {
   started: () => {},
   pushed: () => {},
   replaced: () => {},
+  replacedBeneath: () => {},
   popped: () => {},
   keepDialogEntries: () => {},
   travel: () => {},

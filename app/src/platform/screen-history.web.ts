@@ -59,18 +59,31 @@ export function browserScreenHistory(
     moving = true;
     history.go(steps);
   };
+  // The address of each screen replaced beneath the top one, by its depth, for its entry to take
+  // once Back reaches it (only the entry shown can be rewritten).
+  const replacedBeneath = new Map<number, string>();
+  const forgetReplacedFrom = (depth: number) => {
+    for (const replacedDepth of replacedBeneath.keys()) {
+      if (replacedDepth >= depth) replacedBeneath.delete(replacedDepth);
+    }
+  };
   const writeWaiting = () => {
     while (!moving && waiting.length > 0) waiting.shift()?.();
   };
 
   return {
     started: (path) => history.replaceState(entry(0), '', path),
-    pushed: (path, depth) => write(() => history.pushState(entry(depth), '', path)),
+    pushed: (path, depth) =>
+      write(() => {
+        forgetReplacedFrom(depth);
+        history.pushState(entry(depth), '', path);
+      }),
     replaced: (path) =>
       write(() => {
         const current = shown();
         history.replaceState(entry(current?.depth ?? 0, current?.dialogs), '', path);
       }),
+    replacedBeneath: (path, depth) => replacedBeneath.set(depth, path),
     popped: () => move(-1),
     keepDialogEntries: (openDialogs) =>
       write(() => {
@@ -86,6 +99,7 @@ export function browserScreenHistory(
     reset: (path) =>
       write(() => {
         stack++;
+        replacedBeneath.clear();
         history.pushState(entry(0), '', path);
       }),
     listen: (onMoved) => {
@@ -100,6 +114,11 @@ export function browserScreenHistory(
           // A screen that a reset removed (Logout, say) is not gone back to.
           move(1);
         } else {
+          const path = replacedBeneath.get(reached.depth);
+          if (path !== undefined) {
+            replacedBeneath.delete(reached.depth);
+            history.replaceState(event.state, '', path);
+          }
           onMoved(reached.depth, reached.dialogs);
         }
         writeWaiting();

@@ -12,6 +12,11 @@ export interface FieldColors {
   surface?: string;
   /** The inside of the outline, where it differs from what the field sits on. */
   fill?: string;
+  /**
+   * The label, outline and message of a field in error, where the theme's red reads too faintly
+   * on `fill` and `surface`.
+   */
+  error?: string;
 }
 
 export interface FormFieldProps {
@@ -36,9 +41,10 @@ export interface FormFieldProps {
 
 /**
  * A field's leading picture: a tap on it focuses the field, but it is no stop of its own for the
- * keyboard and says nothing to a screen reader, the field's label names it all.
+ * keyboard and says nothing to a screen reader, the field's label names it all. A function, not a
+ * component: the kit draws an adornment only when the element it is given is its own icon.
  */
-export function FieldIcon({ icon, color }: { icon: string; color: string | undefined }) {
+export function fieldIcon(icon: string, color: string | undefined) {
   return <TextInput.Icon icon={icon} color={color} tabIndex={-1} aria-hidden />;
 }
 
@@ -57,6 +63,10 @@ export function FormField({
   suffix,
   onSubmit,
 }: FormFieldProps) {
+  const themeColors = {
+    ...(colors.labelAndIcon === undefined ? {} : { onSurfaceVariant: colors.labelAndIcon }),
+    ...(colors.error === undefined ? {} : { error: colors.error }),
+  };
   return (
     <View style={styles.field}>
       <TextInput
@@ -73,23 +83,17 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         error={error !== undefined}
-        left={
-          icon === undefined ? undefined : <FieldIcon icon={icon} color={colors.labelAndIcon} />
-        }
+        left={icon === undefined ? undefined : fieldIcon(icon, colors.labelAndIcon)}
         right={suffix}
         textColor={colors.text}
         outlineColor={colors.border}
         activeOutlineColor={colors.focusedBorder}
-        theme={
-          colors.labelAndIcon === undefined
-            ? undefined
-            : { colors: { onSurfaceVariant: colors.labelAndIcon } }
-        }
+        theme={{ colors: themeColors }}
         style={{ backgroundColor: colors.surface ?? 'transparent' }}
         outlineStyle={colors.fill === undefined ? undefined : { backgroundColor: colors.fill }}
       />
       {error !== undefined && (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible theme={{ colors: themeColors }}>
           {error}
         </HelperText>
       )}

@@ -89,10 +89,12 @@ function Bubble({
 function ChatContent({ state, colors }: { state: ChatState; colors: ChatColors }) {
   const list = useRef<FlatList<JsonRecord>>(null);
   const { width } = useWindowDimensions();
-  // After each good load, once it is drawn; new messages change the size, so jump again then.
-  useEffect(() => {
-    list.current?.scrollToEnd({ animated: false });
-  }, [state.loadsShown]);
+  // To the end of what the scroll view holds: the list's own jump aims at where it guesses its
+  // last message lies, and with the messages beyond its first batch not yet measured it stops
+  // short. As those are drawn the content grows, and each growth jumps again, to the real end.
+  const jumpToEnd = () => list.current?.getScrollResponder()?.scrollToEnd({ animated: false });
+  // After each good load; new messages change the size, so jump again then.
+  useEffect(jumpToEnd, [state.loadsShown]);
   if (state.loading) {
     return (
       <Centred>
@@ -120,7 +122,7 @@ function ChatContent({ state, colors }: { state: ChatState; colors: ChatColors }
           colors={colors}
         />
       )}
-      onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+      onContentSizeChange={jumpToEnd}
       contentContainerStyle={styles.messages}
     />
   );

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Dialog, FAB, IconButton, Portal, TextInput as PaperTextInput } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
-import { FieldIcon } from '../../ui/form-field';
+import { fieldIcon } from '../../ui/form-field';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
@@ -197,7 +197,7 @@ function SelectUserDialogView({
                 onChangeText={(text) => model.filterDialogUsers(text)}
                 placeholder="Search by name or phone"
                 accessibilityLabel="Search by name or phone"
-                left={<FieldIcon icon="magnify" color={colors.secondaryText} />}
+                left={fieldIcon('magnify', colors.secondaryText)}
                 textColor={colors.text}
                 placeholderTextColor={colors.secondaryText}
                 outlineColor={colors.secondaryText}

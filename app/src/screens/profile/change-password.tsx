@@ -19,7 +19,10 @@ const changePasswordColors = {
   orange: '#FA6E24',
   orangeFill: '#CE4B05',
   success: '#69F0AE',
-  error: '#FF5252',
+  // The reds are tints of #FF5252 and of the theme's #CF6679, the nearest to each that reads at
+  // 4.5:1: the outcome on the navy (4.05:1 before), a field's label and message on its fill (2.52:1).
+  error: '#FF6565',
+  fieldError: '#E3A7B2',
   text: '#FFFFFF',
   label: 'rgba(255,255,255,0.7)',
   fill: 'rgba(255,255,255,0.12)',
@@ -33,6 +36,7 @@ const fieldColors: FieldColors = {
   focusedBorder: changePasswordColors.orange,
   surface: changePasswordColors.screen,
   fill: changePasswordColors.fill,
+  error: changePasswordColors.fieldError,
 };
 
 export function ChangePasswordPage(props: ChangePasswordPageProps) {

@@ -19,10 +19,16 @@ interface EditColors {
   fill: string;
   accent: string;
   dialog: string;
+  /**
+   * Delete and the failure message: #F44336 as near as reads at 4.5:1 on `dialog` and `page`, also
+   * under the tint a button takes while the pointer is over it.
+   */
+  danger: string;
+  /** A field in error, on the dialog's field: the theme's #CF6679 as near as reads at 4.5:1. */
+  fieldError: string;
 }
 
 const accent = '#4CAF50';
-const danger = '#F44336';
 
 const editPalettes: Palettes<EditColors> = {
   dark: {
@@ -33,6 +39,8 @@ const editPalettes: Palettes<EditColors> = {
     fill: 'rgba(255,255,255,0.12)',
     accent,
     dialog: '#1B262C',
+    danger: '#F55C50',
+    fieldError: '#DE95A2',
   },
   light: {
     page: '#FFFFFF',
@@ -42,6 +50,8 @@ const editPalettes: Palettes<EditColors> = {
     fill: '#EEEEEE',
     accent,
     dialog: '#FFFFFF',
+    danger: '#CE392E',
+    fieldError: '#A65261',
   },
 };
 
@@ -94,7 +104,7 @@ function DeleteAccountDialog({
                 onPress={() => void model.deleteAccount()}
                 loading={deletion.busy}
                 disabled={deletion.busy}
-                textColor={danger}
+                textColor={colors.danger}
                 accessibilityLabel="Delete"
               >
                 Delete
@@ -117,6 +127,7 @@ export function EditProfilePage(props: EditProfilePageProps) {
     focusedBorder: colors.accent,
     surface: colors.page,
     fill: colors.fill,
+    error: colors.fieldError,
   };
   return (
     <TitledScreen
@@ -153,7 +164,7 @@ export function EditProfilePage(props: EditProfilePageProps) {
             />
           ))}
           {state.message !== undefined && (
-            <Text style={styles.message} accessibilityRole="alert">
+            <Text style={[styles.message, { color: colors.danger }]} accessibilityRole="alert">
               {state.message}
             </Text>
           )}
@@ -171,7 +182,7 @@ export function EditProfilePage(props: EditProfilePageProps) {
           />
           <Button
             onPress={() => model.openDeleteDialog()}
-            textColor={danger}
+            textColor={colors.danger}
             style={styles.deleteButton}
             accessibilityLabel="Delete Account"
           >
@@ -193,7 +204,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   form: { padding: 16 },
   shopId: { fontFamily: fontFamilies.medium, fontSize: 15, marginBottom: 16 },
-  message: { fontFamily: fontFamilies.regular, fontSize: 14, color: danger, marginBottom: 8 },
+  message: { fontFamily: fontFamilies.regular, fontSize: 14, marginBottom: 8 },
   deleteButton: { marginTop: 16, alignSelf: 'center' },
   dialogText: { fontFamily: fontFamilies.regular, fontSize: 15, marginBottom: 16 },
 });
