@@ -21,11 +21,18 @@ async function motionOver(page: Page, ms: number) {
   }, ms);
 }
 
-/** Whether two pictures of the whole page, `ms` apart, differ. */
+/**
+ * Whether the page's picture changes over `ms`, looked at every 250 ms. One picture at each end
+ * is not enough: the greeting's head bobs on a 2 s loop, so two pictures half a loop apart can
+ * show it at the same height on its way up and on its way down.
+ */
 async function pageChangesOver(page: Page, ms: number): Promise<boolean> {
-  const before = await page.screenshot();
-  await page.waitForTimeout(ms);
-  return !before.equals(await page.screenshot());
+  const first = await page.screenshot();
+  for (let waited = 0; waited < ms; waited += 250) {
+    await page.waitForTimeout(250);
+    if (!first.equals(await page.screenshot())) return true;
+  }
+  return false;
 }
 
 for (const { reducedMotion, moves } of [
