@@ -2,18 +2,17 @@
 // database beside E2E_POSTGRES_URL, two compiled server processes on it that trust only the proxy,
 // a self-signed certificate, and nginx running deploy/nginx-velmora.conf with its placeholders
 // filled in. Whatever it started, it stops, also when a later step fails.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { ensureServerBuild } from '../../scripts/server-build.ts';
+import { makeTestCertificate } from '../../scripts/test-certificate.ts';
 import { ensureWebBuild, repoRoot } from '../../scripts/web-build.ts';
 import { postgresDatabase, startServer } from '../servers.ts';
 
-const run = promisify(execFile);
 const nginxStartMs = 20_000;
 
 /** A port nothing listens on now. */
@@ -86,27 +85,7 @@ export default async function deploySetup(): Promise<() => Promise<void>> {
     const servers = await Promise.all([startServer(env), startServer(env)]);
     for (const server of servers) cleanups.push(() => server.stop());
 
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
+    const { cert, key } = makeTestCertificate(dir);
 
     const httpsPort = await freePort();
     const httpPort = await freePort();

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { ClientRequest } from 'node:http';
@@ -12,6 +11,7 @@ import type { ServerTimeouts } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { openTestApp, openTestDatabase, testConfig } from './helper.js';
 import type { TestApp } from './helper.js';
+import { makeTestCertificate } from '../../scripts/test-certificate.js';
 
 // What every API answer carries, also one written before any hook runs.
 const apiSecurityHeaders = [
@@ -351,20 +351,7 @@ describe('security headers', () => {
     const database = await openTestDatabase();
     let app: FastifyInstance | undefined;
     try {
-      const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-        ].concat(['-days', '1', '-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1']),
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = makeTestCertificate(dir);
       const tls = { cert: readFileSync(cert), key: readFileSync(key) };
       app = await buildApp(testConfig({ tls, webRoot }), database.db);
       const page = await app.inject({ method: 'GET', url: '/' });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
 import { startDevServer } from '../../scripts/dev-server.js';
+import { makeTestCertificate } from '../../scripts/test-certificate.js';
 
 // These run the real command line, the compiled server under plain node, the way `npm start`
 // and the browser tests do.
@@ -154,25 +155,7 @@ describe('serve', () => {
   });
 
   it('speaks HTTPS when given a certificate and key', async () => {
-    const cert = path.join(workDir, 'cert.pem');
-    const key = path.join(workDir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ].concat(['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeTestCertificate(workDir);
     const child = start(['serve'], {
       PORT: '0',
       DATABASE_URL: 'sqlite::memory:',
