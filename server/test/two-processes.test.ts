@@ -201,13 +201,14 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     await addShop(db, { username: 'bharat', password });
   }, 120_000);
 
+  // Dropping a PostgreSQL database waits for a checkpoint, which takes seconds while the rest of
+  // the suite writes beside it.
   afterAll(async () => {
     await Promise.all(servers.map(stopServer));
     await db?.destroy();
-    await shared.drop(databaseName);
-    await shared.drop(seededName);
+    await Promise.all([databaseName, seededName].map(shared.drop));
     rmSync(workDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('honours on one process a session made on the other, and a logout made on either', async () => {
     const [a, b] = [serverFor(0), serverFor(1)];
