@@ -27,6 +27,7 @@ import {
   notFoundMessage,
 } from './http/errors.js';
 import { createMailer } from './common/mail.js';
+import type { MailDelivery } from './common/mail.js';
 import { accountRoutes } from './accounts/api.js';
 import { directoryRoutes } from './shops/api.js';
 import { merchandiseRoutes } from './merchandise/api.js';
@@ -163,9 +164,12 @@ export async function buildApp(
   });
 
   const background = new BackgroundWork(app.log);
+  const mailer = createMailer(config.mail);
+  const deliverMail: MailDelivery = async (what, mail) =>
+    background.start(what, () => mailer.send(mail));
   const sendResetLink = resetLinkSender(
     db,
-    createMailer(config.mail),
+    mailer,
     () => `${config.publicUrl ?? listeningOrigin(app, config)}${apiPrefix}`,
   );
   app.decorate('backgroundWork', background);
@@ -214,6 +218,7 @@ export async function buildApp(
     config,
     apiPrefix,
     sendResetLink,
+    deliverMail,
     pages: [
       loginRoutes,
       dashboardRoutes,

@@ -16,7 +16,10 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
   set-status <username> active|pending|disabled
       Approves, holds or disables a shop; holding or disabling ends its open sessions.
   approve <username>
-      Lets a shop that registered and awaits approval log in.
+      Lets a shop that registered and awaits approval log in, and mails it so.
+  decline --username U --reason R
+      Refuses a shop that awaits approval and mails it the reason; its registration is
+      removed as a deleted account is, so the username is free again.
   notify --title T --message M
       Publishes an announcement to every member; prints its id.
   add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]

@@ -6,6 +6,7 @@ import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
 import { ConfigError, defaultDemoPassword, loadConfig, startupWarnings } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { createMailer } from './common/mail.js';
 import type { VelmoraDb } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { demoAccountsExist, demoUsernames, seedDemoData } from './seed.js';
@@ -102,6 +103,7 @@ async function admin(config: Config, args: string[]): Promise<number> {
       hashing: config.passwordHashing,
       io,
       productImages: config.productImages,
+      mailer: createMailer(config.mail),
     });
   } finally {
     piped?.reader.close();

@@ -37,11 +37,18 @@ async function freshShop(db: VelmoraDb, status: 'active' | 'pending' | 'disabled
   return addShop(db, { username: `console${made}`, password: 'shop-password', status });
 }
 
-const shopMove = (move: string, status: 'active' | 'pending' | 'disabled') => ({
+const shopMove = (
+  move: string,
+  status: 'active' | 'pending' | 'disabled',
+  fields: Record<string, string> = {},
+) => ({
   method: 'POST' as const,
   path: `shops/:id/${move}`,
   access: 'staff' as const,
-  request: async (db: VelmoraDb) => ({ path: `shops/${await freshShop(db, status)}/${move}` }),
+  request: async (db: VelmoraDb) => ({
+    path: `shops/${await freshShop(db, status)}/${move}`,
+    fields,
+  }),
 });
 
 const orderMove = (move: string, from: OrderStatus, fields: Record<string, string> = {}) => ({
@@ -98,6 +105,7 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}` }),
   },
   shopMove('approve', 'pending'),
+  shopMove('decline', 'pending', { reason: 'Outside the association’s area' }),
   shopMove('password', 'active'),
   {
     method: 'GET',

@@ -265,9 +265,9 @@ describe('the shops table', () => {
   ])('finds %j', async (query, usernames) => {
     const { browser } = await loggedIn(t.app, t.db);
     const page = await browser.get('shops', query);
-    const found = [...page.body.matchAll(/data-label="Username">([^<]*)</g)].map(
-      (match) => match[1],
-    );
+    // The table's cells, or the pending queue's records.
+    const username = /(?:data-label="Username">|<th scope="row">Username<\/th><td>)([^<]*)</g;
+    const found = [...page.body.matchAll(username)].map((match) => match[1]);
     expect(found).toEqual(usernames);
   });
 
@@ -293,10 +293,12 @@ describe('the shops table', () => {
     expect(
       (await postJson(t.app, 'login.php', { username: 'waiting', password: 'shop-password' }))
         .statusCode,
-    ).toBe(401);
+    ).toBe(403);
     const response = await browser.post(`shops/${shopId}/approve`);
     expect(response.headers.location).toBe(`/staff/shops/${shopId}?back=%2Fstaff%2Fshops`);
-    expect(await noticeOf(browser, `shops/${shopId}`)).toBe('waiting is approved and can log in.');
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe(
+      'waiting is approved and can log in. It has no e-mail address, so it was not told by mail.',
+    );
     expect(await loginToken(t.app, 'waiting', 'shop-password')).toMatch(/\S{43}/);
 
     await browser.post(`shops/${shopId}/approve`);
@@ -308,7 +310,7 @@ describe('the shops table', () => {
       expect.objectContaining({
         source: 'console',
         actor: login.username,
-        detail: `waiting (shop ${shopId}) approved`,
+        detail: `waiting (shop ${shopId}) approved; no e-mail address to tell it at`,
       }),
     ]);
   });

@@ -8,9 +8,11 @@ import { inject } from 'vitest';
 import { runAdmin } from '../src/cli.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { buildApp } from '../src/app.js';
+import { createMailer } from '../src/common/mail.js';
 import {
   defaultAwaitingAcceptanceCapRupees,
   type Config,
+  type MailSettings,
   type PasswordHashParams,
 } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -232,6 +234,7 @@ export async function runStaffCommand(
   db: VelmoraDb,
   args: string[],
   stdinLine: string | string[] = '',
+  mail: MailSettings = testConfig().mail,
 ) {
   const lines = typeof stdinLine === 'string' ? [] : [...stdinLine];
   const out: string[] = [];
@@ -240,6 +243,7 @@ export async function runStaffCommand(
     db,
     hashing: testHashParams,
     productImages: testProductImages,
+    mailer: createMailer(mail),
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

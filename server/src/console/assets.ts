@@ -78,6 +78,9 @@ form.dispatch input { width: 9rem; margin: 0; padding: 0.25rem 0.5rem; height: a
 form.dispatch label { margin: 0; }
 form.dispatch small { display: block; max-width: 9rem; }
 form.dispatch button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
+form.decline { max-width: 36rem; }
+form.decline textarea { margin-bottom: 0.25rem; }
+form.decline button { width: auto; padding: 0.25rem 0.75rem; }
 th, td { padding: 0.3rem 0.5rem; }
 td { overflow-wrap: break-word; }
 .num { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }

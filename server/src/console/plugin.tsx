@@ -15,6 +15,7 @@ import { NotLoggedIn, staffAuthHook } from './session.js';
 import { isReadingUpload } from './uploads.js';
 import { cookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { MailDelivery } from '../common/mail.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -91,12 +92,14 @@ export async function staffConsole(
     config,
     apiPrefix,
     sendResetLink,
+    deliverMail,
     pages,
   }: {
     db: VelmoraDb;
     config: Config;
     apiPrefix: string;
     sendResetLink: ResetLinkSender;
+    deliverMail: MailDelivery;
     /** Each feature's console routes and pages, in the order of the console's navigation. */
     pages: readonly ConsolePages[];
   },
@@ -147,6 +150,7 @@ export async function staffConsole(
     productImages: config.productImages,
     pictureBase: `${apiPrefix}/`,
     sendResetLink,
+    deliverMail,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

@@ -9,6 +9,7 @@ import { renderPage } from './components.js';
 import { currentStaff, takeNotice } from './session.js';
 import type { CookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { MailDelivery } from '../common/mail.js';
 
 export interface ConsoleOptions {
   db: VelmoraDb;
@@ -22,6 +23,8 @@ export interface ConsoleOptions {
   dummyPasswordHash: string;
   /** Mails a shop a reset link, as the app's forgot-password screen does. */
   sendResetLink: ResetLinkSender;
+  /** Sends a mail a committed change calls for, after the answer. */
+  deliverMail: MailDelivery;
 }
 
 /** What a signed-in page needs from its request: the account, a form token, the last notice. */

@@ -49,7 +49,12 @@ export async function searchShops(
 ): Promise<{ shops: Shop[]; total: number }> {
   const query = searchQuery(db, search);
   const [shops, counted] = await Promise.all([
-    query.selectAll().orderBy('id').offset(page.offset).limit(page.limit).execute(),
+    // The queue of registrations is worked oldest first.
+    (search.state === 'pending' ? query.selectAll().orderBy('created_at') : query.selectAll())
+      .orderBy('id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
     query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ]);
   return { shops, total: Number(counted.count) };

@@ -21,6 +21,8 @@ import {
   withBack,
 } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
+import { PendingQueue, VerdictActions } from './pending-queue.js';
+import type { RefusedDecline } from './pending-queue.js';
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -120,7 +122,11 @@ export function ShopsPage({
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
+      {search.state === 'pending' ? (
+        <PendingQueue shops={shops} csrf={context.csrf} here={here} />
+      ) : (
+        <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
+      )}
       <Pager path="shops" query={query} page={page} pages={pages} />
     </Layout>
   );
@@ -140,11 +146,29 @@ const recordRows: readonly [string, keyof Shop][] = [
   ['GST number', 'gst_number'],
 ];
 
-function ShopActions({ shop, csrf, back }: { shop: Shop; csrf: string; back: string }) {
+function ShopActions({
+  shop,
+  csrf,
+  back,
+  refusedDecline,
+}: {
+  shop: Shop;
+  csrf: string;
+  back: string;
+  refusedDecline: RefusedDecline | undefined;
+}) {
   const path = (action: string) => withBack(consolePath(`shops/${shop.id}/${action}`), back);
   switch (stateOf(shop)) {
     case 'pending':
-      return <ActionButton action={path('approve')} csrf={csrf} label="Approve" />;
+      return (
+        <VerdictActions
+          shop={shop}
+          csrf={csrf}
+          back={back}
+          inQueue={false}
+          refused={refusedDecline}
+        />
+      );
     case 'active':
       return (
         <>
@@ -184,6 +208,7 @@ export function ShopPage({
   contacts,
   contactDays,
   back,
+  refusedDecline,
 }: {
   context: PageContext;
   shop: Shop;
@@ -192,6 +217,7 @@ export function ShopPage({
   contactDays: number;
   /** The list this page was opened from, with its filters and page. */
   back: string;
+  refusedDecline?: RefusedDecline | undefined;
 }) {
   return (
     <Layout title={shown(shop.name)} context={context} current="shops">
@@ -201,7 +227,7 @@ export function ShopPage({
         <ShopStateBadge shop={shop} />
         {`, registered ${localMinuteText(shop.created_at)}.`}
       </p>
-      <ShopActions shop={shop} csrf={context.csrf} back={back} />
+      <ShopActions shop={shop} csrf={context.csrf} back={back} refusedDecline={refusedDecline} />
       <h2>Record</h2>
       <table>
         <tbody>

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ordersOfShop } from '../../merchandise/merchandise.js';
 import { contactsSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
@@ -18,6 +18,8 @@ import {
   rowsPerPage,
 } from '../../console/fields.js';
 import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
+import type { RefusedDecline } from './pending-queue.js';
+import { verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import {
   consoleActor,
@@ -28,7 +30,13 @@ import {
 import { redirectWithNotice } from '../../console/session.js';
 import { oneTimeSecrets } from '../../console/one-time-secret.js';
 import { localMinuteText } from '../../common/time-text.js';
-import { approveShop, changeShopStatus, giveShopPassword } from '../../accounts/accounts.js';
+import {
+  approveShop,
+  changeShopStatus,
+  declineShop,
+  giveShopPassword,
+  verdictToldText,
+} from '../../accounts/accounts.js';
 import { findShopById } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
 
@@ -95,7 +103,7 @@ function newShopPassword(): string {
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
+  { db, cookies, passwordHashing, sendResetLink, deliverMail }: ConsoleOptions,
 ): Promise<void> {
   const secrets = await oneTimeSecrets(db, cookies);
   const listPath = consolePath('shops');
@@ -133,25 +141,42 @@ export async function shopRoutes(
       .send(csvText([csvHeader, ...shops.map(csvRow)]));
   });
 
-  app.get('/shops/:id', async (request, reply) => {
-    const shop = await findShopById(db, pathId(request.params));
-    if (shop === undefined) throw new AppError(404, noSuchRecord);
+  /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */
+  async function sendShopPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shop: Shop,
+    refusedDecline?: RefusedDecline,
+  ) {
     const since = new Date(Date.now() - contactDays * dayMs);
     const [orders, counts] = await Promise.all([
       ordersOfShop(db, shop.id),
       contactsSince(db, since),
     ]);
+    const context = pageContext(request, reply, cookies);
     return sendPage(
       reply,
       <ShopPage
-        context={pageContext(request, reply, cookies)}
+        context={
+          refusedDecline === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refusedDecline.problem.message } }
+        }
         shop={shop}
         orders={orders}
         contacts={counts.find((row) => row.shopId === shop.id)}
         contactDays={contactDays}
         back={backOf(request)}
+        refusedDecline={refusedDecline}
       />,
+      refusedDecline === undefined ? 200 : 400,
     );
+  }
+
+  app.get('/shops/:id', async (request, reply) => {
+    const shop = await findShopById(db, pathId(request.params));
+    if (shop === undefined) throw new AppError(404, noSuchRecord);
+    return sendShopPage(request, reply, shop);
   });
 
   /** The shop a change names; a deleted one is refused, since its member chose to leave. */
@@ -170,18 +195,45 @@ export async function shopRoutes(
   const passwordPath = (id: number) => consolePath(`shops/${id}/password`);
   const form = { config: { formBody: true } };
 
+  // From the queue a verdict comes back to the queue; from a shop's page, to that page.
+  const afterVerdict = (shop: Shop, request: FastifyRequest) =>
+    field(request.query, 'then') === verdictBackToList ? backOf(request) : shopPath(shop, request);
+
   app.post('/shops/:id/approve', form, async (request, reply) => {
     const shop = await changeableShop(request);
-    if (!(await approveShop(db, shop, consoleActor(request)))) {
-      return redirectWithNotice(reply, cookies, shopPath(shop, request), {
-        refused: true,
-        text: `${shop.username} is not awaiting approval (status: ${shop.status}).`,
-      });
+    const outcome = await approveShop(db, shop, consoleActor(request), deliverMail);
+    return redirectWithNotice(
+      reply,
+      cookies,
+      afterVerdict(shop, request),
+      outcome.done
+        ? {
+            refused: false,
+            text: `${shop.username} is approved and can log in. ${verdictToldText(outcome.toldAt)}`,
+          }
+        : { refused: true, text: `${outcome.problem}.` },
+    );
+  });
+
+  app.post('/shops/:id/decline', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const reason = field(request.body, 'reason');
+    const outcome = await declineShop(db, shop, reason, consoleActor(request), deliverMail);
+    if (!outcome.done && outcome.aboutReason) {
+      const problem = { field: 'reason', message: `${outcome.problem}.` };
+      return sendShopPage(request, reply, shop, { reason, problem });
     }
-    return redirectWithNotice(reply, cookies, shopPath(shop, request), {
-      refused: false,
-      text: `${shop.username} is approved and can log in.`,
-    });
+    return redirectWithNotice(
+      reply,
+      cookies,
+      afterVerdict(shop, request),
+      outcome.done
+        ? {
+            refused: false,
+            text: `${shop.username} is declined and its registration removed. ${verdictToldText(outcome.toldAt)}`,
+          }
+        : { refused: true, text: `${outcome.problem}.` },
+    );
   });
 
   // Post, redirect, get: the post sets the password and hands it to the page it redirects to in
