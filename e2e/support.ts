@@ -101,9 +101,14 @@ export async function logIn(
 
 const run = promisify(execFile);
 
-/** Runs a staff command against the database of the server under test. */
-export async function runAdmin(args: string[]): Promise<string> {
-  const databaseUrl = process.env.E2E_DATABASE_URL;
+/**
+ * Runs a staff command against the database of the server under test, or of a journey's own
+ * server when `databaseUrl` names it.
+ */
+export async function runAdmin(
+  args: string[],
+  databaseUrl = process.env.E2E_DATABASE_URL,
+): Promise<string> {
   if (databaseUrl === undefined) throw new Error('E2E_DATABASE_URL is not set by the setup.');
   const { stdout } = await run(
     process.execPath,

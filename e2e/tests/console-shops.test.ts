@@ -38,7 +38,9 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await page.getByRole('link', { name: shop.name }).click();
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Approve' }).click();
-  await expect(page.getByRole('status')).toHaveText(`${shop.username} is approved and can log in.`);
+  await expect(page.getByRole('status')).toHaveText(
+    `${shop.username} is approved and can log in. A mail tells it at ${shop.memberEmail}.`,
+  );
 
   const phone = await memberPhone(browser, baseURL);
   await openLoginScreen(phone);
