@@ -197,7 +197,12 @@ function ShopActions({
     case 'disabled':
       return <ActionButton action={path('enable')} csrf={csrf} label="Re-enable" />;
     case 'deleted':
-      return <p>Its member deleted this account; it cannot be changed.</p>;
+      return (
+        <p>
+          This account was deleted, by its member or as a declined registration; it cannot be
+          changed.
+        </p>
+      );
   }
 }
 
