@@ -384,7 +384,7 @@ export const settings = {
     name: 'VELMORA_REGISTRATION',
     default: 'open',
     meaning:
-      '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve it',
+      '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve or decline it, and is told so when it logs in with its right password',
     read: readRegistration,
   }),
   logLevel: setting({
