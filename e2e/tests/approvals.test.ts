@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { throwawayServer, type ThrowawayServer } from '../servers.ts';
-import { expect, openLoginScreen, test, uniqueUsername } from '../support.ts';
+import { expect, openLoginScreen, registerInApp, test, uniqueUsername } from '../support.ts';
 import { createStaff, deskViewport, expectAccessible, staffLogIn } from '../staff-console.ts';
 
 // A server of these journeys' own, where a shop that registers waits for the association.
@@ -42,21 +42,7 @@ approvalTest(
     const shopName = `Sai Computers ${username}`;
     const memberEmail = `${username}@members.test`;
     await openLoginScreen(page);
-    await page.getByRole('link', { name: 'Register' }).click();
-    const fields: [string, string][] = [
-      ['Shop Name', shopName],
-      ['Address', '12 MG Road, Shivajinagar'],
-      ['Phone Number', '9845012345'],
-      ['District', 'Bengaluru Urban'],
-      ['Member Name', 'Ravi Kumar'],
-      ['Member Email', memberEmail],
-      ['Username', username],
-      ['Password', 'first-secret'],
-    ];
-    for (const [label, value] of fields) {
-      await page.getByRole('textbox', { name: label, exact: true }).fill(value);
-    }
-    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await registerInApp(page, { username, name: shopName, memberEmail, password: 'first-secret' });
     await expect(page.getByText('Thank you!')).toBeVisible();
     await expect(page.getByText(waitingText)).toBeVisible();
     await expect(page.getByText('Welcome Back!')).toBeVisible();

@@ -111,17 +111,9 @@ export async function createShop(
   }
 }
 
-/** What staff decided on a registration; `toldAt` is where the shop is told, if anywhere. */
+/** A verdict on a registration: what was done and where the shop is told, in either door's words. */
 export type VerdictOutcome =
-  | { done: true; toldAt: string | undefined }
-  | { done: false; problem: string; aboutReason: boolean };
-
-/** Where the shop was told of a verdict, in the words of either door. */
-export function verdictToldText(toldAt: string | undefined): string {
-  return toldAt === undefined
-    ? 'It has no e-mail address, so it was not told by mail.'
-    : `A mail tells it at ${toldAt}.`;
-}
+  { done: true; text: string } | { done: false; problem: string; aboutReason: boolean };
 
 /**
  * Writes a verdict on a pending shop and its audit line in one transaction, then hands on the
@@ -150,7 +142,14 @@ async function decide(
     return { done: false, problem, aboutReason: false };
   }
   if (mail !== undefined) await deliver(`${action} mail`, mail);
-  return { done: true, toldAt: mail?.to };
+  const done = verdict.approved
+    ? 'is approved and can log in'
+    : 'is declined and its registration removed';
+  const toldText =
+    mail === undefined
+      ? 'It has no e-mail address, so it was not told by mail.'
+      : `A mail tells it at ${mail.to}.`;
+  return { done: true, text: `${shop.username} ${done}. ${toldText}` };
 }
 
 /** Lets a shop that awaits approval log in, and tells it so. */

@@ -11,7 +11,6 @@ import {
   createShop,
   declineShop,
   giveShopPassword,
-  verdictToldText,
 } from './accounts.js';
 import {
   UsageError,
@@ -134,9 +133,8 @@ async function approve(args: string[], context: AdminContext): Promise<void> {
   }
   const shop = await shopNamed(db, username);
   const outcome = await approveShop(db, shop, commandActor(), commandMailDelivery(context));
-  if (!outcome.done) throw new UsageError(`${escapeForTerminal(outcome.problem)}.`);
-  const done = `${shop.username} is approved and can log in. ${verdictToldText(outcome.toldAt)}`;
-  io.out(escapeForTerminal(done));
+  if (!outcome.done) throw refusal(escapeForTerminal(outcome.problem));
+  io.out(escapeForTerminal(outcome.text));
 }
 
 async function decline(args: string[], context: AdminContext): Promise<void> {
@@ -147,12 +145,9 @@ async function decline(args: string[], context: AdminContext): Promise<void> {
   const reason = values.reason ?? '';
   const outcome = await declineShop(db, shop, reason, commandActor(), commandMailDelivery(context));
   if (!outcome.done) {
-    throw outcome.aboutReason
-      ? new UsageError(`--reason: ${outcome.problem}`)
-      : new UsageError(`${escapeForTerminal(outcome.problem)}.`);
+    throw refusal(escapeForTerminal(outcome.problem), outcome.aboutReason ? 'reason' : undefined);
   }
-  const done = `${shop.username} is declined and its registration removed. ${verdictToldText(outcome.toldAt)}`;
-  io.out(escapeForTerminal(done));
+  io.out(escapeForTerminal(outcome.text));
 }
 
 /** The commands for member shops' accounts. */

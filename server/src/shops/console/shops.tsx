@@ -35,8 +35,8 @@ import {
   changeShopStatus,
   declineShop,
   giveShopPassword,
-  verdictToldText,
 } from '../../accounts/accounts.js';
+import type { VerdictOutcome } from '../../accounts/accounts.js';
 import { findShopById } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
 
@@ -196,23 +196,27 @@ export async function shopRoutes(
   const form = { config: { formBody: true } };
 
   // From the queue a verdict comes back to the queue; from a shop's page, to that page.
-  const afterVerdict = (shop: Shop, request: FastifyRequest) =>
-    field(request.query, 'then') === verdictBackToList ? backOf(request) : shopPath(shop, request);
+  const afterVerdict = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shop: Shop,
+    outcome: VerdictOutcome,
+  ) =>
+    redirectWithNotice(
+      reply,
+      cookies,
+      field(request.query, 'then') === verdictBackToList
+        ? backOf(request)
+        : shopPath(shop, request),
+      outcome.done
+        ? { refused: false, text: outcome.text }
+        : { refused: true, text: `${outcome.problem}.` },
+    );
 
   app.post('/shops/:id/approve', form, async (request, reply) => {
     const shop = await changeableShop(request);
     const outcome = await approveShop(db, shop, consoleActor(request), deliverMail);
-    return redirectWithNotice(
-      reply,
-      cookies,
-      afterVerdict(shop, request),
-      outcome.done
-        ? {
-            refused: false,
-            text: `${shop.username} is approved and can log in. ${verdictToldText(outcome.toldAt)}`,
-          }
-        : { refused: true, text: `${outcome.problem}.` },
-    );
+    return afterVerdict(request, reply, shop, outcome);
   });
 
   app.post('/shops/:id/decline', form, async (request, reply) => {
@@ -223,17 +227,7 @@ export async function shopRoutes(
       const problem = { field: 'reason', message: `${outcome.problem}.` };
       return sendShopPage(request, reply, shop, { reason, problem });
     }
-    return redirectWithNotice(
-      reply,
-      cookies,
-      afterVerdict(shop, request),
-      outcome.done
-        ? {
-            refused: false,
-            text: `${shop.username} is declined and its registration removed. ${verdictToldText(outcome.toldAt)}`,
-          }
-        : { refused: true, text: `${outcome.problem}.` },
-    );
+    return afterVerdict(request, reply, shop, outcome);
   });
 
   // Post, redirect, get: the post sets the password and hands it to the page it redirects to in
