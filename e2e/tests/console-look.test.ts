@@ -14,7 +14,7 @@ const sizes = [
   ['on a phone', phoneViewport],
 ] as const;
 const schemes = ['light', 'dark'] as const;
-const pages = ['', 'shops', 'orders', 'products', 'audit'];
+const pages = ['', 'shops', 'shops?state=pending', 'orders', 'products', 'audit'];
 
 for (const [where, size] of sizes) {
   for (const colorScheme of schemes) {
@@ -22,6 +22,13 @@ for (const [where, size] of sizes) {
       test.use({ ...size, colorScheme });
 
       test('the console’s main pages pass the accessibility checks', async ({ page }) => {
+        // So that the pending queue has a record and its verdicts to check.
+        await createShop('queued', [
+          '--status',
+          'pending',
+          '--address',
+          'Opp. Town Hall, Thrissur',
+        ]);
         await staffLogIn(page, await createStaff('staff'));
         for (const path of pages) {
           await page.goto(`/staff/${path}`);

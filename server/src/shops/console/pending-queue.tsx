@@ -102,7 +102,7 @@ export function PendingQueue({ shops, csrf, here }: { shops: Shop[]; csrf: strin
           <h2 id={`shop-${shop.id}-name`}>
             <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
           </h2>
-          <table>
+          <table className="record">
             <tbody>
               {queueRecord.map(([label, value]) => (
                 <tr key={label}>
