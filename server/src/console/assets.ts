@@ -79,6 +79,7 @@ form.dispatch label { margin: 0; }
 form.dispatch small { display: block; max-width: 9rem; }
 form.dispatch button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
 /* An address has no place to break, and a phone's width holds a record's two columns only so. */
+table.record { max-width: 40rem; }
 table.record td { overflow-wrap: anywhere; }
 form.decline { max-width: 36rem; }
 form.decline textarea { margin-bottom: 0.25rem; }
