@@ -54,6 +54,7 @@ import {
   webFileCacheControl,
 } from './http/web-caching.js';
 import { consolePrefix } from './console/cookies.js';
+import { ZoneClock } from './common/time-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -171,6 +172,7 @@ export async function buildApp(
   app.decorate('backgroundWork', background);
   app.addHook('onClose', () => background.settled());
 
+  const clock = new ZoneClock(config.timeZone);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
 
@@ -200,6 +202,7 @@ export async function buildApp(
         db,
         productImages: config.productImages,
         awaitingAcceptanceCapPaise: config.awaitingAcceptanceCapPaise,
+        clock,
       });
       await api.register(profileRoutes, { db });
       await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
@@ -214,6 +217,7 @@ export async function buildApp(
     config,
     apiPrefix,
     sendResetLink,
+    clock,
     pages: [
       loginRoutes,
       dashboardRoutes,

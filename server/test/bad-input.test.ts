@@ -226,7 +226,8 @@ function injectOptions(
 const leakPatterns = [
   /\n\s+at .+:\d+:\d+/,
   /node_modules|\.ts:\d+/,
-  /SQLITE_|sqlite|syntax error|relation "|violates|constraint failed|select .* from/i,
+  // A refused filter's page has a <select> before its "Placed from": markup, not SQL.
+  /SQLITE_|sqlite|syntax error|relation "|violates|constraint failed|select [^<>]*from/i,
 ];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

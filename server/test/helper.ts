@@ -18,6 +18,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
 import { insertShop } from '../src/accounts/queries.js';
+import { ZoneClock } from '../src/common/time-text.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -133,6 +134,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
+    timeZone: 'Asia/Kolkata',
     ...overrides,
   };
 }
@@ -240,6 +242,7 @@ export async function runStaffCommand(
     db,
     hashing: testHashParams,
     productImages: testProductImages,
+    clock: new ZoneClock('Asia/Kolkata'),
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

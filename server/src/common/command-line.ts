@@ -5,6 +5,7 @@ import type { ParseArgsConfig } from 'node:util';
 import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { controlCharacterProblem } from './text-rules.js';
+import type { ZoneClock } from './time-text.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -19,6 +20,8 @@ export interface AdminContext {
   io: AdminIo;
   /** The folder product images are copied into, as the server serves them. */
   productImages: string;
+  /** The association's clock, which printed times are read by. */
+  clock: ZoneClock;
 }
 
 /** A mistake in the command; its message is shown to the staff member as is. */

@@ -15,6 +15,7 @@ import { NotLoggedIn, staffAuthHook } from './session.js';
 import { isReadingUpload } from './uploads.js';
 import { cookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { ZoneClock } from '../common/time-text.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -91,12 +92,14 @@ export async function staffConsole(
     config,
     apiPrefix,
     sendResetLink,
+    clock,
     pages,
   }: {
     db: VelmoraDb;
     config: Config;
     apiPrefix: string;
     sendResetLink: ResetLinkSender;
+    clock: ZoneClock;
     /** Each feature's console routes and pages, in the order of the console's navigation. */
     pages: readonly ConsolePages[];
   },
@@ -112,6 +115,7 @@ export async function staffConsole(
   await app.register(fastifyCookie);
   app.decorateRequest('staff', null);
   app.decorateRequest('staffFormSecret', null);
+  app.decorateRequest('consoleClock', { getter: () => clock });
   app.decorateReply('generateCsrf', formTokenGenerator(cookies));
   app.setErrorHandler(consoleErrorHandler);
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404, 'There is no such page.'));
@@ -147,6 +151,7 @@ export async function staffConsole(
     productImages: config.productImages,
     pictureBase: `${apiPrefix}/`,
     sendResetLink,
+    clock,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

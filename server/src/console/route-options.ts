@@ -9,6 +9,14 @@ import { renderPage } from './components.js';
 import { currentStaff, takeNotice } from './session.js';
 import type { CookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { ZoneClock } from '../common/time-text.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The association's clock, which the console's pages show every time by. */
+    consoleClock: ZoneClock;
+  }
+}
 
 export interface ConsoleOptions {
   db: VelmoraDb;
@@ -22,9 +30,14 @@ export interface ConsoleOptions {
   dummyPasswordHash: string;
   /** Mails a shop a reset link, as the app's forgot-password screen does. */
   sendResetLink: ResetLinkSender;
+  /** The association's clock: times shown and exported, the days filters and charts count. */
+  clock: ZoneClock;
 }
 
-/** What a signed-in page needs from its request: the account, a form token, the last notice. */
+/**
+ * What a signed-in page needs from its request: the account, a form token, the last notice, and
+ * the clock its times are shown by.
+ */
 export function pageContext(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -34,6 +47,7 @@ export function pageContext(
     staff: currentStaff(request),
     csrf: reply.generateCsrf(),
     notice: takeNotice(request, reply, cookies),
+    clock: request.consoleClock,
   };
 }
 

@@ -27,7 +27,7 @@ import {
 } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { oneTimeSecrets } from '../../console/one-time-secret.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
 import { approveShop, changeShopStatus, giveShopPassword } from '../../accounts/accounts.js';
 import { findShopById } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
@@ -67,7 +67,7 @@ const csvHeader = [
   'registered',
 ] as const;
 
-function csvRow(shop: Shop): (string | number)[] {
+function csvRow(shop: Shop, clock: ZoneClock): (string | number)[] {
   return [
     shop.id,
     shop.username,
@@ -83,7 +83,7 @@ function csvRow(shop: Shop): (string | number)[] {
     shop.city,
     shop.district,
     shop.gst_number,
-    localMinuteText(shop.created_at),
+    clock.isoText(shop.created_at),
   ];
 }
 
@@ -95,7 +95,7 @@ function newShopPassword(): string {
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
+  { db, cookies, passwordHashing, sendResetLink, clock }: ConsoleOptions,
 ): Promise<void> {
   const secrets = await oneTimeSecrets(db, cookies);
   const listPath = consolePath('shops');
@@ -130,7 +130,7 @@ export async function shopRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
-      .send(csvText([csvHeader, ...shops.map(csvRow)]));
+      .send(csvText([csvHeader, ...shops.map((shop) => csvRow(shop, clock))]));
   });
 
   app.get('/shops/:id', async (request, reply) => {
