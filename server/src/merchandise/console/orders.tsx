@@ -31,21 +31,16 @@ function boardQueryOf(query: unknown): BoardQuery {
   };
 }
 
-const dayFields = { from: 'Placed from', to: 'Placed to' } as const;
-
 /** The board's filters as the query takes them, its days whole days of the association's zone. */
 function filterOf(query: BoardQuery, clock: ZoneClock): OrderFilter | FieldProblem {
-  const from = query.from === '' ? undefined : clock.dayStart(query.from);
+  const from = clock.dayStart(query.from);
   // The "to" day is taken whole.
-  const before = query.to === '' ? undefined : clock.dayEnd(query.to);
-  const bad = (['from', 'to'] as const).find(
-    (name) => query[name] !== '' && (name === 'from' ? from : before) === undefined,
-  );
-  if (bad !== undefined) {
-    return {
-      field: bad,
-      message: dayProblemText(dayFields[bad]),
-    };
+  const before = clock.dayEnd(query.to);
+  if (query.from !== '' && from === undefined) {
+    return { field: 'from', message: dayProblemText('Placed from') };
+  }
+  if (query.to !== '' && before === undefined) {
+    return { field: 'to', message: dayProblemText('Placed to') };
   }
   return {
     ...(query.stage === '' ? {} : { status: query.stage }),
