@@ -459,6 +459,20 @@ describe('get_orders.php', () => {
       await app.close();
     }
   });
+
+  it('is printed by list-orders in the same zone, which its header names', async () => {
+    const { order_id: id } = (
+      await saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))
+    ).json();
+    await t.db
+      .updateTable('orders')
+      .set({ created_at: '2026-12-20T08:35:59.000Z' })
+      .where('id', '=', id)
+      .execute();
+    const [header, row] = (await admin(['list-orders'])).out.split('\n');
+    expect(header).toMatch(/\bTOTAL\s+PLACED \(Asia\/Kolkata\)\s+STATUS\b/);
+    expect(row).toMatch(new RegExp(`^${id}\\s+sai\\s+₹12\\.50\\s+2026-12-20 14:05\\s+Ordered`));
+  });
 });
 
 describe('order stages', () => {
