@@ -388,7 +388,7 @@ export function DataTable<Row>({
 
 /** The line that tells staff which clock the page's times are read by. */
 export function ZoneNote({ clock }: { clock: ZoneClock }) {
-  return <p className="zone-note">{`Times are ${clock.zoneName}.`}</p>;
+  return <p>{`Times are ${clock.zoneName}.`}</p>;
 }
 
 /** An order's lines as one line of text: "2 × Mug, 1 × Tote bag". */
