@@ -438,11 +438,8 @@ describe('get_orders.php', () => {
     });
   });
 
-  it.each([
-    ['Asia/Kolkata', '2026-12-20 14:05'],
-    ['America/New_York', '2026-12-20 03:35'],
-    ['UTC', '2026-12-20 08:35'],
-  ])('tells the time in the association’s zone, %s, to the minute', async (timeZone, shown) => {
+  /** A new order of a cap, placed at 08:35:59 UTC on 20 December 2026. */
+  const capOrderedAt08h35Utc = async (): Promise<number> => {
     const { order_id: id } = (
       await saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))
     ).json();
@@ -451,6 +448,15 @@ describe('get_orders.php', () => {
       .set({ created_at: '2026-12-20T08:35:59.000Z' })
       .where('id', '=', id)
       .execute();
+    return id;
+  };
+
+  it.each([
+    ['Asia/Kolkata', '2026-12-20 14:05'],
+    ['America/New_York', '2026-12-20 03:35'],
+    ['UTC', '2026-12-20 08:35'],
+  ])('tells the time in the association’s zone, %s, to the minute', async (timeZone, shown) => {
+    await capOrderedAt08h35Utc();
     const app = await buildApp(testConfig({ timeZone }), t.db);
     try {
       const answer = await getJson(app, `get_orders.php?user_id=${me}`, token);
@@ -461,14 +467,7 @@ describe('get_orders.php', () => {
   });
 
   it('is printed by list-orders in the same zone, which its header names', async () => {
-    const { order_id: id } = (
-      await saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))
-    ).json();
-    await t.db
-      .updateTable('orders')
-      .set({ created_at: '2026-12-20T08:35:59.000Z' })
-      .where('id', '=', id)
-      .execute();
+    const id = await capOrderedAt08h35Utc();
     const [header, row] = (await admin(['list-orders'])).out.split('\n');
     expect(header).toMatch(/\bTOTAL\s+PLACED \(Asia\/Kolkata\)\s+STATUS\b/);
     expect(row).toMatch(new RegExp(`^${id}\\s+sai\\s+₹12\\.50\\s+2026-12-20 14:05\\s+Ordered`));
