@@ -162,7 +162,7 @@ test.describe('on a phone', () => {
     expect(fit.right).toBeLessThanOrEqual(fit.width);
     expect(fit.scrolls).toBe(false);
     expect(fit.smallest).toBeGreaterThanOrEqual(12);
-    expect(fit.texts).toEqual(expect.arrayContaining(['Contacts', 'Day (UTC)']));
+    expect(fit.texts).toEqual(expect.arrayContaining(['Contacts', 'Day (IST)']));
   });
 });
 

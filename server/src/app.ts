@@ -55,6 +55,7 @@ import {
   webFileCacheControl,
 } from './http/web-caching.js';
 import { consolePrefix } from './console/cookies.js';
+import { ZoneClock } from './common/time-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -175,6 +176,7 @@ export async function buildApp(
   app.decorate('backgroundWork', background);
   app.addHook('onClose', () => background.settled());
 
+  const clock = new ZoneClock(config.timeZone);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
 
@@ -204,6 +206,7 @@ export async function buildApp(
         db,
         productImages: config.productImages,
         awaitingAcceptanceCapPaise: config.awaitingAcceptanceCapPaise,
+        clock,
       });
       await api.register(profileRoutes, { db });
       await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
@@ -219,6 +222,7 @@ export async function buildApp(
     apiPrefix,
     sendResetLink,
     deliverMail,
+    clock,
     pages: [
       loginRoutes,
       dashboardRoutes,

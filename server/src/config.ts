@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRupees } from './common/money.js';
+import { isKnownTimeZone } from './common/time-text.js';
 
 export type DatabaseSettings =
   { kind: 'sqlite'; filename: string } | { kind: 'postgres'; url: string; schema?: string };
@@ -59,6 +60,8 @@ export interface Config {
   awaitingAcceptanceCapPaise: number;
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveMs: number;
+  /** The association's IANA time zone: the clock of every time staff and members read. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -271,6 +274,18 @@ function readKeepAlive(value: string): number {
   return Number(value) * 1000;
 }
 
+/** Area/Location names and UTC; not the three-letter ones ("IST" is three places' zone). */
+const ianaZoneName = /^(UTC|[A-Za-z]+\/[A-Za-z0-9_+\-/]+)$/;
+
+function readTimeZone(value: string): string {
+  if (!ianaZoneName.test(value) || !isKnownTimeZone(value)) {
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata or UTC, got "${value}".`,
+    );
+  }
+  return value;
+}
+
 const asGiven = (value: string) => value;
 const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
 
@@ -346,6 +361,13 @@ export const settings = {
     meaning:
       "how long an idle kept-alive connection stays open between requests (1–600); behind a proxy, set the proxy's upstream keep-alive shorter than this, so it never sends on a connection the server is closing",
     read: readKeepAlive,
+  }),
+  timeZone: setting({
+    name: 'VELMORA_TIME_ZONE',
+    default: 'Asia/Kolkata',
+    meaning:
+      "the association's time zone (an IANA name such as `Asia/Kolkata` or `UTC`): the console's times, the days its charts and date filters count, the order times the app shows and the staff commands print; the server's own `TZ` plays no part",
+    read: readTimeZone,
   }),
   trustedProxies: setting({
     name: 'VELMORA_TRUST_PROXY',
@@ -425,6 +447,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     productImages: read(settings.productImages),
     awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
     keepAliveMs: read(settings.keepAliveMs),
+    timeZone: read(settings.timeZone),
   };
 }
 

@@ -4,6 +4,7 @@ import { adminUsage, runAdmin } from './cli.js';
 import type { AdminIo } from './common/command-line.js';
 import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
+import { ZoneClock } from './common/time-text.js';
 import { ConfigError, defaultDemoPassword, loadConfig, startupWarnings } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { createMailer } from './common/mail.js';
@@ -104,6 +105,7 @@ async function admin(config: Config, args: string[]): Promise<number> {
       io,
       productImages: config.productImages,
       mailer: createMailer(config.mail),
+      clock: new ZoneClock(config.timeZone),
     });
   } finally {
     piped?.reader.close();

@@ -79,7 +79,8 @@ const refusedForms: RefusedForm[] = [
     send: (browser) => browser.postMultipart('products', { ...product, price: '12.345' }),
     status: 400,
     field: 'price',
-    message: 'The price must be an amount of rupees such as 250 or 12.50 (at most ₹10000000.00).',
+    message:
+      'The price must be an amount of rupees such as 250 or 12.50 (at most ₹1,00,00,000.00).',
     kept: { name: 'Tote bag', price: '12.345', stock: '40' },
   },
   {

@@ -684,11 +684,10 @@ describe('the orders board', () => {
     expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
     expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
     expect(await shown({ from: '2026-01-14', to: '2026-01-16' })).toEqual([old.orderId]);
-    expect(await shown({ from: '2026-02-31' })).toHaveLength(3);
 
     const csv = (await browser.get('orders.csv', { shop: 'buyer' })).body.split('\r\n');
     expect(csv[0]).toBe(
-      '"order","shop","placed","total","stage","delivery","method","tracking","items"',
+      '"order","shop","placed","total (INR)","stage","delivery","method","tracking","items"',
     );
     expect(csv.slice(1, -1).map((line) => line.split(',')[0])).toEqual([
       `"${old.orderId}"`,

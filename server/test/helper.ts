@@ -20,6 +20,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
 import { insertShop } from '../src/accounts/queries.js';
+import { ZoneClock } from '../src/common/time-text.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -135,6 +136,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
+    timeZone: 'Asia/Kolkata',
     ...overrides,
   };
 }
@@ -244,6 +246,7 @@ export async function runStaffCommand(
     hashing: testHashParams,
     productImages: testProductImages,
     mailer: createMailer(mail),
+    clock: new ZoneClock('Asia/Kolkata'),
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

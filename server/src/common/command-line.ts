@@ -6,6 +6,7 @@ import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { controlCharacterProblem } from './text-rules.js';
 import type { MailDelivery, Mailer } from './mail.js';
+import type { ZoneClock } from './time-text.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -21,6 +22,8 @@ export interface AdminContext {
   /** The folder product images are copied into, as the server serves them. */
   productImages: string;
   mailer: Mailer;
+  /** The association's clock, which printed times are read by. */
+  clock: ZoneClock;
 }
 
 /**

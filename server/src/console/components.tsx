@@ -4,12 +4,14 @@ import type { OrderStatus, StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import type { Notice } from './session.js';
 import { consolePrefix } from './cookies.js';
+import type { ZoneClock } from '../common/time-text.js';
 
 /** What every signed-in page needs besides its own content. */
 export interface PageContext {
   staff: StaffAccount;
   csrf: string;
   notice?: Notice | undefined;
+  clock: ZoneClock;
 }
 
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
@@ -109,6 +111,8 @@ export function FormField({
   | 'placeholder'
   | 'accept'
   | 'size'
+  | 'pattern'
+  | 'title'
 >) {
   const message = problem?.field === name ? problem.message : undefined;
   const messageId = `${id}-problem`;
@@ -133,6 +137,36 @@ export function FormField({
       )}
       {message === undefined ? null : <small id={messageId}>{message}</small>}
     </label>
+  );
+}
+
+/**
+ * A day typed as YYYY-MM-DD, a day of the association's zone. A text field, not a date picker,
+ * which would read and show the day in the order of the browser's own language.
+ */
+export function DayField({
+  label,
+  name,
+  problem,
+  defaultValue,
+}: {
+  label: string;
+  name: string;
+  problem: FieldProblem | undefined;
+  defaultValue: string;
+}) {
+  return (
+    <FormField
+      label={label}
+      name={name}
+      problem={problem}
+      defaultValue={defaultValue}
+      placeholder="YYYY-MM-DD"
+      pattern="[0-9]{4}-[0-9]{2}-[0-9]{2}"
+      title="A date written year-month-day, such as 2027-01-31"
+      size={10}
+      autoComplete="off"
+    />
   );
 }
 
@@ -350,6 +384,11 @@ export function DataTable<Row>({
       </table>
     </div>
   );
+}
+
+/** The line that tells staff which clock the page's times are read by. */
+export function ZoneNote({ clock }: { clock: ZoneClock }) {
+  return <p>{`Times are ${clock.zoneName}.`}</p>;
 }
 
 /** An order's lines as one line of text: "2 × Mug, 1 × Tote bag". */

@@ -70,3 +70,8 @@ export function backPath(query: unknown, fallback: string): string {
   if (url.origin !== anyOrigin || !url.pathname.startsWith(consoleRoot)) return fallback;
   return `${url.pathname}${url.search}`;
 }
+
+/** What a day field says of a value that is no day (see DayField). */
+export function dayProblemText(label: string): string {
+  return `${label} must be a date written year-month-day (YYYY-MM-DD), such as 2027-01-31.`;
+}

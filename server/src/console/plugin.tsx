@@ -16,6 +16,7 @@ import { isReadingUpload } from './uploads.js';
 import { cookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
 import type { MailDelivery } from '../common/mail.js';
+import type { ZoneClock } from '../common/time-text.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -93,6 +94,7 @@ export async function staffConsole(
     apiPrefix,
     sendResetLink,
     deliverMail,
+    clock,
     pages,
   }: {
     db: VelmoraDb;
@@ -100,6 +102,7 @@ export async function staffConsole(
     apiPrefix: string;
     sendResetLink: ResetLinkSender;
     deliverMail: MailDelivery;
+    clock: ZoneClock;
     /** Each feature's console routes and pages, in the order of the console's navigation. */
     pages: readonly ConsolePages[];
   },
@@ -115,6 +118,7 @@ export async function staffConsole(
   await app.register(fastifyCookie);
   app.decorateRequest('staff', null);
   app.decorateRequest('staffFormSecret', null);
+  app.decorateRequest('consoleClock', { getter: () => clock });
   app.decorateReply('generateCsrf', formTokenGenerator(cookies));
   app.setErrorHandler(consoleErrorHandler);
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404, 'There is no such page.'));
@@ -151,6 +155,7 @@ export async function staffConsole(
     pictureBase: `${apiPrefix}/`,
     sendResetLink,
     deliverMail,
+    clock,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

@@ -1,4 +1,4 @@
-import { maxPaise, parseRupees, rupeesText } from '../common/money.js';
+import { groupedRupeesText, maxPaise, parseRupees, rupeesText } from '../common/money.js';
 import { textProblem } from '../common/text-rules.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
@@ -113,7 +113,7 @@ function price(text: string): Read<number, ProductField> {
   if (paise !== null) return paise;
   return {
     field: 'price',
-    message: `The price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}).`,
+    message: `The price must be an amount of rupees such as 250 or 12.50 (at most ${groupedRupeesText(maxPaise)}).`,
   };
 }
 

@@ -1,13 +1,14 @@
 import type { StaffOrderRow } from '../order-queries.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { orderStatuses } from '../../db/schema.js';
-import { rupeesText } from '../../common/money.js';
+import { groupedNumber, groupedRupeesText } from '../../common/money.js';
 import { maxDispatchText } from '../merchandise.js';
 import type { Column, FieldProblem, PageContext } from '../../console/components.js';
 import {
   ActionButton,
   CsrfField,
   DataTable,
+  DayField,
   FormField,
   Layout,
   OrderStageBadge,
@@ -15,8 +16,9 @@ import {
   itemsText,
   shown,
   withBack,
+  ZoneNote,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 /** The board's filters as the form and the export link carry them. */
 export interface BoardQuery {
@@ -46,6 +48,7 @@ interface MoveContext {
   /** The board's query string, carried by each move so that it comes back to the same board. */
   search: string;
   refused: RefusedDispatch | undefined;
+  clock: ZoneClock;
 }
 
 function OrderMoves({ order, moves }: { order: StaffOrderRow; moves: MoveContext }) {
@@ -119,8 +122,12 @@ const orderColumns = (moves: MoveContext, board: string): readonly Column<StaffO
       </a>
     ),
   },
-  { label: 'Placed', cell: (order) => localMinuteText(order.created_at), className: 'nowrap' },
-  { label: 'Total', cell: (order) => rupeesText(order.total_paise), className: 'num' },
+  {
+    label: 'Placed',
+    cell: (order) => moves.clock.readableText(order.created_at),
+    className: 'nowrap',
+  },
+  { label: 'Total', cell: (order) => groupedRupeesText(order.total_paise), className: 'num' },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
   {
     label: 'Delivery',
@@ -149,7 +156,7 @@ function StageTable({
     <section aria-labelledby={`stage-${stage}`}>
       <h2 id={`stage-${stage}`}>
         <OrderStageBadge stage={stage} />
-        {` (${orders.length})`}
+        {` (${groupedNumber(orders.length)})`}
       </h2>
       {orders.length === 0 ? (
         <p>None.</p>
@@ -160,6 +167,7 @@ function StageTable({
   );
 }
 
+/** `orders`: the board's orders, or what is wrong with the filters that were asked for. */
 export function OrdersPage({
   context,
   query,
@@ -168,15 +176,24 @@ export function OrdersPage({
 }: {
   context: PageContext;
   query: BoardQuery;
-  orders: StaffOrderRow[];
+  orders: StaffOrderRow[] | FieldProblem;
   refused?: RefusedDispatch | undefined;
 }) {
   const stages = query.stage === '' ? orderStatuses : [query.stage];
   const board = boardPath(query);
   const search = board.slice(consolePath('orders').length);
-  const columns = orderColumns({ csrf: context.csrf, search, refused }, board);
+  const columns = orderColumns(
+    { csrf: context.csrf, search, refused, clock: context.clock },
+    board,
+  );
+  const problem = 'field' in orders ? orders : undefined;
+  const rows = 'field' in orders ? [] : orders;
+  const shownContext =
+    problem === undefined
+      ? context
+      : { ...context, notice: { refused: true, text: problem.message } };
   return (
-    <Layout title="Orders" context={context} current="orders">
+    <Layout title="Orders" context={shownContext} current="orders">
       <form method="get" action={consolePath('orders')} className="filters">
         <label>
           Stage
@@ -193,25 +210,24 @@ export function OrdersPage({
           Shop username
           <input name="shop" defaultValue={query.shop} />
         </label>
-        <label>
-          Placed from
-          <input type="date" name="from" defaultValue={query.from} />
-        </label>
-        <label>
-          Placed to
-          <input type="date" name="to" defaultValue={query.to} />
-        </label>
+        <DayField label="Placed from" name="from" problem={problem} defaultValue={query.from} />
+        <DayField label="Placed to" name="to" problem={problem} defaultValue={query.to} />
         <button type="submit">Filter</button>
-        <a href={`${consolePath('orders.csv')}${search}`}>Export CSV</a>
+        {problem === undefined ? (
+          <a href={`${consolePath('orders.csv')}${search}`}>Export CSV</a>
+        ) : null}
       </form>
-      {stages.map((stage) => (
-        <StageTable
-          key={stage}
-          stage={stage}
-          orders={orders.filter((order) => order.order_status === stage)}
-          columns={columns}
-        />
-      ))}
+      <ZoneNote clock={context.clock} />
+      {problem === undefined
+        ? stages.map((stage) => (
+            <StageTable
+              key={stage}
+              stage={stage}
+              orders={rows.filter((order) => order.order_status === stage)}
+              columns={columns}
+            />
+          ))
+        : null}
     </Layout>
   );
 }

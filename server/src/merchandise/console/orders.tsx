@@ -3,27 +3,22 @@ import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../
 import { listOrdersForStaff } from '../order-queries.js';
 import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
-import { rupeesText } from '../../common/money.js';
+import { plainRupees } from '../../common/money.js';
 import { csvText } from '../../console/csv.js';
-import { field, oneOf, pathId } from '../../console/fields.js';
+import { dayProblemText, field, oneOf, pathId } from '../../console/fields.js';
 import type { BoardQuery } from './orders-page.js';
 import { OrdersPage, boardPath } from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
+import type { VelmoraDb } from '../../db/connect.js';
+import type { FieldProblem } from '../../console/components.js';
+import { AppError } from '../../http/errors.js';
 
 const maxShopFilter = 64;
-
-/** A day typed in a date field, as the local midnight that begins it. */
-function localDay(text: string): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return undefined;
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
-  const date = new Date(year, month - 1, day);
-  // 2026-02-31 rolls into March: not a day anyone meant.
-  return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
-}
+// Room for any day, and for what was mistyped to be shown back whole.
+const maxDayText = 40;
 
 function boardQueryOf(query: unknown): BoardQuery {
   const shop = field(query, 'shop').slice(0, maxShopFilter);
@@ -31,30 +26,45 @@ function boardQueryOf(query: unknown): BoardQuery {
     stage: oneOf(field(query, 'stage'), orderStatuses) ?? '',
     // A NUL byte is refused by PostgreSQL outright and can be in no username.
     shop: shop.includes('\u0000') ? '' : shop,
-    from: localDay(field(query, 'from')) === undefined ? '' : field(query, 'from'),
-    to: localDay(field(query, 'to')) === undefined ? '' : field(query, 'to'),
+    from: field(query, 'from').slice(0, maxDayText),
+    to: field(query, 'to').slice(0, maxDayText),
   };
 }
 
-function filterOf(query: BoardQuery): OrderFilter {
-  const from = localDay(query.from);
-  const to = localDay(query.to);
+/** The board's filters as the query takes them, its days whole days of the association's zone. */
+function filterOf(query: BoardQuery, clock: ZoneClock): OrderFilter | FieldProblem {
+  const from = clock.dayStart(query.from);
+  // The "to" day is taken whole.
+  const before = clock.dayEnd(query.to);
+  if (query.from !== '' && from === undefined) {
+    return { field: 'from', message: dayProblemText('Placed from') };
+  }
+  if (query.to !== '' && before === undefined) {
+    return { field: 'to', message: dayProblemText('Placed to') };
+  }
   return {
     ...(query.stage === '' ? {} : { status: query.stage }),
     ...(query.shop === '' ? {} : { shopUsername: query.shop }),
     ...(from === undefined ? {} : { from }),
-    // The "to" day is taken whole.
-    ...(to === undefined
-      ? {}
-      : { before: new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1) }),
+    ...(before === undefined ? {} : { before }),
   };
+}
+
+/** The board's orders, or what is wrong with its filters. */
+async function boardOrders(
+  db: VelmoraDb,
+  query: BoardQuery,
+  clock: ZoneClock,
+): Promise<StaffOrderRow[] | FieldProblem> {
+  const filter = filterOf(query, clock);
+  return 'field' in filter ? filter : listOrdersForStaff(db, filter);
 }
 
 const csvHeader = [
   'order',
   'shop',
   'placed',
-  'total',
+  'total (INR)',
   'stage',
   'delivery',
   'method',
@@ -62,12 +72,12 @@ const csvHeader = [
   'items',
 ];
 
-function csvRow(order: StaffOrderRow): string[] {
+function csvRow(order: StaffOrderRow, clock: ZoneClock): string[] {
   return [
     String(order.id),
     order.shop_username,
-    localMinuteText(order.created_at),
-    rupeesText(order.total_paise),
+    clock.isoText(order.created_at),
+    plainRupees(order.total_paise),
     order.order_status,
     order.delivery_status,
     order.dispatched_method,
@@ -85,23 +95,25 @@ const movedText: Record<OrderMove, string> = {
 
 export async function orderRoutes(
   app: FastifyInstance,
-  { db, cookies }: ConsoleOptions,
+  { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
   app.get('/orders', async (request, reply) => {
     const query = boardQueryOf(request.query);
-    const orders = await listOrdersForStaff(db, filterOf(query));
+    const orders = await boardOrders(db, query, clock);
     return sendPage(
       reply,
       <OrdersPage context={pageContext(request, reply, cookies)} query={query} orders={orders} />,
+      'field' in orders ? 400 : 200,
     );
   });
 
   app.get('/orders.csv', async (request, reply) => {
-    const orders = await listOrdersForStaff(db, filterOf(boardQueryOf(request.query)));
+    const orders = await boardOrders(db, boardQueryOf(request.query), clock);
+    if ('field' in orders) throw new AppError(400, orders.message);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-orders.csv"')
-      .send(csvText([csvHeader, ...orders.map(csvRow)]));
+      .send(csvText([csvHeader, ...orders.map((order) => csvRow(order, clock))]));
   });
 
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {
@@ -118,7 +130,7 @@ export async function orderRoutes(
         };
         const read = readDispatchDetails(typed);
         if (isRefusal(read)) {
-          const orders = await listOrdersForStaff(db, filterOf(query));
+          const orders = await boardOrders(db, query, clock);
           const context = {
             ...pageContext(request, reply, cookies),
             notice: { refused: true, text: read.message },

@@ -1,5 +1,5 @@
 import type { Product } from '../../db/schema.js';
-import { rupeesText } from '../../common/money.js';
+import { groupedNumber, groupedRupeesText, plainRupees } from '../../common/money.js';
 import { maxProductName } from '../merchandise.js';
 import { imageUrlOf } from '../product-images.js';
 import type { Column, FieldProblem, PageContext } from '../../console/components.js';
@@ -81,8 +81,7 @@ function ProductForm({
           inputMode="decimal"
           size={10}
           defaultValue={
-            typed?.price ??
-            (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
+            typed?.price ?? (product === undefined ? undefined : plainRupees(product.price_paise))
           }
         />
         <FormField
@@ -138,8 +137,8 @@ const productColumns = (
       </>
     ),
   },
-  { label: 'Price', cell: (product) => rupeesText(product.price_paise), className: 'num' },
-  { label: 'Stock', cell: (product) => product.stock, className: 'num' },
+  { label: 'Price', cell: (product) => groupedRupeesText(product.price_paise), className: 'num' },
+  { label: 'Stock', cell: (product) => groupedNumber(product.stock), className: 'num' },
   {
     label: 'Listed',
     cell: (product) =>
@@ -202,7 +201,7 @@ export function ProductPage({
       <p>
         <Picture product={product} base={pictureBase} />
       </p>
-      <p>{`Product ${product.id}: ${rupeesText(product.price_paise)}, stock ${product.stock}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
+      <p>{`Product ${product.id}: ${groupedRupeesText(product.price_paise)}, stock ${groupedNumber(product.stock)}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
       <ActionButton
         action={path(listed ? '/withdraw' : '/relist')}
         csrf={context.csrf}

@@ -10,7 +10,7 @@ import {
   shown,
   withBack,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 /** The `then` of a verdict posted from the queue, which comes back to the queue. */
 export const verdictBackToList = 'list';
@@ -76,7 +76,7 @@ export function VerdictActions({
   );
 }
 
-const queueRecord: readonly [string, (shop: Shop) => string][] = [
+const queueRecord = (clock: ZoneClock): readonly [string, (shop: Shop) => string][] => [
   ['Username', (shop) => shown(shop.username)],
   ['Member', (shop) => shown(shop.member_name)],
   ['Phone', (shop) => shown(shop.phone)],
@@ -85,14 +85,24 @@ const queueRecord: readonly [string, (shop: Shop) => string][] = [
   ['Address', (shop) => shown(shop.address)],
   ['City', (shop) => shown(shop.city)],
   ['District', (shop) => shown(shop.district)],
-  ['Registered', (shop) => localMinuteText(shop.created_at)],
+  ['Registered', (shop) => clock.readableText(shop.created_at)],
 ];
 
 /**
  * The registrations awaiting approval, each with the record staff decide on and its verdict, so
  * that none needs its own page opened. `here` is the queue as shown, which a verdict returns to.
  */
-export function PendingQueue({ shops, csrf, here }: { shops: Shop[]; csrf: string; here: string }) {
+export function PendingQueue({
+  shops,
+  csrf,
+  here,
+  clock,
+}: {
+  shops: Shop[];
+  csrf: string;
+  here: string;
+  clock: ZoneClock;
+}) {
   if (shops.length === 0) return <p>No shop is awaiting approval.</p>;
   return (
     <>
@@ -104,7 +114,7 @@ export function PendingQueue({ shops, csrf, here }: { shops: Shop[]; csrf: strin
           </h2>
           <table className="record">
             <tbody>
-              {queueRecord.map(([label, value]) => (
+              {queueRecord(clock).map(([label, value]) => (
                 <tr key={label}>
                   <th scope="row">{label}</th>
                   <td>{value(shop)}</td>

@@ -4,7 +4,7 @@ import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import type { ShopState } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
-import { rupeesText } from '../../common/money.js';
+import { groupedNumber, groupedRupeesText } from '../../common/money.js';
 import type { PageContext } from '../../console/components.js';
 import type { BadgeTone, Column } from '../../console/components.js';
 import {
@@ -19,10 +19,11 @@ import {
   itemsText,
   shown,
   withBack,
+  ZoneNote,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
 import { PendingQueue, VerdictActions } from './pending-queue.js';
 import type { RefusedDecline } from './pending-queue.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -45,7 +46,7 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
 }
 
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
-const shopColumns = (here: string): readonly Column<Shop>[] => [
+const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] => [
   { label: 'ID', cell: (shop) => shop.id, className: 'num' },
   {
     label: 'Name',
@@ -57,13 +58,13 @@ const shopColumns = (here: string): readonly Column<Shop>[] => [
   { label: 'City', cell: (shop) => shown(shop.city) },
   { label: 'District', cell: (shop) => shown(shop.district) },
   { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} /> },
-  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at), className: 'nowrap' },
+  { label: 'Registered', cell: (shop) => clock.readableText(shop.created_at), className: 'nowrap' },
 ];
 
-const shopOrderColumns: readonly Column<OrderWithLines>[] = [
+const shopOrderColumns = (clock: ZoneClock): readonly Column<OrderWithLines>[] => [
   { label: 'Order', cell: (order) => order.id, className: 'num' },
-  { label: 'Placed', cell: (order) => localMinuteText(order.created_at), className: 'nowrap' },
-  { label: 'Total', cell: (order) => rupeesText(order.total_paise), className: 'num' },
+  { label: 'Placed', cell: (order) => clock.readableText(order.created_at), className: 'nowrap' },
+  { label: 'Total', cell: (order) => groupedRupeesText(order.total_paise), className: 'num' },
   { label: 'Stage', cell: (order) => <OrderStageBadge stage={order.order_status} /> },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
 ];
@@ -121,11 +122,16 @@ export function ShopsPage({
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>
       </form>
-      <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
+      <p>{`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}</p>
+      {shops.length === 0 ? null : <ZoneNote clock={context.clock} />}
       {search.state === 'pending' ? (
-        <PendingQueue shops={shops} csrf={context.csrf} here={here} />
+        <PendingQueue shops={shops} csrf={context.csrf} here={here} clock={context.clock} />
       ) : (
-        <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
+        <DataTable
+          rows={shops}
+          columns={shopColumns(here, context.clock)}
+          rowKey={(shop) => shop.id}
+        />
       )}
       <Pager path="shops" query={query} page={page} pages={pages} />
     </Layout>
@@ -230,8 +236,9 @@ export function ShopPage({
       <p>
         {`Shop ${shop.id}, `}
         <ShopStateBadge shop={shop} />
-        {`, registered ${localMinuteText(shop.created_at)}.`}
+        {`, registered ${context.clock.readableText(shop.created_at)}.`}
       </p>
+      <ZoneNote clock={context.clock} />
       <ShopActions shop={shop} csrf={context.csrf} back={back} refusedDecline={refusedDecline} />
       <h2>Record</h2>
       <table>
@@ -256,10 +263,10 @@ export function ShopPage({
         </thead>
         <tbody>
           <tr>
-            <td>{contacts?.email ?? 0}</td>
-            <td>{contacts?.whatsapp ?? 0}</td>
-            <td>{contacts?.call ?? 0}</td>
-            <td>{contacts?.total ?? 0}</td>
+            <td>{groupedNumber(contacts?.email ?? 0)}</td>
+            <td>{groupedNumber(contacts?.whatsapp ?? 0)}</td>
+            <td>{groupedNumber(contacts?.call ?? 0)}</td>
+            <td>{groupedNumber(contacts?.total ?? 0)}</td>
           </tr>
         </tbody>
       </table>
@@ -267,7 +274,11 @@ export function ShopPage({
       {orders.length === 0 ? (
         <p>No orders.</p>
       ) : (
-        <DataTable rows={orders} columns={shopOrderColumns} rowKey={(order) => order.id} />
+        <DataTable
+          rows={orders}
+          columns={shopOrderColumns(context.clock)}
+          rowKey={(order) => order.id}
+        />
       )}
     </Layout>
   );

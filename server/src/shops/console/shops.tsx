@@ -29,7 +29,7 @@ import {
 } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { oneTimeSecrets } from '../../console/one-time-secret.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
 import {
   approveShop,
   changeShopStatus,
@@ -75,7 +75,7 @@ const csvHeader = [
   'registered',
 ] as const;
 
-function csvRow(shop: Shop): (string | number)[] {
+function csvRow(shop: Shop, clock: ZoneClock): (string | number)[] {
   return [
     shop.id,
     shop.username,
@@ -91,7 +91,7 @@ function csvRow(shop: Shop): (string | number)[] {
     shop.city,
     shop.district,
     shop.gst_number,
-    localMinuteText(shop.created_at),
+    clock.isoText(shop.created_at),
   ];
 }
 
@@ -103,7 +103,7 @@ function newShopPassword(): string {
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies, passwordHashing, sendResetLink, deliverMail }: ConsoleOptions,
+  { db, cookies, passwordHashing, sendResetLink, deliverMail, clock }: ConsoleOptions,
 ): Promise<void> {
   const secrets = await oneTimeSecrets(db, cookies);
   const listPath = consolePath('shops');
@@ -138,7 +138,7 @@ export async function shopRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
-      .send(csvText([csvHeader, ...shops.map(csvRow)]));
+      .send(csvText([csvHeader, ...shops.map((shop) => csvRow(shop, clock))]));
   });
 
   /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */

@@ -9,10 +9,10 @@ import {
   FormField,
   Layout,
   StatusBadge,
+  ZoneNote,
   consolePath,
   shown,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;
@@ -45,7 +45,11 @@ const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] =
       <StatusBadge text={account.status} tone={account.status === 'active' ? 'good' : 'stopped'} />
     ),
   },
-  { label: 'Added', cell: (account) => localMinuteText(account.created_at), className: 'nowrap' },
+  {
+    label: 'Added',
+    cell: (account) => context.clock.readableText(account.created_at),
+    className: 'nowrap',
+  },
   {
     label: 'Change',
     className: 'actions',
@@ -71,6 +75,7 @@ export function AccountsPage({
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
+      <ZoneNote clock={context.clock} />
       <DataTable
         rows={accounts}
         columns={accountColumns(context)}

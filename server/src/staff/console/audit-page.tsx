@@ -2,8 +2,15 @@ import type { AuditFilter } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { DataTable, Layout, Pager, consolePath, shown } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import {
+  DataTable,
+  Layout,
+  Pager,
+  ZoneNote,
+  consolePath,
+  shown,
+} from '../../console/components.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   const query: Record<string, string> = {};
@@ -14,8 +21,8 @@ export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   return query;
 }
 
-const auditColumns: readonly Column<AuditEntry>[] = [
-  { label: 'When', cell: (entry) => localMinuteText(entry.at), className: 'nowrap' },
+const auditColumns = (clock: ZoneClock): readonly Column<AuditEntry>[] => [
+  { label: 'When', cell: (entry) => clock.readableText(entry.at), className: 'nowrap' },
   { label: 'Who', cell: (entry) => shown(entry.actor) },
   { label: 'From', cell: (entry) => entry.source },
   { label: 'What', cell: (entry) => shown(entry.action) },
@@ -76,8 +83,14 @@ export function AuditPage({
       </form>
       {entries.length === 0 ? (
         <p>{filter.kind === 'changes' ? 'No changes recorded.' : 'Nothing recorded.'}</p>
-      ) : null}
-      <DataTable rows={entries} columns={auditColumns} rowKey={(entry) => entry.id} />
+      ) : (
+        <ZoneNote clock={context.clock} />
+      )}
+      <DataTable
+        rows={entries}
+        columns={auditColumns(context.clock)}
+        rowKey={(entry) => entry.id}
+      />
       <Pager path="audit" query={auditQueryOf(filter)} page={page} pages={pages} />
     </Layout>
   );

@@ -6,6 +6,7 @@ import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
 import { DataTable, Layout, consolePath, shown } from '../../console/components.js';
+import { groupedNumber } from '../../common/money.js';
 
 export interface DashboardFigures {
   pendingShops: number;
@@ -27,13 +28,13 @@ export function DashboardPage({
       <div className="grid">
         <article>
           <header>Shops awaiting approval</header>
-          <p className="figure">{figures.pendingShops}</p>
+          <p className="figure">{groupedNumber(figures.pendingShops)}</p>
           <a href={`${consolePath('shops')}?state=pending`}>Review them</a>
         </article>
         <article>
           <header>This week</header>
-          <p>{`${figures.weekMessages} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
-          <p>{`${figures.weekContacts} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
+          <p>{`${groupedNumber(figures.weekMessages)} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
+          <p>{`${groupedNumber(figures.weekContacts)} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
         </article>
       </div>
       <h2>Orders at each stage</h2>
@@ -44,16 +45,17 @@ export function DashboardPage({
               <th scope="row">
                 <a href={`${consolePath('orders')}?stage=${stage}`}>{stage}</a>
               </th>
-              <td className="num">{figures.ordersByStage.get(stage) ?? 0}</td>
+              <td className="num">{groupedNumber(figures.ordersByStage.get(stage) ?? 0)}</td>
             </tr>
           ))}
         </tbody>
       </table>
-      <h2>Contacts from the directory per day, last 30 days (UTC)</h2>
+      <h2>{`Contacts from the directory per day, last 30 days (${context.clock.shortZoneName})`}</h2>
       <DailyColumnChart
         title="Contacts per day over the last 30 days"
         days={figures.contactsPerDay}
         measure="Contacts"
+        zone={context.clock.shortZoneName}
       />
     </Layout>
   );
@@ -67,10 +69,10 @@ const contactColumns: readonly Column<ShopContactCounts>[] = [
     cell: (shop) => <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>,
   },
   { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'E-mail', cell: (shop) => shop.email, className: 'num' },
-  { label: 'WhatsApp', cell: (shop) => shop.whatsapp, className: 'num' },
-  { label: 'Call', cell: (shop) => shop.call, className: 'num' },
-  { label: 'Total', cell: (shop) => shop.total, className: 'num' },
+  { label: 'E-mail', cell: (shop) => groupedNumber(shop.email), className: 'num' },
+  { label: 'WhatsApp', cell: (shop) => groupedNumber(shop.whatsapp), className: 'num' },
+  { label: 'Call', cell: (shop) => groupedNumber(shop.call), className: 'num' },
+  { label: 'Total', cell: (shop) => groupedNumber(shop.total), className: 'num' },
 ];
 
 export function ContactsPage({
