@@ -10,6 +10,8 @@ export interface PageContext {
   staff: StaffAccount;
   csrf: string;
   notice?: Notice | undefined;
+  /** The session may do nothing but set up a second factor, so the menu offers nothing else. */
+  enrolmentDue?: boolean;
 }
 
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
@@ -146,6 +148,7 @@ const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] 
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },
   { path: 'backup', label: 'Backup', ownerOnly: true },
+  { path: 'two-factor', label: 'Two-factor sign-in' },
 ];
 
 function Head({ title }: { title: string }) {
@@ -185,7 +188,7 @@ export function Layout({
   current: string;
   children: ReactNode;
 }) {
-  const { staff, csrf, notice } = context;
+  const { staff, csrf, notice, enrolmentDue = false } = context;
   return (
     <html lang="en">
       <Head title={title} />
@@ -206,6 +209,7 @@ export function Layout({
               <ul>
                 {sections
                   .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
+                  .filter((section) => !enrolmentDue || section.path === 'two-factor')
                   .map((section) => (
                     <li key={section.path}>
                       <a

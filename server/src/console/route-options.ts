@@ -22,6 +22,8 @@ export interface ConsoleOptions {
   dummyPasswordHash: string;
   /** Mails a shop a reset link, as the app's forgot-password screen does. */
   sendResetLink: ResetLinkSender;
+  /** Seals staff's second-factor secrets; never in the database (see staff/two-factor-key.ts). */
+  twoFactorKey: Buffer;
 }
 
 /** What a signed-in page needs from its request: the account, a form token, the last notice. */
@@ -34,6 +36,7 @@ export function pageContext(
     staff: currentStaff(request),
     csrf: reply.generateCsrf(),
     notice: takeNotice(request, reply, cookies),
+    enrolmentDue: request.staffEnrolmentDue,
   };
 }
 
