@@ -60,9 +60,9 @@ export interface EnrolledStaff extends StaffLogin {
 export async function addEnrolledStaff(
   db: VelmoraDb,
   role: StaffRole = 'staff',
+  secret = newTotpSecret(),
 ): Promise<EnrolledStaff> {
   const login = await addStaff(db, role);
-  const secret = newTotpSecret();
   const outcome = await confirmEnrolment(
     db,
     testTwoFactorKey,
