@@ -27,6 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VELMORA_SEED: 'demo',
     VELMORA_OUTBOX: join(dataDir, 'outbox'),
     VELMORA_PRODUCT_IMAGES: join(dataDir, 'product_images'),
+    // Beside the throwaway database, not in the repository's own keys/ folder.
+    VELMORA_TOTP_KEY_FILE: join(dataDir, 'keys', 'totp.key'),
     // Each journey is a phone of its own behind a proxy (support.ts), as members are in use: the
     // server's throttles and its one-hash-per-client rule then see journeys apart.
     VELMORA_TRUST_PROXY: '127.0.0.1',
