@@ -17,7 +17,7 @@ import {
   totpCode,
 } from './console-helper.js';
 import type { TestApp } from './helper.js';
-import { openTestApp, runStaffCommand, testTwoFactorKey } from './helper.js';
+import { onPostgres, openTestApp, runStaffCommand, testTwoFactorKey } from './helper.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -162,6 +162,20 @@ describe('enrolment and login with a code', () => {
     expect(await signedIn(next)).toBe(true);
   });
 
+  it('refuses a second enrolment, keeping the first', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db, 'staff');
+    const page = enrolmentOf((await browser.get('two-factor')).body);
+    await enrolThroughPages(browser);
+    const first = (await findStaffById(t.db, login.id))?.totp_secret;
+    const again = await browser.post('two-factor', {
+      enrolment: page.sealed,
+      code: totpCode(page.secret, Date.now(), 1),
+    });
+    expect(again.headers.location).toBe('/staff/two-factor');
+    expect(await noticeOf(browser, 'two-factor')).toBe('Two-factor sign-in is already on.');
+    expect((await findStaffById(t.db, login.id))?.totp_secret).toBe(first);
+  });
+
   it('keeps the secret and the recovery codes out of the database in the clear', async () => {
     const staff = await addEnrolledStaff(t.db);
     const stored = JSON.stringify([
@@ -182,6 +196,13 @@ describe('enrolment and login with a code', () => {
     }
     const row = await findStaffById(t.db, staff.id);
     expect(row?.totp_secret).toMatch(/^[\w-]{40,}$/);
+    if (onPostgres) return;
+    // Nor in the copy the backup page downloads.
+    const { browser } = await loggedIn(t.app, t.db, 'owner');
+    const copy = (await browser.post('backup')).rawPayload.toString('latin1');
+    expect(copy.startsWith('SQLite format 3')).toBe(true);
+    expect(copy).toContain(row?.totp_secret);
+    for (const clear of [staff.secret, ...staff.recoveryCodes]) expect(copy).not.toContain(clear);
   });
 
   it.each([

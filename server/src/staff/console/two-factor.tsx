@@ -74,6 +74,12 @@ export async function twoFactorRoutes(
     { config: { enrolment: true, formBody: true } },
     async (request, reply) => {
       const staff = currentStaff(request);
+      if (staff.totp_secret !== null) {
+        return redirectWithNotice(reply, cookies, consolePath('two-factor'), {
+          refused: true,
+          text: 'Two-factor sign-in is already on.',
+        });
+      }
       const secret = openEnrolment(
         twoFactorKey,
         staff.id,
