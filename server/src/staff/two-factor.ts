@@ -83,7 +83,7 @@ function stepOf(secret: string, code: string, now: Date): number | null {
 const accountBinding = (staffId: number) => `staff ${staffId} totp secret`;
 
 /** A sealed secret that does not open: the key is not the one it was sealed with. */
-export class TwoFactorKeyMismatch extends Error {
+class TwoFactorKeyMismatch extends Error {
   constructor(staffId: number) {
     super(
       `The second-factor secret of staff account ${staffId} does not open with this key: ` +
