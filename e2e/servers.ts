@@ -123,6 +123,8 @@ export async function throwawayServer(settings: NodeJS.ProcessEnv): Promise<Thro
       VELMORA_OUTBOX: outbox,
       VELMORA_PRODUCT_IMAGES: join(dataDir, 'product_images'),
       VELMORA_TRUST_PROXY: '127.0.0.1',
+      // Beside the throwaway database, not in the repository's own keys/ folder.
+      VELMORA_TOTP_KEY_FILE: join(dataDir, 'keys', 'totp.key'),
       ...settings,
     });
     return {

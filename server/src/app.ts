@@ -48,6 +48,7 @@ import { auditRoutes } from './staff/console/audit.js';
 import { backupRoutes } from './staff/console/backup.js';
 import { dashboardRoutes } from './staff/console/dashboard.js';
 import { loginRoutes } from './staff/console/login.js';
+import { twoFactorRoutes } from './staff/console/two-factor.js';
 import {
   compressionThreshold,
   namesAFile,
@@ -233,6 +234,7 @@ export async function buildApp(
       auditRoutes,
       staffAccountRoutes,
       backupRoutes,
+      twoFactorRoutes,
     ],
   });
 

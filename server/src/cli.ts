@@ -43,6 +43,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Rejects an order before it is dispatched and puts its units back in stock.
   create-staff --username U [--role owner|staff] [--password P]
       Adds an account for the staff console (role staff unless --role says owner).
+  reset-2fa --username U
+      Takes a staff account's second factor off and ends its sessions, for one who lost it;
+      it sets up a new one at its next login.
   list-shops
       Lists every shop with its id, username, status and name; a shop its member deleted
       shows as deleted, under the name it had.

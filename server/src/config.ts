@@ -38,6 +38,12 @@ export interface MailSettings {
   outbox: string;
 }
 
+/**
+ * Where the key that seals staff's second-factor secrets comes from: the setting itself, or a file
+ * apart from the database, made at the first start.
+ */
+export type TwoFactorKeySource = { kind: 'given'; key: Buffer } | { kind: 'file'; file: string };
+
 export interface Config {
   port: number;
   host: string;
@@ -62,6 +68,7 @@ export interface Config {
   keepAliveMs: number;
   /** The association's IANA time zone: the clock of every time staff and members read. */
   timeZone: string;
+  twoFactorKey: TwoFactorKeySource;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -286,6 +293,18 @@ function readTimeZone(value: string): string {
   return value;
 }
 
+/** The key's value is a secret, so no message repeats it. */
+function readTwoFactorKey(value: string): Buffer | null {
+  if (value === '') return null;
+  const key = Buffer.from(value, 'base64');
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(value) || key.length !== 32) {
+    throw new ConfigError(
+      'VELMORA_TOTP_KEY must be 32 random bytes in base64 (44 characters), as `openssl rand -base64 32` prints.',
+    );
+  }
+  return key;
+}
+
 const asGiven = (value: string) => value;
 const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
 
@@ -409,6 +428,20 @@ export const settings = {
       '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve or decline it, and is told so when it logs in with its right password',
     read: readRegistration,
   }),
+  twoFactorKey: setting({
+    name: 'VELMORA_TOTP_KEY',
+    default: '',
+    meaning:
+      "the key staff's second-factor secrets are encrypted with in the database: 32 random bytes in base64 (`openssl rand -base64 32`); empty: the key in `VELMORA_TOTP_KEY_FILE`. Give every process the same key",
+    read: readTwoFactorKey,
+  }),
+  twoFactorKeyFile: setting({
+    name: 'VELMORA_TOTP_KEY_FILE',
+    default: 'keys/totp.key',
+    meaning:
+      'where that key is kept while `VELMORA_TOTP_KEY` is empty: made at the first start (mode 0600, in a folder of mode 0700), apart from the database and so from its backups; keep a copy of it apart from them too',
+    read: folder,
+  }),
   logLevel: setting({
     name: 'LOG_LEVEL',
     default: 'info',
@@ -421,6 +454,10 @@ function readSetting<Value>(declared: Setting<Value>, env: NodeJS.ProcessEnv, cw
   const given = env[declared.name];
   const defaulted = given === undefined || (given === '' && declared.emptyIsAValue !== true);
   return declared.read(defaulted ? declared.default : given, { cwd, defaulted });
+}
+
+function twoFactorKeySource(key: Buffer | null, file: string): TwoFactorKeySource {
+  return key === null ? { kind: 'file', file } : { kind: 'given', key };
 }
 
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
@@ -448,6 +485,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
     keepAliveMs: read(settings.keepAliveMs),
     timeZone: read(settings.timeZone),
+    twoFactorKey: twoFactorKeySource(read(settings.twoFactorKey), read(settings.twoFactorKeyFile)),
   };
 }
 

@@ -390,12 +390,17 @@ describe('generated bad input on the staff console', () => {
         await browser.get(route.access === 'open' ? 'login' : 'shops');
         return browser;
       };
+      /** The route's request, with what its browser must first do and the fields that gives. */
+      const prepare = async () => {
+        const request = await route.request(t.db);
+        return { ...request, fields: { ...request.fields, ...(await request.before?.(browser)) } };
+      };
       let browser = await signIn();
-      let base = await route.request(t.db);
+      let base = await prepare();
       let counts = await rowCountsAndStock(t.db);
       await fc.assert(
         fc.asyncProperty(
-          badConsoleRequests(route, [...Object.keys(base.fields ?? {}), '_csrf']),
+          badConsoleRequests(route, [...Object.keys(base.fields), '_csrf']),
           async (bad) => {
             const path =
               bad.id === null ? (base.path ?? route.path) : route.path.replace(':id', bad.id);
@@ -437,7 +442,7 @@ describe('generated bad input on the staff console', () => {
             if (route.method === 'POST') {
               // A success may have used its record up or ended the session; the next run starts afresh.
               browser = await signIn();
-              base = await route.request(t.db);
+              base = await prepare();
             }
             counts = await rowCountsAndStock(t.db);
           },

@@ -36,6 +36,7 @@ describe('settings', () => {
       awaitingAcceptanceCapPaise: 25_000_00,
       keepAliveMs: 6000,
       timeZone: 'Asia/Kolkata',
+      twoFactorKey: { kind: 'file', file: path.join(cwd, 'keys', 'totp.key') },
     });
     // The web build is found from the source tree, wherever the server is started.
     expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -60,6 +61,7 @@ describe('settings', () => {
         VELMORA_AWAITING_ORDERS_CAP: '40000.50',
         VELMORA_KEEP_ALIVE_SECONDS: '4',
         VELMORA_TIME_ZONE: 'America/New_York',
+        VELMORA_TOTP_KEY: Buffer.alloc(32, 7).toString('base64'),
       },
       cwd,
     );
@@ -81,6 +83,7 @@ describe('settings', () => {
       awaitingAcceptanceCapPaise: 4_000_050,
       keepAliveMs: 4000,
       timeZone: 'America/New_York',
+      twoFactorKey: { kind: 'given', key: Buffer.alloc(32, 7) },
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -115,14 +118,20 @@ describe('settings', () => {
     [{ VELMORA_TIME_ZONE: 'Asia/Mumbai' }, 'VELMORA_TIME_ZONE must be an IANA time zone'],
     [{ VELMORA_TIME_ZONE: 'IST' }, 'VELMORA_TIME_ZONE'],
     [{ VELMORA_TIME_ZONE: '+05:30' }, 'VELMORA_TIME_ZONE'],
+    [{ VELMORA_TOTP_KEY: Buffer.alloc(16).toString('base64') }, 'VELMORA_TOTP_KEY'],
+    [{ VELMORA_TOTP_KEY: `${Buffer.alloc(32).toString('base64')}==` }, 'VELMORA_TOTP_KEY'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
   });
 
-  it('never repeats an SMTP_URL, which holds the relay password, in its refusal', () => {
+  it('never repeats a secret setting in its refusal', () => {
     expect(() => loadConfig({ SMTP_URL: 'mailto://user:relay-secret@host' }, cwd)).toThrow(
       /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL\.$/,
+    );
+    const shortKey = Buffer.alloc(31, 9).toString('base64');
+    expect(() => loadConfig({ VELMORA_TOTP_KEY: shortKey }, cwd)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(shortKey) }),
     );
   });
 });
@@ -186,6 +195,8 @@ describe('the list of settings', () => {
       VELMORA_OUTBOX: 'mails',
       VELMORA_MAIL_FROM: 'a@b.in',
       VELMORA_REGISTRATION: 'approval',
+      VELMORA_TOTP_KEY: Buffer.alloc(32, 1).toString('base64'),
+      VELMORA_TOTP_KEY_FILE: 'elsewhere/totp.key',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(

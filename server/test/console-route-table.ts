@@ -4,7 +4,8 @@ import { insertProduct } from '../src/merchandise/product-queries.js';
 import { insertNotification } from '../src/announcements/queries.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
-import { addOrder, addStaff } from './console-helper.js';
+import type { ConsoleBrowser } from './console-helper.js';
+import { addEnrolledStaff, addOrder, addStaff, enrolmentOf, totpCode } from './console-helper.js';
 import { pngPicture } from './pictures.js';
 
 /** open: no session needed. staff: any active staff account. owner: an owner account only. */
@@ -18,6 +19,11 @@ export interface ConsoleRequest {
   fields?: Record<string, string>;
   /** Sent as a multipart form, with this picture when given. */
   multipart?: { picture?: Buffer };
+  /**
+   * What the browser does first, as a person would (a password typed, the page with the form
+   * read); the fields it answers go with the form.
+   */
+  before?: (browser: ConsoleBrowser) => Promise<Record<string, string>>;
 }
 
 export interface ConsoleRouteCase {
@@ -83,6 +89,34 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
       return { fields: { username: login.username, password: login.password } };
     },
   },
+  ...(['GET', 'POST'] as const).map((method) => ({
+    method,
+    path: 'login/code',
+    access: 'open' as const,
+    request: async (db: VelmoraDb) => {
+      const login = await addEnrolledStaff(db);
+      return {
+        fields: { code: totpCode(login.secret, Date.now(), 1) },
+        before: async (browser: ConsoleBrowser) => {
+          await browser.logIn(login);
+          return {};
+        },
+      };
+    },
+  })),
+  { method: 'GET', path: 'two-factor', access: 'staff', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'two-factor',
+    access: 'staff',
+    request: () => ({
+      before: async (browser) => {
+        const { secret, sealed } = enrolmentOf((await browser.get('two-factor')).body);
+        return { enrolment: sealed, code: totpCode(secret) };
+      },
+    }),
+  },
+  { method: 'GET', path: 'two-factor/recovery-codes', access: 'staff', request: () => ({}) },
   {
     method: 'GET',
     path: 'assets/:name',
@@ -214,6 +248,14 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     path: 'accounts/:id/disable',
     access: 'owner',
     request: async (db) => ({ path: `accounts/${(await addStaff(db)).id}/disable` }),
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/reset-two-factor',
+    access: 'owner',
+    request: async (db) => ({
+      path: `accounts/${(await addEnrolledStaff(db)).id}/reset-two-factor`,
+    }),
   },
   {
     method: 'POST',

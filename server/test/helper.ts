@@ -25,6 +25,9 @@ import { ZoneClock } from '../src/common/time-text.js';
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
+/** The tests' key for second-factor secrets; a server reads its own from the settings. */
+export const testTwoFactorKey = randomBytes(32);
+
 export const onPostgres = process.env.VELMORA_TEST_ENGINE === 'postgres';
 
 /** Where the tests' staff commands and servers keep product images; names are content hashes. */
@@ -137,6 +140,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
     timeZone: 'Asia/Kolkata',
+    twoFactorKey: { kind: 'given', key: testTwoFactorKey },
     ...overrides,
   };
 }

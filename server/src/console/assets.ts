@@ -113,6 +113,10 @@ img.thumbnail { object-fit: cover; border-radius: 4px; }
 tr[aria-current] td { background: var(--pico-primary-background); color: var(--pico-primary-inverse); }
 tr[aria-current] td a { color: inherit; }
 .preview { white-space: pre-wrap; }
+/* Dark on light in either theme, with its quiet zone, as a phone's camera reads it best. */
+.qr-code { width: 14rem; max-width: 100%; margin-bottom: var(--pico-spacing); }
+.qr-code svg { display: block; width: 100%; height: auto; }
+.recovery-codes { columns: 2; font-size: 1.1rem; }
 @media (max-width: 700px) {
   table.reflow thead { display: none; }
   table.reflow tr { display: block; border-bottom: 1px solid var(--pico-muted-border-color); padding: 0.5rem 0; }

@@ -12,6 +12,8 @@ export interface PageContext {
   csrf: string;
   notice?: Notice | undefined;
   clock: ZoneClock;
+  /** The session may do nothing but set up a second factor, so the menu offers nothing else. */
+  enrolmentDue?: boolean;
 }
 
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
@@ -180,6 +182,7 @@ const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] 
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },
   { path: 'backup', label: 'Backup', ownerOnly: true },
+  { path: 'two-factor', label: 'Two-factor sign-in' },
 ];
 
 function Head({ title }: { title: string }) {
@@ -219,7 +222,7 @@ export function Layout({
   current: string;
   children: ReactNode;
 }) {
-  const { staff, csrf, notice } = context;
+  const { staff, csrf, notice, enrolmentDue = false } = context;
   return (
     <html lang="en">
       <Head title={title} />
@@ -240,6 +243,7 @@ export function Layout({
               <ul>
                 {sections
                   .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
+                  .filter((section) => !enrolmentDue || section.path === 'two-factor')
                   .map((section) => (
                     <li key={section.path}>
                       <a

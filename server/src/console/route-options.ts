@@ -35,6 +35,8 @@ export interface ConsoleOptions {
   deliverMail: MailDelivery;
   /** The association's clock: times shown and exported, the days filters and charts count. */
   clock: ZoneClock;
+  /** Seals staff's second-factor secrets; never in the database (see staff/two-factor-key.ts). */
+  twoFactorKey: Buffer;
 }
 
 /**
@@ -51,6 +53,7 @@ export function pageContext(
     csrf: reply.generateCsrf(),
     notice: takeNotice(request, reply, cookies),
     clock: request.consoleClock,
+    enrolmentDue: request.staffEnrolmentDue,
   };
 }
 

@@ -16,6 +16,25 @@ import {
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;
+  const reset =
+    account.totp_secret === null ? null : (
+      <ActionButton
+        action={consolePath(`accounts/${account.id}/reset-two-factor`)}
+        csrf={context.csrf}
+        label={`Reset two-factor of ${shown(account.username)}`}
+        look="secondary"
+        confirm={`Reset the second factor of ${shown(account.username)}? It is logged out, and sets up a new one at its next login.`}
+      />
+    );
+  return (
+    <>
+      <StatusMove account={account} context={context} />
+      {reset}
+    </>
+  );
+}
+
+function StatusMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.status === 'active') {
     return (
       <ActionButton
@@ -43,6 +62,15 @@ const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] =
     label: 'Status',
     cell: (account) => (
       <StatusBadge text={account.status} tone={account.status === 'active' ? 'good' : 'stopped'} />
+    ),
+  },
+  {
+    label: 'Two-factor',
+    cell: (account) => (
+      <StatusBadge
+        text={account.totp_secret === null ? 'off' : 'on'}
+        tone={account.totp_secret === null ? 'waiting' : 'good'}
+      />
     ),
   },
   {
