@@ -216,9 +216,11 @@ describe('a refused console form', () => {
     });
     expect(response.statusCode).toBe(400);
     // The board as filtered: only buyer's order, the filter field still holding it.
-    expect([...response.body.matchAll(/data-label="Order"[^>]*>(\d+)</g)].map((m) => m[1])).toEqual(
-      [String(mine.orderId)],
-    );
+    expect(
+      [...response.body.matchAll(/data-label="Order"[^>]*><a href="\/staff\/orders\/(\d+)/g)].map(
+        (m) => m[1],
+      ),
+    ).toEqual([String(mine.orderId)]);
     expect(fieldOf(response.body, 'shop').value).toBe('buyer');
     expectMarked(response.body, 'method', 'The dispatch method is required.');
     expect(response.body).toContain(`id="order-${mine.orderId}-method-problem"`);

@@ -73,10 +73,16 @@ export interface AuditPage {
   total: number;
 }
 
+/** The columns the log's table sorts by, and the column each one is. */
+const auditSortColumns = { when: 'at', who: 'actor', what: 'action', from: 'source' } as const;
+export type AuditSortKey = keyof typeof auditSortColumns;
+export const auditSortKeys = Object.keys(auditSortColumns) as AuditSortKey[];
+
 export async function listAudit(
   db: VelmoraDb,
   filter: AuditFilter,
   page: { offset: number; limit: number },
+  order: { key: AuditSortKey; dir: 'asc' | 'desc' } = { key: 'when', dir: 'desc' },
 ): Promise<AuditPage> {
   let query = db.selectFrom('audit_log');
   if (filter.source !== undefined) query = query.where('source', '=', filter.source);
@@ -87,8 +93,9 @@ export async function listAudit(
   const [entries, counted] = await Promise.all([
     query
       .selectAll()
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy(auditSortColumns[order.key], order.dir)
+      // Lines of one second, or one actor, keep the order they were written in.
+      .orderBy('id', order.key === 'when' ? order.dir : 'desc')
       .offset(page.offset)
       .limit(page.limit)
       .execute(),

@@ -42,14 +42,51 @@ function searchQuery(db: VelmoraDb, search: ShopSearch) {
   return query;
 }
 
+/** The columns the staff table sorts by. */
+export const shopSortKeys = [
+  'id',
+  'name',
+  'username',
+  'city',
+  'district',
+  'status',
+  'registered',
+] as const;
+export type ShopSortKey = (typeof shopSortKeys)[number];
+
+function sortExpression(db: VelmoraDb, key: ShopSortKey) {
+  switch (key) {
+    case 'id':
+      return sql.ref('id');
+    case 'registered':
+      return sql.ref('created_at');
+    case 'status':
+      return sql.ref('status');
+    // Names read alike whatever the case of A–Z, on either engine.
+    case 'name':
+    case 'username':
+    case 'city':
+    case 'district':
+      return asciiLowerSql(db, sql.ref(key));
+  }
+}
+
 export async function searchShops(
   db: VelmoraDb,
   search: ShopSearch,
   page: { offset: number; limit: number },
+  order: { key: ShopSortKey; dir: 'asc' | 'desc' },
 ): Promise<{ shops: Shop[]; total: number }> {
   const query = searchQuery(db, search);
   const [shops, counted] = await Promise.all([
-    query.selectAll().orderBy('id').offset(page.offset).limit(page.limit).execute(),
+    query
+      .selectAll()
+      .orderBy(sortExpression(db, order.key), order.dir)
+      // Ties (one district, one minute) keep one order from page to page.
+      .orderBy('id', order.dir)
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
     query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ]);
   return { shops, total: Number(counted.count) };

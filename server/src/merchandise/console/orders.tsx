@@ -1,13 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../order-queries.js';
-import { listOrdersForStaff } from '../order-queries.js';
-import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
+import {
+  countOrdersByStage,
+  findOrderForStaff,
+  listBoardOrders,
+  listOrdersForStaff,
+  listStageChanges,
+  orderSortKeys,
+  pageOrdersForStaff,
+} from '../order-queries.js';
+import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
 import { csvText } from '../../console/csv.js';
-import { field, oneOf, pathId } from '../../console/fields.js';
-import type { BoardQuery } from './orders-page.js';
-import { OrdersPage, boardPath } from './orders-page.js';
+import { backPath, field, noSuchRecord, pathId } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import type { FieldProblem } from '../../console/components.js';
+import { consolePath } from '../../console/components.js';
+import { AppError } from '../../http/errors.js';
+import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
+import {
+  OrderPage,
+  OrdersPage,
+  defaultOrderOrder,
+  finishedDays,
+  orderPagePath,
+  ordersPath,
+} from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
@@ -27,12 +46,22 @@ function localDay(text: string): Date | undefined {
 
 function boardQueryOf(query: unknown): BoardQuery {
   const shop = field(query, 'shop').slice(0, maxShopFilter);
+  const stage = field(query, 'stage').toLowerCase();
   return {
-    stage: oneOf(field(query, 'stage'), orderStatuses) ?? '',
+    // Any case of A–Z: an address typed by hand says "delivered".
+    stage: orderStatuses.find((status) => status.toLowerCase() === stage) ?? '',
     // A NUL byte is refused by PostgreSQL outright and can be in no username.
     shop: shop.includes('\u0000') ? '' : shop,
     from: localDay(field(query, 'from')) === undefined ? '' : field(query, 'from'),
     to: localDay(field(query, 'to')) === undefined ? '' : field(query, 'to'),
+    view: field(query, 'view') === 'list' ? 'list' : 'board',
+  };
+}
+
+function viewOf(query: unknown): OrdersView {
+  return {
+    query: boardQueryOf(query),
+    list: listStateOf(query, orderSortKeys, defaultOrderOrder),
   };
 }
 
@@ -83,16 +112,38 @@ const movedText: Record<OrderMove, string> = {
   reject: 'is rejected; its units are back in stock',
 };
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 export async function orderRoutes(
   app: FastifyInstance,
   { db, cookies }: ConsoleOptions,
 ): Promise<void> {
+  /** The orders a view shows: the board's, or one page of the table's. */
+  async function ordersShown({ query, list }: OrdersView): Promise<OrdersShown> {
+    const filter = filterOf(query);
+    if (query.stage === '' && query.view === 'board') {
+      const since = new Date(Date.now() - finishedDays * dayMs);
+      const [orders, counts] = await Promise.all([
+        listBoardOrders(db, filter, since),
+        countOrdersByStage(db, filter),
+      ]);
+      return { kind: 'board', orders, counts };
+    }
+    const found = await fetchPage(list.page, list.size, (range) =>
+      pageOrdersForStaff(db, filter, range, list.sort),
+    );
+    return { kind: 'list', found };
+  }
+
   app.get('/orders', async (request, reply) => {
-    const query = boardQueryOf(request.query);
-    const orders = await listOrdersForStaff(db, filterOf(query));
+    const view = viewOf(request.query);
     return sendPage(
       reply,
-      <OrdersPage context={pageContext(request, reply, cookies)} query={query} orders={orders} />,
+      <OrdersPage
+        context={pageContext(request, reply, cookies)}
+        view={view}
+        shown={await ordersShown(view)}
+      />,
     );
   });
 
@@ -104,43 +155,87 @@ export async function orderRoutes(
       .send(csvText([csvHeader, ...orders.map(csvRow)]));
   });
 
+  /** The way back an order's page keeps: the orders it was opened from. */
+  const backOf = (request: FastifyRequest) => backPath(request.query, consolePath('orders'));
+
+  async function sendOrderPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    refused?: RefusedMove,
+  ) {
+    const order = await findOrderForStaff(db, id);
+    if (order === undefined) throw new AppError(404, noSuchRecord);
+    const context = pageContext(request, reply, cookies);
+    return sendPage(
+      reply,
+      <OrderPage
+        context={
+          refused === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refused.problem.message } }
+        }
+        order={order}
+        changes={await listStageChanges(db, id)}
+        back={backOf(request)}
+        refused={refused}
+      />,
+      refused === undefined ? 200 : 400,
+    );
+  }
+
+  app.get('/orders/:id', async (request, reply) =>
+    sendOrderPage(request, reply, pathId(request.params)),
+  );
+
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {
     app.post(`/orders/:id/${move}`, { config: { formBody: true } }, async (request, reply) => {
       const id = pathId(request.params);
-      // A move carries the board's filters in its address and comes back to the same board.
-      const query = boardQueryOf(request.query);
-      const board = boardPath(query);
+      // A move made on an order's page comes back to it; one made on the board, to the same
+      // board, with its filters and page, which its address carries.
+      const onOrderPage = field(request.query, 'at') === 'order';
+      const view = viewOf(request.query);
+      const returnPath = onOrderPage ? orderPagePath(id, backOf(request)) : ordersPath(view);
+      const typed = {
+        method: field(request.body, 'method'),
+        tracking: field(request.body, 'tracking'),
+        reason: field(request.body, 'reason'),
+      };
+      const refuse = async (problem: FieldProblem) => {
+        const refused = { orderId: id, ...typed, problem };
+        if (onOrderPage) return sendOrderPage(request, reply, id, refused);
+        const context = {
+          ...pageContext(request, reply, cookies),
+          notice: { refused: true, text: problem.message },
+        };
+        return sendPage(
+          reply,
+          <OrdersPage
+            context={context}
+            view={view}
+            shown={await ordersShown(view)}
+            refused={refused}
+          />,
+          400,
+        );
+      };
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
-        const typed = {
-          method: field(request.body, 'method'),
-          tracking: field(request.body, 'tracking'),
-        };
         const read = readDispatchDetails(typed);
-        if (isRefusal(read)) {
-          const orders = await listOrdersForStaff(db, filterOf(query));
-          const context = {
-            ...pageContext(request, reply, cookies),
-            notice: { refused: true, text: read.message },
-          };
-          return sendPage(
-            reply,
-            <OrdersPage
-              context={context}
-              query={query}
-              orders={orders}
-              refused={{ orderId: id, ...typed, problem: read }}
-            />,
-            400,
-          );
-        }
+        if (isRefusal(read)) return refuse(read);
         details = read;
       }
-      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details);
-      // A move the stage does not allow leaves the board as it was and says why.
-      if (!outcome.moved)
-        return redirectWithNotice(reply, cookies, board, { refused: true, text: outcome.message });
-      return redirectWithNotice(reply, cookies, board, {
+      const reason = move === 'reject' ? readRejectReason(typed.reason) : '';
+      if (isRefusal(reason)) return refuse(reason);
+      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details, reason);
+      // A move the stage does not allow leaves the order as it was and says why.
+      if (!outcome.moved) {
+        return redirectWithNotice(reply, cookies, returnPath, {
+          refused: true,
+          text: outcome.message,
+        });
+      }
+      return redirectWithNotice(reply, cookies, returnPath, {
         refused: false,
         text: `Order ${id} ${movedText[move]}.`,
       });

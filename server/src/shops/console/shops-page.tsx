@@ -1,8 +1,7 @@
 import type { OrderWithLines } from '../../merchandise/merchandise.js';
 import type { ShopContactCounts } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
-import type { ShopSearch } from '../search.js';
-import type { ShopState } from '../search.js';
+import type { ShopSearch, ShopSortKey, ShopState } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
 import { rupeesText } from '../../common/money.js';
 import type { PageContext } from '../../console/components.js';
@@ -15,12 +14,18 @@ import {
   DataTable,
   Layout,
   Pager,
+  consoleLink,
   consolePath,
+  listLinks,
   itemsText,
   shown,
   withBack,
 } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
+import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
+
+/** Newest first, so a shop that has just registered is at the top. */
+export const defaultShopOrder: SortOrder<ShopSortKey> = { key: 'registered', dir: 'desc' };
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -44,18 +49,24 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
 
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
 const shopColumns = (here: string): readonly Column<Shop>[] => [
-  { label: 'ID', cell: (shop) => shop.id, className: 'num' },
+  { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
     cell: (shop) => (
       <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
     ),
+    sort: 'name',
   },
-  { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'City', cell: (shop) => shown(shop.city) },
-  { label: 'District', cell: (shop) => shown(shop.district) },
-  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} /> },
-  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at), className: 'nowrap' },
+  { label: 'Username', cell: (shop) => shown(shop.username), sort: 'username' },
+  { label: 'City', cell: (shop) => shown(shop.city), sort: 'city' },
+  { label: 'District', cell: (shop) => shown(shop.district), sort: 'district' },
+  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} />, sort: 'status' },
+  {
+    label: 'Registered',
+    cell: (shop) => localMinuteText(shop.created_at),
+    className: 'nowrap',
+    sort: 'registered',
+  },
 ];
 
 const shopOrderColumns: readonly Column<OrderWithLines>[] = [
@@ -70,23 +81,20 @@ export function ShopsPage({
   context,
   search,
   districts,
-  shops,
-  page,
-  pages,
-  total,
+  list,
+  found,
 }: {
   context: PageContext;
   search: ShopSearch;
   districts: string[];
-  shops: Shop[];
-  page: number;
-  pages: number;
-  total: number;
+  list: ListState<ShopSortKey>;
+  found: FoundPage<Shop>;
 }) {
-  const query = searchQueryOf(search);
-  const shownQuery = new URLSearchParams(page > 1 ? { ...query, page: String(page) } : query);
-  const here = `${consolePath('shops')}${shownQuery.size > 0 ? `?${shownQuery.toString()}` : ''}`;
-  const exportLink = `${consolePath('shops.csv')}?${new URLSearchParams(query).toString()}`;
+  const { page, pages, total } = found;
+  const filters = searchQueryOf(search);
+  const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
+  const here = consoleLink('shops', page > 1 ? { ...query, page: String(page) } : query);
+  const exportLink = consoleLink('shops.csv', filters);
   return (
     <Layout title="Shops" context={context} current="shops">
       <form method="get" action={consolePath('shops')} className="filters" role="search">
@@ -120,8 +128,21 @@ export function ShopsPage({
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
-      <Pager path="shops" query={query} page={page} pages={pages} />
+      <DataTable
+        rows={found.rows}
+        columns={shopColumns(here)}
+        rowKey={(shop) => shop.id}
+        sorting={sorting}
+      />
+      <Pager
+        path="shops"
+        query={query}
+        page={page}
+        pages={pages}
+        size={list.size}
+        total={total}
+        label="shops"
+      />
     </Layout>
   );
 }
