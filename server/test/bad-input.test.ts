@@ -341,6 +341,12 @@ function badConsoleRequests(route: ConsoleRouteCase, fieldNames: string[]) {
           'source',
           'actor',
           'action',
+          'size',
+          'sort',
+          'dir',
+          'view',
+          'back',
+          'at',
         ])
       : fc.constant(null),
     rawQuery: fc.constantFrom('', '&%', '&page=%ZZ', '&=', '&q[]=1', '&%00', '&days=99999'),

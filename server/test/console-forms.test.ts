@@ -346,11 +346,12 @@ describe('staff stay where they were', () => {
     const rows = [...list.matchAll(/<tr( aria-current="true")?>(.*?)<\/tr>/g)].filter((row) =>
       row[2]?.includes('data-label'),
     );
+    // Newest first: the one just added is at the top.
     expect(rows.map((row) => [row[1] !== undefined, row[2]?.includes('(just added)')])).toEqual([
-      [false, false],
       [true, true],
+      [false, false],
     ]);
-    expect(rows[1]?.[2]).toContain(`href="/staff/products/${id}?back=%2Fstaff%2Fproducts"`);
+    expect(rows[0]?.[2]).toContain(`href="/staff/products/${id}?back=%2Fstaff%2Fproducts"`);
     const page = await browser.get(`products/${id}`, { back: '/staff/products' });
     expect(page.body).toContain('<a href="/staff/products">Back to products</a>');
   });

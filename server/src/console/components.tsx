@@ -283,6 +283,11 @@ export function consoleLink(path: string, query: Record<string, string>): string
   return search === '' ? consolePath(path) : `${consolePath(path)}?${search}`;
 }
 
+/** Page `page` of the table at `path` with `query`; the first page has no number. */
+export function pagedLink(path: string, query: Record<string, string>, page: number): string {
+  return consoleLink(path, page > 1 ? { ...query, page: String(page) } : query);
+}
+
 /** The page numbers a pager links to: the first, the last, and two either side of `page`. */
 function pageWindow(page: number, pages: number): (number | 'gap')[] {
   const shown = [...new Set([1, page - 2, page - 1, page, page + 1, page + 2, pages])]
@@ -316,7 +321,7 @@ export function Pager({
   label: string;
 }) {
   if (total <= pageSizes[0]) return null;
-  const link = (to: number) => consoleLink(path, to > 1 ? { ...query, page: String(to) } : query);
+  const link = (to: number) => pagedLink(path, query, to);
   const first = (page - 1) * size + 1;
   return (
     <nav aria-label={`Pages of ${label}`} className="pager">

@@ -15,10 +15,14 @@ export interface SortOrder<Key extends string> {
   dir: SortDirection;
 }
 
-/** Which page of which size, and in what order, a table's address asks for. */
-export interface ListState<Key extends string> {
+/** Which page of which size a table's address asks for. */
+export interface PageState {
   page: number;
   size: PageSize;
+}
+
+/** Which page of which size, and in what order, a table's address asks for. */
+export interface ListState<Key extends string> extends PageState {
   sort: SortOrder<Key>;
 }
 
@@ -31,22 +35,26 @@ export interface FoundPage<Row> {
 }
 
 /**
- * The page, size and order of a table from its query. A page that is no number reads as the
- * first, a size not offered as the default, a column not in `keys` as the default order.
+ * The page and size of a table from its query: a page that is no number reads as the first, a
+ * size not offered as the default.
  */
+export function pageStateOf(query: unknown): PageState {
+  const pageText = field(query, 'page');
+  const page = /^\d{1,9}$/.test(pageText) ? Math.max(1, Number(pageText)) : 1;
+  const size = pageSizes.find((choice) => String(choice) === field(query, 'size'));
+  return { page, size: size ?? defaultPageSize };
+}
+
+/** The page, size and order of a table from its query; a column not in `keys` reads as the default. */
 export function listStateOf<Key extends string>(
   query: unknown,
   keys: readonly Key[],
   defaultSort: SortOrder<Key>,
 ): ListState<Key> {
-  const pageText = field(query, 'page');
-  const page = /^\d{1,9}$/.test(pageText) ? Math.max(1, Number(pageText)) : 1;
-  const size = pageSizes.find((choice) => String(choice) === field(query, 'size'));
   const key = oneOf(field(query, 'sort'), keys);
   const dir = oneOf(field(query, 'dir'), directions);
   return {
-    page,
-    size: size ?? defaultPageSize,
+    ...pageStateOf(query),
     sort: key === undefined ? defaultSort : { key, dir: dir ?? defaultSort.dir },
   };
 }
@@ -80,9 +88,10 @@ export function listQuery<Key extends string>(
     state.sort.key === defaultSort.key && state.sort.dir === defaultSort.dir
       ? {}
       : { sort: state.sort.key, dir: state.sort.dir };
-  return {
-    ...filters,
-    ...sorted,
-    ...(state.size === defaultPageSize ? {} : { size: String(state.size) }),
-  };
+  return sizeQuery({ ...filters, ...sorted }, state.size);
+}
+
+/** `query` with the page size, where it is not the default. */
+export function sizeQuery(query: Record<string, string>, size: PageSize): Record<string, string> {
+  return size === defaultPageSize ? query : { ...query, size: String(size) };
 }

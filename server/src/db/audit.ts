@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import { asciiLowerSql } from './members.js';
 import type { AuditEntry, AuditSource } from './schema.js';
 
 export interface AuditRecord {
@@ -93,7 +95,8 @@ export async function listAudit(
   const [entries, counted] = await Promise.all([
     query
       .selectAll()
-      .orderBy(auditSortColumns[order.key], order.dir)
+      // Names read alike whatever the case of A–Z, on either engine.
+      .orderBy(asciiLowerSql(db, sql.ref(auditSortColumns[order.key])), order.dir)
       // Lines of one second, or one actor, keep the order they were written in.
       .orderBy('id', order.key === 'when' ? order.dir : 'desc')
       .offset(page.offset)

@@ -18,6 +18,28 @@ export function listAllProducts(db: VelmoraDb): Promise<Product[]> {
   return db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
 }
 
+/** One page of every product, newest first, and how many there are in all. */
+export async function pageProducts(
+  db: VelmoraDb,
+  range: { offset: number; limit: number },
+): Promise<{ rows: Product[]; total: number }> {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('products')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .offset(range.offset)
+      .limit(range.limit)
+      .execute(),
+    db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  // PostgreSQL answers count(*) as a bigint string.
+  return { rows, total: Number(counted.count) };
+}
+
 export function findProduct(db: VelmoraDb, id: number): Promise<Product | undefined> {
   return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
 }

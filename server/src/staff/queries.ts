@@ -20,8 +20,26 @@ export function findStaffById(db: VelmoraDb, id: number): Promise<StaffAccount |
   return db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listStaff(db: VelmoraDb): Promise<StaffAccount[]> {
-  return db.selectFrom('staff_accounts').selectAll().orderBy('id').execute();
+/** One page of the staff accounts, newest first, and how many there are in all. */
+export async function pageStaff(
+  db: VelmoraDb,
+  range: { offset: number; limit: number },
+): Promise<{ rows: StaffAccount[]; total: number }> {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('staff_accounts')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .offset(range.offset)
+      .limit(range.limit)
+      .execute(),
+    db
+      .selectFrom('staff_accounts')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  // PostgreSQL answers count(*) as a bigint string.
+  return { rows, total: Number(counted.count) };
 }
 
 export async function insertStaff(

@@ -19,7 +19,7 @@ const maxRowId = 2_147_483_647;
  * no index, so an order's history is kept here, beside the move. Moves made before are read back
  * from the audit log's lines, whose text names the order; a dispatch's details are the order's.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Pick<Kysely<unknown>, 'schema' | 'getExecutor'>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('order_stage_changes')

@@ -15,6 +15,7 @@ import {
   OrderStageBadge,
   Pager,
   consoleLink,
+  pagedLink,
   consolePath,
   itemsText,
   listLinks,
@@ -64,8 +65,7 @@ function filtersOf(query: BoardQuery): Record<string, string> {
 export function ordersPath({ query, list }: OrdersView): string {
   const filters = filtersOf(query);
   if (!isPaged(query)) return consoleLink('orders', filters);
-  const kept = listQuery(filters, list, defaultOrderOrder);
-  return consoleLink('orders', list.page > 1 ? { ...kept, page: String(list.page) } : kept);
+  return pagedLink('orders', listQuery(filters, list, defaultOrderOrder), list.page);
 }
 
 /** A refused move: the order, what was typed, and why, drawn again where it was typed. */

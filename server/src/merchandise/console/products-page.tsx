@@ -3,6 +3,8 @@ import { rupeesText } from '../../common/money.js';
 import { maxProductName } from '../merchandise.js';
 import { imageUrlOf } from '../product-images.js';
 import type { Column, FieldProblem, PageContext } from '../../console/components.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 import {
   ActionButton,
   BackLink,
@@ -10,7 +12,9 @@ import {
   DataTable,
   FormField,
   Layout,
+  Pager,
   StatusBadge,
+  pagedLink,
   consolePath,
   shown,
   withBack,
@@ -124,6 +128,7 @@ const listPath = consolePath('products');
 const productColumns = (
   base: PictureBase,
   added: number | undefined,
+  here: string,
 ): readonly Column<Product>[] => [
   { label: 'Position', cell: (product) => product.position, className: 'num' },
   { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
@@ -131,9 +136,7 @@ const productColumns = (
     label: 'Name',
     cell: (product) => (
       <>
-        <a href={withBack(consolePath(`products/${product.id}`), listPath)}>
-          {shown(product.name)}
-        </a>
+        <a href={withBack(consolePath(`products/${product.id}`), here)}>{shown(product.name)}</a>
         {product.id === added ? <strong> (just added)</strong> : null}
       </>
     ),
@@ -153,25 +156,39 @@ const productColumns = (
 
 export function ProductsPage({
   context,
-  products,
+  paging,
+  found,
   pictureBase,
   refused,
   added,
 }: {
   context: PageContext;
-  products: Product[];
+  paging: PageState;
+  found: FoundPage<Product>;
   pictureBase: PictureBase;
   refused?: RefusedProductForm | undefined;
   /** The product just added, marked in the table. */
   added?: number | undefined;
 }) {
+  const query = sizeQuery({}, paging.size);
+  const here = pagedLink('products', query, found.page);
   return (
     <Layout title="Products" context={context} current="products">
+      <p>{`${found.total} product${found.total === 1 ? '' : 's'}, newest first.`}</p>
       <DataTable
-        rows={products}
-        columns={productColumns(pictureBase, added)}
+        rows={found.rows}
+        columns={productColumns(pictureBase, added, here)}
         rowKey={(product) => product.id}
         current={(product) => product.id === added}
+      />
+      <Pager
+        path="products"
+        query={query}
+        page={found.page}
+        pages={found.pages}
+        size={paging.size}
+        total={found.total}
+        label="products"
       />
       <h2>Add a product</h2>
       <ProductForm csrf={context.csrf} action={listPath} refused={refused} />

@@ -15,6 +15,7 @@ import {
   Layout,
   Pager,
   consoleLink,
+  pagedLink,
   consolePath,
   listLinks,
   itemsText,
@@ -93,7 +94,7 @@ export function ShopsPage({
   const { page, pages, total } = found;
   const filters = searchQueryOf(search);
   const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
-  const here = consoleLink('shops', page > 1 ? { ...query, page: String(page) } : query);
+  const here = pagedLink('shops', query, page);
   const exportLink = consoleLink('shops.csv', filters);
   return (
     <Layout title="Shops" context={context} current="shops">

@@ -8,11 +8,14 @@ import {
   DataTable,
   FormField,
   Layout,
+  Pager,
   StatusBadge,
   consolePath,
   shown,
 } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;
@@ -62,19 +65,30 @@ export interface RefusedAccount {
 
 export function AccountsPage({
   context,
-  accounts,
+  paging,
+  found,
   refused,
 }: {
   context: PageContext;
-  accounts: StaffAccount[];
+  paging: PageState;
+  found: FoundPage<StaffAccount>;
   refused?: RefusedAccount;
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
       <DataTable
-        rows={accounts}
+        rows={found.rows}
         columns={accountColumns(context)}
         rowKey={(account) => account.id}
+      />
+      <Pager
+        path="accounts"
+        query={sizeQuery({}, paging.size)}
+        page={found.page}
+        pages={found.pages}
+        size={paging.size}
+        total={found.total}
+        label="staff accounts"
       />
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>

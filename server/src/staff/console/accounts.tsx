@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { staffRoles } from '../../db/schema.js';
-import { findStaffById, listStaff } from '../queries.js';
+import { findStaffById, pageStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
 import { changeStaffStatus, createStaffAccount } from '../staff.js';
 import { consolePath } from '../../console/components.js';
@@ -9,6 +9,11 @@ import { AccountsPage } from './accounts-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { currentStaff, redirectWithNotice } from '../../console/session.js';
+import type { PageState } from '../../console/listing.js';
+import { defaultPageSize, fetchPage, pageStateOf } from '../../console/listing.js';
+
+/** A refused new account is drawn again above the newest accounts. */
+const firstPage: PageState = { page: 1, size: defaultPageSize };
 
 /** Owner-only: adding, disabling and re-enabling staff accounts. */
 export async function staffAccountRoutes(
@@ -18,16 +23,20 @@ export async function staffAccountRoutes(
   const ownerOnly = { config: { ownerOnly: true } };
   const ownerForm = { config: { ownerOnly: true, formBody: true } };
   const listPath = consolePath('accounts');
+  const accountsPage = (paging: PageState) =>
+    fetchPage(paging.page, paging.size, (range) => pageStaff(db, range));
 
-  app.get('/accounts', ownerOnly, async (request, reply) =>
-    sendPage(
+  app.get('/accounts', ownerOnly, async (request, reply) => {
+    const paging = pageStateOf(request.query);
+    return sendPage(
       reply,
       <AccountsPage
         context={pageContext(request, reply, cookies)}
-        accounts={await listStaff(db)}
+        paging={paging}
+        found={await accountsPage(paging)}
       />,
-    ),
-  );
+    );
+  });
 
   app.post('/accounts', ownerForm, async (request, reply) => {
     const username = field(request.body, 'username');
@@ -45,7 +54,8 @@ export async function staffAccountRoutes(
         reply,
         <AccountsPage
           context={context}
-          accounts={await listStaff(db)}
+          paging={firstPage}
+          found={await accountsPage(firstPage)}
           refused={{
             username,
             role,
