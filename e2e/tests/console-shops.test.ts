@@ -32,7 +32,7 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await expectAccessible(page);
 
   // Sorted by a heading's link, kept in the address, the sorted heading says so.
-  const nameHeading = page.getByRole('columnheader', { name: 'Name' });
+  const nameHeading = page.getByRole('columnheader', { name: 'Name', exact: true });
   await nameHeading.getByRole('link').click();
   await expect(page).toHaveURL(/[?&]sort=name&dir=asc(&|$)/);
   await expect(nameHeading).toHaveAttribute('aria-sort', 'ascending');
