@@ -148,17 +148,31 @@ const newestFirst = (a: FixtureOrder, b: FixtureOrder) =>
   b.created_at.localeCompare(a.created_at) || b.id - a.id;
 
 describe('the orders board with thousands of finished orders', () => {
-  it('shows the open stages in full and the finished ones of the last 30 days, newest first', async () => {
+  it('shows the open stages in full and the newest finished ones of the last 30 days', async () => {
     const response = await browser.get('orders');
     expect(response.statusCode).toBe(200);
     const since = new Date(now - 30 * dayMs).toISOString();
     for (const { stage } of fixture) {
       const open = ['Ordered', 'Accepted', 'Dispatched'].includes(stage);
-      const expected = orders
+      const recent = orders
         .filter((order) => order.stage === stage && (open || order.created_at >= since))
         .sort(newestFirst)
         .map((order) => order.id);
+      // A finished stage shows its newest hundred at most.
+      const expected = open ? recent : recent.slice(0, 100);
       expect(orderIdsOf(sectionOf(response.body, stage)), stage).toEqual(expected);
+      if (stage === 'Delivered') {
+        expect(recent.length).toBeGreaterThan(100);
+        expect(sectionOf(response.body, stage)).toContain(
+          `(newest 100 of ${recent.length} placed in the last 30 days)`,
+        );
+      }
+      if (stage === 'Rejected') {
+        expect(recent.length).toBeLessThan(100);
+        expect(sectionOf(response.body, stage)).toContain(
+          `(${recent.length} placed in the last 30 days)`,
+        );
+      }
     }
     // The finished ones link to all of them, page by page.
     expect(sectionOf(response.body, 'Delivered')).toContain(

@@ -118,28 +118,34 @@ export const openStages: readonly OrderStatus[] = ['Ordered', 'Accepted', 'Dispa
 export const finishedStages: readonly OrderStatus[] = ['Delivered', 'Rejected'];
 
 /**
- * The board's orders, newest first: every one at an open stage, and those at a finished stage
- * placed at or after `finishedSince`, which would otherwise grow the board without end.
+ * The board's orders, newest first: every one at an open stage, and at each finished stage the
+ * newest `finishedLimit` placed at or after `finishedSince`, which would otherwise grow the board
+ * without end.
  */
 export async function listBoardOrders(
   db: VelmoraDb,
   filter: OrderFilter,
-  finishedSince: Date,
+  finished: { since: Date; limit: number },
 ): Promise<StaffOrderRow[]> {
-  const orders = await staffOrdersQuery(db, filter)
-    .where((eb) =>
-      eb.or([
-        eb('orders.order_status', 'in', openStages),
-        eb.and([
-          eb('orders.order_status', 'in', finishedStages),
-          eb('orders.created_at', '>=', finishedSince.toISOString()),
-        ]),
-      ]),
-    )
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .execute();
-  return withLines(db, orders);
+  const newestFirst = <Query extends ReturnType<typeof staffOrdersQuery>>(query: Query) =>
+    query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc');
+  const batches = await Promise.all([
+    newestFirst(
+      staffOrdersQuery(db, filter).where('orders.order_status', 'in', openStages),
+    ).execute(),
+    ...finishedStages.map((stage) =>
+      newestFirst(
+        staffOrdersQuery(db, { ...filter, status: stage }).where(
+          'orders.created_at',
+          '>=',
+          finished.since.toISOString(),
+        ),
+      )
+        .limit(finished.limit)
+        .execute(),
+    ),
+  ]);
+  return withLines(db, batches.flat());
 }
 
 /** How many orders the filter finds at each stage. */

@@ -41,6 +41,8 @@ export const defaultOrderOrder: SortOrder<OrderSortKey> = { key: 'placed', dir: 
 
 /** How many days of delivered and rejected orders the board shows. */
 export const finishedDays = 30;
+/** At most this many of them, the newest, at each finished stage; the rest are a link away. */
+export const finishedRows = 100;
 
 /** Which orders a page shows: its filters, and for the paged table its page, size and order. */
 export interface OrdersView {
@@ -235,13 +237,20 @@ const orderColumns = (
 
 /** What the orders page shows: the board by stage, or one page of the paged table. */
 export type OrdersShown =
-  | { kind: 'board'; orders: StaffOrderRow[]; counts: Map<OrderStatus, number> }
+  | {
+      kind: 'board';
+      orders: StaffOrderRow[];
+      /** Every order the filters find at each stage, and those placed in the board's days. */
+      counts: Map<OrderStatus, number>;
+      recent: Map<OrderStatus, number>;
+    }
   | { kind: 'list'; found: FoundPage<StaffOrderRow> };
 
 function StageTable({
   stage,
   orders,
   total,
+  recent,
   columns,
   allLink,
 }: {
@@ -249,6 +258,8 @@ function StageTable({
   orders: StaffOrderRow[];
   /** Every order the filters find at this stage, shown or not. */
   total: number;
+  /** Those of them placed in the board's days. */
+  recent: number;
   columns: readonly Column<StaffOrderRow>[];
   allLink: string;
 }) {
@@ -258,7 +269,7 @@ function StageTable({
       <h2 id={`stage-${stage}`}>
         <OrderStageBadge stage={stage} />
         {finished
-          ? ` (${orders.length} placed in the last ${finishedDays} days)`
+          ? ` (${orders.length < recent ? `newest ${orders.length} of ${recent}` : orders.length} placed in the last ${finishedDays} days)`
           : ` (${orders.length})`}
       </h2>
       {finished ? (
@@ -346,6 +357,7 @@ export function OrdersPage({
               stage={stage}
               orders={orders.orders.filter((order) => order.order_status === stage)}
               total={orders.counts.get(stage) ?? 0}
+              recent={orders.recent.get(stage) ?? 0}
               columns={orderColumns(moves, here, false)}
               allLink={consoleLink('orders', { ...filters, stage })}
             />

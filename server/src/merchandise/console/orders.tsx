@@ -24,6 +24,7 @@ import {
   OrdersPage,
   defaultOrderOrder,
   finishedDays,
+  finishedRows,
   orderPagePath,
   ordersPath,
 } from './orders-page.js';
@@ -123,11 +124,15 @@ export async function orderRoutes(
     const filter = filterOf(query);
     if (query.stage === '' && query.view === 'board') {
       const since = new Date(Date.now() - finishedDays * dayMs);
-      const [orders, counts] = await Promise.all([
-        listBoardOrders(db, filter, since),
+      const [orders, counts, recent] = await Promise.all([
+        listBoardOrders(db, filter, { since, limit: finishedRows }),
         countOrdersByStage(db, filter),
+        countOrdersByStage(db, {
+          ...filter,
+          from: filter.from !== undefined && filter.from > since ? filter.from : since,
+        }),
       ]);
-      return { kind: 'board', orders, counts };
+      return { kind: 'board', orders, counts, recent };
     }
     const found = await fetchPage(list.page, list.size, (range) =>
       pageOrdersForStaff(db, filter, range, list.sort),
