@@ -7,15 +7,16 @@ import { addShop, openTestApp, openTestDatabase, runStaffCommand } from './helpe
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
-let shop: { id: number; username: string };
 beforeEach(async () => {
   t = await openTestApp();
-  shop = {
-    id: await addShop(t.db, { username: 'buyer', password: 'shop-password' }),
-    username: 'buyer',
-  };
 });
 afterEach(() => t.close());
+
+/** The shop whose orders are moved on. */
+const buyer = async () => ({
+  id: await addShop(t.db, { username: 'buyer', password: 'shop-password' }),
+  username: 'buyer',
+});
 
 const stageChanges = (orderId: number) =>
   t.db
@@ -39,6 +40,7 @@ function historyOf(html: string): string[][] {
 
 describe('an order’s page', () => {
   it('shows who moved the order on and when: the member, each staff account, a command', async () => {
+    const shop = await buyer();
     const { orderId } = await addOrder(t.db, shop);
     const first = await loggedIn(t.app, t.db);
     const second = await loggedIn(t.app, t.db);
@@ -108,7 +110,7 @@ describe('an order’s page', () => {
       'The reason must not contain invisible or control characters.',
     ],
   ])('rejects with %s from the order’s page', async (_name, reason, status, shown) => {
-    const { orderId } = await addOrder(t.db, shop, 'Accepted');
+    const { orderId } = await addOrder(t.db, await buyer(), 'Accepted');
     const { browser } = await loggedIn(t.app, t.db);
     const response = await browser.post(`orders/${orderId}/reject?at=order`, { reason });
     expect(response.statusCode).toBe(status);

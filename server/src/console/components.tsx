@@ -4,7 +4,7 @@ import type { OrderStatus, StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import type { Notice } from './session.js';
 import { consolePrefix } from './cookies.js';
-import type { ListState, PageSize, SortOrder } from './listing.js';
+import type { FoundPage, ListState, PageSize, SortOrder } from './listing.js';
 import { listQuery, pageSizes } from './listing.js';
 
 /** What every signed-in page needs besides its own content. */
@@ -426,21 +426,17 @@ function ColumnHeading({
 const ariaSort = { asc: 'ascending', desc: 'descending' } as const;
 
 /** A table of records, one row each, that reflows into labelled lines on a phone. */
-export function DataTable<Row>({
-  rows,
-  columns,
-  rowKey,
-  current,
-  sorting,
-}: {
+interface DataTableProps<Row> {
   rows: readonly Row[];
   columns: readonly Column<Row>[];
   rowKey: (row: Row) => string | number;
   /** Headings that sort the table on the server, where it can be sorted. */
-  sorting?: TableSorting;
+  sorting?: TableSorting | undefined;
   /** The row the last change made or touched, shown apart from the others. */
   current?: (row: Row) => boolean;
-}) {
+}
+
+export function DataTable<Row>({ rows, columns, rowKey, current, sorting }: DataTableProps<Row>) {
   return (
     <div className="overflow-auto">
       <table className="reflow">
@@ -475,6 +471,29 @@ export function DataTable<Row>({
         </tbody>
       </table>
     </div>
+  );
+}
+
+/** How a paged table's pager links: its path, the query it keeps, its page size, its rows' name. */
+export interface PagerLinks {
+  path: string;
+  query: Record<string, string>;
+  size: PageSize;
+  /** What the rows are, for the pager's name: "shops". */
+  label: string;
+}
+
+/** One page of a long table, and the pager under it. */
+export function PagedTable<Row>({
+  found,
+  pager,
+  ...table
+}: Omit<DataTableProps<Row>, 'rows'> & { found: FoundPage<Row>; pager: PagerLinks }) {
+  return (
+    <>
+      <DataTable rows={found.rows} {...table} />
+      <Pager {...pager} page={found.page} pages={found.pages} total={found.total} />
+    </>
   );
 }
 

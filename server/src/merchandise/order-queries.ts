@@ -13,6 +13,7 @@ import type {
   OrderStatus,
 } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 // The SQL of orders once placed: reading them, and moving them on through their stages.
 
@@ -180,25 +181,16 @@ export async function pageOrdersForStaff(
   range: { offset: number; limit: number },
   order: { key: OrderSortKey; dir: 'asc' | 'desc' },
 ): Promise<{ rows: StaffOrderRow[]; total: number }> {
-  const query = staffOrdersQuery(db, filter);
   const column = orderSortColumns[order.key];
-  const [orders, counted] = await Promise.all([
-    query
-      .orderBy(
-        column === 'shops.username' ? asciiLowerSql(db, sql.ref(column)) : sql.ref(column),
-        order.dir,
-      )
-      // Orders of one shop or one minute keep one order from page to page.
-      .orderBy('orders.id', order.dir)
-      .offset(range.offset)
-      .limit(range.limit)
-      .execute(),
-    query
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: await withLines(db, orders), total: Number(counted.count) };
+  const query = staffOrdersQuery(db, filter)
+    .orderBy(
+      column === 'shops.username' ? asciiLowerSql(db, sql.ref(column)) : sql.ref(column),
+      order.dir,
+    )
+    // Orders of one shop or one minute keep one order from page to page.
+    .orderBy('orders.id', order.dir);
+  const { rows, total } = await pageWithTotal(query, range);
+  return { rows: await withLines(db, rows), total };
 }
 
 /** One order as staff see it, with its lines and its shop's username. */

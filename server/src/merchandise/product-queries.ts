@@ -1,5 +1,6 @@
 import type { VelmoraDb } from '../db/connect.js';
 import type { Product } from '../db/schema.js';
+import { pageWithTotal } from '../db/paging.js';
 
 // The catalogue's SQL: what staff list, add and change.
 
@@ -19,25 +20,11 @@ export function listAllProducts(db: VelmoraDb): Promise<Product[]> {
 }
 
 /** One page of every product, newest first, and how many there are in all. */
-export async function pageProducts(
+export function pageProducts(
   db: VelmoraDb,
   range: { offset: number; limit: number },
 ): Promise<{ rows: Product[]; total: number }> {
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('products')
-      .selectAll()
-      .orderBy('id', 'desc')
-      .offset(range.offset)
-      .limit(range.limit)
-      .execute(),
-    db
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  // PostgreSQL answers count(*) as a bigint string.
-  return { rows, total: Number(counted.count) };
+  return pageWithTotal(db.selectFrom('products').selectAll().orderBy('id', 'desc'), range);
 }
 
 export function findProduct(db: VelmoraDb, id: number): Promise<Product | undefined> {

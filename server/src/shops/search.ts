@@ -3,6 +3,7 @@ import type { SqlBool } from 'kysely';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop, ShopStatus } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 /** How the staff table names a shop's state: a deleted shop is apart from a disabled one. */
 export type ShopState = ShopStatus | 'deleted';
@@ -71,25 +72,18 @@ function sortExpression(db: VelmoraDb, key: ShopSortKey) {
   }
 }
 
-export async function searchShops(
+export function searchShops(
   db: VelmoraDb,
   search: ShopSearch,
   page: { offset: number; limit: number },
   order: { key: ShopSortKey; dir: 'asc' | 'desc' },
-): Promise<{ shops: Shop[]; total: number }> {
-  const query = searchQuery(db, search);
-  const [shops, counted] = await Promise.all([
-    query
-      .selectAll()
-      .orderBy(sortExpression(db, order.key), order.dir)
-      // Ties (one district, one minute) keep one order from page to page.
-      .orderBy('id', order.dir)
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { shops, total: Number(counted.count) };
+): Promise<{ rows: Shop[]; total: number }> {
+  const query = searchQuery(db, search)
+    .selectAll()
+    .orderBy(sortExpression(db, order.key), order.dir)
+    // Ties (one district, one minute) keep one order from page to page.
+    .orderBy('id', order.dir);
+  return pageWithTotal(query, page);
 }
 
 /** Every shop the search finds, for the export. */

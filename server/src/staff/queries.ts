@@ -4,6 +4,7 @@ import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { StaffAccount, StaffRole, StaffStatus } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 export function findStaffByUsername(
   db: VelmoraDb,
@@ -21,25 +22,11 @@ export function findStaffById(db: VelmoraDb, id: number): Promise<StaffAccount |
 }
 
 /** One page of the staff accounts, newest first, and how many there are in all. */
-export async function pageStaff(
+export function pageStaff(
   db: VelmoraDb,
   range: { offset: number; limit: number },
 ): Promise<{ rows: StaffAccount[]; total: number }> {
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('staff_accounts')
-      .selectAll()
-      .orderBy('id', 'desc')
-      .offset(range.offset)
-      .limit(range.limit)
-      .execute(),
-    db
-      .selectFrom('staff_accounts')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  // PostgreSQL answers count(*) as a bigint string.
-  return { rows, total: Number(counted.count) };
+  return pageWithTotal(db.selectFrom('staff_accounts').selectAll().orderBy('id', 'desc'), range);
 }
 
 export async function insertStaff(

@@ -13,7 +13,7 @@ import {
   FormField,
   Layout,
   OrderStageBadge,
-  Pager,
+  PagedTable,
   consoleLink,
   pagedLink,
   consolePath,
@@ -395,22 +395,14 @@ function PagedOrders({
         <a href={consoleLink('orders', board)}>Back to the board</a>
       </p>
       {found.rows.length === 0 ? null : (
-        <DataTable
-          rows={found.rows}
+        <PagedTable
+          found={found}
           columns={orderColumns(moves, here, stage === '')}
           rowKey={(order) => order.id}
           sorting={sorting}
+          pager={{ path: 'orders', query: query, size: list.size, label: 'orders' }}
         />
       )}
-      <Pager
-        path="orders"
-        query={query}
-        page={found.page}
-        pages={found.pages}
-        size={list.size}
-        total={found.total}
-        label="orders"
-      />
     </section>
   );
 }

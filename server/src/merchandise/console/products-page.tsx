@@ -9,10 +9,9 @@ import {
   ActionButton,
   BackLink,
   CsrfField,
-  DataTable,
   FormField,
   Layout,
-  Pager,
+  PagedTable,
   StatusBadge,
   pagedLink,
   consolePath,
@@ -175,20 +174,12 @@ export function ProductsPage({
   return (
     <Layout title="Products" context={context} current="products">
       <p>{`${found.total} product${found.total === 1 ? '' : 's'}, newest first.`}</p>
-      <DataTable
-        rows={found.rows}
+      <PagedTable
+        found={found}
         columns={productColumns(pictureBase, added, here)}
         rowKey={(product) => product.id}
         current={(product) => product.id === added}
-      />
-      <Pager
-        path="products"
-        query={query}
-        page={found.page}
-        pages={found.pages}
-        size={paging.size}
-        total={found.total}
-        label="products"
+        pager={{ path: 'products', query: query, size: paging.size, label: 'products' }}
       />
       <h2>Add a product</h2>
       <ProductForm csrf={context.csrf} action={listPath} refused={refused} />

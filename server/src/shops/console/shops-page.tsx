@@ -11,9 +11,9 @@ import {
   OrderStageBadge,
   StatusBadge,
   BackLink,
-  DataTable,
   Layout,
-  Pager,
+  DataTable,
+  PagedTable,
   consoleLink,
   pagedLink,
   consolePath,
@@ -91,7 +91,7 @@ export function ShopsPage({
   list: ListState<ShopSortKey>;
   found: FoundPage<Shop>;
 }) {
-  const { page, pages, total } = found;
+  const { page, total } = found;
   const filters = searchQueryOf(search);
   const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
   const here = pagedLink('shops', query, page);
@@ -129,20 +129,12 @@ export function ShopsPage({
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <DataTable
-        rows={found.rows}
+      <PagedTable
+        found={found}
         columns={shopColumns(here)}
         rowKey={(shop) => shop.id}
         sorting={sorting}
-      />
-      <Pager
-        path="shops"
-        query={query}
-        page={page}
-        pages={pages}
-        size={list.size}
-        total={total}
-        label="shops"
+        pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
       />
     </Layout>
   );

@@ -106,10 +106,7 @@ export async function shopRoutes(
     const search = searchOf(request.query);
     const list = listStateOf(request.query, shopSortKeys, defaultShopOrder);
     const [found, districts] = await Promise.all([
-      fetchPage(list.page, list.size, async (range) => {
-        const { shops, total } = await searchShops(db, search, range, list.sort);
-        return { rows: shops, total };
-      }),
+      fetchPage(list.page, list.size, (range) => searchShops(db, search, range, list.sort)),
       shopDistricts(db),
     ]);
     return sendPage(

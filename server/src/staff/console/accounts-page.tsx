@@ -5,10 +5,9 @@ import type { Column, FieldProblem, PageContext } from '../../console/components
 import {
   ActionButton,
   CsrfField,
-  DataTable,
   FormField,
   Layout,
-  Pager,
+  PagedTable,
   StatusBadge,
   consolePath,
   shown,
@@ -76,19 +75,16 @@ export function AccountsPage({
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
-      <DataTable
-        rows={found.rows}
+      <PagedTable
+        found={found}
         columns={accountColumns(context)}
         rowKey={(account) => account.id}
-      />
-      <Pager
-        path="accounts"
-        query={sizeQuery({}, paging.size)}
-        page={found.page}
-        pages={found.pages}
-        size={paging.size}
-        total={found.total}
-        label="staff accounts"
+        pager={{
+          path: 'accounts',
+          query: sizeQuery({}, paging.size),
+          size: paging.size,
+          label: 'staff accounts',
+        }}
       />
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>

@@ -2,14 +2,7 @@ import type { AuditFilter, AuditSortKey } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import {
-  DataTable,
-  Layout,
-  Pager,
-  consolePath,
-  listLinks,
-  shown,
-} from '../../console/components.js';
+import { Layout, PagedTable, consolePath, listLinks, shown } from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 
@@ -91,20 +84,12 @@ export function AuditPage({
       {found.rows.length === 0 ? (
         <p>{filter.kind === 'changes' ? 'No changes recorded.' : 'Nothing recorded.'}</p>
       ) : null}
-      <DataTable
-        rows={found.rows}
+      <PagedTable
+        found={found}
         columns={auditColumns}
         rowKey={(entry) => entry.id}
         sorting={sorting}
-      />
-      <Pager
-        path="audit"
-        query={query}
-        page={found.page}
-        pages={found.pages}
-        size={list.size}
-        total={found.total}
-        label="the audit log"
+        pager={{ path: 'audit', query: query, size: list.size, label: 'the audit log' }}
       />
     </Layout>
   );

@@ -5,7 +5,7 @@ import type { Bar } from '../../console/charts.js';
 import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { DataTable, Layout, Pager, consolePath, shown } from '../../console/components.js';
+import { Layout, PagedTable, consolePath, shown } from '../../console/components.js';
 import type { FoundPage, PageState } from '../../console/listing.js';
 import { sizeQuery } from '../../console/listing.js';
 
@@ -126,15 +126,16 @@ export function ContactsPage({
             category="Shop"
             measure="Contacts"
           />
-          <DataTable rows={found.rows} columns={contactColumns} rowKey={(shop) => shop.shopId} />
-          <Pager
-            path="contacts"
-            query={sizeQuery(days === defaultDays ? {} : { days: String(days) }, paging.size)}
-            page={found.page}
-            pages={found.pages}
-            size={paging.size}
-            total={found.total}
-            label="contacted shops"
+          <PagedTable
+            found={found}
+            columns={contactColumns}
+            rowKey={(shop) => shop.shopId}
+            pager={{
+              path: 'contacts',
+              query: sizeQuery(days === defaultDays ? {} : { days: String(days) }, paging.size),
+              size: paging.size,
+              label: 'contacted shops',
+            }}
           />
         </>
       )}
