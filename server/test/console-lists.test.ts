@@ -363,6 +363,15 @@ describe('sorting by a column', () => {
 });
 
 describe('the other long tables', () => {
+  it.each<[string, Record<string, string>, () => number]>([
+    ['orders.csv', { stage: 'Delivered' }, () => 3010],
+    ['orders.csv', {}, () => orders.length],
+    ['shops.csv', {}, () => shopCount],
+  ])('%s %j exports every row the filters find, not a page of them', async (path, query, rows) => {
+    const lines = (await browser.get(path, query)).body.split('\r\n').slice(1, -1);
+    expect(lines).toHaveLength(rows());
+  });
+
   it.each([
     ['shops', {}, shopCount],
     ['shops', { q: 'seller1' }, 100],
