@@ -233,6 +233,11 @@ describe('the orders board with thousands of finished orders', () => {
     expect(response.body).toMatch(
       /<th scope="col" class="num" aria-sort="ascending"><a[^>]*>Total/,
     );
+    // A new filter keeps the order and the size, and starts on page 1.
+    const form = response.body.slice(response.body.indexOf('<form class="filters"'));
+    expect(form.slice(0, form.indexOf('</form>'))).toMatch(
+      /<input type="hidden" name="sort" value="total"\/><input type="hidden" name="dir" value="asc"\/><input type="hidden" name="size" value="50"\/>/,
+    );
   });
 });
 

@@ -474,6 +474,23 @@ export function DataTable<Row>({ rows, columns, rowKey, current, sorting }: Data
   );
 }
 
+/** A filter form's hidden fields that keep the table's order and page size; a new filter starts on page 1. */
+export function KeptOrder<Key extends string>({
+  list,
+  defaultSort,
+}: {
+  list: ListState<Key>;
+  defaultSort: SortOrder<Key>;
+}) {
+  return (
+    <>
+      {Object.entries(listQuery({}, list, defaultSort)).map(([name, value]) => (
+        <input key={name} type="hidden" name={name} value={value} />
+      ))}
+    </>
+  );
+}
+
 /** How a paged table's pager links: its path, the query it keeps, its page size, its rows' name. */
 export interface PagerLinks {
   path: string;

@@ -11,6 +11,7 @@ import {
   CsrfField,
   DataTable,
   FormField,
+  KeptOrder,
   Layout,
   OrderStageBadge,
   PagedTable,
@@ -286,7 +287,8 @@ function StageTable({
   );
 }
 
-function OrderFilters({ query }: { query: BoardQuery }) {
+function OrderFilters({ view }: { view: OrdersView }) {
+  const { query, list } = view;
   const filters = filtersOf(query);
   return (
     <form method="get" action={consolePath('orders')} className="filters">
@@ -314,6 +316,7 @@ function OrderFilters({ query }: { query: BoardQuery }) {
         <input type="date" name="to" defaultValue={query.to} />
       </label>
       {query.view === 'list' ? <input type="hidden" name="view" value="list" /> : null}
+      {isPaged(query) ? <KeptOrder list={list} defaultSort={defaultOrderOrder} /> : null}
       <button type="submit">Filter</button>
       <a href={consoleLink('orders.csv', filters)}>Export CSV</a>
     </form>
@@ -343,7 +346,7 @@ export function OrdersPage({
   const filters = filtersOf(query);
   return (
     <Layout title="Orders" context={context} current="orders">
-      <OrderFilters query={query} />
+      <OrderFilters view={view} />
       {orders.kind === 'board' ? (
         <>
           <p>

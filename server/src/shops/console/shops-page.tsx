@@ -13,6 +13,7 @@ import {
   BackLink,
   Layout,
   DataTable,
+  KeptOrder,
   PagedTable,
   consoleLink,
   pagedLink,
@@ -125,6 +126,7 @@ export function ShopsPage({
             ))}
           </select>
         </label>
+        <KeptOrder list={list} defaultSort={defaultShopOrder} />
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>
       </form>

@@ -2,7 +2,14 @@ import type { AuditFilter, AuditSortKey } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { Layout, PagedTable, consolePath, listLinks, shown } from '../../console/components.js';
+import {
+  KeptOrder,
+  Layout,
+  PagedTable,
+  consolePath,
+  listLinks,
+  shown,
+} from '../../console/components.js';
 import { localMinuteText } from '../../common/time-text.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 
@@ -79,6 +86,7 @@ export function AuditPage({
             <option value="command">Staff command</option>
           </select>
         </label>
+        <KeptOrder list={list} defaultSort={defaultAuditOrder} />
         <button type="submit">Filter</button>
       </form>
       {found.rows.length === 0 ? (
