@@ -30,11 +30,35 @@ test('staff move an order through the board and reject another', async ({ page, 
   await page.getByRole('button', { name: `Deliver ${delivered}` }).click();
   await expect(page.getByRole('status')).toHaveText(`Order ${delivered} is delivered.`);
 
+  // The delivered order's own page: its lines and who moved it on, and when.
+  await page.getByRole('link', { name: `Order ${delivered}`, exact: true }).click();
+  await expect(page.getByRole('heading', { name: `Order ${delivered}` })).toBeVisible();
+  await expect(
+    page.getByRole('cell', { name: 'Blue Dart, tracking id BD77340192651' }),
+  ).toBeVisible();
+  const history = page.getByRole('table').last().getByRole('row');
+  await expect(history).toHaveCount(5);
+  await expect(history.nth(1)).toContainText(`${shop.username} (member)`);
+  for (const [row, stage] of ['Accepted', 'Dispatched', 'Delivered'].entries()) {
+    await expect(history.nth(row + 2)).toContainText(stage);
+    await expect(history.nth(row + 2)).toContainText(`${staff.username} (staff)`);
+  }
+  await expectAccessible(page);
+  await page.getByRole('link', { name: 'Back to orders' }).click();
+  await expect(page.getByLabel('Shop username')).toHaveValue(shop.username);
+
+  // Rejected from its own page, with a reason, it comes back there and shows it.
+  await page.getByRole('link', { name: `Order ${rejected}`, exact: true }).click();
+  await page.getByLabel(/^Reason for rejecting/).fill('Out of stock at the depot');
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: `Reject ${rejected}` }).click();
   await expect(page.getByRole('status')).toHaveText(
     `Order ${rejected} is rejected; its units are back in stock.`,
   );
+  await expect(page.getByRole('cell', { name: 'Out of stock at the depot' })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole('link', { name: 'Back to orders' }).click();
+  await expect(page.getByRole('heading', { name: /^Rejected \(1 / })).toBeVisible();
 
   await page.goto(`/staff/orders?shop=${shop.username}&stage=Delivered`);
   await expect(

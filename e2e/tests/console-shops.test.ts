@@ -31,6 +31,13 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await expect(page.getByRole('heading', { name: 'Shops' })).toBeVisible();
   await expectAccessible(page);
 
+  // Sorted by a heading's link, kept in the address, the sorted heading says so.
+  const nameHeading = page.getByRole('columnheader', { name: 'Name', exact: true });
+  await nameHeading.getByRole('link').click();
+  await expect(page).toHaveURL(/[?&]sort=name&dir=asc(&|$)/);
+  await expect(nameHeading).toHaveAttribute('aria-sort', 'ascending');
+  await expectAccessible(page);
+
   await page.getByLabel('Name, city or username').fill(shop.username);
   await page.getByLabel('Status').selectOption('pending');
   await page.getByRole('button', { name: 'Search' }).click();

@@ -342,6 +342,12 @@ function badConsoleRequests(route: ConsoleRouteCase, fieldNames: string[]) {
           'source',
           'actor',
           'action',
+          'size',
+          'sort',
+          'dir',
+          'view',
+          'back',
+          'at',
         ])
       : fc.constant(null),
     rawQuery: fc.constantFrom('', '&%', '&page=%ZZ', '&=', '&q[]=1', '&%00', '&days=99999'),
@@ -432,8 +438,10 @@ describe('generated bad input on the staff console', () => {
             const where = `${response.statusCode} ${response.body.slice(0, 300)}`;
             expect(response.statusCode, where).toBeLessThan(500);
             // Only an error page could leak; a page's own words ("select … from") are content.
+            // Its text is read without its tags: a form's <select> beside "Placed from" is no SQL.
             if (response.statusCode >= 400) {
-              for (const pattern of leakPatterns) expect(response.body, where).not.toMatch(pattern);
+              const text = response.body.replace(/<[^>]*>/g, ' ');
+              for (const pattern of leakPatterns) expect(text, where).not.toMatch(pattern);
             }
             if (consoleRefused(response)) {
               expect(await rowCountsAndStock(t.db)).toEqual(counts);

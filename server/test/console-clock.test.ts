@@ -116,7 +116,7 @@ describe('the console’s clock and money', () => {
     const listed = async (path: string, pattern: RegExp) =>
       [...(await browser.get(path, days)).body.matchAll(pattern)].map((match) => Number(match[1]));
     const expected = within ? [orderId] : [];
-    expect(await listed('orders', /data-label="Order"[^>]*>(\d+)</g)).toEqual(expected);
+    expect(await listed('orders', /visually-hidden">Order <\/span>(\d+)</g)).toEqual(expected);
     expect(await listed('orders.csv', /^"(\d+)"/gm)).toEqual(expected);
   });
 

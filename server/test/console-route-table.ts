@@ -157,10 +157,22 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: () => ({ query: { stage: 'Ordered' } }),
   },
   { method: 'GET', path: 'orders.csv', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'orders/:id',
+    access: 'staff',
+    request: async (db) => {
+      made += 1;
+      const username = `viewer${made}`;
+      const id = await addShop(db, { username, password: 'shop-password' });
+      const { orderId } = await addOrder(db, { id, username }, 'Accepted');
+      return { path: `orders/${orderId}`, query: { back: '/staff/orders?stage=Accepted' } };
+    },
+  },
   orderMove('accept', 'Ordered'),
   orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
   orderMove('deliver', 'Dispatched'),
-  orderMove('reject', 'Accepted'),
+  orderMove('reject', 'Accepted', { reason: 'Out of stock' }),
   { method: 'GET', path: 'products', access: 'staff', request: () => ({}) },
   {
     method: 'GET',

@@ -678,9 +678,12 @@ describe('the orders board', () => {
     const { browser } = await loggedIn(t.app, t.db);
     const shown = async (query: Record<string, string>) =>
       [
-        ...(await browser.get('orders', query)).body.matchAll(/data-label="Order"[^>]*>(\d+)</g),
+        ...(await browser.get('orders', query)).body.matchAll(
+          /data-label="Order"[^>]*><a href="\/staff\/orders\/(\d+)/g,
+        ),
       ].map((match) => Number(match[1]));
-    expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
+    // The board: by stage, newest first in each.
+    expect(await shown({})).toEqual([others.orderId, old.orderId, recent.orderId]);
     expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
     expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
     expect(await shown({ from: '2026-01-14', to: '2026-01-16' })).toEqual([old.orderId]);

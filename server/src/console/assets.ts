@@ -72,7 +72,10 @@ main input:not([type=checkbox], [type=radio], [type=file]), main select { displa
 .filters > label { margin-bottom: 0; }
 .filters button, .filters a { width: auto; margin-bottom: var(--pico-spacing); }
 .filters a { padding-block: var(--pico-form-element-spacing-vertical); }
-.pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
+.pager ul { display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; list-style: none; padding: 0; margin-block: 0.25rem; }
+.pager ul li { padding: 0; }
+.pager a[aria-current] { font-weight: bold; text-decoration: none; }
+th a { display: inline-block; }
 form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
 form.dispatch input { width: 9rem; margin: 0; padding: 0.25rem 0.5rem; height: auto; }
 form.dispatch label { margin: 0; }

@@ -37,15 +37,6 @@ export function pathId(params: unknown): number {
   return id;
 }
 
-/** The page number of a table; out of range reads as the first. */
-export function pageNumber(query: unknown): number {
-  const text = field(query, 'page');
-  const page = /^\d{1,6}$/.test(text) ? Number(text) : 1;
-  return page >= 1 ? page : 1;
-}
-
-export const rowsPerPage = 25;
-
 const maxBackLength = 2000;
 const anyOrigin = 'http://console.invalid';
 

@@ -7,6 +7,7 @@ import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-b
 import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
+import * as orderStageChanges from './migrations/2027-01-01-order-stage-changes.js';
 import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-audit-address': auditAddress,
   '2026-12-29-server-keys': serverKeys,
   '2026-12-30-staff-two-factor': staffTwoFactor,
+  '2027-01-01-order-stage-changes': orderStageChanges,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

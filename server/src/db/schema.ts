@@ -221,6 +221,24 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
+/** An order's move on to `stage` by staff: who made it, when, and what came with it. */
+export interface OrderStageChangesTable {
+  id: Generated<number>;
+  order_id: number;
+  stage: OrderStatus;
+  at: string;
+  source: AuditSource;
+  /** As the audit log names who made a change. */
+  actor: string;
+  /** The client address of a console move ('' for a command's). */
+  address: string;
+  /** A dispatch's details ('' for another move). */
+  dispatched_method: string;
+  tracking_id: string;
+  /** Why staff rejected the order, when they said ('' otherwise). */
+  reason: string;
+}
+
 /** The largest id a row can have: every id column is PostgreSQL's `integer`. */
 export const maxRowId = 2_147_483_647;
 
@@ -252,6 +270,7 @@ export interface Database {
   products: ProductsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
+  order_stage_changes: OrderStageChangesTable;
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
@@ -272,6 +291,7 @@ export type Order = Selectable<OrdersTable>;
 export type OrderLine = Selectable<OrderLinesTable>;
 export type StaffAccount = Selectable<StaffAccountsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type OrderStageChange = Selectable<OrderStageChangesTable>;
 
 /** The database, on either engine, as every query takes it. */
 export type VelmoraDb = Kysely<Database>;

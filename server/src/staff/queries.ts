@@ -4,6 +4,7 @@ import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { StaffAccount, StaffRole, StaffStatus } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 export function findStaffByUsername(
   db: VelmoraDb,
@@ -20,8 +21,12 @@ export function findStaffById(db: VelmoraDb, id: number): Promise<StaffAccount |
   return db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listStaff(db: VelmoraDb): Promise<StaffAccount[]> {
-  return db.selectFrom('staff_accounts').selectAll().orderBy('id').execute();
+/** One page of the staff accounts, newest first, and how many there are in all. */
+export function pageStaff(
+  db: VelmoraDb,
+  range: { offset: number; limit: number },
+): Promise<{ rows: StaffAccount[]; total: number }> {
+  return pageWithTotal(db.selectFrom('staff_accounts').selectAll().orderBy('id', 'desc'), range);
 }
 
 export async function insertStaff(

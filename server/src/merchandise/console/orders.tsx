@@ -1,20 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../order-queries.js';
-import { listOrdersForStaff } from '../order-queries.js';
-import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
+import {
+  countOrdersByStage,
+  findOrderForStaff,
+  listBoardOrders,
+  listOrdersForStaff,
+  listStageChanges,
+  orderSortKeys,
+  pageOrdersForStaff,
+} from '../order-queries.js';
+import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { plainRupees } from '../../common/money.js';
 import { csvText } from '../../console/csv.js';
-import { dayProblemText, field, oneOf, pathId } from '../../console/fields.js';
-import type { BoardQuery } from './orders-page.js';
-import { OrdersPage, boardPath } from './orders-page.js';
+import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import type { FieldProblem } from '../../console/components.js';
+import { consolePath } from '../../console/components.js';
+import { AppError } from '../../http/errors.js';
+import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
+import {
+  OrderPage,
+  OrdersPage,
+  defaultOrderOrder,
+  finishedDays,
+  finishedRows,
+  orderPagePath,
+  ordersPath,
+} from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import type { ZoneClock } from '../../common/time-text.js';
-import type { VelmoraDb } from '../../db/connect.js';
-import type { FieldProblem } from '../../console/components.js';
-import { AppError } from '../../http/errors.js';
 
 const maxShopFilter = 64;
 // Room for any day, and for what was mistyped to be shown back whole.
@@ -22,16 +39,26 @@ const maxDayText = 40;
 
 function boardQueryOf(query: unknown): BoardQuery {
   const shop = field(query, 'shop').slice(0, maxShopFilter);
+  const stage = field(query, 'stage').toLowerCase();
   return {
-    stage: oneOf(field(query, 'stage'), orderStatuses) ?? '',
+    // Any case of A–Z: an address typed by hand says "delivered".
+    stage: orderStatuses.find((status) => status.toLowerCase() === stage) ?? '',
     // A NUL byte is refused by PostgreSQL outright and can be in no username.
     shop: shop.includes('\u0000') ? '' : shop,
     from: field(query, 'from').slice(0, maxDayText),
     to: field(query, 'to').slice(0, maxDayText),
+    view: field(query, 'view') === 'list' ? 'list' : 'board',
   };
 }
 
-/** The board's filters as the query takes them, its days whole days of the association's zone. */
+function viewOf(query: unknown): OrdersView {
+  return {
+    query: boardQueryOf(query),
+    list: listStateOf(query, orderSortKeys, defaultOrderOrder),
+  };
+}
+
+/** The filters as the query takes them, their days whole days of the association's zone. */
 function filterOf(query: BoardQuery, clock: ZoneClock): OrderFilter | FieldProblem {
   const from = clock.dayStart(query.from);
   // The "to" day is taken whole.
@@ -48,16 +75,6 @@ function filterOf(query: BoardQuery, clock: ZoneClock): OrderFilter | FieldProbl
     ...(from === undefined ? {} : { from }),
     ...(before === undefined ? {} : { before }),
   };
-}
-
-/** The board's orders, or what is wrong with its filters. */
-async function boardOrders(
-  db: VelmoraDb,
-  query: BoardQuery,
-  clock: ZoneClock,
-): Promise<StaffOrderRow[] | FieldProblem> {
-  const filter = filterOf(query, clock);
-  return 'field' in filter ? filter : listOrdersForStaff(db, filter);
 }
 
 const csvHeader = [
@@ -93,66 +110,135 @@ const movedText: Record<OrderMove, string> = {
   reject: 'is rejected; its units are back in stock',
 };
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 export async function orderRoutes(
   app: FastifyInstance,
   { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
+  /** The orders a view shows: the board's, or one page of the table's. */
+  async function ordersShown({ query, list }: OrdersView): Promise<OrdersShown> {
+    const filter = filterOf(query, clock);
+    if ('field' in filter) return { kind: 'refused', problem: filter };
+    if (query.stage === '' && query.view === 'board') {
+      const since = new Date(Date.now() - finishedDays * dayMs);
+      const [orders, counts, recent] = await Promise.all([
+        listBoardOrders(db, filter, { since, limit: finishedRows }),
+        countOrdersByStage(db, filter),
+        countOrdersByStage(db, {
+          ...filter,
+          from: filter.from !== undefined && filter.from > since ? filter.from : since,
+        }),
+      ]);
+      return { kind: 'board', orders, counts, recent };
+    }
+    const found = await fetchPage(list.page, list.size, (range) =>
+      pageOrdersForStaff(db, filter, range, list.sort),
+    );
+    return { kind: 'list', found };
+  }
+
   app.get('/orders', async (request, reply) => {
-    const query = boardQueryOf(request.query);
-    const orders = await boardOrders(db, query, clock);
+    const view = viewOf(request.query);
+    const shown = await ordersShown(view);
     return sendPage(
       reply,
-      <OrdersPage context={pageContext(request, reply, cookies)} query={query} orders={orders} />,
-      'field' in orders ? 400 : 200,
+      <OrdersPage context={pageContext(request, reply, cookies)} view={view} shown={shown} />,
+      shown.kind === 'refused' ? 400 : 200,
     );
   });
 
   app.get('/orders.csv', async (request, reply) => {
-    const orders = await boardOrders(db, boardQueryOf(request.query), clock);
-    if ('field' in orders) throw new AppError(400, orders.message);
+    const filter = filterOf(boardQueryOf(request.query), clock);
+    if ('field' in filter) throw new AppError(400, filter.message);
+    const orders = await listOrdersForStaff(db, filter);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-orders.csv"')
       .send(csvText([csvHeader, ...orders.map((order) => csvRow(order, clock))]));
   });
 
+  /** The way back an order's page keeps: the orders it was opened from. */
+  const backOf = (request: FastifyRequest) => backPath(request.query, consolePath('orders'));
+
+  async function sendOrderPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    refused?: RefusedMove,
+  ) {
+    const order = await findOrderForStaff(db, id);
+    if (order === undefined) throw new AppError(404, noSuchRecord);
+    const context = pageContext(request, reply, cookies);
+    return sendPage(
+      reply,
+      <OrderPage
+        context={
+          refused === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refused.problem.message } }
+        }
+        order={order}
+        changes={await listStageChanges(db, id)}
+        back={backOf(request)}
+        refused={refused}
+      />,
+      refused === undefined ? 200 : 400,
+    );
+  }
+
+  app.get('/orders/:id', async (request, reply) =>
+    sendOrderPage(request, reply, pathId(request.params)),
+  );
+
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {
     app.post(`/orders/:id/${move}`, { config: { formBody: true } }, async (request, reply) => {
       const id = pathId(request.params);
-      // A move carries the board's filters in its address and comes back to the same board.
-      const query = boardQueryOf(request.query);
-      const board = boardPath(query);
+      // A move made on an order's page comes back to it; one made on the board, to the same
+      // board, with its filters and page, which its address carries.
+      const onOrderPage = field(request.query, 'at') === 'order';
+      const view = viewOf(request.query);
+      const returnPath = onOrderPage ? orderPagePath(id, backOf(request)) : ordersPath(view);
+      const typed = {
+        method: field(request.body, 'method'),
+        tracking: field(request.body, 'tracking'),
+        reason: field(request.body, 'reason'),
+      };
+      const refuse = async (problem: FieldProblem) => {
+        const refused = { orderId: id, ...typed, problem };
+        if (onOrderPage) return sendOrderPage(request, reply, id, refused);
+        const context = {
+          ...pageContext(request, reply, cookies),
+          notice: { refused: true, text: problem.message },
+        };
+        return sendPage(
+          reply,
+          <OrdersPage
+            context={context}
+            view={view}
+            shown={await ordersShown(view)}
+            refused={refused}
+          />,
+          400,
+        );
+      };
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
-        const typed = {
-          method: field(request.body, 'method'),
-          tracking: field(request.body, 'tracking'),
-        };
         const read = readDispatchDetails(typed);
-        if (isRefusal(read)) {
-          const orders = await boardOrders(db, query, clock);
-          const context = {
-            ...pageContext(request, reply, cookies),
-            notice: { refused: true, text: read.message },
-          };
-          return sendPage(
-            reply,
-            <OrdersPage
-              context={context}
-              query={query}
-              orders={orders}
-              refused={{ orderId: id, ...typed, problem: read }}
-            />,
-            400,
-          );
-        }
+        if (isRefusal(read)) return refuse(read);
         details = read;
       }
-      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details);
-      // A move the stage does not allow leaves the board as it was and says why.
-      if (!outcome.moved)
-        return redirectWithNotice(reply, cookies, board, { refused: true, text: outcome.message });
-      return redirectWithNotice(reply, cookies, board, {
+      const reason = move === 'reject' ? readRejectReason(typed.reason) : '';
+      if (isRefusal(reason)) return refuse(reason);
+      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details, reason);
+      // A move the stage does not allow leaves the order as it was and says why.
+      if (!outcome.moved) {
+        return redirectWithNotice(reply, cookies, returnPath, {
+          refused: true,
+          text: outcome.message,
+        });
+      }
+      return redirectWithNotice(reply, cookies, returnPath, {
         refused: false,
         text: `Order ${id} ${movedText[move]}.`,
       });

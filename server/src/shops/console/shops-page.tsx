@@ -1,8 +1,7 @@
 import type { OrderWithLines } from '../../merchandise/merchandise.js';
 import type { ShopContactCounts } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
-import type { ShopSearch } from '../search.js';
-import type { ShopState } from '../search.js';
+import type { ShopSearch, ShopSortKey, ShopState } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
 import { groupedNumber, groupedRupeesText } from '../../common/money.js';
 import type { PageContext } from '../../console/components.js';
@@ -12,10 +11,15 @@ import {
   OrderStageBadge,
   StatusBadge,
   BackLink,
-  DataTable,
   Layout,
+  DataTable,
+  KeptOrder,
+  PagedTable,
   Pager,
+  consoleLink,
+  pagedLink,
   consolePath,
+  listLinks,
   itemsText,
   shown,
   withBack,
@@ -24,6 +28,10 @@ import {
 import { PendingQueue, VerdictActions } from './pending-queue.js';
 import type { RefusedDecline } from './pending-queue.js';
 import type { ZoneClock } from '../../common/time-text.js';
+import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
+
+/** Newest first, so a shop that has just registered is at the top. */
+export const defaultShopOrder: SortOrder<ShopSortKey> = { key: 'registered', dir: 'desc' };
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -47,18 +55,24 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
 
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
 const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] => [
-  { label: 'ID', cell: (shop) => shop.id, className: 'num' },
+  { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
     cell: (shop) => (
       <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
     ),
+    sort: 'name',
   },
-  { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'City', cell: (shop) => shown(shop.city) },
-  { label: 'District', cell: (shop) => shown(shop.district) },
-  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} /> },
-  { label: 'Registered', cell: (shop) => clock.readableText(shop.created_at), className: 'nowrap' },
+  { label: 'Username', cell: (shop) => shown(shop.username), sort: 'username' },
+  { label: 'City', cell: (shop) => shown(shop.city), sort: 'city' },
+  { label: 'District', cell: (shop) => shown(shop.district), sort: 'district' },
+  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} />, sort: 'status' },
+  {
+    label: 'Registered',
+    cell: (shop) => clock.readableText(shop.created_at),
+    className: 'nowrap',
+    sort: 'registered',
+  },
 ];
 
 const shopOrderColumns = (clock: ZoneClock): readonly Column<OrderWithLines>[] => [
@@ -73,23 +87,20 @@ export function ShopsPage({
   context,
   search,
   districts,
-  shops,
-  page,
-  pages,
-  total,
+  list,
+  found,
 }: {
   context: PageContext;
   search: ShopSearch;
   districts: string[];
-  shops: Shop[];
-  page: number;
-  pages: number;
-  total: number;
+  list: ListState<ShopSortKey>;
+  found: FoundPage<Shop>;
 }) {
-  const query = searchQueryOf(search);
-  const shownQuery = new URLSearchParams(page > 1 ? { ...query, page: String(page) } : query);
-  const here = `${consolePath('shops')}${shownQuery.size > 0 ? `?${shownQuery.toString()}` : ''}`;
-  const exportLink = `${consolePath('shops.csv')}?${new URLSearchParams(query).toString()}`;
+  const { page, total } = found;
+  const filters = searchQueryOf(search);
+  const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
+  const here = pagedLink('shops', query, page);
+  const exportLink = consoleLink('shops.csv', filters);
   return (
     <Layout title="Shops" context={context} current="shops">
       <form method="get" action={consolePath('shops')} className="filters" role="search">
@@ -119,21 +130,34 @@ export function ShopsPage({
             ))}
           </select>
         </label>
+        <KeptOrder list={list} defaultSort={defaultShopOrder} />
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>
       </form>
       <p>{`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}</p>
-      {shops.length === 0 ? null : <ZoneNote clock={context.clock} />}
+      {found.rows.length === 0 ? null : <ZoneNote clock={context.clock} />}
       {search.state === 'pending' ? (
-        <PendingQueue shops={shops} csrf={context.csrf} here={here} clock={context.clock} />
+        <>
+          <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
+          <Pager
+            path="shops"
+            query={query}
+            size={list.size}
+            label="shops"
+            page={found.page}
+            pages={found.pages}
+            total={found.total}
+          />
+        </>
       ) : (
-        <DataTable
-          rows={shops}
+        <PagedTable
+          found={found}
           columns={shopColumns(here, context.clock)}
           rowKey={(shop) => shop.id}
+          sorting={sorting}
+          pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
         />
       )}
-      <Pager path="shops" query={query} page={page} pages={pages} />
     </Layout>
   );
 }

@@ -4,20 +4,20 @@ import { ordersOfShop } from '../../merchandise/merchandise.js';
 import { contactsSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
-import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
+import {
+  allShopsFound,
+  searchShops,
+  shopDistricts,
+  shopSortKeys,
+  shopStates,
+  stateOf,
+} from '../search.js';
 import { AppError } from '../../http/errors.js';
 import { consolePath, withBack } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
-import {
-  backPath,
-  field,
-  noSuchRecord,
-  oneOf,
-  pageNumber,
-  pathId,
-  rowsPerPage,
-} from '../../console/fields.js';
-import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
+import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
 import type { RefusedDecline } from './pending-queue.js';
 import { verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -112,23 +112,19 @@ export async function shopRoutes(
 
   app.get('/shops', async (request, reply) => {
     const search = searchOf(request.query);
-    const page = pageNumber(request.query);
-    const offset = (page - 1) * rowsPerPage;
+    const list = listStateOf(request.query, shopSortKeys, defaultShopOrder);
     const [found, districts] = await Promise.all([
-      searchShops(db, search, { offset, limit: rowsPerPage }),
+      fetchPage(list.page, list.size, (range) => searchShops(db, search, range, list.sort)),
       shopDistricts(db),
     ]);
-    const pages = Math.max(1, Math.ceil(found.total / rowsPerPage));
     return sendPage(
       reply,
       <ShopsPage
         context={pageContext(request, reply, cookies)}
         search={search}
         districts={districts}
-        shops={found.shops}
-        page={page}
-        pages={pages}
-        total={found.total}
+        list={list}
+        found={found}
       />,
     );
   });

@@ -5,14 +5,16 @@ import type { Column, FieldProblem, PageContext } from '../../console/components
 import {
   ActionButton,
   CsrfField,
-  DataTable,
   FormField,
   Layout,
+  PagedTable,
   StatusBadge,
   ZoneNote,
   consolePath,
   shown,
 } from '../../console/components.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;
@@ -94,20 +96,28 @@ export interface RefusedAccount {
 
 export function AccountsPage({
   context,
-  accounts,
+  paging,
+  found,
   refused,
 }: {
   context: PageContext;
-  accounts: StaffAccount[];
+  paging: PageState;
+  found: FoundPage<StaffAccount>;
   refused?: RefusedAccount;
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
       <ZoneNote clock={context.clock} />
-      <DataTable
-        rows={accounts}
+      <PagedTable
+        found={found}
         columns={accountColumns(context)}
         rowKey={(account) => account.id}
+        pager={{
+          path: 'accounts',
+          query: sizeQuery({}, paging.size),
+          size: paging.size,
+          label: 'staff accounts',
+        }}
       />
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>

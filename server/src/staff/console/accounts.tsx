@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { staffRoles } from '../../db/schema.js';
-import { findStaffById, listStaff } from '../queries.js';
+import { findStaffById, pageStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
 import { changeStaffStatus, createStaffAccount } from '../staff.js';
 import { resetSecondFactor } from '../two-factor.js';
@@ -10,6 +10,11 @@ import { AccountsPage } from './accounts-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { currentStaff, redirectWithNotice } from '../../console/session.js';
+import type { PageState } from '../../console/listing.js';
+import { defaultPageSize, fetchPage, pageStateOf } from '../../console/listing.js';
+
+/** A refused new account is drawn again above the newest accounts. */
+const firstPage: PageState = { page: 1, size: defaultPageSize };
 
 /** Owner-only: adding, disabling and re-enabling staff accounts, and resetting a second factor. */
 export async function staffAccountRoutes(
@@ -19,16 +24,20 @@ export async function staffAccountRoutes(
   const ownerOnly = { config: { ownerOnly: true } };
   const ownerForm = { config: { ownerOnly: true, formBody: true } };
   const listPath = consolePath('accounts');
+  const accountsPage = (paging: PageState) =>
+    fetchPage(paging.page, paging.size, (range) => pageStaff(db, range));
 
-  app.get('/accounts', ownerOnly, async (request, reply) =>
-    sendPage(
+  app.get('/accounts', ownerOnly, async (request, reply) => {
+    const paging = pageStateOf(request.query);
+    return sendPage(
       reply,
       <AccountsPage
         context={pageContext(request, reply, cookies)}
-        accounts={await listStaff(db)}
+        paging={paging}
+        found={await accountsPage(paging)}
       />,
-    ),
-  );
+    );
+  });
 
   app.post('/accounts', ownerForm, async (request, reply) => {
     const username = field(request.body, 'username');
@@ -46,7 +55,8 @@ export async function staffAccountRoutes(
         reply,
         <AccountsPage
           context={context}
-          accounts={await listStaff(db)}
+          paging={firstPage}
+          found={await accountsPage(firstPage)}
           refused={{
             username,
             role,

@@ -5,8 +5,10 @@ import type { Bar } from '../../console/charts.js';
 import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { DataTable, Layout, consolePath, shown } from '../../console/components.js';
+import { Layout, PagedTable, consolePath, shown } from '../../console/components.js';
 import { groupedNumber } from '../../common/money.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 
 export interface DashboardFigures {
   pendingShops: number;
@@ -79,10 +81,18 @@ export function ContactsPage({
   context,
   days,
   counts,
+  paging,
+  found,
+  defaultDays,
 }: {
   context: PageContext;
   days: number;
+  /** Every shop contacted in the period, busiest first. */
   counts: ShopContactCounts[];
+  paging: PageState;
+  /** The page of them the table and the chart per shop show. */
+  found: FoundPage<ShopContactCounts>;
+  defaultDays: number;
 }) {
   const perType = contactTypes.map((type) => ({
     label: typeLabels[type],
@@ -109,12 +119,26 @@ export function ContactsPage({
             measure="Contacts"
           />
           <HorizontalBarChart
-            title="Contacts per shop"
-            bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
+            title={
+              found.pages > 1
+                ? `Contacts per shop, page ${found.page} of ${found.pages}`
+                : 'Contacts per shop'
+            }
+            bars={found.rows.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
             category="Shop"
             measure="Contacts"
           />
-          <DataTable rows={counts} columns={contactColumns} rowKey={(shop) => shop.shopId} />
+          <PagedTable
+            found={found}
+            columns={contactColumns}
+            rowKey={(shop) => shop.shopId}
+            pager={{
+              path: 'contacts',
+              query: sizeQuery(days === defaultDays ? {} : { days: String(days) }, paging.size),
+              size: paging.size,
+              label: 'contacted shops',
+            }}
+          />
         </>
       )}
     </Layout>

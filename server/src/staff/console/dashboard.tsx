@@ -10,6 +10,7 @@ import { field } from '../../console/fields.js';
 import { ContactsPage, DashboardPage } from './dashboard-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { pageContext, sendPage } from '../../console/route-options.js';
+import { fetchPage, pageStateOf } from '../../console/listing.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
 // The contacts command's period: 30 days unless asked, at most ten years.
@@ -50,9 +51,21 @@ export async function dashboardRoutes(
     const asked = /^\d{1,4}$/.test(text) ? Number(text) : defaultDays;
     const days = asked >= 1 && asked <= maxDays ? asked : defaultDays;
     const counts = await contactsSince(db, new Date(Date.now() - days * dayMs));
+    // One row a shop contacted in the period: the totals per type need them all anyway.
+    const paging = pageStateOf(request.query);
+    const found = await fetchPage(paging.page, paging.size, ({ offset, limit }) =>
+      Promise.resolve({ rows: counts.slice(offset, offset + limit), total: counts.length }),
+    );
     return sendPage(
       reply,
-      <ContactsPage context={pageContext(request, reply, cookies)} days={days} counts={counts} />,
+      <ContactsPage
+        context={pageContext(request, reply, cookies)}
+        days={days}
+        counts={counts}
+        paging={paging}
+        found={found}
+        defaultDays={defaultDays}
+      />,
     );
   });
 }
