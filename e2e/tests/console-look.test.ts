@@ -185,7 +185,8 @@ test.describe('at a desk', () => {
     page,
   }) => {
     await staffLogIn(page, await createStaff('staff'));
-    await page.goto('/staff/shops');
+    // The demo shops first: the newest rows are whatever the journeys beside this one made.
+    await page.goto('/staff/shops?sort=id&dir=asc');
     await expect(page.locator('details.menu > summary')).toBeHidden();
     await expect(page.getByRole('link', { name: 'Orders' })).toBeVisible();
     const rows = page.locator('tbody tr');

@@ -134,8 +134,14 @@ export function ShopsPage({
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>
       </form>
-      <p>{`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}</p>
-      {found.rows.length === 0 ? null : <ZoneNote clock={context.clock} />}
+      {found.rows.length === 0 ? (
+        <p>{`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}</p>
+      ) : (
+        <ZoneNote
+          clock={context.clock}
+          lead={`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}
+        />
+      )}
       {search.state === 'pending' ? (
         <>
           <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
