@@ -59,6 +59,8 @@ export interface Config {
   awaitingAcceptanceCapPaise: number;
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveMs: number;
+  /** The association's IANA time zone, which console times are typed and shown in. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -72,6 +74,7 @@ export const defaultAwaitingAcceptanceCapRupees = 25_000;
 // Long enough for a phone's polls every 5 s to reuse their connection, short enough that idle
 // sockets do not pile up. Behind a proxy, its upstream keep-alive must be shorter than this.
 const defaultKeepAliveSeconds = 6;
+export const defaultTimeZone = 'Asia/Kolkata';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const logLevels: readonly LogLevel[] = [
@@ -271,6 +274,22 @@ function readKeepAlive(value: string): number {
   return Number(value) * 1000;
 }
 
+// Intl also takes offsets such as +05:30, which know no summer time: only a named zone will do.
+function readTimeZone(value: string): string {
+  let known = /^[A-Za-z]+(\/[A-Za-z0-9_+-]+)*$/.test(value);
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    known = false;
+  }
+  if (!known) {
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as ${defaultTimeZone}, got "${value}".`,
+    );
+  }
+  return value;
+}
+
 const asGiven = (value: string) => value;
 const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
 
@@ -387,6 +406,13 @@ export const settings = {
       '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve it',
     read: readRegistration,
   }),
+  timeZone: setting({
+    name: 'VELMORA_TIME_ZONE',
+    default: defaultTimeZone,
+    meaning:
+      "the association's time zone (an IANA name): the staff console shows times and reads the times typed into it in this zone",
+    read: readTimeZone,
+  }),
   logLevel: setting({
     name: 'LOG_LEVEL',
     default: 'info',
@@ -425,6 +451,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     productImages: read(settings.productImages),
     awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
     keepAliveMs: read(settings.keepAliveMs),
+    timeZone: read(settings.timeZone),
   };
 }
 

@@ -35,6 +35,7 @@ describe('settings', () => {
       },
       awaitingAcceptanceCapPaise: 25_000_00,
       keepAliveMs: 6000,
+      timeZone: 'Asia/Kolkata',
     });
     // The web build is found from the source tree, wherever the server is started.
     expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -58,6 +59,7 @@ describe('settings', () => {
         VELMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback',
         VELMORA_AWAITING_ORDERS_CAP: '40000.50',
         VELMORA_KEEP_ALIVE_SECONDS: '4',
+        VELMORA_TIME_ZONE: 'Europe/London',
       },
       cwd,
     );
@@ -78,6 +80,7 @@ describe('settings', () => {
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
       awaitingAcceptanceCapPaise: 4_000_050,
       keepAliveMs: 4000,
+      timeZone: 'Europe/London',
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -109,6 +112,8 @@ describe('settings', () => {
     [{ VELMORA_AWAITING_ORDERS_CAP: '25,000' }, 'VELMORA_AWAITING_ORDERS_CAP'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '0' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '2.5' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
+    [{ VELMORA_TIME_ZONE: 'Mars/Olympus' }, 'VELMORA_TIME_ZONE'],
+    [{ VELMORA_TIME_ZONE: '+05:30' }, 'VELMORA_TIME_ZONE'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
@@ -179,6 +184,7 @@ describe('the list of settings', () => {
       VELMORA_OUTBOX: 'mails',
       VELMORA_MAIL_FROM: 'a@b.in',
       VELMORA_REGISTRATION: 'approval',
+      VELMORA_TIME_ZONE: 'UTC',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(

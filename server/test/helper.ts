@@ -133,6 +133,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
+    timeZone: 'Asia/Kolkata',
     ...overrides,
   };
 }
