@@ -17,8 +17,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Approves, holds or disables a shop; holding or disabling ends its open sessions.
   approve <username>
       Lets a shop that registered and awaits approval log in.
-  notify --title T --message M
-      Publishes an announcement to every member; prints its id.
+  notify --title T --message M [--district D]... [--at "YYYY-MM-DD HH:MM"]
+      Publishes an announcement to every member, or to the shops of each district given; with
+      --at, at that time in VELMORA_TIME_ZONE. Prints its id.
   add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]
       Adds a product to the catalogue; the image (PNG, JPEG or WebP, at most 5 MB) is copied
       into the server's image folder.

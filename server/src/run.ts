@@ -102,6 +102,7 @@ async function admin(config: Config, args: string[]): Promise<number> {
       hashing: config.passwordHashing,
       io,
       productImages: config.productImages,
+      timeZone: config.timeZone,
     });
   } finally {
     piped?.reader.close();

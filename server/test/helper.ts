@@ -241,6 +241,7 @@ export async function runStaffCommand(
     db,
     hashing: testHashParams,
     productImages: testProductImages,
+    timeZone: 'Asia/Kolkata',
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

@@ -19,6 +19,8 @@ export interface AdminContext {
   io: AdminIo;
   /** The folder product images are copied into, as the server serves them. */
   productImages: string;
+  /** The association's time zone, which times given to a command are read in. */
+  timeZone: string;
 }
 
 /** A mistake in the command; its message is shown to the staff member as is. */

@@ -147,6 +147,7 @@ export async function staffConsole(
     productImages: config.productImages,
     pictureBase: `${apiPrefix}/`,
     sendResetLink,
+    timeZone: config.timeZone,
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

@@ -22,6 +22,8 @@ export interface ConsoleOptions {
   dummyPasswordHash: string;
   /** Mails a shop a reset link, as the app's forgot-password screen does. */
   sendResetLink: ResetLinkSender;
+  /** The association's time zone, which times are typed and shown in. */
+  timeZone: string;
 }
 
 /** What a signed-in page needs from its request: the account, a form token, the last notice. */
