@@ -167,7 +167,11 @@ export async function setText(
   id: number,
   text: { title: string; message: string },
 ): Promise<void> {
-  await db.updateTable('notifications').set(text).where('id', '=', id).execute();
+  await db
+    .updateTable('notifications')
+    .set({ title: text.title, message: text.message })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**

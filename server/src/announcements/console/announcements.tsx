@@ -197,7 +197,7 @@ export async function announcementRoutes(
     const intent = field(request.body, 'intent');
     const outcome =
       intent === 'text'
-        ? await editAnnouncementText(db, id, typed, changeContext(request))
+        ? await editAnnouncementText(db, id, requestOf(typed, intent).draft, changeContext(request))
         : await reviseAnnouncement(db, id, requestOf(typed, intent), changeContext(request));
     if (outcome.kind === 'refused') {
       return editPage(request, reply, id, { form: typed, problem: shownProblem(outcome.problem) });
