@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { currentMember } from '../accounts/auth.js';
 import { AnswerMemory, changeCounterOf } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { listNoticesFor, nextPublishAfter } from './queries.js';
+import { noticesFor } from './queries.js';
 import type { TaggedJson } from '../http/web-caching.js';
 import { ownCompression, sendKept, taggedJson } from '../http/web-caching.js';
 
@@ -25,14 +25,10 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
   // database, and again when a scheduled one comes due, which no write announces.
   const memory = new AnswerMemory<string, KeptNotices>(changeCounterOf(db), 100);
   const current = async (district: string): Promise<KeptNotices> => {
-    const now = new Date();
-    const [notices, next] = await Promise.all([
-      listNoticesFor(db, district, now),
-      nextPublishAfter(db, now),
-    ]);
+    const { notices, nextDue } = await noticesFor(db, district, new Date());
     return {
       answer: taggedJson(notices),
-      untilMs: next === undefined ? Infinity : Date.parse(next),
+      untilMs: nextDue === undefined ? Infinity : Date.parse(nextDue),
     };
   };
   const stillDue = (kept: KeptNotices) => Date.now() < kept.untilMs;

@@ -34,19 +34,23 @@ function readNoticeNumber(value: number | string | null): number {
   return number;
 }
 
+/** What a member is answered at a moment, and when that answer stops being so. */
+export interface NoticesAt {
+  notices: MemberNotice[];
+  /** When the next scheduled one for the member comes due, if one is. */
+  nextDue: string | undefined;
+}
+
 /**
  * What a member of `district` sees at `now`, newest first: those due by now that go to every
- * member or to that district as stored.
+ * member or to that district as stored. One query for both, the poll's only one besides the
+ * session's: the scheduled ones for the member come with it, and are few.
  */
-export async function listNoticesFor(
-  db: VelmoraDb,
-  district: string,
-  now: Date,
-): Promise<MemberNotice[]> {
+export async function noticesFor(db: VelmoraDb, district: string, now: Date): Promise<NoticesAt> {
   const rows = await db
     .selectFrom('notifications as n')
     .select(['n.notice_number', 'n.title', 'n.message', 'n.publish_at'])
-    .where('n.publish_at', '<=', now.toISOString())
+    .where('n.publish_at', 'is not', null)
     .where((eb) =>
       eb.or([
         eb.not(
@@ -69,22 +73,19 @@ export async function listNoticesFor(
     .orderBy('n.publish_at', 'desc')
     .orderBy('n.notice_number', 'desc')
     .execute();
-  return rows.map((row) => ({
-    id: readNoticeNumber(row.notice_number),
-    title: row.title,
-    message: row.message,
-    created_at: row.publish_at ?? '',
-  }));
-}
-
-/** The first time after `now` at which a scheduled announcement becomes visible, if any. */
-export async function nextPublishAfter(db: VelmoraDb, now: Date): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.min('publish_at').as('next'))
-    .where('publish_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row?.next ?? undefined;
+  const nowText = now.toISOString();
+  const due = rows.filter((row) => row.publish_at !== null && row.publish_at <= nowText);
+  // Latest first, so the last still to come is the next.
+  const coming = rows.filter((row) => row.publish_at !== null && row.publish_at > nowText);
+  return {
+    notices: due.map((row) => ({
+      id: readNoticeNumber(row.notice_number),
+      title: row.title,
+      message: row.message,
+      created_at: row.publish_at ?? '',
+    })),
+    nextDue: coming.at(-1)?.publish_at ?? undefined,
+  };
 }
 
 async function districtsById(db: VelmoraDb, ids: number[]): Promise<Map<number, string[]>> {
