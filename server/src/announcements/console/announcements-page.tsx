@@ -65,6 +65,12 @@ function TextFields({ form, problem }: { form: AnnouncementForm; problem?: Field
   );
 }
 
+// Plain text in a fixed form, so no browser's language or picker changes what staff type.
+const timeFields = [
+  { name: 'date', label: 'Date (YYYY-MM-DD)', width: 10 },
+  { name: 'time', label: 'Time (HH:MM)', width: 5 },
+] as const;
+
 /** Every field of a draft or scheduled one: its text, who receives it and when. */
 function AnnouncementFields({
   form,
@@ -125,26 +131,19 @@ function AnnouncementFields({
       <fieldset>
         <legend>{`When it goes out, in ${zone} (leave both empty to publish at once)`}</legend>
         <div className="fields">
-          <FormField
-            label="Date (YYYY-MM-DD)"
-            name="date"
-            problem={problem}
-            inputMode="numeric"
-            autoComplete="off"
-            size={10}
-            maxLength={10}
-            defaultValue={form.date}
-          />
-          <FormField
-            label="Time (HH:MM)"
-            name="time"
-            problem={problem}
-            inputMode="numeric"
-            autoComplete="off"
-            size={5}
-            maxLength={5}
-            defaultValue={form.time}
-          />
+          {timeFields.map(({ name, label, width }) => (
+            <FormField
+              key={name}
+              label={label}
+              name={name}
+              problem={problem}
+              inputMode="numeric"
+              autoComplete="off"
+              size={width}
+              maxLength={width}
+              defaultValue={form[name]}
+            />
+          ))}
         </div>
       </fieldset>
     </>
