@@ -14,7 +14,7 @@ const sizes = [
   ['on a phone', phoneViewport],
 ] as const;
 const schemes = ['light', 'dark'] as const;
-const pages = ['', 'shops', 'orders', 'products', 'audit'];
+const pages = ['', 'shops', 'orders', 'products', 'announcements', 'audit'];
 
 for (const [where, size] of sizes) {
   for (const colorScheme of schemes) {
