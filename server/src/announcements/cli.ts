@@ -36,13 +36,10 @@ async function notify(args: string[], { db, io, timeZone }: AdminContext): Promi
     message: requireText(values.message, '--message'),
   };
   const districts = (values.district ?? []).map((district) => district.trim());
+  const timing = timingOf(values.at);
   const outcome = await createAnnouncement(
     db,
-    {
-      draft,
-      audience: { everyMember: districts.length === 0, districts },
-      timing: timingOf(values.at),
-    },
+    { draft, audience: { everyMember: districts.length === 0, districts }, timing },
     { names, zone: timeZone, by: commandActor() },
   );
   if (outcome.kind === 'refused') {
@@ -51,8 +48,8 @@ async function notify(args: string[], { db, io, timeZone }: AdminContext): Promi
   }
   if (outcome.kind !== 'saved') throw new Error(`notify: ${outcome.kind}`);
   io.out(
-    outcome.status === 'scheduled'
-      ? `Scheduled notification ${outcome.id} for ${values.at?.trim() ?? ''} ${timeZone}.`
+    timing.kind === 'publish' && outcome.status === 'scheduled'
+      ? `Scheduled notification ${outcome.id} for ${timing.date} ${timing.time} ${timeZone}.`
       : `Published notification ${outcome.id}.`,
   );
 }
