@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertNotification } from '../src/announcements/queries.js';
+import { sql } from 'kysely';
+import { insertNotification, noticesFor } from '../src/announcements/queries.js';
+import { up as addTargetsAndSchedules } from '../src/db/migrations/2027-01-01-announcement-schedule-targets.js';
 import { zonedDateAndTime, zonedMinute } from '../src/announcements/zone-time.js';
 import { listAudit } from '../src/db/audit.js';
 import { loggedIn, refusalOf } from './console-helper.js';
 import type { TestApp } from './helper.js';
-import { addShop, loginToken, openTestApp, runStaffCommand } from './helper.js';
+import { addShop, loginToken, openTestApp, openTestDatabase, runStaffCommand } from './helper.js';
 
 // Announcements for chosen districts, at chosen times, as drafts and as edits: what each member's
 // app is answered, from memory or not, and what staff see of them.
@@ -364,5 +366,42 @@ describe('times in a zone', () => {
     const moment = zonedMinute(date, time, timeZone);
     expect(moment instanceof Date ? moment.toISOString() : moment).toBe(expected);
     if (moment instanceof Date) expect(zonedDateAndTime(moment, timeZone)).toEqual({ date, time });
+  });
+});
+
+describe('the migration to scheduled and targeted announcements', () => {
+  it('keeps those published before it visible to every member under the ids phones know', async () => {
+    const database = await openTestDatabase({ ownSchema: true });
+    try {
+      const { db } = database;
+      // Back to the table as it was.
+      await db.schema.dropTable('notification_districts').execute();
+      await db.schema.dropIndex('notifications_publish_at').execute();
+      await db.schema.alterTable('notifications').dropColumn('notice_number').execute();
+      await db.schema.alterTable('notifications').dropColumn('publish_at').execute();
+      const old = [
+        ['Welcome', '2026-12-01T09:00:00.000Z'],
+        ['AGM', '2026-12-20T09:00:00.000Z'],
+      ];
+      for (const [title, at] of old) {
+        await sql`insert into notifications (title, message, created_at) values (${title}, 'Old.', ${at})`.execute(
+          db,
+        );
+      }
+      const ids = await db.selectFrom('notifications').select('id').orderBy('id').execute();
+      await addTargetsAndSchedules(db);
+      const { notices } = await noticesFor(db, 'Wayanad', new Date());
+      expect(notices).toEqual([
+        { id: ids[1]?.id, title: 'AGM', message: 'Old.', created_at: '2026-12-20T09:00:00.000Z' },
+        {
+          id: ids[0]?.id,
+          title: 'Welcome',
+          message: 'Old.',
+          created_at: '2026-12-01T09:00:00.000Z',
+        },
+      ]);
+    } finally {
+      await database.close();
+    }
   });
 });

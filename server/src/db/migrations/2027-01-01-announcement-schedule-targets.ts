@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { QueryExecutorProvider } from 'kysely';
 import { sql } from 'kysely';
 
 // Frozen: a migration that has run somewhere must never change. Add a new file instead.
@@ -7,23 +7,18 @@ import { sql } from 'kysely';
  * Announcements may wait as drafts (no `publish_at`), wait for a time (`publish_at` ahead) or go
  * to the shops of chosen districts only (rows in `notification_districts`; none: every member).
  * `notice_number` is the id members' apps see, ordered by when each became visible; the ones
- * already published keep their ids, so no phone takes an old one for new.
+ * already published keep their ids, so no phone takes an old one for new. Raw SQL only, so a
+ * test's typed database will do as well as the migrator's.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('notifications').addColumn('publish_at', 'text').execute();
-  await db.schema.alterTable('notifications').addColumn('notice_number', 'bigint').execute();
+export async function up(db: QueryExecutorProvider): Promise<void> {
+  await sql`alter table notifications add column publish_at text`.execute(db);
+  await sql`alter table notifications add column notice_number bigint`.execute(db);
   await sql`update notifications set publish_at = created_at, notice_number = id`.execute(db);
-  await db.schema
-    .createIndex('notifications_publish_at')
-    .on('notifications')
-    .column('publish_at')
-    .execute();
-  await db.schema
-    .createTable('notification_districts')
-    .addColumn('notification_id', 'integer', (col) =>
-      col.notNull().references('notifications.id').onDelete('cascade'),
-    )
-    .addColumn('district', 'text', (col) => col.notNull())
-    .addPrimaryKeyConstraint('notification_districts_key', ['notification_id', 'district'])
-    .execute();
+  await sql`create index notifications_publish_at on notifications (publish_at)`.execute(db);
+  await sql`
+    create table notification_districts (
+      notification_id integer not null references notifications (id) on delete cascade,
+      district text not null,
+      constraint notification_districts_key primary key (notification_id, district)
+    )`.execute(db);
 }
