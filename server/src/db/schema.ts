@@ -254,9 +254,7 @@ export interface Database {
 
 export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
-export type Notification = Selectable<NotificationsTable>;
 export type NewMessage = Insertable<MessagesTable>;
-export type NewNotification = Insertable<NotificationsTable>;
 export type NewOrder = Insertable<OrdersTable>;
 /** An order's line before the order has its id. */
 export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>;

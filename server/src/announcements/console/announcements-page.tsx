@@ -198,7 +198,9 @@ const headings: Record<AnnouncementStatus, string> = {
 };
 
 function whenText(announcement: StoredAnnouncement, status: AnnouncementStatus, zone: string) {
-  if (announcement.publish_at === null) return 'Draft';
+  if (announcement.publish_at === null) {
+    return `Written ${zonedMinuteText(announcement.created_at, zone)} ${zone}`;
+  }
   const at = `${zonedMinuteText(announcement.publish_at, zone)} ${zone}`;
   return status === 'scheduled' ? `Scheduled for ${at}` : `Published ${at}`;
 }
