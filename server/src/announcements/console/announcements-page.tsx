@@ -65,6 +65,11 @@ function TextFields({ form, problem }: { form: AnnouncementForm; problem?: Field
   );
 }
 
+const audiences = [
+  { value: 'all', label: 'Every member' },
+  { value: 'districts', label: 'The shops of the districts ticked below' },
+] as const;
+
 // Plain text in a fixed form, so no browser's language or picker changes what staff type.
 const timeFields = [
   { name: 'date', label: 'Date (YYYY-MM-DD)', width: 10 },
@@ -91,25 +96,18 @@ function AnnouncementFields({
       <TextFields form={form} {...(problem === undefined ? {} : { problem })} />
       <fieldset {...marks}>
         <legend>Who receives it</legend>
-        <label>
-          <input
-            type="radio"
-            name="audience"
-            value="all"
-            defaultChecked={form.audience === 'all'}
-            autoFocus={audienceProblem !== undefined}
-          />
-          Every member
-        </label>
-        <label>
-          <input
-            type="radio"
-            name="audience"
-            value="districts"
-            defaultChecked={form.audience === 'districts'}
-          />
-          The shops of the districts ticked below
-        </label>
+        {audiences.map(({ value, label }, index) => (
+          <label key={value}>
+            <input
+              type="radio"
+              name="audience"
+              value={value}
+              defaultChecked={form.audience === value}
+              autoFocus={audienceProblem !== undefined && index === 0}
+            />
+            {label}
+          </label>
+        ))}
         {audienceProblem === undefined ? null : (
           <small id="audience-problem">{audienceProblem}</small>
         )}
