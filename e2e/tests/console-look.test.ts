@@ -23,6 +23,7 @@ const pages = [
   'orders',
   'orders?view=list&sort=total&dir=asc',
   'products',
+  'announcements',
   'contacts',
   'audit',
 ];

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { memberDistricts } from '../src/announcements/announcements.js';
 import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -43,22 +44,6 @@ const sizes = {
 type Size = (typeof sizes)['full'];
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src');
 
-const districts = [
-  'Alappuzha',
-  'Ernakulam',
-  'Idukki',
-  'Kannur',
-  'Kasaragod',
-  'Kollam',
-  'Kottayam',
-  'Kozhikode',
-  'Malappuram',
-  'Palakkad',
-  'Pathanamthitta',
-  'Thiruvananthapuram',
-  'Thrissur',
-  'Wayanad',
-];
 const cities = ['Kochi', 'Thrissur', 'Kozhikode', 'Kollam', 'Aluva', 'Palakkad', 'Kannur', 'Tirur'];
 const nameWords = ['Digital', 'Computers', 'Infotech', 'Laptop Care', 'Systems', 'PC World'];
 const places = ['Malabar', 'Periyar', 'Sahya', 'Chandragiri', 'Meenachil', 'Nila', 'Kayal'];
@@ -75,7 +60,7 @@ async function fillDatabase(db: VelmoraDb, shopCount: number): Promise<void> {
       username: index === 0 ? 'bench' : slug,
       name: `${pick(places)} ${pick(nameWords)} ${index}`,
       address: `${10 + (index % 90)}/${index}, ${pick(places)} Road, Near Bus Stand`,
-      district: pick(districts),
+      district: pick(memberDistricts),
       city: pick(cities),
       phone: random() < 0.3 ? `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` : phone,
       whatsapp: random() < 0.2 ? '' : phone,

@@ -20,8 +20,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
   decline --username U --reason R
       Refuses a shop that awaits approval and mails it the reason; its registration is
       removed as a deleted account is, so the username is free again.
-  notify --title T --message M
-      Publishes an announcement to every member; prints its id.
+  notify --title T --message M [--district D]... [--at "YYYY-MM-DD HH:MM"]
+      Publishes an announcement to every member, or to the shops of each district given; with
+      --at, at that time in VELMORA_TIME_ZONE. Prints its id.
   add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]
       Adds a product to the catalogue; the image (PNG, JPEG or WebP, at most 5 MB) is copied
       into the server's image folder.

@@ -82,6 +82,7 @@ export const defaultAwaitingAcceptanceCapRupees = 25_000;
 // Long enough for a phone's polls every 5 s to reuse their connection, short enough that idle
 // sockets do not pile up. Behind a proxy, its upstream keep-alive must be shorter than this.
 const defaultKeepAliveSeconds = 6;
+export const defaultTimeZone = 'Asia/Kolkata';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const logLevels: readonly LogLevel[] = [
@@ -383,7 +384,7 @@ export const settings = {
   }),
   timeZone: setting({
     name: 'VELMORA_TIME_ZONE',
-    default: 'Asia/Kolkata',
+    default: defaultTimeZone,
     meaning:
       "the association's time zone (an IANA name such as `Asia/Kolkata` or `UTC`): the console's times, the days its charts and date filters count, the order times the app shows and the staff commands print; the server's own `TZ` plays no part",
     read: readTimeZone,

@@ -11,7 +11,7 @@ import type { NewMessage, NewShop } from './db/schema.js';
 import { insertOrderWithLines } from './merchandise/order-queries.js';
 import { insertProduct } from './merchandise/product-queries.js';
 import { insertMessages } from './messaging/queries.js';
-import { insertNotifications } from './announcements/queries.js';
+import { insertNotification } from './announcements/queries.js';
 import { countShops, insertShops, listActiveShopIds } from './shops/queries.js';
 import { storeImageBytes } from './merchandise/product-images.js';
 import { directoryDemoShops } from './seed-shops-data.js';
@@ -105,14 +105,10 @@ const demoNotifications = [
 ];
 
 async function seedDemoNotifications(db: VelmoraDb, now: Date): Promise<void> {
-  await insertNotifications(
-    db,
-    demoNotifications.map(({ hoursAgo, title, message }) => ({
-      title,
-      message,
-      created_at: new Date(now.getTime() - hoursAgo * hourMs).toISOString(),
-    })),
-  );
+  for (const { hoursAgo, title, message } of demoNotifications) {
+    const at = new Date(now.getTime() - hoursAgo * hourMs).toISOString();
+    await insertNotification(db, { title, message, created_at: at });
+  }
 }
 
 interface DemoLine {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
 import { insertNotification } from '../src/announcements/queries.js';
+import { zonedDateAndTime } from '../src/announcements/zone-time.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import type { ConsoleBrowser } from './console-helper.js';
@@ -74,6 +75,15 @@ const orderMove = (move: string, from: OrderStatus, fields: Record<string, strin
 export const pngBytes = pngPicture();
 
 const productFields = { name: 'Tote bag', price: '120.50', stock: '40', position: '2' };
+
+/** An announcement published now, or a draft with a null `publishAt`. */
+const freshAnnouncement = (db: VelmoraDb, publishAt?: null) =>
+  insertNotification(db, {
+    title: 'Mistake',
+    message: 'Sent by mistake.',
+    created_at: new Date().toISOString(),
+    ...(publishAt === null ? { publish_at: null } : {}),
+  });
 
 const freshProduct = (db: VelmoraDb) =>
   insertProduct(db, { name: 'Mug', pricePaise: 25_000, stock: 5, image: '' }, new Date());
@@ -222,17 +232,35 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: () => ({ fields: { title: 'Stall fees', message: 'Due on Friday.' } }),
   },
   {
+    method: 'GET',
+    path: 'announcements/:id/edit',
+    access: 'staff',
+    request: async (db) => ({ path: `announcements/${await freshAnnouncement(db)}/edit` }),
+  },
+  {
+    method: 'POST',
+    path: 'announcements/:id',
+    access: 'staff',
+    // A draft scheduled for two Wayanad shops' morning tomorrow.
+    request: async (db) => ({
+      path: `announcements/${await freshAnnouncement(db, null)}`,
+      fields: {
+        title: 'Stall fees',
+        message: 'Due on Friday.',
+        audience: 'districts',
+        'district-Wayanad': 'yes',
+        'district-Idukki': 'yes',
+        date: zonedDateAndTime(new Date(Date.now() + 24 * 3600_000), 'Asia/Kolkata').date,
+        time: '09:00',
+        intent: 'publish',
+      },
+    }),
+  },
+  {
     method: 'POST',
     path: 'announcements/:id/delete',
     access: 'staff',
-    request: async (db) => {
-      const id = await insertNotification(db, {
-        title: 'Mistake',
-        message: 'Sent by mistake.',
-        created_at: new Date().toISOString(),
-      });
-      return { path: `announcements/${id}/delete` };
-    },
+    request: async (db) => ({ path: `announcements/${await freshAnnouncement(db)}/delete` }),
   },
   { method: 'GET', path: 'contacts', access: 'staff', request: () => ({ query: { days: '7' } }) },
   {

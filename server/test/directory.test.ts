@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memberDistricts } from '../src/announcements/announcements.js';
 import type { NewShop } from '../src/db/schema.js';
 import { seedDemoData } from '../src/seed.js';
 import {
@@ -319,23 +320,6 @@ describe('the contacts staff command', () => {
 });
 
 describe('the demo data', () => {
-  const keralaDistricts = [
-    'Alappuzha',
-    'Ernakulam',
-    'Idukki',
-    'Kannur',
-    'Kasaragod',
-    'Kollam',
-    'Kottayam',
-    'Kozhikode',
-    'Malappuram',
-    'Palakkad',
-    'Pathanamthitta',
-    'Thiruvananthapuram',
-    'Thrissur',
-    'Wayanad',
-  ];
-
   it('fills several directory pages, every district, with the variety of real records', async () => {
     const demo = await openTestApp();
     try {
@@ -347,7 +331,7 @@ describe('the demo data', () => {
       ).json();
 
       expect(shops.length).toBeGreaterThanOrEqual(40);
-      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(keralaDistricts));
+      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(memberDistricts));
       const count = (test: (shop: Record<string, string | null>) => boolean) =>
         shops.filter(test).length;
       expect(count((shop) => shop.whatsapp === null)).toBeGreaterThan(1);

@@ -152,6 +152,7 @@ export interface TestShop {
   status?: ShopStatus;
   shop_email?: string;
   member_email?: string;
+  district?: string;
 }
 
 export async function addShop(db: VelmoraDb, shop: TestShop): Promise<number> {
@@ -161,6 +162,7 @@ export async function addShop(db: VelmoraDb, shop: TestShop): Promise<number> {
     status: shop.status ?? 'active',
     shop_email: shop.shop_email ?? '',
     member_email: shop.member_email ?? '',
+    district: shop.district ?? '',
     password_hash: await hashPassword(shop.password, testHashParams),
     created_at: new Date().toISOString(),
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertNotification } from '../src/announcements/queries.js';
 import { seedDemoData } from '../src/seed.js';
 import {
   addShop,
@@ -34,23 +35,25 @@ describe('get_notifications.php and the notify command', () => {
     expect((await get('get_notifications.php')).statusCode).toBe(401);
     expect((await get('get_notifications.php', token)).json()).toEqual([]);
     // Published out of order, to show the list follows the time and not the insertion.
-    await t.db
-      .insertInto('notifications')
-      .values({
-        title: 'Old news',
-        message: 'From last year',
-        created_at: '2025-12-01T09:00:00.000Z',
-      })
-      .execute();
+    await insertNotification(t.db, {
+      title: 'Old news',
+      message: 'From last year',
+      created_at: '2025-12-01T09:00:00.000Z',
+    });
     const published = await admin(['notify', '--title', ' AGM ', '--message', 'On 18 January']);
     expect(published.code).toBe(0);
-    const id = Number(/Published notification (\d+)\./.exec(published.out)?.[1]);
+    expect(published.out).toMatch(/^Published notification \d+\.$/);
 
     const response = await get('get_notifications.php', token);
     expect(response.statusCode).toBe(200);
-    const list = response.json();
+    const list: unknown = response.json();
     expect(list).toEqual([
-      { id, title: 'AGM', message: 'On 18 January', created_at: expect.any(String) },
+      {
+        id: expect.any(Number),
+        title: 'AGM',
+        message: 'On 18 January',
+        created_at: expect.any(String),
+      },
       {
         id: expect.any(Number),
         title: 'Old news',
@@ -59,6 +62,10 @@ describe('get_notifications.php and the notify command', () => {
       },
     ]);
     expect(response.body).toMatch(/^\[\{"id":\d+,/);
+    // The app takes the first for new only when its id is above the last it alerted on.
+    const ids = Array.isArray(list) ? list.map((notice: { id: number }) => notice.id) : [];
+    expect(ids.every(Number.isSafeInteger)).toBe(true);
+    expect(ids[0]).toBeGreaterThan(ids[1] ?? Infinity);
   });
 
   it.each([

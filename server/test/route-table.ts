@@ -313,6 +313,7 @@ const tables = [
   'sessions',
   'login_failures',
   'notifications',
+  'notification_districts',
   'messages',
   'password_resets',
   'rate_events',

@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
+import { insertNotification } from '../src/announcements/queries.js';
 import { maxFailuresPerPair } from '../src/http/limits.js';
 import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';
@@ -380,6 +381,42 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
         expect(after.status).toBe(200);
         expect(JSON.stringify(after.body)).toContain('AGM');
       }
+    });
+
+    it('shows a scheduled announcement on both processes at its time, with nothing written then', async () => {
+      const reader = await member();
+      const dueMs = Date.now() + 2000;
+      await insertNotification(db, {
+        title: 'Due soon',
+        message: 'On both processes',
+        created_at: new Date().toISOString(),
+        publish_at: new Date(dueMs).toISOString(),
+      });
+      const tags: string[] = [];
+      for (const [i, token] of reader.tokens.entries()) {
+        const before = await call(serverFor(i), 'get_notifications.php', { token });
+        expect(JSON.stringify(before.body)).not.toContain('Due soon');
+        const kept = await call(serverFor(i), 'get_notifications.php', {
+          token,
+          tag: before.tag ?? '',
+        });
+        expect(kept.status).toBe(304);
+        tags.push(before.tag ?? '');
+      }
+      await new Promise((resolve) => setTimeout(resolve, dueMs + 100 - Date.now()));
+      const firsts: unknown[] = [];
+      for (const [i, token] of reader.tokens.entries()) {
+        const after = await call(serverFor(i), 'get_notifications.php', {
+          token,
+          tag: tags[i] ?? '',
+        });
+        expect(after.status).toBe(200);
+        const [first] = Array.isArray(after.body) ? after.body : [];
+        expect(first).toMatchObject({ title: 'Due soon', id: expect.any(Number) });
+        firsts.push(first);
+      }
+      // One id on both, so a phone whose polls go to either alerts on it once.
+      expect(firsts[0]).toEqual(firsts[1]);
     });
 
     it.each<[string, (m: { id: number; username: string; tokens: string[] }) => Promise<void>]>([

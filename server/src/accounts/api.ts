@@ -72,7 +72,8 @@ function userAnswer(member: Member): {
 }
 
 function memberOf(shop: Shop): Member {
-  return { id: shop.id, username: shop.username, name: shop.name, email: contactEmail(shop) };
+  const { id, username, name, district } = shop;
+  return { id, username, name, email: contactEmail(shop), district };
 }
 
 function lockedOut(remainingMs: number): AppError {

@@ -202,6 +202,8 @@ export interface Member {
   username: string;
   name: string;
   email: string;
+  /** As stored, which decides the announcements it sees. */
+  district: string;
 }
 
 export async function startSession(db: VelmoraDb, shopId: number, now: Date): Promise<string> {
@@ -254,6 +256,7 @@ export function sessionMembers(
           username: shop.username,
           name: shop.name,
           email: contactEmail(shop),
+          district: shop.district,
         };
         return { member, endsAtMs: Date.parse(shop.expires_at) };
       },

@@ -50,6 +50,7 @@ const sessionShopQuery = preparedQuery((db, value) =>
       'shops.name',
       'shops.shop_email',
       'shops.member_email',
+      'shops.district',
       'sessions.expires_at',
     ])
     .where('sessions.token_hash', '=', value('tokenHash'))
@@ -66,6 +67,7 @@ export interface SessionShop {
   name: string;
   shop_email: string;
   member_email: string;
+  district: string;
   /** When the session ends, as ISO text. */
   expires_at: string;
 }

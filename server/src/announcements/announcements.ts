@@ -3,31 +3,98 @@ import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import { inTransaction } from '../db/transactions.js';
 import { textProblem } from '../common/text-rules.js';
-import { deleteNotification, insertNotification } from './queries.js';
+import {
+  deleteNotification,
+  findAnnouncement,
+  insertNotification,
+  setDistricts,
+  setPublishAt,
+  setText,
+} from './queries.js';
+import { zonedMinute, zonedMinuteText } from './zone-time.js';
 
-// Announcements as staff publish and delete them, from the console or a command alike: each
-// change and its audit line commit together or not at all.
+// Announcements as staff write, schedule, publish, edit and delete them, from the console or a
+// command alike: each change and its audit line commit together or not at all.
 
 /** What a phone screen can show. */
 export const maxTitle = 200;
 export const maxMessage = 4000;
+
+/** The districts the directory lists, as shops name them; an announcement may go to some. */
+export const memberDistricts = [
+  'Alappuzha',
+  'Ernakulam',
+  'Idukki',
+  'Kannur',
+  'Kasaragod',
+  'Kollam',
+  'Kottayam',
+  'Kozhikode',
+  'Malappuram',
+  'Palakkad',
+  'Pathanamthitta',
+  'Thiruvananthapuram',
+  'Thrissur',
+  'Wayanad',
+] as const;
 
 export interface Draft {
   title: string;
   message: string;
 }
 
-/** What a door calls the two fields in its refusals: the console's labels, the command's options. */
+/** What a door calls the fields in its refusals: the console's labels, the command's options. */
 export interface DraftNames {
   title: string;
   message: string;
+  date: string;
+  time: string;
 }
+
+export type DraftField = keyof Draft | 'audience' | 'date' | 'time';
 
 /** Why a draft is refused, without a closing full stop, and the field it is about. */
 export interface DraftProblem {
-  field: keyof Draft;
+  field: DraftField;
   message: string;
 }
+
+/** Who an announcement goes to: every member, or the shops of the districts chosen. */
+export interface Audience {
+  everyMember: boolean;
+  districts: readonly string[];
+}
+
+/** Kept unpublished, or published at the time given (both empty: at once). */
+export type Timing = { kind: 'draft' } | { kind: 'publish'; date: string; time: string };
+
+export interface AnnouncementRequest {
+  draft: Draft;
+  audience: Audience;
+  timing: Timing;
+}
+
+/** How the rules word and time a change: the door's names, the zone, who makes it and when. */
+export interface ChangeContext {
+  names: DraftNames;
+  zone: string;
+  by: AuditActor;
+  now?: Date;
+}
+
+export type AnnouncementStatus = 'draft' | 'scheduled' | 'published';
+
+export function statusOf(publishAt: string | null, now: Date): AnnouncementStatus {
+  if (publishAt === null) return 'draft';
+  return Date.parse(publishAt) > now.getTime() ? 'scheduled' : 'published';
+}
+
+export type SaveOutcome =
+  | { kind: 'saved'; id: number; status: AnnouncementStatus }
+  | { kind: 'refused'; problem: DraftProblem }
+  | { kind: 'missing' }
+  /** Its time came while it was being revised: only its text may change now. */
+  | { kind: 'published already'; id: number };
 
 /** The refusal of a trimmed draft, or null. */
 export function draftProblem({ title, message }: Draft, names: DraftNames): DraftProblem | null {
@@ -50,26 +117,174 @@ export function draftProblem({ title, message }: Draft, names: DraftNames): Draf
   return messageProblem === null ? null : { field: 'message', message: messageProblem };
 }
 
-export type PublishOutcome =
-  { published: true; id: number } | { published: false; problem: DraftProblem };
+function audienceProblem({ everyMember, districts }: Audience): DraftProblem | null {
+  const unknown = districts.find(
+    (district) => !memberDistricts.some((known) => known === district),
+  );
+  if (unknown !== undefined) {
+    return { field: 'audience', message: `There is no district called ${unknown}` };
+  }
+  if (everyMember && districts.length > 0) {
+    return { field: 'audience', message: 'Choose every member or some districts, not both' };
+  }
+  if (!everyMember && districts.length === 0) {
+    return { field: 'audience', message: 'Choose at least one district' };
+  }
+  return null;
+}
 
-/** Publishes an announcement to every member. */
-export async function publishAnnouncement(
+/** When a publication goes out, or why the time given will not do. */
+function publishTime(
+  date: string,
+  time: string,
+  { names, zone }: ChangeContext,
+  now: Date,
+): Date | DraftProblem {
+  if (date === '' && time === '') return now;
+  if (date === '' || time === '') {
+    return {
+      field: date === '' ? 'date' : 'time',
+      message: `Give both ${names.date.toLowerCase()} and ${names.time.toLowerCase()}, or neither to publish at once`,
+    };
+  }
+  const at = zonedMinute(date, time, zone);
+  if (at === 'bad date') {
+    return { field: 'date', message: `${names.date} must be a day written as YYYY-MM-DD` };
+  }
+  if (at === 'bad time') {
+    return {
+      field: 'time',
+      message: `${names.time} must be a time written as HH:MM, 00:00 to 23:59`,
+    };
+  }
+  if (at === 'skipped') {
+    return {
+      field: 'time',
+      message: `${date} ${time} does not happen in ${zone}: the clocks skip it`,
+    };
+  }
+  if (at.getTime() <= now.getTime()) {
+    return {
+      field: 'time',
+      message: `${date} ${time} in ${zone} has passed; choose a later time or neither to publish at once`,
+    };
+  }
+  return at;
+}
+
+interface Checked {
+  draft: Draft;
+  districts: readonly string[];
+  /** Null: a draft. */
+  publishAt: Date | null;
+}
+
+function checkRequest(
+  { draft, audience, timing }: AnnouncementRequest,
+  context: ChangeContext,
+  now: Date,
+): Checked | DraftProblem {
+  const problem = draftProblem(draft, context.names) ?? audienceProblem(audience);
+  if (problem !== null) return problem;
+  if (timing.kind === 'draft') return { draft, districts: audience.districts, publishAt: null };
+  const at = publishTime(timing.date, timing.time, context, now);
+  return at instanceof Date ? { draft, districts: audience.districts, publishAt: at } : at;
+}
+
+/** Why a request would be refused, with nothing saved, as a preview needs; or null. */
+export function requestProblem(
+  request: AnnouncementRequest,
+  context: ChangeContext,
+): DraftProblem | null {
+  const checked = checkRequest(request, context, context.now ?? new Date());
+  return 'draft' in checked ? null : checked;
+}
+
+const actions: Record<AnnouncementStatus, string> = {
+  draft: 'draft-announcement',
+  scheduled: 'schedule-announcement',
+  published: 'notify',
+};
+
+/** The audit line's account of an announcement: its id, who gets it, when, and its title. */
+function auditDetail(id: number, checked: Checked, zone: string, status: AnnouncementStatus) {
+  const to = checked.districts.length === 0 ? '' : ` to ${checked.districts.join(', ')}`;
+  const at =
+    status === 'scheduled' && checked.publishAt !== null
+      ? ` at ${zonedMinuteText(checked.publishAt, zone)} ${zone}`
+      : '';
+  return `announcement ${id}${to}${at}: ${checked.draft.title}`;
+}
+
+/** Writes an announcement: kept as a draft, published at once or scheduled. */
+export async function createAnnouncement(
   db: VelmoraDb,
-  draft: Draft,
-  names: DraftNames,
-  by: AuditActor,
-): Promise<PublishOutcome> {
-  const problem = draftProblem(draft, names);
-  if (problem !== null) return { published: false, problem };
+  request: AnnouncementRequest,
+  context: ChangeContext,
+): Promise<SaveOutcome> {
+  const now = context.now ?? new Date();
+  const checked = checkRequest(request, context, now);
+  if (!('draft' in checked)) return { kind: 'refused', problem: checked };
+  const status = statusOf(checked.publishAt?.toISOString() ?? null, now);
   const id = await inTransaction(db, async (trx) => {
-    const at = new Date();
-    const made = await insertNotification(trx, { ...draft, created_at: at.toISOString() });
-    const detail = `announcement ${made}: ${draft.title}`;
-    await recordAudit(trx, { ...by, action: 'notify', detail }, at);
+    const made = await insertNotification(trx, {
+      ...checked.draft,
+      created_at: now.toISOString(),
+      publish_at: checked.publishAt?.toISOString() ?? null,
+    });
+    await setDistricts(trx, made, checked.districts);
+    const detail = auditDetail(made, checked, context.zone, status);
+    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
     return made;
   });
-  return { published: true, id };
+  return { kind: 'saved', id, status };
+}
+
+/**
+ * Changes a draft or a scheduled announcement: its text, who gets it and when, or publishes it.
+ * One whose time has come keeps who got it and when; only its text may change.
+ */
+export function reviseAnnouncement(
+  db: VelmoraDb,
+  id: number,
+  request: AnnouncementRequest,
+  context: ChangeContext,
+): Promise<SaveOutcome> {
+  const now = context.now ?? new Date();
+  const checked = checkRequest(request, context, now);
+  if (!('draft' in checked)) return Promise.resolve({ kind: 'refused', problem: checked });
+  const status = statusOf(checked.publishAt?.toISOString() ?? null, now);
+  return inTransaction(db, async (trx): Promise<SaveOutcome> => {
+    const stored = await findAnnouncement(trx, id);
+    if (stored === undefined) return { kind: 'missing' };
+    if (statusOf(stored.publish_at, now) === 'published') return { kind: 'published already', id };
+    await setText(trx, id, checked.draft);
+    await setDistricts(trx, id, checked.districts);
+    await setPublishAt(trx, id, checked.publishAt?.toISOString() ?? null);
+    const detail = auditDetail(id, checked, context.zone, status);
+    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+    return { kind: 'saved', id, status };
+  });
+}
+
+/** Changes an announcement's title and message only; a published one keeps its place and id. */
+export function editAnnouncementText(
+  db: VelmoraDb,
+  id: number,
+  draft: Draft,
+  context: ChangeContext,
+): Promise<SaveOutcome> {
+  const now = context.now ?? new Date();
+  const problem = draftProblem(draft, context.names);
+  if (problem !== null) return Promise.resolve({ kind: 'refused', problem });
+  return inTransaction(db, async (trx): Promise<SaveOutcome> => {
+    const stored = await findAnnouncement(trx, id);
+    if (stored === undefined) return { kind: 'missing' };
+    await setText(trx, id, draft);
+    const detail = `announcement ${id}: ${draft.title}`;
+    await recordAudit(trx, { ...context.by, action: 'edit-announcement', detail }, now);
+    return { kind: 'saved', id, status: statusOf(stored.publish_at, now) };
+  });
 }
 
 /** Deletes an announcement; false when there was none. Members' apps drop it at their next load. */

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { currentMember } from '../accounts/auth.js';
 import { AnswerMemory, changeCounterOf } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { listNotificationsNewestFirst } from './queries.js';
+import { noticesFor } from './queries.js';
 import type { TaggedJson } from '../http/web-caching.js';
 import { ownCompression, sendKept, taggedJson } from '../http/web-caching.js';
 
@@ -10,13 +11,27 @@ export interface NotificationRouteOptions {
   db: VelmoraDb;
 }
 
+/** A district's answer, good until the next scheduled announcement is due. */
+interface KeptNotices {
+  answer: TaggedJson;
+  untilMs: number;
+}
+
 export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOptions> = async (
   app,
   { db },
 ) => {
-  // Every member polls the same list: it is read once per change of the database.
-  const memory = new AnswerMemory<'all', TaggedJson>(changeCounterOf(db), 1);
-  const current = async () => taggedJson(await listNotificationsNewestFirst(db));
+  // The members of one district all poll the same list: it is read once per change of the
+  // database, and again when a scheduled one comes due, which no write announces.
+  const memory = new AnswerMemory<string, KeptNotices>(changeCounterOf(db), 100);
+  const current = async (district: string): Promise<KeptNotices> => {
+    const { notices, nextDue } = await noticesFor(db, district, new Date());
+    return {
+      answer: taggedJson(notices),
+      untilMs: nextDue === undefined ? Infinity : Date.parse(nextDue),
+    };
+  };
+  const stillDue = (kept: KeptNotices) => Date.now() < kept.untilMs;
 
   app.get(
     '/get_notifications.php',
@@ -35,6 +50,14 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
         },
       },
     },
-    (request, reply) => sendKept(request, reply, memory.answer('all', current)),
+    (request, reply) => {
+      const { district } = currentMember(request);
+      const kept = memory.answer(district, () => current(district), stillDue);
+      return sendKept(
+        request,
+        reply,
+        kept instanceof Promise ? kept.then((known) => known.answer) : kept.answer,
+      );
+    },
   );
 };

@@ -1,4 +1,5 @@
-import { publishAnnouncement } from './announcements.js';
+import { createAnnouncement } from './announcements.js';
+import type { Timing } from './announcements.js';
 
 import type { AdminContext, StaffCommand } from '../common/command-line.js';
 import {
@@ -10,17 +11,48 @@ import {
   text,
 } from '../common/command-line.js';
 
-async function notify(args: string[], { db, io }: AdminContext): Promise<void> {
-  const { values, positionals } = parse(args, { title: text, message: text });
+const names = { title: '--title', message: '--message', date: '--at', time: '--at' };
+
+/** `--at "YYYY-MM-DD HH:MM"` in the association's zone; absent: at once. */
+function timingOf(at: string | undefined): Timing {
+  if (at === undefined) return { kind: 'publish', date: '', time: '' };
+  const [date = '', time = '', ...rest] = at.trim().split(/\s+/);
+  if (date === '' || time === '' || rest.length > 0) {
+    throw new UsageError('--at takes a day and a time, such as --at "2027-01-15 09:30".');
+  }
+  return { kind: 'publish', date, time };
+}
+
+async function notify(args: string[], { db, io, clock }: AdminContext): Promise<void> {
+  const timeZone = clock.zone;
+  const { values, positionals } = parse(args, {
+    title: text,
+    message: text,
+    district: { type: 'string', multiple: true },
+    at: text,
+  });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const draft = {
     title: requireText(values.title, '--title'),
     message: requireText(values.message, '--message'),
   };
-  const names = { title: '--title', message: '--message' };
-  const outcome = await publishAnnouncement(db, draft, names, commandActor());
-  if (!outcome.published) throw refusal(outcome.problem.message);
-  io.out(`Published notification ${outcome.id}.`);
+  const districts = (values.district ?? []).map((district) => district.trim());
+  const timing = timingOf(values.at);
+  const outcome = await createAnnouncement(
+    db,
+    { draft, audience: { everyMember: districts.length === 0, districts }, timing },
+    { names, zone: timeZone, by: commandActor() },
+  );
+  if (outcome.kind === 'refused') {
+    const option = outcome.problem.field === 'audience' ? 'district' : undefined;
+    throw refusal(outcome.problem.message, option);
+  }
+  if (outcome.kind !== 'saved') throw new Error(`notify: ${outcome.kind}`);
+  io.out(
+    timing.kind === 'publish' && outcome.status === 'scheduled'
+      ? `Scheduled notification ${outcome.id} for ${timing.date} ${timing.time} ${timeZone}.`
+      : `Published notification ${outcome.id}.`,
+  );
 }
 
 export const announcementCommands: Record<string, StaffCommand> = { notify };

@@ -1,31 +1,195 @@
 import type { VelmoraDb } from '../db/connect.js';
-import type { NewNotification, Notification } from '../db/schema.js';
 
-export function listNotificationsNewestFirst(db: VelmoraDb): Promise<Notification[]> {
-  return db
+/** An announcement as staff see it. */
+export interface StoredAnnouncement {
+  id: number;
+  title: string;
+  message: string;
+  created_at: string;
+  /** Null for a draft. */
+  publish_at: string | null;
+  /** Empty: every member. */
+  districts: string[];
+}
+
+/** One announcement of the members' answer; `id` is its notice number. */
+export interface MemberNotice {
+  id: number;
+  title: string;
+  message: string;
+  created_at: string;
+}
+
+// Milliseconds times a thousand stay exact in a double for two centuries; the row id's last
+// digits keep apart two that are due in the same millisecond, such as two set for one minute.
+function noticeNumber(id: number, publishAt: string): number {
+  return Date.parse(publishAt) * 1000 + (id % 1000);
+}
+
+function readNoticeNumber(value: number | string | null): number {
+  const number = Number(value);
+  if (value === null || !Number.isSafeInteger(number)) {
+    throw new Error(`a visible announcement has no notice number: ${String(value)}`);
+  }
+  return number;
+}
+
+/** What a member is answered at a moment, and when that answer stops being so. */
+export interface NoticesAt {
+  notices: MemberNotice[];
+  /** When the next scheduled one for the member comes due, if one is. */
+  nextDue: string | undefined;
+}
+
+/**
+ * What a member of `district` sees at `now`, newest first: those due by now that go to every
+ * member or to that district as stored. One query for both, the poll's only one besides the
+ * session's: the scheduled ones for the member come with it, and are few.
+ */
+export async function noticesFor(db: VelmoraDb, district: string, now: Date): Promise<NoticesAt> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .select(['n.notice_number', 'n.title', 'n.message', 'n.publish_at'])
+    .where('n.publish_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('notification_districts as d')
+              .select('d.district')
+              .whereRef('d.notification_id', '=', 'n.id'),
+          ),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('notification_districts as d')
+            .select('d.district')
+            .whereRef('d.notification_id', '=', 'n.id')
+            .where('d.district', '=', district),
+        ),
+      ]),
+    )
+    .orderBy('n.publish_at', 'desc')
+    .orderBy('n.notice_number', 'desc')
+    .execute();
+  const nowText = now.toISOString();
+  const due = rows.filter((row) => row.publish_at !== null && row.publish_at <= nowText);
+  // Latest first, so the last still to come is the next.
+  const coming = rows.filter((row) => row.publish_at !== null && row.publish_at > nowText);
+  return {
+    notices: due.map((row) => ({
+      id: readNoticeNumber(row.notice_number),
+      title: row.title,
+      message: row.message,
+      created_at: row.publish_at ?? '',
+    })),
+    nextDue: coming.at(-1)?.publish_at ?? undefined,
+  };
+}
+
+async function districtsById(db: VelmoraDb, ids: number[]): Promise<Map<number, string[]>> {
+  const byId = new Map<number, string[]>();
+  if (ids.length === 0) return byId;
+  const rows = await db
+    .selectFrom('notification_districts')
+    .select(['notification_id', 'district'])
+    .where('notification_id', 'in', ids)
+    .orderBy('district')
+    .execute();
+  for (const row of rows) {
+    byId.set(row.notification_id, [...(byId.get(row.notification_id) ?? []), row.district]);
+  }
+  return byId;
+}
+
+const staffColumns = ['id', 'title', 'message', 'created_at', 'publish_at'] as const;
+
+/** Every announcement, drafts first, then the latest to be published first. */
+export async function listAnnouncements(db: VelmoraDb): Promise<StoredAnnouncement[]> {
+  const rows = await db
     .selectFrom('notifications')
-    .select(['id', 'title', 'message', 'created_at'])
-    .orderBy('created_at', 'desc')
+    .select(staffColumns)
+    .orderBy((eb) => eb.case().when('publish_at', 'is', null).then(0).else(1).end())
+    .orderBy('publish_at', 'desc')
     .orderBy('id', 'desc')
+    .execute();
+  const districts = await districtsById(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => ({ ...row, districts: districts.get(row.id) ?? [] }));
+}
+
+export async function findAnnouncement(
+  db: VelmoraDb,
+  id: number,
+): Promise<StoredAnnouncement | undefined> {
+  const row = await db
+    .selectFrom('notifications')
+    .select(staffColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return { ...row, districts: (await districtsById(db, [id])).get(id) ?? [] };
+}
+
+/** Sets when an announcement goes out (null: a draft again) and its notice number with it. */
+export async function setPublishAt(
+  db: VelmoraDb,
+  id: number,
+  publishAt: string | null,
+): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({
+      publish_at: publishAt,
+      notice_number: publishAt === null ? null : noticeNumber(id, publishAt),
+    })
+    .where('id', '=', id)
     .execute();
 }
 
-export async function insertNotifications(
+export async function setDistricts(
   db: VelmoraDb,
-  notifications: readonly NewNotification[],
+  id: number,
+  districts: readonly string[],
 ): Promise<void> {
-  await db.insertInto('notifications').values(notifications).execute();
+  await db.deleteFrom('notification_districts').where('notification_id', '=', id).execute();
+  if (districts.length === 0) return;
+  await db
+    .insertInto('notification_districts')
+    .values(districts.map((district) => ({ notification_id: id, district })))
+    .execute();
 }
 
+export async function setText(
+  db: VelmoraDb,
+  id: number,
+  text: { title: string; message: string },
+): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({ title: text.title, message: text.message })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Stores an announcement for every member, due at `publish_at` (null: a draft; absent: published
+ * as it is made).
+ */
 export async function insertNotification(
   db: VelmoraDb,
-  notification: { title: string; message: string; created_at: string },
+  notification: { title: string; message: string; created_at: string; publish_at?: string | null },
 ): Promise<number> {
+  const { publish_at = notification.created_at, ...text } = notification;
   const row = await db
     .insertInto('notifications')
-    .values(notification)
+    .values({ ...text, publish_at: null, notice_number: null })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (publish_at !== null) await setPublishAt(db, row.id, publish_at);
   return row.id;
 }
 

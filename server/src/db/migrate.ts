@@ -2,6 +2,7 @@ import { SqliteAdapter, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import type { VelmoraDb } from './connect.js';
 import * as accountDeletion from './migrations/2026-12-27-account-deletion.js';
+import * as announcementScheduleTargets from './migrations/2027-01-01-announcement-schedule-targets.js';
 import * as auditAddress from './migrations/2026-12-29-audit-address.js';
 import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
 import * as merchandise from './migrations/2026-12-25-merchandise.js';
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-server-keys': serverKeys,
   '2026-12-30-staff-two-factor': staffTwoFactor,
   '2027-01-01-order-stage-changes': orderStageChanges,
+  '2027-01-01-announcement-schedule-targets': announcementScheduleTargets,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type ShopStatus = 'active' | 'pending' | 'disabled';
 export const shopStatuses: readonly ShopStatus[] = ['active', 'pending', 'disabled'];
@@ -66,6 +66,19 @@ export interface NotificationsTable {
   title: string;
   message: string;
   created_at: string;
+  /** When members see it; null for a draft, later than now while it is scheduled. */
+  publish_at: string | null;
+  /**
+   * The id members' apps see, set with `publish_at`: larger for one that became visible later.
+   * PostgreSQL's bigint reads as text.
+   */
+  notice_number: ColumnType<number | string | null, number | null, number | null>;
+}
+
+/** An announcement for the shops of some districts only; one without rows goes to every member. */
+export interface NotificationDistrictsTable {
+  notification_id: number;
+  district: string;
 }
 
 export interface MessagesTable {
@@ -263,6 +276,7 @@ export interface Database {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   notifications: NotificationsTable;
+  notification_districts: NotificationDistrictsTable;
   messages: MessagesTable;
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
@@ -280,9 +294,7 @@ export interface Database {
 
 export type Shop = Selectable<ShopsTable>;
 export type NewShop = Insertable<ShopsTable>;
-export type Notification = Selectable<NotificationsTable>;
 export type NewMessage = Insertable<MessagesTable>;
-export type NewNotification = Insertable<NotificationsTable>;
 export type NewOrder = Insertable<OrdersTable>;
 /** An order's line before the order has its id. */
 export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>;

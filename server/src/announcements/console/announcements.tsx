@@ -1,75 +1,209 @@
-import type { FastifyInstance } from 'fastify';
-import { listNotificationsNewestFirst } from '../queries.js';
-import type { Draft, DraftProblem } from '../announcements.js';
-import { deleteAnnouncement, draftProblem, publishAnnouncement } from '../announcements.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findAnnouncement, listAnnouncements } from '../queries.js';
+import type { AnnouncementRequest, DraftProblem, SaveOutcome } from '../announcements.js';
+import {
+  createAnnouncement,
+  deleteAnnouncement,
+  editAnnouncementText,
+  memberDistricts,
+  requestProblem,
+  reviseAnnouncement,
+  statusOf,
+} from '../announcements.js';
 import { AppError } from '../../http/errors.js';
+import type { FieldProblem } from '../../console/components.js';
 import { consolePath } from '../../console/components.js';
 import { field, noSuchRecord, pathId } from '../../console/fields.js';
-import { AnnouncementsPage, PreviewPage } from './announcements-page.js';
+import type { AnnouncementForm } from './announcements-page.js';
+import {
+  AnnouncementsPage,
+  EditPage,
+  PreviewPage,
+  districtField,
+  emptyForm,
+} from './announcements-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
+import { zonedDateAndTime } from '../zone-time.js';
 
-const names = { title: 'The title', message: 'The message' };
+const names = { title: 'The title', message: 'The message', date: 'The date', time: 'The time' };
 
-function draftOf(body: unknown): Draft {
-  return { title: field(body, 'title'), message: field(body, 'message') };
+function formOf(body: unknown): AnnouncementForm {
+  return {
+    title: field(body, 'title'),
+    message: field(body, 'message'),
+    audience: field(body, 'audience') === 'districts' ? 'districts' : 'all',
+    districts: memberDistricts.filter((district) => field(body, districtField(district)) !== ''),
+    date: field(body, 'date'),
+    time: field(body, 'time'),
+  };
+}
+
+function requestOf(form: AnnouncementForm, intent: string): AnnouncementRequest {
+  return {
+    draft: { title: form.title, message: form.message },
+    audience: { everyMember: form.audience === 'all', districts: form.districts },
+    timing:
+      intent === 'draft'
+        ? { kind: 'draft' }
+        : { kind: 'publish', date: form.date, time: form.time },
+  };
+}
+
+/** A refusal as the page shows it: above the form, and at its field. */
+function shownProblem(problem: DraftProblem): FieldProblem {
+  return { field: problem.field, message: `${problem.message}.` };
+}
+
+/** The id of an existing announcement a preview is for; none for a new one. */
+function previewedId(body: unknown): number | undefined {
+  return field(body, 'id') === '' ? undefined : pathId({ id: field(body, 'id') });
 }
 
 export async function announcementRoutes(
   app: FastifyInstance,
-  { db, cookies }: ConsoleOptions,
+  { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
-  /** The list with the form, holding `draft`; refused, with why and the field marked. */
+  const timeZone = clock.zone;
+  const context = (request: FastifyRequest, reply: FastifyReply, problem?: FieldProblem) => {
+    const page = pageContext(request, reply, cookies);
+    return problem === undefined
+      ? page
+      : { ...page, notice: { refused: true, text: problem.message } };
+  };
+
+  /** The lists with the form, holding `form`; refused, with why and the field marked. */
   const listPage = async (
-    request: Parameters<typeof pageContext>[0],
-    reply: Parameters<typeof pageContext>[1],
-    draft: Draft,
-    problem?: DraftProblem,
-  ) => {
-    const context = pageContext(request, reply, cookies);
-    const refusal =
-      problem === undefined ? undefined : { field: problem.field, message: `${problem.message}.` };
-    return sendPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: AnnouncementForm,
+    problem?: FieldProblem,
+  ) =>
+    sendPage(
       reply,
       <AnnouncementsPage
-        context={
-          refusal === undefined
-            ? context
-            : { ...context, notice: { refused: true, text: refusal.message } }
-        }
-        announcements={await listNotificationsNewestFirst(db)}
-        draft={draft}
-        problem={refusal}
+        context={context(request, reply, problem)}
+        announcements={await listAnnouncements(db)}
+        form={form}
+        problem={problem}
+        zone={timeZone}
+        now={new Date()}
       />,
-      refusal === undefined ? 200 : 400,
+      problem === undefined ? 200 : 400,
+    );
+
+  /** An announcement's own page, with what was typed when given, else what is stored. */
+  const editPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    typed?: { form: AnnouncementForm; problem: FieldProblem },
+  ) => {
+    const stored = await findAnnouncement(db, id);
+    if (stored === undefined) throw new AppError(404, noSuchRecord);
+    const form = typed?.form ?? {
+      ...emptyForm,
+      title: stored.title,
+      message: stored.message,
+      audience: stored.districts.length === 0 ? 'all' : 'districts',
+      districts: stored.districts,
+      // A scheduled one shows its time, as it would be typed.
+      ...(stored.publish_at === null ? {} : zonedDateAndTime(stored.publish_at, timeZone)),
+    };
+    return sendPage(
+      reply,
+      <EditPage
+        context={context(request, reply, typed?.problem)}
+        id={id}
+        status={statusOf(stored.publish_at, new Date())}
+        districts={stored.districts}
+        form={form}
+        problem={typed?.problem}
+        zone={timeZone}
+      />,
+      typed === undefined ? 200 : 400,
     );
   };
 
-  app.get('/announcements', async (request, reply) =>
-    listPage(request, reply, { title: '', message: '' }),
+  /** Where a saved change leads, with what the rules made of it. */
+  const afterSave = (
+    reply: FastifyReply,
+    outcome: Exclude<SaveOutcome, { kind: 'refused' }>,
+    edited: boolean,
+  ) => {
+    if (outcome.kind === 'missing') throw new AppError(404, noSuchRecord);
+    if (outcome.kind === 'published already') {
+      return redirectWithNotice(reply, cookies, consolePath(`announcements/${outcome.id}/edit`), {
+        refused: true,
+        text: `Announcement ${outcome.id} was published meanwhile; only its text can change now.`,
+      });
+    }
+    const done = {
+      draft: `Saved draft ${outcome.id}.`,
+      scheduled: `Scheduled announcement ${outcome.id}.`,
+      published: edited
+        ? `Saved announcement ${outcome.id}.`
+        : `Published announcement ${outcome.id}.`,
+    };
+    return redirectWithNotice(reply, cookies, consolePath('announcements'), {
+      refused: false,
+      text: done[outcome.status],
+    });
+  };
+
+  const changeContext = (request: FastifyRequest) => ({
+    names,
+    zone: timeZone,
+    by: consoleActor(request),
+  });
+
+  app.get('/announcements', async (request, reply) => listPage(request, reply, emptyForm));
+
+  app.get('/announcements/:id/edit', async (request, reply) =>
+    editPage(request, reply, pathId(request.params)),
   );
 
   const form = { config: { formBody: true } };
 
   app.post('/announcements/preview', form, async (request, reply) => {
-    const draft = draftOf(request.body);
-    const problem = draftProblem(draft, names);
-    if (problem !== null) return listPage(request, reply, draft, problem);
+    const typed = formOf(request.body);
+    const id = previewedId(request.body);
+    const problem = requestProblem(requestOf(typed, 'publish'), changeContext(request));
+    if (problem !== null) {
+      const refusal = { form: typed, problem: shownProblem(problem) };
+      return id === undefined
+        ? listPage(request, reply, typed, refusal.problem)
+        : editPage(request, reply, id, refusal);
+    }
     return sendPage(
       reply,
-      <PreviewPage context={pageContext(request, reply, cookies)} draft={draft} />,
+      <PreviewPage context={context(request, reply)} form={typed} id={id} zone={timeZone} />,
     );
   });
 
   app.post('/announcements', form, async (request, reply) => {
-    const draft = draftOf(request.body);
-    const outcome = await publishAnnouncement(db, draft, names, consoleActor(request));
-    if (!outcome.published) return listPage(request, reply, draft, outcome.problem);
-    return redirectWithNotice(reply, cookies, consolePath('announcements'), {
-      refused: false,
-      text: `Published announcement ${outcome.id}.`,
-    });
+    const typed = formOf(request.body);
+    const intent = field(request.body, 'intent');
+    const outcome = await createAnnouncement(db, requestOf(typed, intent), changeContext(request));
+    if (outcome.kind === 'refused') {
+      return listPage(request, reply, typed, shownProblem(outcome.problem));
+    }
+    return afterSave(reply, outcome, false);
+  });
+
+  app.post('/announcements/:id', form, async (request, reply) => {
+    const id = pathId(request.params);
+    const typed = formOf(request.body);
+    const intent = field(request.body, 'intent');
+    const outcome =
+      intent === 'text'
+        ? await editAnnouncementText(db, id, requestOf(typed, intent).draft, changeContext(request))
+        : await reviseAnnouncement(db, id, requestOf(typed, intent), changeContext(request));
+    if (outcome.kind === 'refused') {
+      return editPage(request, reply, id, { form: typed, problem: shownProblem(outcome.problem) });
+    }
+    return afterSave(reply, outcome, intent === 'text');
   });
 
   app.post('/announcements/:id/delete', form, async (request, reply) => {
