@@ -40,9 +40,10 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Rejects an order before it is dispatched and puts its units back in stock.
   create-staff --username U [--role owner|staff] [--password P]
       Adds an account for the staff console (role staff unless --role says owner).
-  list-shops
+  list-shops [--bad-district]
       Lists every shop with its id, username, status and name; a shop its member deleted
-      shows as deleted, under the name it had.
+      shows as deleted, under the name it had. --bad-district lists only the shops whose
+      district is not one of the 14 the directory filters by, with that district and phone.
   contacts [--days N]
       Counts, per shop, the e-mails, WhatsApp messages and calls members started from the
       directory in the last N days (default 30), busiest shop first.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
 import type { TestApp } from './helper.js';
+import { districtRefusal } from '../src/common/districts.js';
 
 let t: TestApp;
 let me: number;
@@ -15,7 +16,7 @@ const myProfile = {
   shop_email: 'sales@sai.in',
   location: 'Anna Salai',
   city: 'Chennai',
-  district: 'Chennai',
+  district: 'Kottayam',
   gst_number: '33AABCS1234F1Z5',
   username: 'demo',
 };
@@ -131,6 +132,22 @@ describe('update_profile.php', () => {
   it('takes a change of case in its own username', async () => {
     expect((await update({ ...myProfile, id: me, username: 'DEMO' })).statusCode).toBe(200);
     expect((await profileOf(me)).json().user.username).toBe('DEMO');
+  });
+
+  it.each([
+    ['a listed district', 'Ernakulam', 200, 'Ernakulam'],
+    ['a listed district in other case', 'ernakulam', 200, 'Ernakulam'],
+    ['a city for a district', 'Cochin', 400, districtRefusal],
+    ['an empty district', '', 400, 'Enter District'],
+  ])('%s (%j) answers %i', async (_case, district, status, answer) => {
+    const response = await update({ ...myProfile, id: String(me), district });
+    expect(response.statusCode).toBe(status);
+    const { user } = (await profileOf(me)).json();
+    if (status === 200) expect(user.district).toBe(answer);
+    else {
+      expect(response.json()).toEqual({ success: false, message: answer });
+      expect(user).toMatchObject(myProfile);
+    }
   });
 
   it.each([

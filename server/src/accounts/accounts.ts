@@ -7,7 +7,7 @@ import type { AuditActor } from '../db/audit.js';
 import type { ProfileColumn, Shop, ShopStatus } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { usernameProblem } from '../common/text-rules.js';
-import { registrationValueProblem } from './registration.js';
+import { registrationValueProblem, storedRegistrationValue } from './registration.js';
 import {
   approvePendingShop,
   findShopByUsername,
@@ -87,7 +87,9 @@ export async function createShop(
       const at = new Date();
       const { username, name, status } = draft;
       const profile: Partial<Record<ProfileColumn, string>> = {};
-      for (const [column, value] of draft.profile) profile[column] = value;
+      for (const [column, value] of draft.profile) {
+        profile[column] = storedRegistrationValue(column, value);
+      }
       const made = await insertShop(trx, {
         ...profile,
         username,
