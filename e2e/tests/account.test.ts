@@ -17,7 +17,6 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
     ['Shop Name', shopName],
     ['Address', '12 MG Road, Shivajinagar'],
     ['Phone Number', ' 9845012345 '],
-    ['District', 'Bengaluru Urban'],
     ['Member Name', 'Ravi Kumar'],
     ['Member Email', 'ravi@saicomputers.example'],
     ['Username', username],
@@ -26,11 +25,26 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
   for (const [label, value] of fields) {
     await page.getByRole('textbox', { name: label, exact: true }).fill(value);
   }
+  // The district is picked from the directory's list, by keyboard alone.
+  const district = page.getByRole('button', { name: 'District: none chosen' });
+  await district.focus();
+  await page.keyboard.press('Enter');
+  const kannur = page.getByRole('menuitem', { name: 'Kannur' });
+  await expect(kannur).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(14);
+  const focused = () => kannur.evaluate((item) => item === document.activeElement);
+  for (let presses = 0; presses < 14 && !(await focused()); presses += 1) {
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'District: Kannur' })).toBeFocused();
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page.getByText('Thank you!')).toBeVisible();
   // The thanks dialog closes itself and then the form, back to the login screen.
   await expect(page.getByText('Welcome Back!')).toBeVisible();
   await logIn(page, username, 'first-secret', shopName);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByText('Kannur', { exact: true })).toBeVisible();
 });
 
 test('a shop resets its forgotten password through the mailed link', async ({ page, request }) => {

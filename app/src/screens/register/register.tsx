@@ -3,6 +3,8 @@ import { Dialog, Portal } from 'react-native-paper';
 import thanksAnimation from '../../../assets/animations/thanks.json';
 import { BusyButton } from '../../ui/busy-button';
 import { FormField, type FieldColors } from '../../ui/form-field';
+import { ChoiceField } from '../../ui/choice-field';
+import type { ChoiceMenuColors } from '../../ui/choice-menu';
 import { MessageDialog } from '../../ui/message-dialog';
 import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
@@ -111,11 +113,12 @@ const fieldGlyphs: Glyphs<RegisterFieldKey> = {
 };
 
 function RegisterFieldInput({
-  field: { key, label, isRequired, isPassword },
+  field: { key, label, isRequired, isPassword, choices },
   value,
   error,
   onChangeText,
   colors,
+  menuColors,
   onSubmit,
 }: {
   field: RegisterField;
@@ -123,14 +126,31 @@ function RegisterFieldInput({
   error: string | undefined;
   onChangeText: (text: string) => void;
   colors: FieldColors;
+  menuColors: ChoiceMenuColors;
   onSubmit?: () => void;
 }) {
+  const shownLabel = isRequired ? `${label} *` : label;
+  if (choices !== undefined) {
+    return (
+      <ChoiceField
+        value={value}
+        choices={choices}
+        onPick={onChangeText}
+        icon={fieldGlyphs[key]}
+        label={shownLabel}
+        accessibilityLabel={label}
+        error={error}
+        colors={colors}
+        menuColors={menuColors}
+      />
+    );
+  }
   return (
     <FormField
       value={value}
       onChangeText={onChangeText}
       icon={fieldGlyphs[key]}
-      label={isRequired ? `${label} *` : label}
+      label={shownLabel}
       accessibilityLabel={label}
       hidden={isPassword}
       error={error}
@@ -173,6 +193,7 @@ export function RegisterPage() {
               error={state.errors[registerField.key]}
               onChangeText={(text) => model.setValue(registerField.key, text)}
               colors={fieldColors}
+              menuColors={{ background: colors.card, text: colors.fieldText }}
               onSubmit={index === registerFields.length - 1 ? register : undefined}
             />
           ))}
