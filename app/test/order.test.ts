@@ -238,6 +238,8 @@ describe('the order history screen', () => {
     expect(crossColour()).toBe('#FF6B60');
     fireEvent.press(screen.getByLabelText('Toggle Theme'));
     expect(crossColour()).toBe('#B3261E');
+    // The list redraws its rows in a batch after its 50 ms batching period.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it.each<[string, () => Promise<TransportAnswer>, string]>([
