@@ -16,6 +16,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewShop } from '../src/db/schema.js';
 import { percentile, seededRandom } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
+import { districts } from '../src/common/districts.js';
 
 // Figures only. The server half: the size and time of a get_shops.php answer for 5,000 shops,
 // as a phone asks for it (with Accept-Encoding) and again with the tag it holds. The app half:
@@ -43,22 +44,6 @@ const sizes = {
 type Size = (typeof sizes)['full'];
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src');
 
-const districts = [
-  'Alappuzha',
-  'Ernakulam',
-  'Idukki',
-  'Kannur',
-  'Kasaragod',
-  'Kollam',
-  'Kottayam',
-  'Kozhikode',
-  'Malappuram',
-  'Palakkad',
-  'Pathanamthitta',
-  'Thiruvananthapuram',
-  'Thrissur',
-  'Wayanad',
-];
 const cities = ['Kochi', 'Thrissur', 'Kozhikode', 'Kollam', 'Aluva', 'Palakkad', 'Kannur', 'Tirur'];
 const nameWords = ['Digital', 'Computers', 'Infotech', 'Laptop Care', 'Systems', 'PC World'];
 const places = ['Malabar', 'Periyar', 'Sahya', 'Chandragiri', 'Meenachil', 'Nila', 'Kayal'];

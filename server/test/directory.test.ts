@@ -12,6 +12,7 @@ import {
 } from './helper.js';
 import type { TestApp } from './helper.js';
 import { insertShop } from '../src/accounts/queries.js';
+import { districts } from '../src/common/districts.js';
 
 let t: TestApp;
 let me: number;
@@ -319,23 +320,6 @@ describe('the contacts staff command', () => {
 });
 
 describe('the demo data', () => {
-  const keralaDistricts = [
-    'Alappuzha',
-    'Ernakulam',
-    'Idukki',
-    'Kannur',
-    'Kasaragod',
-    'Kollam',
-    'Kottayam',
-    'Kozhikode',
-    'Malappuram',
-    'Palakkad',
-    'Pathanamthitta',
-    'Thiruvananthapuram',
-    'Thrissur',
-    'Wayanad',
-  ];
-
   it('fills several directory pages, every district, with the variety of real records', async () => {
     const demo = await openTestApp();
     try {
@@ -347,7 +331,7 @@ describe('the demo data', () => {
       ).json();
 
       expect(shops.length).toBeGreaterThanOrEqual(40);
-      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(keralaDistricts));
+      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(districts));
       const count = (test: (shop: Record<string, string | null>) => boolean) =>
         shops.filter(test).length;
       expect(count((shop) => shop.whatsapp === null)).toBeGreaterThan(1);
