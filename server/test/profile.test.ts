@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import {
+  addShop,
+  districtCases,
+  getJson,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+} from './helper.js';
 import type { TestApp } from './helper.js';
-import { districtRefusal } from '../src/common/districts.js';
 
 let t: TestApp;
 let me: number;
@@ -134,12 +141,7 @@ describe('update_profile.php', () => {
     expect((await profileOf(me)).json().user.username).toBe('DEMO');
   });
 
-  it.each([
-    ['a listed district', 'Ernakulam', 200, 'Ernakulam'],
-    ['a listed district in other case', 'ernakulam', 200, 'Ernakulam'],
-    ['a city for a district', 'Cochin', 400, districtRefusal],
-    ['an empty district', '', 400, 'Enter District'],
-  ])('%s (%j) answers %i', async (_case, district, status, answer) => {
+  it.each(districtCases)('%s (%j) answers %i', async (_case, district, status, answer) => {
     const response = await update({ ...myProfile, id: String(me), district });
     expect(response.statusCode).toBe(status);
     const { user } = (await profileOf(me)).json();

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import {
+  addShop,
+  districtCases,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+} from './helper.js';
 import type { TestApp } from './helper.js';
 import { findShopByUsername } from '../src/accounts/queries.js';
-import { districtRefusal } from '../src/common/districts.js';
 
 const validForm = {
   name: 'Sai Computers',
@@ -73,12 +79,7 @@ describe('register.php', () => {
   });
 
   // The directory filters by the list's names, so only those are stored, in its spelling.
-  it.each([
-    ['a listed district', 'Ernakulam', 200, 'Ernakulam'],
-    ['a listed district in other case, with blanks', ' eRNAKULAM ', 200, 'Ernakulam'],
-    ['a city for a district', 'Cochin', 400, districtRefusal],
-    ['an empty district', '', 400, 'Enter District'],
-  ])('%s (%j) answers %i', async (_case, district, status, stored) => {
+  it.each(districtCases)('%s (%j) answers %i', async (_case, district, status, stored) => {
     const username = `district${status}${district.length}`;
     const response = await register(t, { ...validForm, username, district });
     expect(response.statusCode).toBe(status);
