@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { districts } from '../src/core/districts';
 import { EditProfilePage } from '../src/screens/profile/edit-profile';
@@ -7,6 +7,13 @@ import { jsonAnswer } from './fakes';
 import { renderScreen } from './render';
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+/** The district's button, which shows its label and `value`. */
+function districtButton(value: string) {
+  const button = screen.getByRole('button', { name: /^District/ });
+  expect(within(button).getByText(value)).toBeTruthy();
+  return button;
+}
 
 const registration: Record<string, string> = {
   'Shop Name': 'Sai Computers',
@@ -25,7 +32,7 @@ describe.each<[string, () => ReactElement, string, () => void, string]>([
   [
     'registration',
     () => <RegisterPage />,
-    'none chosen',
+    'None chosen',
     () => {
       for (const [label, text] of Object.entries(registration)) {
         fireEvent.changeText(screen.getByLabelText(label), text);
@@ -45,7 +52,7 @@ describe.each<[string, () => ReactElement, string, () => void, string]>([
   it('picks the district from the 14 and sends the one picked', async () => {
     const { sent } = renderScreen(page(), async () => jsonAnswer(200, { success: true }));
     expect(screen.queryByRole('textbox', { name: 'District' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: `District: ${shownFirst}` }));
+    fireEvent.press(districtButton(shownFirst));
     await settle();
     expect(screen.getAllByRole('menuitem')).toHaveLength(districts.length);
     for (const district of districts) expect(screen.getByText(district)).toBeTruthy();
@@ -53,7 +60,7 @@ describe.each<[string, () => ReactElement, string, () => void, string]>([
     // The menu closes after its fade.
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: 'District: Kottayam' })).toBeTruthy();
+    expect(districtButton('Kottayam')).toBeTruthy();
 
     send();
     await settle();

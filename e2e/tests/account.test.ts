@@ -26,7 +26,7 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
     await page.getByRole('textbox', { name: label, exact: true }).fill(value);
   }
   // The district is picked from the directory's list, by keyboard alone.
-  const district = page.getByRole('button', { name: 'District: none chosen' });
+  const district = page.getByRole('button', { name: 'District None chosen', exact: true });
   await district.focus();
   await page.keyboard.press('Enter');
   const kannur = page.getByRole('menuitem', { name: 'Kannur' });
@@ -37,7 +37,7 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
     await page.keyboard.press('Tab');
   }
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'District: Kannur' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'District Kannur', exact: true })).toBeFocused();
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page.getByText('Thank you!')).toBeVisible();
   // The thanks dialog closes itself and then the form, back to the login screen.

@@ -14,14 +14,9 @@ test.beforeEach(async ({ page, request }) => {
   await logIn(page, 'demo', demoPassword, name);
 });
 
-test('an announcement published by staff appears on the open home screen', async ({ page }) => {
-  const title = `Stock-take on ${Date.now()}`;
-  await runAdmin(['notify', '--title', title, '--message', 'Counts are due by Friday.']);
-  await expect(page.getByText(title)).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText('Counts are due by Friday.')).toBeVisible();
-});
-
-test('a long announcement shows its whole title and two lines on a phone, and opens Notifications', async ({
+// The file's one announcement: another published by a test beside it could be the newest and be
+// alerted instead.
+test('an announcement published by staff appears on the open home screen, its whole title and two lines on a phone, and opens Notifications', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -38,7 +33,9 @@ test('a long announcement shows its whole title and two lines on a phone, and op
       element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
   );
   expect(fits).toBe(true);
-  const lines = await page.getByText(message, { exact: true }).evaluate((element) => {
+  const shownMessage = page.getByText(message, { exact: true });
+  await expect(shownMessage).toBeVisible();
+  const lines = await shownMessage.evaluate((element) => {
     // The height the element shows, in lines of its text as the first letter's box measures one.
     const letter = document.createRange();
     const text = element.firstChild;

@@ -24,7 +24,7 @@ test('a shop corrects its city and district and is found by them in the director
 
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await page.getByRole('textbox', { name: 'City', exact: true }).fill(' Thrissur ');
-  await page.getByRole('button', { name: 'District: Ernakulam' }).click();
+  await page.getByRole('button', { name: 'District Ernakulam', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Kottayam' }).click();
   await page.getByRole('button', { name: 'Save Changes' }).click();
 

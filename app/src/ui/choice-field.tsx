@@ -8,14 +8,15 @@ import { MaterialCommunityIcons, type MaterialGlyphName } from './glyph';
 
 /**
  * A form's field whose value is one of fixed choices, drawn as the outlined text fields beside
- * it: a button that names the field and its value and opens the choices as a menu.
+ * it: a button that opens the choices as a menu. Its name is what it shows, the field's label and
+ * its value, so that a voice command reading it finds it; a required field's star is not read.
  */
 export function ChoiceField<Choice extends string>({
   value,
   choices,
   onPick,
   label,
-  accessibilityLabel = label,
+  required = false,
   icon,
   error,
   colors,
@@ -25,8 +26,9 @@ export function ChoiceField<Choice extends string>({
   value: string;
   choices: readonly Choice[];
   onPick: (choice: Choice) => void;
+  /** Without the star, which `required` adds. */
   label: string;
-  accessibilityLabel?: string;
+  required?: boolean;
   icon?: MaterialGlyphName;
   error: string | undefined;
   colors: FieldColors;
@@ -46,7 +48,6 @@ export function ChoiceField<Choice extends string>({
           <Pressable
             onPress={open}
             accessibilityRole="button"
-            accessibilityLabel={`${accessibilityLabel}: ${value === '' ? 'none chosen' : value}`}
             aria-haspopup="menu"
             aria-invalid={error !== undefined}
             onFocus={() => setFocused(true)}
@@ -64,9 +65,12 @@ export function ChoiceField<Choice extends string>({
               <MaterialCommunityIcons name={icon} size={24} color={colors.labelAndIcon} />
             )}
             <View style={styles.texts}>
-              <Text style={[styles.label, { color: labelColour }]}>{label}</Text>
+              <Text style={[styles.label, { color: labelColour }]}>
+                {label}
+                {required && <Text aria-hidden> *</Text>}
+              </Text>
               <Text style={[styles.value, { color: colors.text }]}>
-                {value === '' ? 'Choose…' : value}
+                {value === '' ? 'None chosen' : value}
               </Text>
             </View>
             <MaterialCommunityIcons name="menu-down" size={24} color={colors.labelAndIcon} />

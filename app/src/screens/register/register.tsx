@@ -129,7 +129,6 @@ function RegisterFieldInput({
   menuColors: ChoiceMenuColors;
   onSubmit?: () => void;
 }) {
-  const shownLabel = isRequired ? `${label} *` : label;
   if (choices !== undefined) {
     return (
       <ChoiceField
@@ -137,8 +136,8 @@ function RegisterFieldInput({
         choices={choices}
         onPick={onChangeText}
         icon={fieldGlyphs[key]}
-        label={shownLabel}
-        accessibilityLabel={label}
+        label={label}
+        required={isRequired}
         error={error}
         colors={colors}
         menuColors={menuColors}
@@ -150,7 +149,7 @@ function RegisterFieldInput({
       value={value}
       onChangeText={onChangeText}
       icon={fieldGlyphs[key]}
-      label={shownLabel}
+      label={isRequired ? `${label} *` : label}
       accessibilityLabel={label}
       hidden={isPassword}
       error={error}
