@@ -112,7 +112,6 @@ export async function registerInApp(
     ['Shop Name', shop.name],
     ['Address', '12 MG Road, Shivajinagar'],
     ['Phone Number', ' 9845012345 '],
-    ['District', 'Bengaluru Urban'],
     ['Member Name', 'Ravi Kumar'],
     ['Member Email', shop.memberEmail],
     ['Username', shop.username],
@@ -121,6 +120,19 @@ export async function registerInApp(
   for (const [label, value] of fields) {
     await page.getByRole('textbox', { name: label, exact: true }).fill(value);
   }
+  // The district is picked from the directory's list, by keyboard alone.
+  const district = page.getByRole('button', { name: 'District None chosen', exact: true });
+  await district.focus();
+  await page.keyboard.press('Enter');
+  const kannur = page.getByRole('menuitem', { name: 'Kannur' });
+  await expect(kannur).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(14);
+  const focused = () => kannur.evaluate((item) => item === document.activeElement);
+  for (let presses = 0; presses < 14 && !(await focused()); presses += 1) {
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'District Kannur', exact: true })).toBeFocused();
   await page.getByRole('button', { name: 'Register', exact: true }).click();
 }
 

@@ -18,6 +18,8 @@ export const compiledServer = join(distDir, 'main.js');
 const buildInputs = [
   join(serverDir, 'src'),
   join(serverDir, 'package.json'),
+  // The one list of districts, which the server shares with the app.
+  join(repoRoot, 'app', 'src', 'core', 'districts.ts'),
   join(repoRoot, 'package-lock.json'),
 ];
 

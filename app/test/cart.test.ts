@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import type { TransportAnswer } from '../src/core/api';
 import { CartPage } from '../src/screens/merchandise/cart';
-import { CartPageModel, orderBodyText, snackbarMs } from '../src/screens/merchandise/cart-model';
+import {
+  CartPageModel,
+  orderBodyText,
+  repricedText,
+  snackbarMs,
+} from '../src/screens/merchandise/cart-model';
 import { rupees } from '../src/core/money';
 import { Cart, Product } from '../src/screens/merchandise/merchandise';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
@@ -13,6 +18,9 @@ const item = (id: number, name: string, price: number, image_url = '') =>
 const banner = item(7, 'Shop banner', 250, 'product_images/banner.png');
 const cap = item(2, 'Velmora Cap', 12.5);
 const pen = item(3, 'Pen', 33.333);
+
+/** The server's words for changed prices, which apps before its "prices" show. */
+const pricesChanged = 'Prices have changed. Please reopen the catalogue.';
 
 function cartOf(...lines: [Product, number][]): Cart {
   const cart = new Cart();
@@ -140,13 +148,52 @@ describe('_placeOrder', () => {
     ]);
   });
 
-  it.each<[string, () => Promise<TransportAnswer>, number]>([
-    ['placed', async () => jsonAnswer(200, { success: true }), 0],
-    ['refused', async () => jsonAnswer(409, { success: false, message: 'Sold out' }), 2],
-    ['failed', failure, 2],
+  const refusedWith = (prices: unknown) => async () =>
+    jsonAnswer(409, { success: false, message: pricesChanged, prices });
+
+  it.each<[string, unknown, number, string]>([
+    [
+      "today's prices, one line's unchanged",
+      [
+        { product_id: 7, price: 260 },
+        { product_id: 2, price: 12.5 },
+      ],
+      260,
+      repricedText,
+    ],
+    ['a price for one line only', [{ product_id: 7, price: 255.5 }], 255.5, repricedText],
+    ['a price sent as text', [{ product_id: 7, price: '260' }], 250, `Failed: ${pricesChanged}`],
+    ['a price without its product', [{ price: 260 }], 250, `Failed: ${pricesChanged}`],
+    ['a negative price', [{ product_id: 7, price: -1 }], 250, `Failed: ${pricesChanged}`],
+    ['an empty list', [], 250, `Failed: ${pricesChanged}`],
+    ['prices that are no list', { 7: 260 }, 250, `Failed: ${pricesChanged}`],
+  ])(
+    'a refusal over changed prices with %s: the banner at %d, and the words',
+    async (_case, prices, bannerPrice, text) => {
+      const { model, cart, services } = cartScreen(
+        cartOf([banner, 2], [cap, 1]),
+        refusedWith(prices),
+      );
+      await model._placeOrder();
+      // Lines keep their place and count; only the price changes.
+      expect(cart.lines.map(({ product, count }) => [product.name, product.price, count])).toEqual([
+        ['Shop banner', bannerPrice, 2],
+        ['Velmora Cap', 12.5, 1],
+      ]);
+      expect(model.state.total).toBe(bannerPrice * 2 + 12.5);
+      expect(services.snackbar.shown).toEqual([{ text, durationMs: snackbarMs }]);
+    },
+  );
+
+  it.each<[string, () => Promise<TransportAnswer>, number, number | undefined]>([
+    ['placed', async () => jsonAnswer(200, { success: true }), 0, undefined],
+    ['refused', async () => jsonAnswer(409, { success: false, message: 'Sold out' }), 2, 250],
+    ['failed', failure, 2, 250],
+    // Today's prices reach the catalogue's cart all the same.
+    ['refused over prices', refusedWith([{ product_id: 7, price: 260 }]), 2, 260],
   ])(
     'decides the cart when %s after the screen closed, showing nothing',
-    async (_case, reply, left) => {
+    async (_case, reply, left, price) => {
       let release: () => void = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
       const { model, cart, services } = cartScreen(cartOf([banner, 2]), async () => {
@@ -158,6 +205,7 @@ describe('_placeOrder', () => {
       release();
       await placing;
       expect(cart.countOf(banner)).toBe(left);
+      expect(cart.priceOf(banner)).toBe(price);
       expect(services.snackbar.shown).toEqual([]);
       expect(model.state.successShown).toBe(false);
     },
@@ -221,5 +269,35 @@ describe('the cart screen', () => {
     expect(screen.getByText('Order Placed!')).toBeTruthy();
     expect(screen.getByText('Your cart is empty')).toBeTruthy();
     expect(screen.queryByText('Total:')).toBeNull();
+  });
+
+  it("shows today's prices in place after a refusal over them, and sends them next", async () => {
+    const cart = cartOf([cap, 3], [banner, 1]);
+    const answers = [
+      jsonAnswer(409, {
+        success: false,
+        message: pricesChanged,
+        prices: [
+          { product_id: 2, price: 12.5 },
+          { product_id: 7, price: 260 },
+        ],
+      }),
+      jsonAnswer(200, { success: true }),
+    ];
+    const { sent, services } = renderScreen(
+      createElement(CartPage, { cart, userId: 7, userName: 'sales@sai.in' }),
+      async () => answers.shift() ?? jsonAnswer(500, {}),
+    );
+    fireEvent.press(screen.getByLabelText('Place Order now'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(services.snackbar.shown.map(({ text }) => text)).toEqual([repricedText]);
+    expect(screen.getByText('₹260.00 x 1')).toBeTruthy();
+    expect(screen.getByText('₹297.50')).toBeTruthy();
+    expect(screen.getByText('Velmora Cap')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Place Order now'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(sent[1]?.body).toContain('"total_amount":297.5}');
+    expect(screen.getByText('Order Placed!')).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { StyleSheet } from 'react-native';
 import type { TransportAnswer } from '../src/core/api';
 import { parseJsonKeepingDoubles } from '../src/core/json';
 import {
@@ -217,6 +218,27 @@ describe('the order history screen', () => {
     expect(screen.getAllByText(/^Dispatch Method: /)).toHaveLength(1);
     // The list renders the opened card's rows in a batch after its 50 ms batching period; let
     // that land inside act rather than after the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  });
+
+  it('draws a rejected order as stopped at its stage, saying so on the closed card', async () => {
+    const rejected = { ...dispatched, order_status: 'Rejected', delivery_status: 'Pending' };
+    renderScreen(createElement(OrderPage, { userId: 7, title: '' }), async () =>
+      jsonAnswer(200, { success: true, orders: [rejected] }),
+    );
+    await act(() => new Promise(process.nextTick));
+    expect(screen.getByLabelText('Rejected: stopped')).toBeTruthy();
+    expect(screen.getByText('Rejected')).toBeTruthy();
+    expect(screen.queryByText('Ordered')).toBeNull();
+    for (const stage of ['Accepted', 'Dispatched', 'Delivered']) {
+      expect(screen.getByLabelText(`${stage}: not reached`)).toBeTruthy();
+    }
+    // Red in both looks: the cross and its label.
+    const crossColour = () => StyleSheet.flatten(screen.getByText('Rejected').props.style).color;
+    expect(crossColour()).toBe('#FF6B60');
+    fireEvent.press(screen.getByLabelText('Toggle Theme'));
+    expect(crossColour()).toBe('#B3261E');
+    // The list redraws its rows in a batch after its 50 ms batching period.
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 

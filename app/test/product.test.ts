@@ -276,6 +276,26 @@ describe('adding to the cart', () => {
     expect(model.state.added).toBe(false);
   });
 
+  it("shows the prices a refused order gave the cart, also on the products' cards", async () => {
+    const { model } = catalogue(productsAnswer(mug, cap, stand));
+    model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const [coffeeMug, velmoraCap] = model.state.fullList;
+    if (coffeeMug === undefined || velmoraCap === undefined) throw new Error('not loaded');
+    model._addToCart(coffeeMug);
+    model._addToCart(velmoraCap);
+    model.cart.reprice(new Map([[mug.id, 275]]));
+    const prices = (list: readonly Product[]) => list.map((entry) => entry.price);
+    expect(prices(model.state.fullList)).toEqual([275, cap.price, stand.price]);
+    expect(prices(model.state.shownList)).toEqual([275, cap.price, stand.price]);
+    // Added again from its card, the product keeps its line at today's price.
+    model._addToCart(coffeeMug);
+    expect(model.cart.lines.map((line) => [line.product.price, line.count])).toEqual([
+      [275, 2],
+      [cap.price, 1],
+    ]);
+  });
+
   it('does nothing when the overlay timer fires after the screen closed', () => {
     const { model } = catalogue(productsAnswer());
     model.start();

@@ -12,7 +12,7 @@ const validForm: Record<RegisterFieldKey, string> = {
   phone: '9845012345',
   whatsapp: '',
   location: '',
-  district: 'Bengaluru Urban',
+  district: 'Kottayam',
   city: '',
   member_name: 'Ravi Kumar',
   member_email: '',

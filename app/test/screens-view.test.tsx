@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'react-native';
 import { ForgotPasswordPage } from '../src/screens/forgot-password/forgot-password';
 import { HomePage } from '../src/screens/home/home';
+import { pollIntervalMs } from '../src/screens/home/home-model';
 import { RegisterPage } from '../src/screens/register/register';
 import { jsonAnswer } from './fakes';
 import { renderScreen } from './render';
@@ -86,6 +87,26 @@ describe('screen wiring', () => {
       props: { email: 's@x.test', userId: 0 },
     };
     expect(services.navigation.calls).toEqual([product, product]);
+  });
+
+  it.each([
+    ['the notification alert', 'New merchandise in the catalogue', 'NotificationPage'],
+    ['the message alert', 'New Message', 'MessagesPage'],
+  ])('home: a tap on %s opens where it leads', async (_case, title, route) => {
+    const { services } = renderScreen(
+      <HomePage name="Shop Seven" />,
+      async (request) =>
+        request.url.includes('get_notifications.php')
+          ? jsonAnswer(200, [{ id: 9, title: 'New merchandise in the catalogue', message: 'Mugs' }])
+          : jsonAnswer(200, { 3: 2 }),
+      (fakes) => {
+        fakes.services.session.userId = 7;
+        void fakes.prefs.setInt('userId', 7);
+      },
+    );
+    await act(() => jest.advanceTimersByTimeAsync(pollIntervalMs));
+    fireEvent.press(screen.getByText(title));
+    expect(services.navigation.calls).toEqual([{ action: 'open', route, props: {} }]);
   });
 
   it('home: Toggle Theme redraws the screen and its title bar in the other palette', () => {

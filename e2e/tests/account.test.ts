@@ -23,6 +23,8 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
   // The thanks dialog closes itself and then the form, back to the login screen.
   await expect(page.getByText('Welcome Back!')).toBeVisible();
   await logIn(page, username, 'first-secret', shopName);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByText('Kannur', { exact: true })).toBeVisible();
 });
 
 test('a shop resets its forgotten password through the mailed link', async ({ page, request }) => {

@@ -161,3 +161,38 @@ test('call and WhatsApp links carry each number once in international form, or s
   await expect(page.getByText('WhatsApp not available')).toBeVisible();
   expect(await page.evaluate(() => window.openedLinks?.length)).toBe(4);
 });
+
+test('on a 390 px phone the district dropdown shows its longest entry whole, and the search its hint', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const member = await createShop('narrow');
+  await openLoginScreen(page);
+  await logIn(page, member.username, member.password, member.name);
+  await page.getByRole('button', { name: 'Directory', exact: true }).click();
+  const dropdown = page.getByRole('button', { name: /^District: / });
+  const search = page.getByRole('textbox', { name: 'Search shops or city...' });
+  /** The dropdown's text is drawn whole, inside the dropdown, and both controls on the page. */
+  const drawnWhole = async () => {
+    const textFits = await dropdown
+      .getByText(/\w/)
+      .evaluate(
+        (text) =>
+          text.scrollWidth <= text.clientWidth &&
+          text.getBoundingClientRect().right <=
+            (text.parentElement?.getBoundingClientRect().right ?? 0),
+      );
+    const searchBox = await search.boundingBox();
+    return { textFits, searchOnPage: (searchBox?.x ?? 0) + (searchBox?.width ?? 0) <= 390 };
+  };
+  await expect(dropdown).toHaveAccessibleName('District: All Districts');
+  expect(await drawnWhole()).toEqual({ textFits: true, searchOnPage: true });
+  await dropdown.click();
+  await page.getByRole('menuitem', { name: 'Thiruvananthapuram' }).click();
+  await expect(dropdown).toHaveAccessibleName('District: Thiruvananthapuram');
+  expect(await drawnWhole()).toEqual({ textFits: true, searchOnPage: true });
+  const hint = await search.evaluate(
+    (input: HTMLInputElement) => input.scrollWidth <= input.clientWidth,
+  );
+  expect(hint).toBe(true);
+});

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createShop, expect, logIn, openLoginScreen, runAdmin, test } from '../support.ts';
 
 test('a shop orders merchandise and follows the order as staff dispatch it', async ({ page }) => {
@@ -60,4 +61,30 @@ test('a shop orders merchandise and follows the order as staff dispatch it', asy
   await expect(page.getByText('Dispatch Method: Blue Dart')).toBeVisible();
   await expect(page.getByText('Tracking ID: BD77340192651')).toBeVisible();
   await expect(page.getByText('Quantity: 2 | Price: ₹199.00')).toBeVisible();
+});
+
+test('a rejected order reads as stopped on its closed card, in both looks', async ({ page }) => {
+  const shop = await createShop('rejected');
+  await openLoginScreen(page);
+  await logIn(page, shop.username, shop.password, shop.name);
+  await page.getByRole('button', { name: 'Merchandise' }).click();
+  await page.getByRole('button', { name: 'Add to Cart: Velmora Cap' }).click();
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  await page.getByRole('button', { name: 'Place Order now' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Orders' }).click();
+  const heading = page.getByText(/^Order #\d+ - ₹199\.00$/);
+  const orderId = /#(\d+)/.exec((await heading.textContent()) ?? '')?.[1] ?? '';
+  expect(await runAdmin(['reject', orderId])).toContain(`Order ${orderId}`);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Orders' }).click();
+  await expect(page.getByLabel('Rejected: stopped')).toBeVisible();
+  await expect(page.getByText('Rejected', { exact: true })).toBeVisible();
+  await expect(page.getByText('Ordered', { exact: true })).toHaveCount(0);
+  for (const look of ['dark', 'light']) {
+    const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    expect(contrast.violations, `${look} look`).toEqual([]);
+    await page.getByRole('button', { name: 'Toggle Theme' }).click();
+  }
 });

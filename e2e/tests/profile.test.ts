@@ -15,7 +15,7 @@ async function openProfile(page: Page, shop: TestShop): Promise<void> {
   await expect(page.getByText(shop.username, { exact: true })).toBeVisible();
 }
 
-test('a shop corrects its city and sees it on its profile and in the directory', async ({
+test('a shop corrects its city and district and is found by them in the directory', async ({
   page,
 }) => {
   const shop = await shopWithProfile('city');
@@ -24,6 +24,8 @@ test('a shop corrects its city and sees it on its profile and in the directory',
 
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await page.getByRole('textbox', { name: 'City', exact: true }).fill(' Thrissur ');
+  await page.getByRole('button', { name: 'District Ernakulam', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Kottayam' }).click();
   await page.getByRole('button', { name: 'Save Changes' }).click();
 
   // The edit screen closes itself and the profile loads again: header and card.
@@ -35,6 +37,10 @@ test('a shop corrects its city and sees it on its profile and in the directory',
   await page.getByRole('textbox', { name: 'Search shops or city...' }).fill(shop.username);
   await expect(page.getByText(shop.name, { exact: true })).toBeVisible();
   await expect(page.getByText('City: Thrissur')).toBeVisible();
+  await page.getByRole('button', { name: /^District: / }).click();
+  await page.getByRole('menuitem', { name: 'Kottayam' }).click();
+  await expect(page.getByText('District: Kottayam')).toBeVisible();
+  await expect(page.getByText(shop.name, { exact: true })).toBeVisible();
 });
 
 test('an edit the server refuses is told under the form and nothing is saved', async ({ page }) => {

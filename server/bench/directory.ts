@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { memberDistricts } from '../src/announcements/announcements.js';
 import { Agent, request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { NewShop } from '../src/db/schema.js';
 import { percentile, seededRandom } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
+import { districts } from '../src/common/districts.js';
 
 // Figures only. The server half: the size and time of a get_shops.php answer for 5,000 shops,
 // as a phone asks for it (with Accept-Encoding) and again with the tag it holds. The app half:
@@ -60,7 +60,7 @@ async function fillDatabase(db: VelmoraDb, shopCount: number): Promise<void> {
       username: index === 0 ? 'bench' : slug,
       name: `${pick(places)} ${pick(nameWords)} ${index}`,
       address: `${10 + (index % 90)}/${index}, ${pick(places)} Road, Near Bus Stand`,
-      district: pick(memberDistricts),
+      district: pick(districts),
       city: pick(cities),
       phone: random() < 0.3 ? `+91 ${phone.slice(0, 5)} ${phone.slice(5)}` : phone,
       whatsapp: random() < 0.2 ? '' : phone,

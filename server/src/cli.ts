@@ -47,9 +47,10 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
   reset-2fa --username U
       Takes a staff account's second factor off and ends its sessions, for one who lost it;
       it sets up a new one at its next login.
-  list-shops
+  list-shops [--bad-district]
       Lists every shop with its id, username, status and name; a shop its member deleted
-      shows as deleted, under the name it had.
+      shows as deleted, under the name it had. --bad-district lists only the shops whose
+      district is not one of the 14 the directory filters by, with that district and phone.
   contacts [--days N]
       Counts, per shop, the e-mails, WhatsApp messages and calls members started from the
       directory in the last N days (default 30), busiest shop first.

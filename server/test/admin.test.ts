@@ -47,6 +47,35 @@ describe('staff commands', () => {
     expect((await admin(['list-shops'])).out).toMatch(/kaveri\s+active\s+Kaveri Laptop Point/);
   });
 
+  it('lists with --bad-district the shops whose district the directory cannot filter by', async () => {
+    const districts: [string, string, string | null][] = [
+      ['listed', 'Ernakulam', null],
+      ['cochin', 'Cochin', null],
+      ['lowercase', 'ernakulam', null],
+      ['gone', '', new Date().toISOString()],
+    ];
+    for (const [username, district, deletedAt] of districts) {
+      const id = await addShop(t.db, { username, password: 'pw' });
+      await t.db
+        .updateTable('shops')
+        .set({ district, phone: '9840012345', deleted_at: deletedAt })
+        .where('id', '=', id)
+        .execute();
+    }
+    const { code, out } = await admin(['list-shops', '--bad-district']);
+    expect(code).toBe(0);
+    expect(out).toMatch(/^3 shops the directory's district filter cannot find/);
+    expect(out).toMatch(/sai\s+active\s+Sai Computers\s+""/);
+    expect(out).toMatch(/cochin\s+active\s+cochin shop\s+"Cochin"\s+9840012345/);
+    expect(out).toMatch(/lowercase\s+active\s+lowercase shop\s+"ernakulam"/);
+    expect(out).not.toMatch(/listed|gone/);
+
+    await t.db.updateTable('shops').set({ district: 'Kollam' }).execute();
+    expect((await admin(['list-shops', '--bad-district'])).out).toBe(
+      'Every shop names one of the 14 districts.',
+    );
+  });
+
   it('changes a password, from an argument or from standard input', async () => {
     expect((await admin(['set-password', 'sai', 'second-pass'])).code).toBe(0);
     expect(await loginStatus('sai', 'first-pass')).toBe(401);

@@ -75,7 +75,7 @@ describe('declining a registration from the console', () => {
       name: 'Kaveri Prints',
       address: 'MG Road',
       phone: '9876543210',
-      district: 'Mysuru',
+      district: 'Kannur',
       member_name: 'Kaveri',
       username: 'kaveri',
       password: 'secret1',

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberDistricts } from '../src/announcements/announcements.js';
 import type { NewShop } from '../src/db/schema.js';
 import { seedDemoData } from '../src/seed.js';
 import {
@@ -13,6 +12,7 @@ import {
 } from './helper.js';
 import type { TestApp } from './helper.js';
 import { insertShop } from '../src/accounts/queries.js';
+import { districts } from '../src/common/districts.js';
 
 let t: TestApp;
 let me: number;
@@ -331,7 +331,7 @@ describe('the demo data', () => {
       ).json();
 
       expect(shops.length).toBeGreaterThanOrEqual(40);
-      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(memberDistricts));
+      expect(new Set(shops.map((shop) => shop.district))).toEqual(new Set(districts));
       const count = (test: (shop: Record<string, string | null>) => boolean) =>
         shops.filter(test).length;
       expect(count((shop) => shop.whatsapp === null)).toBeGreaterThan(1);

@@ -21,6 +21,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
 import { insertShop } from '../src/accounts/queries.js';
 import { ZoneClock } from '../src/common/time-text.js';
+import { districtRefusal } from '../src/common/districts.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -261,3 +262,15 @@ export async function runStaffCommand(
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+/**
+ * A shop's district as registration and the profile take it: one of the directory's list, stored
+ * as the list spells it, or refused with 400 and the given message. Each row: the case, the
+ * district sent, the status, and what is stored or the refusal's message.
+ */
+export const districtCases: readonly [string, string, 200 | 400, string][] = [
+  ['a listed district', 'Ernakulam', 200, 'Ernakulam'],
+  ['a listed district in other case, with blanks', ' eRNAKULAM ', 200, 'Ernakulam'],
+  ['a city for a district', 'Cochin', 400, districtRefusal],
+  ['an empty district', '', 400, 'Enter District'],
+];

@@ -11,7 +11,7 @@ const validForm = {
   phone: '9840012345',
   whatsapp: '',
   location: '',
-  district: 'Chennai',
+  district: 'Kottayam',
   city: '',
   member_name: 'R. Venkatesh',
   member_email: '',

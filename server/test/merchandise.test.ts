@@ -223,7 +223,7 @@ describe('save_order.php', () => {
     );
     await admin(['update-product', String(hidden), '--active', 'no']);
     const before = await stockAndOrders();
-    const cases: [unknown, number, string][] = [
+    const cases: [unknown, number, string, object?][] = [
       // The mug line is taken first and must come back when the cap line fails.
       [
         order(
@@ -251,18 +251,41 @@ describe('save_order.php', () => {
         order([{ product_id: mug, quantity: 2 }], 499.99),
         409,
         'Prices have changed. Please reopen the catalogue.',
+        { prices: [{ product_id: mug, price: 250 }] },
       ],
       [order([{ product_id: mug, quantity: 1 }], 250, other), 403, expect.any(String)],
     ];
-    for (const [body, status, message] of cases) {
+    for (const [body, status, message, more] of cases) {
       const response = await saveOrder(body);
       expect(response.statusCode).toBe(status);
-      expect(response.json()).toEqual({ success: false, message });
+      expect(response.json()).toEqual({ success: false, message, ...more });
     }
     expect((await saveOrder(order([{ product_id: mug, quantity: 1 }], 250), null)).statusCode).toBe(
       401,
     );
     expect(await stockAndOrders()).toEqual(before);
+  });
+
+  it("refuses a cart priced before a change with today's prices, and takes it priced again", async () => {
+    expect((await admin(['update-product', String(cap), '--price', '14'])).code).toBe(0);
+    const lines = [
+      { product_id: mug, quantity: 1 },
+      { product_id: cap, quantity: 2 },
+    ];
+    const before = await stockAndOrders();
+    const refused = await saveOrder(order(lines, 275.0));
+    expect(refused.statusCode).toBe(409);
+    // Every line's price, in the cart's order, the unchanged one too; the message as before.
+    expect(refused.json()).toEqual({
+      success: false,
+      message: pricesChangedMessage,
+      prices: [
+        { product_id: mug, price: 250 },
+        { product_id: cap, price: 14 },
+      ],
+    });
+    expect(await stockAndOrders()).toEqual(before);
+    expect((await saveOrder(order(lines, 278.0))).json()).toMatchObject({ success: true });
   });
 
   it('sells the last unit once among 50 orders sent at the same time', async () => {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addShop, getJson, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import {
+  addShop,
+  districtCases,
+  getJson,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+} from './helper.js';
 import type { TestApp } from './helper.js';
 
 let t: TestApp;
@@ -15,7 +23,7 @@ const myProfile = {
   shop_email: 'sales@sai.in',
   location: 'Anna Salai',
   city: 'Chennai',
-  district: 'Chennai',
+  district: 'Kottayam',
   gst_number: '33AABCS1234F1Z5',
   username: 'demo',
 };
@@ -131,6 +139,17 @@ describe('update_profile.php', () => {
   it('takes a change of case in its own username', async () => {
     expect((await update({ ...myProfile, id: me, username: 'DEMO' })).statusCode).toBe(200);
     expect((await profileOf(me)).json().user.username).toBe('DEMO');
+  });
+
+  it.each(districtCases)('%s (%j) answers %i', async (_case, district, status, answer) => {
+    const response = await update({ ...myProfile, id: String(me), district });
+    expect(response.statusCode).toBe(status);
+    const { user } = (await profileOf(me)).json();
+    if (status === 200) expect(user.district).toBe(answer);
+    else {
+      expect(response.json()).toEqual({ success: false, message: answer });
+      expect(user).toMatchObject(myProfile);
+    }
   });
 
   it.each([

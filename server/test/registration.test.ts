@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addShop, loginToken, openTestApp, postJson, runStaffCommand } from './helper.js';
+import {
+  addShop,
+  districtCases,
+  loginToken,
+  openTestApp,
+  postJson,
+  runStaffCommand,
+} from './helper.js';
 import type { TestApp } from './helper.js';
 import { findShopByUsername } from '../src/accounts/queries.js';
 
@@ -9,7 +16,7 @@ const validForm = {
   phone: '9840012345',
   whatsapp: '',
   location: '',
-  district: 'Chennai',
+  district: 'Kottayam',
   city: '',
   member_name: 'R. Venkatesh',
   member_email: '',
@@ -69,6 +76,19 @@ describe('register.php', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, message });
     expect(await findShopByUsername(t.db, 'refused')).toBeUndefined();
+  });
+
+  // The directory filters by the list's names, so only those are stored, in its spelling.
+  it.each(districtCases)('%s (%j) answers %i', async (_case, district, status, stored) => {
+    const username = `district${status}${district.length}`;
+    const response = await register(t, { ...validForm, username, district });
+    expect(response.statusCode).toBe(status);
+    const shop = await findShopByUsername(t.db, username);
+    if (status === 200) expect(shop?.district).toBe(stored);
+    else {
+      expect(response.json()).toEqual({ success: false, message: stored });
+      expect(shop).toBeUndefined();
+    }
   });
 
   it.each([

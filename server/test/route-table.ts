@@ -65,7 +65,7 @@ export const profile = {
   shop_email: 'sales@lakshmi.in',
   location: 'Mount Road',
   city: 'Chennai',
-  district: 'Chennai',
+  district: 'Kottayam',
   gst_number: '33AABCL1234F1Z5',
 };
 

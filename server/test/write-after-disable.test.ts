@@ -32,7 +32,7 @@ const profile = {
   shop_email: '',
   location: '',
   city: '',
-  district: 'Chennai',
+  district: 'Kottayam',
   gst_number: '',
   username: 'racer',
 };

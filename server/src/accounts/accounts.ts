@@ -10,7 +10,7 @@ import { textProblem, usernameProblem } from '../common/text-rules.js';
 import type { MailDelivery } from '../common/mail.js';
 import { verdictMail } from './approval-mails.js';
 import type { Verdict } from './approval-mails.js';
-import { registrationValueProblem } from './registration.js';
+import { registrationValueProblem, storedRegistrationValue } from './registration.js';
 import {
   approvePendingShop,
   findShopByUsername,
@@ -91,7 +91,9 @@ export async function createShop(
       const at = new Date();
       const { username, name, status } = draft;
       const profile: Partial<Record<ProfileColumn, string>> = {};
-      for (const [column, value] of draft.profile) profile[column] = value;
+      for (const [column, value] of draft.profile) {
+        profile[column] = storedRegistrationValue(column, value);
+      }
       const made = await insertShop(trx, {
         ...profile,
         username,

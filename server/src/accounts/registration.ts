@@ -7,6 +7,7 @@ import {
   textProblem,
   usernameProblem,
 } from '../common/text-rules.js';
+import { districtRefusal, listedDistrict } from '../common/districts.js';
 
 type RegistrationKey = 'name' | ProfileColumn | 'username' | 'password';
 
@@ -20,6 +21,8 @@ interface RegistrationField {
   rule?: (value: string) => string | null;
   /** Hashed and never shown, so only control characters are refused, not invisible ones. */
   secret?: true;
+  /** How an accepted value is stored, where that differs from how it was typed. */
+  stored?: (value: string) => string;
 }
 
 export const minUsernameLength = 4;
@@ -37,7 +40,15 @@ export const registrationFields: readonly RegistrationField[] = [
   },
   { key: 'whatsapp', label: 'WhatsApp Number', required: false, maxLength: 20 },
   { key: 'location', label: 'Location', required: false, maxLength: 200 },
-  { key: 'district', label: 'District', required: true, maxLength: 100 },
+  {
+    key: 'district',
+    label: 'District',
+    required: true,
+    maxLength: 100,
+    rule: (value) => (listedDistrict(value) === undefined ? districtRefusal : null),
+    // In the list's spelling, which the directory's filter matches.
+    stored: (value) => listedDistrict(value) ?? value,
+  },
   { key: 'city', label: 'City', required: false, maxLength: 100 },
   { key: 'member_name', label: 'Member Name', required: true, maxLength: 200 },
   {
@@ -119,12 +130,18 @@ export function registrationValueProblem(key: RegistrationKey, value: string): s
   return fieldProblem(field, value);
 }
 
+/** An accepted value as it is stored (a district in the list's spelling). */
+export function storedRegistrationValue(key: RegistrationKey, value: string): string {
+  return registrationFields.find((field) => field.key === key)?.stored?.(value) ?? value;
+}
+
 /** Applies the form's rules in its order; the first refusal is the answer. */
 export function checkRegistration(body: Partial<RegistrationForm>): RegistrationCheck {
   const form = trimmedForm(body);
   for (const field of registrationFields) {
     const problem = fieldProblem(field, form[field.key]);
     if (problem !== null) return { ok: false, message: problem };
+    form[field.key] = storedRegistrationValue(field.key, form[field.key]);
   }
   return { ok: true, form };
 }

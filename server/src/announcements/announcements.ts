@@ -1,3 +1,4 @@
+import { districts as listedDistricts } from '../common/districts.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
@@ -19,24 +20,6 @@ import { zonedMinute, zonedMinuteText } from './zone-time.js';
 /** What a phone screen can show. */
 export const maxTitle = 200;
 export const maxMessage = 4000;
-
-/** The districts the directory lists, as shops name them; an announcement may go to some. */
-export const memberDistricts = [
-  'Alappuzha',
-  'Ernakulam',
-  'Idukki',
-  'Kannur',
-  'Kasaragod',
-  'Kollam',
-  'Kottayam',
-  'Kozhikode',
-  'Malappuram',
-  'Palakkad',
-  'Pathanamthitta',
-  'Thiruvananthapuram',
-  'Thrissur',
-  'Wayanad',
-] as const;
 
 export interface Draft {
   title: string;
@@ -119,7 +102,7 @@ export function draftProblem({ title, message }: Draft, names: DraftNames): Draf
 
 function audienceProblem({ everyMember, districts }: Audience): DraftProblem | null {
   const unknown = districts.find(
-    (district) => !memberDistricts.some((known) => known === district),
+    (district) => !listedDistricts.some((known) => known === district),
   );
   if (unknown !== undefined) {
     return { field: 'audience', message: `There is no district called ${unknown}` };

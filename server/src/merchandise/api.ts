@@ -157,10 +157,19 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
             message: Type.String(),
             order_id: Type.Integer(),
           }),
+          // Over changed prices, also today's price of each line's product, so that the app can
+          // show them in its cart; the message stays for apps that read only it.
+          409: Type.Object({
+            success: Type.Boolean(),
+            message: Type.String(),
+            prices: Type.Optional(
+              Type.Array(Type.Object({ product_id: Type.Integer(), price: Type.Number() })),
+            ),
+          }),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const order = orderOf(request.body);
       const member = requireOwnId(request, order.userId);
       const outcome = await placeOrder(
@@ -175,7 +184,18 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
         new Date(),
       );
       if (outcome.kind === 'shop-gone') throw new AppError(401, loginAgainMessage);
-      if (outcome.kind === 'refused') throw new AppError(409, outcome.message);
+      if (outcome.kind === 'refused') {
+        const { message, prices } = outcome;
+        if (prices === undefined) throw new AppError(409, message);
+        return reply.code(409).send({
+          success: false,
+          message,
+          prices: prices.map(({ productId, pricePaise }) => ({
+            product_id: productId,
+            price: paiseToRupees(pricePaise),
+          })),
+        });
+      }
       return { success: true, message: 'Order placed', order_id: outcome.orderId };
     },
   );

@@ -25,16 +25,42 @@ export interface OrderRequest {
   awaitingAcceptanceCapPaise: number;
 }
 
+/** A product's price today, as a refusal over changed prices tells it. */
+export interface LinePrice {
+  productId: number;
+  pricePaise: number;
+}
+
 export type PlaceOrderOutcome =
   | { kind: 'placed'; orderId: number }
-  | { kind: 'refused'; message: string }
+  /** `prices` when the refusal is over changed prices: each line's product as it is priced now. */
+  | { kind: 'refused'; message: string; prices?: LinePrice[] }
   /** The shop was deleted or disabled while the order was on its way. */
   | { kind: 'shop-gone' };
 
 export const pricesChangedMessage = 'Prices have changed. Please reopen the catalogue.';
 
 /** Thrown inside the order's transaction so that nothing of it is kept. */
-class OrderRefused extends Error {}
+class OrderRefused extends Error {
+  constructor(
+    message: string,
+    readonly prices?: LinePrice[],
+  ) {
+    super(message);
+  }
+}
+
+/** Today's price of each line's product, in the cart's order; `shelf` holds every one of them. */
+function linePrices(
+  lines: readonly OrderRequestLine[],
+  shelf: readonly ShelfProduct[],
+): LinePrice[] {
+  return lines.map(({ productId }) => {
+    const product = shelf.find((candidate) => candidate.id === productId);
+    if (product === undefined) throw new Error(`product ${productId} was not read`);
+    return { productId, pricePaise: product.price_paise };
+  });
+}
 class ShopGone extends Error {}
 /** A line's stock could not be taken: its product ran short or changed since the order read it. */
 class StockNotTaken extends Error {}
@@ -203,7 +229,9 @@ function placeOrderOnce(db: VelmoraDb, request: OrderRequest, now: Date): Promis
       return { ...line, ...product };
     });
     const totalPaise = priced.reduce((sum, line) => sum + line.price_paise * line.quantity, 0);
-    if (totalPaise !== request.totalPaise) throw new OrderRefused(pricesChangedMessage);
+    if (totalPaise !== request.totalPaise) {
+      throw new OrderRefused(pricesChangedMessage, linePrices(request.lines, shelf));
+    }
     const awaitingPaise = await awaitingAcceptancePaise(trx, request.shopId);
     if (awaitingPaise + totalPaise > request.awaitingAcceptanceCapPaise) {
       throw new OrderRefused(
@@ -257,14 +285,23 @@ export async function placeOrder(
       const orderId = await placeOrderOnce(db, request, now);
       return { kind: 'placed', orderId };
     } catch (error) {
-      if (error instanceof OrderRefused) return { kind: 'refused', message: error.message };
+      if (error instanceof OrderRefused) {
+        return { kind: 'refused', message: error.message, prices: error.prices };
+      }
       if (error instanceof ShopGone) return { kind: 'shop-gone' };
       if (!(error instanceof StockNotTaken)) throw error;
     }
     // A line's product ran short or changed: refuse the first line short as things stand now,
     // or place the order again as its products now are.
-    const shortage = stockTakes(request.lines, await readShelf(db, request.lines));
+    const shelf = await readShelf(db, request.lines);
+    const shortage = stockTakes(request.lines, shelf);
     if (typeof shortage === 'string') return { kind: 'refused', message: shortage };
-    if (attempt === orderAttempts) return { kind: 'refused', message: pricesChangedMessage };
+    if (attempt === orderAttempts) {
+      return {
+        kind: 'refused',
+        message: pricesChangedMessage,
+        prices: linePrices(request.lines, shelf),
+      };
+    }
   }
 }

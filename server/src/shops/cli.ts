@@ -1,13 +1,21 @@
-import { contactsSince } from './shops.js';
+import { contactsSince, shopsWithUnlistedDistrict } from './shops.js';
+import { districts } from '../common/districts.js';
+import type { VelmoraDb } from '../db/connect.js';
 import { listShops } from './queries.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 
-import type { AdminContext, StaffCommand } from '../common/command-line.js';
+import type { AdminContext, AdminIo, ParseOptions, StaffCommand } from '../common/command-line.js';
 import { UsageError, parse, printTable, text } from '../common/command-line.js';
 
+const listShopsOptions = { 'bad-district': { type: 'boolean' } } satisfies ParseOptions;
+
 async function printShops(args: string[], { db, io }: AdminContext): Promise<void> {
-  const { positionals } = parse(args, {});
+  const { values, positionals } = parse(args, listShopsOptions);
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  if (values['bad-district'] === true) {
+    await printShopsWithUnlistedDistrict(db, io);
+    return;
+  }
   const shops = await listShops(db);
   if (shops.length === 0) {
     io.out('No shops yet.');
@@ -26,6 +34,28 @@ async function printShops(args: string[], { db, io }: AdminContext): Promise<voi
     ),
   ];
   printTable(io, rows);
+}
+
+async function printShopsWithUnlistedDistrict(db: VelmoraDb, io: AdminIo): Promise<void> {
+  const shops = await shopsWithUnlistedDistrict(db);
+  if (shops.length === 0) {
+    io.out(`Every shop names one of the ${districts.length} districts.`);
+    return;
+  }
+  io.out(
+    `${shops.length} shop${shops.length === 1 ? '' : 's'} the directory's district filter cannot ` +
+      `find; the district must be one of ${districts.join(', ')}:`,
+  );
+  printTable(io, [
+    ['ID', 'USERNAME', 'STATUS', 'NAME', 'DISTRICT', 'PHONE'],
+    ...shops.map((shop) => [
+      String(shop.id),
+      ...[shop.username, shop.status, shop.name].map(escapeForTerminal),
+      // Quoted, so that an empty district or one with blanks around it shows as such.
+      `"${escapeForTerminal(shop.district)}"`,
+      escapeForTerminal(shop.phone),
+    ]),
+  ]);
 }
 
 const defaultContactDays = 30;

@@ -6,7 +6,7 @@ import type { VelmoraDb } from '../db/connect.js';
 import { updateShopProfile } from './queries.js';
 import type { ProfileChanges } from './queries.js';
 import { AppError } from '../http/errors.js';
-import { registrationValueProblem } from '../accounts/registration.js';
+import { registrationValueProblem, storedRegistrationValue } from '../accounts/registration.js';
 import { usernameHeldByAnother, usernameTakenMessage } from '../accounts/accounts.js';
 import { findShopById } from '../db/members.js';
 
@@ -142,6 +142,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRouteOptions> = asy
       for (const key of editableKeys) {
         const problem = registrationValueProblem(key, changes[key]);
         if (problem !== null) throw new AppError(400, problem);
+        changes[key] = storedRegistrationValue(key, changes[key]);
       }
       // A quick answer for the common case; the unique index settles a race.
       if (await usernameHeldByAnother(db, changes.username, member.id)) {

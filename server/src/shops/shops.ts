@@ -1,6 +1,9 @@
 import type { VelmoraDb } from '../db/connect.js';
+import type { Shop } from '../db/schema.js';
+import { districts } from '../common/districts.js';
 import { contactCountsSince } from './directory-queries.js';
 import type { ShopContactCounts } from './directory-queries.js';
+import { listShops } from './queries.js';
 
 // The shop rules other features and every door reach.
 
@@ -9,4 +12,15 @@ export type { ShopContactCounts };
 /** Per shop that members contacted from the directory since `since`, each kind; busiest first. */
 export function contactsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
   return contactCountsSince(db, since);
+}
+
+/**
+ * The shops the directory's district filter cannot find: their district is not one of the list
+ * as the list spells it. A deleted shop is left out, as it has no directory entry to mend.
+ */
+export async function shopsWithUnlistedDistrict(db: VelmoraDb): Promise<Shop[]> {
+  const listed: ReadonlySet<string> = new Set(districts);
+  return (await listShops(db)).filter(
+    (shop) => shop.deleted_at === null && !listed.has(shop.district),
+  );
 }

@@ -6,27 +6,13 @@ import type { Services } from '../../core/services';
 import { defaultSnackbarMs } from '../../core/snackbar-service';
 import { e164Number } from '../../core/phone';
 import { whatsappChatUrl } from '../../core/settings';
+import { districts as memberDistricts } from '../../core/districts';
 
 /** One element of the `get_shops.php` answer, read by key as the directory needs it. */
 export type ShopRecord = JsonRecord;
 
-export const districts = [
-  'All Districts',
-  'Alappuzha',
-  'Ernakulam',
-  'Idukki',
-  'Kannur',
-  'Kasaragod',
-  'Kollam',
-  'Kottayam',
-  'Kozhikode',
-  'Malappuram',
-  'Palakkad',
-  'Pathanamthitta',
-  'Thiruvananthapuram',
-  'Thrissur',
-  'Wayanad',
-] as const;
+/** The district filter's entries: every district, or one of the shops' own. */
+export const districts = ['All Districts', ...memberDistricts] as const;
 
 export type District = (typeof districts)[number];
 

@@ -1,5 +1,5 @@
 import { FontAwesome, MaterialCommunityIcons } from '../../ui/glyph';
-import { useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,7 +10,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Button, IconButton, Menu } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
+import { ChoiceMenu } from '../../ui/choice-menu';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ScreenBar } from '../../ui/screen-bar';
@@ -104,47 +105,25 @@ function DistrictDropdown({
   onPick: (district: District) => void;
   colors: DirectoryColors;
 }) {
-  const [open, setOpen] = useState(false);
-  // The menu moves the focus to its anchor whenever it hides, also when it first mounts hidden:
-  // mounted at the first press, it leaves the focus in the search field while the screen opens.
-  const [menuMounted, setMenuMounted] = useState(false);
-  const anchor = (
-    <Pressable
-      onPress={() => {
-        setMenuMounted(true);
-        setOpen(true);
-      }}
-      accessibilityRole="button"
-      // The name holds the visible choice, so a voice command that reads it finds the control.
-      accessibilityLabel={`District: ${selected}`}
-      style={[styles.dropdown, { backgroundColor: colors.fill }]}
-    >
-      <Text numberOfLines={1} style={[styles.fieldText, { color: colors.primaryText }]}>
-        {selected}
-      </Text>
-      <MaterialCommunityIcons name="menu-down" size={22} color={colors.primaryText} />
-    </Pressable>
-  );
-  if (!menuMounted) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      contentStyle={{ backgroundColor: colors.card }}
-      anchor={anchor}
-    >
-      {districts.map((district) => (
-        <Menu.Item
-          key={district}
-          title={district}
-          titleStyle={{ color: colors.primaryText }}
-          onPress={() => {
-            setOpen(false);
-            onPick(district);
-          }}
-        />
-      ))}
-    </Menu>
+    <ChoiceMenu
+      choices={districts}
+      onPick={onPick}
+      colors={{ background: colors.card, text: colors.primaryText }}
+      anchor={(open) => (
+        <Pressable
+          onPress={open}
+          accessibilityRole="button"
+          // The name holds the visible choice, so a voice command that reads it finds the control.
+          accessibilityLabel={`District: ${selected}`}
+          aria-haspopup="menu"
+          style={[styles.dropdown, { backgroundColor: colors.fill }]}
+        >
+          <Text style={[styles.fieldText, { color: colors.primaryText }]}>{selected}</Text>
+          <MaterialCommunityIcons name="menu-down" size={22} color={colors.primaryText} />
+        </Pressable>
+      )}
+    />
   );
 }
 
@@ -165,6 +144,14 @@ function FilterRow({
           onPick={(district) => model._onDistrictChanged(district)}
           colors={colors}
         />
+        {/* Every entry, unseen and unread, so the box is as wide as the longest one needs. */}
+        <View style={[styles.dropdownRoom, styles.widthOfEntries]} aria-hidden>
+          {districts.map((district) => (
+            <Text key={district} style={styles.fieldText}>
+              {district}
+            </Text>
+          ))}
+        </View>
       </View>
       <View style={[styles.searchBox, { backgroundColor: colors.fill }]}>
         <MaterialCommunityIcons name="magnify" size={20} color={colors.secondaryText} />
@@ -347,14 +334,17 @@ export function ShopDirectoryPage() {
 }
 
 const styles = StyleSheet.create({
+  // On a narrow phone the search goes under the district rather than cutting either short.
   filterRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 8,
     paddingHorizontal: 12,
     paddingTop: 8,
     paddingBottom: 4,
   },
-  districtBox: { flex: 3 },
+  // Three tenths of a wide row and seven for the search, but never narrower than its entries.
+  districtBox: { flexGrow: 3, flexShrink: 0 },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -363,8 +353,13 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     borderRadius: 12,
   },
+  // The dropdown's room beside its text: its padding and its 22 px glyph.
+  dropdownRoom: { paddingLeft: 12, paddingRight: 4 + 22 },
   searchBox: {
-    flex: 7,
+    flexGrow: 7,
+    flexShrink: 1,
+    // Room for the hint.
+    flexBasis: 220,
     flexDirection: 'row',
     alignItems: 'center',
     height: 48,
@@ -373,6 +368,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   searchInput: { flex: 1, height: 48, minWidth: 0 },
+  widthOfEntries: { height: 0, overflow: 'hidden', opacity: 0 },
   fieldText: { flexShrink: 1, fontFamily: fontFamilies.regular, fontSize: 15 },
   content: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -91,6 +91,8 @@ function HeaderAlertView({
   message,
   colors,
   sharesRow,
+  opens,
+  onPress,
 }: {
   animation: LottieAnimation;
   title: string;
@@ -98,18 +100,27 @@ function HeaderAlertView({
   colors: HomeColors;
   /** Both alerts are up: each gets half the row, so the shorter one stays readable. */
   sharesRow: boolean;
+  /** The screen a tap opens, as a screen reader names it. */
+  opens: string;
+  onPress: () => void;
 }) {
   return (
     <View style={[styles.alert, sharesRow && styles.halfRowAlert]} accessibilityRole="alert">
-      <LoopingLottie animation={animation} size={45} />
-      <View style={styles.alertTexts}>
-        <Text style={[styles.alertTitle, { color: colors.headerText }]} numberOfLines={1}>
-          {title}
-        </Text>
-        <Text style={[styles.alertMessage, { color: colors.headerSubtext }]} numberOfLines={2}>
-          {message}
-        </Text>
-      </View>
+      {/* It shows for 4 s only: the whole title, and a tap opens where the rest is. */}
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityHint={`Opens ${opens}`}
+        style={styles.alertButton}
+      >
+        <LoopingLottie animation={animation} size={45} />
+        <View style={styles.alertTexts}>
+          <Text style={[styles.alertTitle, { color: colors.headerText }]}>{title}</Text>
+          <Text style={[styles.alertMessage, { color: colors.headerSubtext }]} numberOfLines={2}>
+            {message}
+          </Text>
+        </View>
+      </Pressable>
     </View>
   );
 }
@@ -120,11 +131,13 @@ function HeaderCard({
   messageAlert,
   name,
   colors,
+  model,
 }: {
   notificationAlert: HeaderAlert;
   messageAlert: HeaderAlert;
   name: string | undefined;
   colors: HomeColors;
+  model: HomePageModel;
 }) {
   const anyAlert = notificationAlert.shown || messageAlert.shown;
   const bothAlerts = notificationAlert.shown && messageAlert.shown;
@@ -151,6 +164,8 @@ function HeaderCard({
           message={notificationAlert.message ?? ''}
           colors={colors}
           sharesRow={bothAlerts}
+          opens="Notifications"
+          onPress={() => model.openAlerts()}
         />
       )}
       {messageAlert.shown && (
@@ -160,6 +175,8 @@ function HeaderCard({
           message={messageAlert.message ?? ''}
           colors={colors}
           sharesRow={bothAlerts}
+          opens="Messages"
+          onPress={() => model.openMessages()}
         />
       )}
     </LinearGradient>
@@ -278,6 +295,7 @@ export function HomePage(props: HomePageProps) {
             messageAlert={state.messageAlert}
             name={props.name}
             colors={colors}
+            model={model}
           />
           <GridButtons entries={model._gridEntries()} colors={colors} />
         </View>
@@ -320,7 +338,8 @@ const styles = StyleSheet.create({
   lottieBox: { alignItems: 'center', justifyContent: 'center' },
   greeting: { fontFamily: fontFamilies.bold, fontSize: 20, marginLeft: 12, flexShrink: 1 },
   spacer: { flexGrow: 1 },
-  alert: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 8 },
+  alert: { flexShrink: 1, marginLeft: 8 },
+  alertButton: { flexDirection: 'row', alignItems: 'center' },
   halfRowAlert: { maxWidth: '50%' },
   alertTexts: { marginLeft: 6, flexShrink: 1 },
   alertTitle: { fontFamily: fontFamilies.bold, fontSize: 14 },

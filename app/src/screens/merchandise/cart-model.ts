@@ -1,5 +1,5 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
-import { isRecord, textOr } from '../../core/json';
+import { asRecord, isRecord, requiredInt, requiredNumber, textOr } from '../../core/json';
 import { catalogueImageAddress, type CartLine, type Product } from './merchandise';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
@@ -35,7 +35,32 @@ export function orderBodyText(
 type OrderOutcome =
   | { kind: 'placed' }
   | { kind: 'refused'; message: string }
+  /** Refused over changed prices: today's price of each product, by id. */
+  | { kind: 'repriced'; prices: ReadonlyMap<number, number> }
   | { kind: 'failed'; description: string };
+
+export const repricedText =
+  "Prices have changed. The cart now shows today's prices; place the order again.";
+
+/**
+ * The refusal's "prices" (product_id and price per line), or undefined when it has none or one
+ * element breaks the shape: such a refusal is told by its message alone.
+ */
+function pricesOf(value: unknown): Map<number, number> | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  try {
+    const prices = new Map<number, number>();
+    for (const element of value) {
+      const record = asRecord(element, 'price');
+      const price = requiredNumber(record, 'price');
+      if (!Number.isFinite(price) || price < 0) return undefined;
+      prices.set(requiredInt(record, 'product_id'), price);
+    }
+    return prices;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * What an answer to save_order.php says, whatever its status: only a JSON object whose
@@ -49,11 +74,20 @@ export function readOrderOutcome(answer: AnswerOutcome): OrderOutcome {
     return { kind: 'failed', description: 'the answer has no true or false "success"' };
   }
   if (json.success) return { kind: 'placed' };
-  const { message } = json;
-  return {
-    kind: 'refused',
-    message: textOr(message, noReason),
-  };
+  const prices = pricesOf(json.prices);
+  if (prices !== undefined) return { kind: 'repriced', prices };
+  return { kind: 'refused', message: textOr(json.message, noReason) };
+}
+
+function refusalText(outcome: Exclude<OrderOutcome, { kind: 'placed' }>): string {
+  switch (outcome.kind) {
+    case 'refused':
+      return `Failed: ${outcome.message}`;
+    case 'repriced':
+      return repricedText;
+    case 'failed':
+      return `Error: ${outcome.description}`;
+  }
 }
 
 export interface CartPageState {
@@ -135,11 +169,10 @@ export class CartPageModel extends ScreenModel<CartPageState> {
     if (outcome.kind === 'placed') {
       cart.clear();
       this._showSuccessDialog();
-    } else if (!this.disposed) {
-      this.services.snackbar.show(
-        outcome.kind === 'refused' ? `Failed: ${outcome.message}` : `Error: ${outcome.description}`,
-        snackbarMs,
-      );
+    } else {
+      // The cart is the catalogue's, so it takes today's prices also when this screen has closed.
+      if (outcome.kind === 'repriced') cart.reprice(outcome.prices);
+      if (!this.disposed) this.services.snackbar.show(refusalText(outcome), snackbarMs);
     }
     this.setState({ placing: false });
   }

@@ -27,6 +27,11 @@ export class Product {
     );
   }
 
+  /** The same product at another price. */
+  withPrice(price: number): Product {
+    return new Product(this.id, this.name, price, this.imageUrl, this.quantity);
+  }
+
   equals(other: unknown): boolean {
     return other instanceof Product && other.id === this.id;
   }
@@ -65,6 +70,11 @@ export class Cart {
     return this.byId.get(product.id)?.count ?? 0;
   }
 
+  /** The unit price of the product's line; undefined without a line. */
+  priceOf(product: Product): number | undefined {
+    return this.byId.get(product.id)?.product.price;
+  }
+
   /**
    * Adds `change` units of `product`; a line that falls to 0 or below is removed, and one added
    * again joins the end. There is no upper limit: a count may exceed the stock. A line keeps the
@@ -75,6 +85,19 @@ export class Cart {
     const count = (line?.count ?? 0) + change;
     if (count > 0) this.byId.set(product.id, { product: line?.product ?? product, count });
     else this.byId.delete(product.id);
+    this.notify();
+  }
+
+  /**
+   * Gives each line whose product `prices` names (id to price) that price, in place; a line it
+   * does not name keeps its own.
+   */
+  reprice(prices: ReadonlyMap<number, number>): void {
+    for (const [id, line] of this.byId) {
+      const price = prices.get(id);
+      if (price !== undefined)
+        this.byId.set(id, { ...line, product: line.product.withPrice(price) });
+    }
     this.notify();
   }
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '../../ui/glyph';
+import { MaterialCommunityIcons, type MaterialGlyphName } from '../../ui/glyph';
 import approvedAnimation from '../../../assets/animations/Approved.json';
 import deliveredAnimation from '../../../assets/animations/delivered.json';
 import emptyAnimation from '../../../assets/animations/empty.json';
@@ -77,6 +77,8 @@ interface OrderColors {
   accent: string;
   /** The tracker's stages not reached yet. */
   notReached: string;
+  /** A rejected order's cross and its label, at 4.5:1 on the card (3:1 on the cross's fill). */
+  stopped: string;
 }
 
 const orderPalettes: Palettes<OrderColors> = {
@@ -88,6 +90,7 @@ const orderPalettes: Palettes<OrderColors> = {
     divider: '#FFFFFF3D',
     accent: '#F65A06',
     notReached: '#FFFFFF8A',
+    stopped: '#FF6B60',
   },
   light: {
     page: '#FFFFFF',
@@ -98,26 +101,49 @@ const orderPalettes: Palettes<OrderColors> = {
     // Darker shades of the dark look's colours: those fall below 4.5:1 on the light cards.
     accent: '#BD4505',
     notReached: '#0000008C',
+    stopped: '#B3261E',
   },
 };
 
 export const stageFillMs = 600;
-type TrackerColors = Pick<OrderColors, 'accent' | 'notReached'>;
+type TrackerColors = Pick<OrderColors, 'accent' | 'notReached' | 'stopped'>;
 
-/** The current stage's circle is the accent at 15 %, the others clear. */
+/** The current stage's circle is its colour at 15 %, the others clear. */
 const fillOpacity = { inputRange: [0, 1], outputRange: [0, 0.15] };
 
-function StageCircle({
-  stage,
-  current,
-  colors,
-}: {
-  stage: number;
-  current: number;
-  colors: TrackerColors;
-}) {
+/** How a stage is drawn: its glyph, its colour and what a screen reader says of it. */
+interface StageLook {
+  icon: MaterialGlyphName;
+  color: string;
+  label: string;
+  state: string;
+}
+
+function stageLook(
+  stage: number,
+  current: number,
+  stopped: boolean,
+  colors: TrackerColors,
+): StageLook {
+  const name = orderStages[stage] ?? '';
+  const label = name.charAt(0).toUpperCase() + name.slice(1);
   const { accent, notReached } = colors;
-  const isCurrent = stage === current;
+  // A rejected order stops where it stood: a cross in place of the current stage.
+  if (stopped && stage === current) {
+    return { icon: 'close-circle', color: colors.stopped, label: 'Rejected', state: 'stopped' };
+  }
+  if (stage < current) return { icon: 'check-circle', color: accent, label, state: 'done' };
+  if (stage === current) return { icon: 'radiobox-marked', color: accent, label, state: 'current' };
+  return { icon: 'radiobox-blank', color: notReached, label, state: 'not reached' };
+}
+
+function StageCircle({
+  look: { icon, color, label, state },
+  isCurrent,
+}: {
+  look: StageLook;
+  isCurrent: boolean;
+}) {
   const fill = useRef(new Animated.Value(isCurrent ? 1 : 0)).current;
   // The value starts where it should rest, so only a change of stage animates: a tracker that
   // mounts (a card opened) runs no frames.
@@ -134,11 +160,6 @@ function StageCircle({
     animation.start();
     return () => animation.stop();
   }, [fill, isCurrent]);
-  const name = orderStages[stage] ?? '';
-  const label = name.charAt(0).toUpperCase() + name.slice(1);
-  const reached = stage <= current;
-  const icon = stage < current ? 'check-circle' : isCurrent ? 'radiobox-marked' : 'radiobox-blank';
-  const state = stage < current ? 'done' : isCurrent ? 'current' : 'not reached';
   return (
     <View style={styles.stage} accessibilityLabel={`${label}: ${state}`}>
       <View style={styles.stageCircle}>
@@ -146,20 +167,24 @@ function StageCircle({
           style={[
             StyleSheet.absoluteFill,
             styles.stageFill,
-            { backgroundColor: accent, opacity: fill.interpolate(fillOpacity) },
+            { backgroundColor: color, opacity: fill.interpolate(fillOpacity) },
           ]}
         />
-        <MaterialCommunityIcons name={icon} size={24} color={reached ? accent : notReached} />
+        <MaterialCommunityIcons name={icon} size={24} color={color} />
       </View>
-      <Text style={[styles.stageLabel, { color: reached ? accent : notReached }]}>{label}</Text>
+      <Text style={[styles.stageLabel, { color }]}>{label}</Text>
     </View>
   );
 }
 
-/** Ordered, Accepted, Dispatched, Delivered; only the order status moves it. */
+/**
+ * Ordered, Accepted, Dispatched, Delivered; only the order status moves it. A rejected order
+ * stays at its stage, drawn as stopped there, so the card says so without being opened.
+ */
 function StatusTracker({ status, colors }: { status: string; colors: TrackerColors }) {
   const { accent, notReached } = colors;
   const current = currentStage(status);
+  const stopped = status.toLowerCase() === 'rejected';
   return (
     <View style={styles.tracker}>
       {orderStages.map((name, stage) => (
@@ -172,7 +197,10 @@ function StatusTracker({ status, colors }: { status: string; colors: TrackerColo
               ]}
             />
           )}
-          <StageCircle stage={stage} current={current} colors={colors} />
+          <StageCircle
+            look={stageLook(stage, current, stopped, colors)}
+            isCurrent={stage === current}
+          />
         </View>
       ))}
     </View>

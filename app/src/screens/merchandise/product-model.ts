@@ -74,7 +74,11 @@ export class ProductPageModel extends ScreenModel<ProductPageState> {
   protected override onStart(): void {
     this.stopWatchingCart?.();
     this.stopWatchingCart = this.cart.subscribe(() =>
-      this.setState({ cartCount: this.cart.unitCount }),
+      this.setState({
+        cartCount: this.cart.unitCount,
+        fullList: this.atCartPrices(this.state.fullList),
+        shownList: this.atCartPrices(this.state.shownList),
+      }),
     );
     // Strict mode starts a model twice; the catalogue is still loaded once per opening.
     if (this.loadStarted) return;
@@ -86,6 +90,14 @@ export class ProductPageModel extends ScreenModel<ProductPageState> {
     this.stopWatchingCart?.();
     this.stopWatchingCart = undefined;
     super.dispose();
+  }
+
+  /** A refused order gives the cart today's prices; the catalogue then shows the same ones. */
+  private atCartPrices(products: readonly Product[]): readonly Product[] {
+    return products.map((product) => {
+      const price = this.cart.priceOf(product);
+      return price === undefined || price === product.price ? product : product.withPrice(price);
+    });
   }
 
   async fetchProducts(): Promise<void> {

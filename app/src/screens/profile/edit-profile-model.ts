@@ -2,6 +2,7 @@ import { errorText, readAnswer } from '../../core/answer';
 import { asRecord, isRecord, JsonShapeError, optionalString, textOr } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
+import { districts } from '../../core/districts';
 import type { EditProfilePageProps } from '../../routes';
 
 export type EditableKey =
@@ -17,7 +18,12 @@ export type EditableKey =
   | 'username';
 
 /** The form in screen order; the request body's keys follow the same order. */
-export const editableFields: readonly { key: EditableKey; label: string }[] = [
+export const editableFields: readonly {
+  key: EditableKey;
+  label: string;
+  /** The only values it takes, picked from a menu rather than typed. */
+  choices?: readonly string[];
+}[] = [
   { key: 'name', label: 'Shop Name' },
   { key: 'member_name', label: 'Member Name' },
   { key: 'phone', label: 'Phone' },
@@ -25,7 +31,8 @@ export const editableFields: readonly { key: EditableKey; label: string }[] = [
   { key: 'shop_email', label: 'Shop Email' },
   { key: 'location', label: 'Location' },
   { key: 'city', label: 'City' },
-  { key: 'district', label: 'District' },
+  // The directory filters by these names, so a shop picks its own from them.
+  { key: 'district', label: 'District', choices: districts },
   { key: 'gst_number', label: 'GST Number' },
   { key: 'username', label: 'Username' },
 ];

@@ -3,6 +3,7 @@ import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { BusyButton } from '../../ui/busy-button';
 import { FormField, type FieldColors } from '../../ui/form-field';
+import { ChoiceField } from '../../ui/choice-field';
 import { TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { editableFields, type DeletionDialog, EditProfilePageModel } from './edit-profile-model';
@@ -150,19 +151,32 @@ export function EditProfilePage(props: EditProfilePageProps) {
       ) : (
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <Text style={[styles.shopId, { color: colors.label }]}>Shop ID: {model.shopId}</Text>
-          {editableFields.map(({ key, label }, index) => (
-            <FormField
-              key={key}
-              value={state.values[key]}
-              onChangeText={(text) => model.setValue(key, text)}
-              label={label}
-              error={undefined}
-              colors={fieldColors}
-              onSubmit={
-                index === editableFields.length - 1 ? () => void model.updateProfile() : undefined
-              }
-            />
-          ))}
+          {editableFields.map(({ key, label, choices }, index) =>
+            choices === undefined ? (
+              <FormField
+                key={key}
+                value={state.values[key]}
+                onChangeText={(text) => model.setValue(key, text)}
+                label={label}
+                error={undefined}
+                colors={fieldColors}
+                onSubmit={
+                  index === editableFields.length - 1 ? () => void model.updateProfile() : undefined
+                }
+              />
+            ) : (
+              <ChoiceField
+                key={key}
+                value={state.values[key]}
+                choices={choices}
+                onPick={(choice) => model.setValue(key, choice)}
+                label={label}
+                error={undefined}
+                colors={fieldColors}
+                menuColors={{ background: colors.dialog, text: colors.text }}
+              />
+            ),
+          )}
           {state.message !== undefined && (
             <Text style={[styles.message, { color: colors.danger }]} accessibilityRole="alert">
               {state.message}

@@ -2,6 +2,7 @@ import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { asRecord, isTrue, optionalString } from '../../core/json';
 import { ScreenModel, type AlertContent } from '../../core/screen-model';
 import type { Services } from '../../core/services';
+import { districts } from '../../core/districts';
 
 export type RegisterFieldKey =
   | 'name'
@@ -25,12 +26,14 @@ export interface RegisterField {
   isPassword: boolean;
   /** A further rule for a non-empty value: its message, or undefined when it passes. */
   rule?: (value: string) => string | undefined;
+  /** The only values it takes, picked from a menu rather than typed. */
+  choices?: readonly string[];
 }
 
 const field = (
   key: RegisterFieldKey,
   label: string,
-  options: Partial<Pick<RegisterField, 'isRequired' | 'isPassword' | 'rule'>> = {},
+  options: Partial<Pick<RegisterField, 'isRequired' | 'isPassword' | 'rule' | 'choices'>> = {},
 ): RegisterField => ({ key, label, isRequired: false, isPassword: false, ...options });
 
 /** The form in screen order; the request body's keys follow the same order. */
@@ -43,7 +46,8 @@ export const registerFields: readonly RegisterField[] = [
   }),
   field('whatsapp', 'WhatsApp Number'),
   field('location', 'Location'),
-  field('district', 'District', { isRequired: true }),
+  // The directory filters by these names, so a shop picks its own from them.
+  field('district', 'District', { isRequired: true, choices: districts }),
   field('city', 'City'),
   field('member_name', 'Member Name', { isRequired: true }),
   field('member_email', 'Member Email'),

@@ -3,6 +3,8 @@ import { Dialog, Portal } from 'react-native-paper';
 import thanksAnimation from '../../../assets/animations/thanks.json';
 import { BusyButton } from '../../ui/busy-button';
 import { FormField, type FieldColors } from '../../ui/form-field';
+import { ChoiceField } from '../../ui/choice-field';
+import type { ChoiceMenuColors } from '../../ui/choice-menu';
 import { MessageDialog } from '../../ui/message-dialog';
 import { LottiePlayer } from '../../platform/lottie';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
@@ -117,11 +119,12 @@ const fieldGlyphs: Glyphs<RegisterFieldKey> = {
 };
 
 function RegisterFieldInput({
-  field: { key, label, isRequired, isPassword },
+  field: { key, label, isRequired, isPassword, choices },
   value,
   error,
   onChangeText,
   colors,
+  menuColors,
   onSubmit,
 }: {
   field: RegisterField;
@@ -129,8 +132,24 @@ function RegisterFieldInput({
   error: string | undefined;
   onChangeText: (text: string) => void;
   colors: FieldColors;
+  menuColors: ChoiceMenuColors;
   onSubmit?: () => void;
 }) {
+  if (choices !== undefined) {
+    return (
+      <ChoiceField
+        value={value}
+        choices={choices}
+        onPick={onChangeText}
+        icon={fieldGlyphs[key]}
+        label={label}
+        required={isRequired}
+        error={error}
+        colors={colors}
+        menuColors={menuColors}
+      />
+    );
+  }
   return (
     <FormField
       value={value}
@@ -179,6 +198,7 @@ export function RegisterPage() {
               error={state.errors[registerField.key]}
               onChangeText={(text) => model.setValue(registerField.key, text)}
               colors={fieldColors}
+              menuColors={{ background: colors.card, text: colors.fieldText }}
               onSubmit={index === registerFields.length - 1 ? register : undefined}
             />
           ))}

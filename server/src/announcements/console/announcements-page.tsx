@@ -10,7 +10,8 @@ import {
 } from '../../console/components.js';
 import type { StoredAnnouncement } from '../queries.js';
 import type { AnnouncementStatus } from '../announcements.js';
-import { maxMessage, maxTitle, memberDistricts, statusOf } from '../announcements.js';
+import { maxMessage, maxTitle, statusOf } from '../announcements.js';
+import { districts } from '../../common/districts.js';
 import { zonedMinuteText } from '../zone-time.js';
 
 /** An announcement's form as it was typed. */
@@ -114,7 +115,7 @@ function AnnouncementFields({
       </fieldset>
       <fieldset className="fields">
         <legend>Districts</legend>
-        {memberDistricts.map((district) => (
+        {districts.map((district) => (
           <label key={district}>
             <input
               type="checkbox"

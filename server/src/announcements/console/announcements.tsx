@@ -1,3 +1,4 @@
+import { districts } from '../../common/districts.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAnnouncement, listAnnouncements } from '../queries.js';
 import type { AnnouncementRequest, DraftProblem, SaveOutcome } from '../announcements.js';
@@ -5,7 +6,6 @@ import {
   createAnnouncement,
   deleteAnnouncement,
   editAnnouncementText,
-  memberDistricts,
   requestProblem,
   reviseAnnouncement,
   statusOf,
@@ -34,7 +34,7 @@ function formOf(body: unknown): AnnouncementForm {
     title: field(body, 'title'),
     message: field(body, 'message'),
     audience: field(body, 'audience') === 'districts' ? 'districts' : 'all',
-    districts: memberDistricts.filter((district) => field(body, districtField(district)) !== ''),
+    districts: districts.filter((district) => field(body, districtField(district)) !== ''),
     date: field(body, 'date'),
     time: field(body, 'time'),
   };
