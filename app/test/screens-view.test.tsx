@@ -48,12 +48,15 @@ describe('screen wiring', () => {
         ['Shop Name', 'Sai Computers'],
         ['Address', '12 MG Road'],
         ['Phone Number', '9845012345'],
-        ['District', 'Bengaluru Urban'],
         ['Member Name', 'Ravi Kumar'],
         ['Username', 'saicomp'],
         ['Password', 'secret'],
       ];
       for (const [label, text] of typed) fireEvent.changeText(screen.getByLabelText(label), text);
+      fireEvent.press(screen.getByRole('button', { name: /^District/ }));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      fireEvent.press(screen.getByText('Kannur'));
+      await act(() => jest.advanceTimersByTimeAsync(500));
       fireEvent.press(screen.getByLabelText('Register'));
       await act(() => jest.advanceTimersByTimeAsync(0));
 
