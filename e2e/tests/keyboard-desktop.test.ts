@@ -39,10 +39,7 @@ test('a shop logs in, finds the directory and writes a message by keyboard alone
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Messages', exact: true }).click();
   await page.getByRole('button', { name: 'New chat' }).click();
-  await page
-    .getByRole('button', { name: /^Start chat with / })
-    .first()
-    .click();
+  await page.getByRole('dialog').getByRole('button').first().click();
   await expect(page).toHaveTitle('Chat · Velmora');
   const text = `Sent with Enter (${Date.now()})`;
   await page.getByRole('textbox', { name: 'Type a message' }).fill(text);

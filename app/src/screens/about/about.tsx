@@ -81,7 +81,7 @@ const socialButtons: readonly {
 
 function SectionTitle({ text, color }: { text: string; color: string }) {
   return (
-    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header">
+    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );
