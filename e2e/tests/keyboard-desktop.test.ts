@@ -187,17 +187,26 @@ test.describe('in a desktop window', () => {
       expect(main.width).toBeCloseTo(bar.width, 0);
       return bar.width;
     };
+    /** The bottom bar too keeps to the normal column. */
+    const navigationInColumn = async () => {
+      await column(720);
+      const nav = await box(page.getByRole('navigation'));
+      const bar = await box(page.getByRole('banner'));
+      expect(nav.x).toBeGreaterThanOrEqual(bar.x);
+      expect(nav.x + nav.width).toBeLessThanOrEqual(bar.x + bar.width);
+    };
     await column(720);
     const tile = await box(page.getByRole('button', { name: 'Directory', exact: true }));
     expect(tile.width).toBeLessThan(360);
 
     await page.getByRole('button', { name: 'Directory', exact: true }).click();
     await expect(page.getByText(/^City: /).first()).toBeVisible();
-    await column(720);
-    const nav = await box(page.getByRole('navigation'));
-    const bar = await box(page.getByRole('banner'));
-    expect(nav.x).toBeGreaterThanOrEqual(bar.x);
-    expect(nav.x + nav.width).toBeLessThanOrEqual(bar.x + bar.width);
+    await navigationInColumn();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'About Us' }).click();
+    await expect(page.getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+    await navigationInColumn();
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Merchandise' }).click();
