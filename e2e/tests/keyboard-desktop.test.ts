@@ -48,6 +48,8 @@ test('a shop logs in, finds the directory and writes a message by keyboard alone
   await page.getByRole('button', { name: 'New chat' }).click();
   await page.getByRole('dialog').getByRole('button').first().click();
   await expect(page).toHaveTitle('Chat · Velmora');
+  // The dialog handing the focus back beneath as it closes leaves it on the chat's title all the same.
+  await expect(page.locator('h1:visible')).toBeFocused();
   const text = `Sent with Enter (${Date.now()})`;
   await page.getByRole('textbox', { name: 'Type a message' }).fill(text);
   await page.keyboard.press('Enter');
