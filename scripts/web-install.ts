@@ -113,9 +113,23 @@ function manifest(name: string) {
 
 // The keyboard's focus as a white ring inside a near-black one, so it shows on the dark cards as
 // on the light pages; the screens' inline shadows would hide a ring of one colour.
+// A text field's ring goes round the field, not round its typing area inside the icons: the box
+// that holds the typing area, or for the kit's outlined field its outline, which sits apart from
+// the typing area's box (the floating label cuts it).
+const ring =
+  'outline:2px solid #FFFFFF !important;outline-offset:0;box-shadow:0 0 0 4px #0B1020 !important';
+const kitOutline = '[data-testid="text-input-outline"]';
+const typing = ['input', 'textarea'];
 const focusRing =
-  ':focus-visible{outline:2px solid #FFFFFF !important;outline-offset:0;' +
-  'box-shadow:0 0 0 4px #0B1020 !important}';
+  `:focus-visible{${ring}}` +
+  `${typing.map((field) => `${field}:focus-visible`).join()}{outline:none !important;box-shadow:none !important}` +
+  typing
+    .flatMap((field) => [
+      `:has(>${field}:focus-visible):not(${kitOutline}+*)`,
+      `${kitOutline}:has(+*>${field}:focus-visible)`,
+    ])
+    .join() +
+  `{${ring}}`;
 
 const headAdditions = [
   `<link rel="manifest" href="/manifest.webmanifest"/>`,

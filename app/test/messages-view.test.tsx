@@ -28,6 +28,40 @@ const loggedInAs7 = ({ prefs }: { prefs: { setInt(key: string, value: number): P
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+/** What the test renderer gives for a drawn element. */
+interface DrawnNode {
+  readonly type: unknown;
+  readonly props: { readonly [prop: string]: unknown };
+  findAll(match: (node: DrawnNode) => boolean): DrawnNode[];
+}
+
+/** The texts among a drawn text's children; a nested text is a node of its own. */
+function textsOf(children: unknown): string[] {
+  if (typeof children === 'string') return [children];
+  return Array.isArray(children) ? children.flatMap(textsOf) : [];
+}
+
+/**
+ * Each button whose name leaves out a text drawn inside it, with that text: a spoken command
+ * that says what is on the screen must find the control.
+ */
+function textsMissingFromNames(): string[] {
+  const buttons: DrawnNode[] = screen.getAllByRole('button');
+  return buttons.flatMap((button) => {
+    const label = button.props.accessibilityLabel;
+    const name = typeof label === 'string' ? label : '';
+    return (
+      button
+        .findAll((node) => node.type === 'Text')
+        .flatMap((text) => textsOf(text.props.children))
+        // An icon is a private-use character of its font: a picture, not a text to say.
+        .filter((shown) => /[^\s\p{Co}]/u.test(shown))
+        .filter((shown) => !name.includes(shown))
+        .map((shown) => `${name} lacks ${shown}`)
+    );
+  });
+}
+
 describe('the conversations list', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -35,25 +69,28 @@ describe('the conversations list', () => {
   it('lists the conversations with avatar letters, and badges only from the first tick on', async () => {
     renderScreen(<MessagesPage />, server, loggedInAs7);
     await settle();
+    // The avatars are drawn, and left out for a screen reader: the row's name says it all.
+    const drawn = { includeHiddenElements: true };
     expect(screen.getByText('Digital Hub')).toBeTruthy();
-    expect(screen.getByText('?')).toBeTruthy();
-    expect(screen.getByText('D')).toBeTruthy();
+    expect(screen.getByText('?', drawn)).toBeTruthy();
+    expect(screen.getByText('D', drawn)).toBeTruthy();
     expect(screen.queryByText('Kerala Systems')).toBeNull();
-    expect(screen.queryByText('99+')).toBeNull();
+    expect(screen.queryByText('99+', drawn)).toBeNull();
 
     await act(() => jest.advanceTimersByTimeAsync(5000));
-    expect(screen.getByText('99+')).toBeTruthy();
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByText('99+', drawn)).toBeTruthy();
+    expect(screen.getByText('2', drawn)).toBeTruthy();
     // The member with 100 unread now comes first.
     const rows = screen.getAllByLabelText(/unread$/).map((row) => row.props.accessibilityLabel);
-    expect(rows).toEqual(['?, 99+ unread', 'Digital Hub, 2 unread']);
+    expect(rows).toEqual(['?, 9447098765, 99+ unread', 'Digital Hub, 9846012345, 2 unread']);
+    expect(textsMissingFromNames()).toEqual([]);
 
     fireEvent.press(screen.getByLabelText('Pin Digital Hub'));
     expect(screen.getByLabelText('Unpin Digital Hub')).toBeTruthy();
     const pinnedFirst = screen
       .getAllByLabelText(/unread$/)
       .map((row) => row.props.accessibilityLabel);
-    expect(pinnedFirst).toEqual(['Digital Hub, 2 unread', '?, 99+ unread']);
+    expect(pinnedFirst).toEqual(['Digital Hub, 9846012345, 2 unread', '?, 9447098765, 99+ unread']);
   });
 
   it('shows "No chats yet" until the pass is done', async () => {
@@ -78,12 +115,13 @@ describe('the conversations list', () => {
     await settle();
     fireEvent.press(screen.getByLabelText('New chat'));
     expect(screen.getByText('Select User')).toBeTruthy();
-    expect(screen.getByLabelText('Start chat with Kerala Systems')).toBeTruthy();
+    expect(screen.getByLabelText('Kerala Systems, 0484 2345678')).toBeTruthy();
+    expect(textsMissingFromNames()).toEqual([]);
 
     fireEvent.changeText(screen.getByLabelText('Search by name or phone'), 'zzz');
     expect(screen.getByText('No users found')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search by name or phone'), ' 0484 ');
-    fireEvent.press(screen.getByLabelText('Start chat with Kerala Systems'));
+    fireEvent.press(screen.getByLabelText('Kerala Systems, 0484 2345678'));
     expect(services.navigation.calls).toEqual([
       { action: 'open', route: 'ChatPage', props: { member: members[2], dark: false } },
     ]);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import type { TransportAnswer } from '../src/core/api';
 import { ShopDirectoryPage } from '../src/screens/directory/shop-directory';
 import { jsonAnswer, type SentRequest } from './fakes';
@@ -36,6 +37,21 @@ describe('ShopDirectoryPage view', () => {
     fireEvent.changeText(screen.getByLabelText('Search shops or city...'), 'kochi');
     expect(screen.getByLabelText('Search shops or city...').props.value).toBe('kochi');
     expect(screen.queryByText('Previous')).toBeNull();
+  });
+
+  it("reloads on the phone's own pull, with no reload button of its own", async () => {
+    let loads = 0;
+    renderDirectory(async () => {
+      loads++;
+      return jsonAnswer(200, shops);
+    });
+    await settle();
+    expect(screen.getByText('Kochi Shop 1')).toBeTruthy();
+    const opening = loads;
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await settle();
+    expect(loads).toBe(opening + 1);
+    expect(screen.queryByLabelText('Reload')).toBeNull();
   });
 
   it('shows the cards of a page, pages with the buttons, and calls from a card', async () => {

@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { createShop, expect, logIn, openLoginScreen, test, type TestShop } from '../support.ts';
+import type { APIRequestContext } from '@playwright/test';
+import {
+  apiLogin,
+  createShop,
+  expect,
+  logIn,
+  openLoginScreen,
+  test,
+  type TestShop,
+} from '../support.ts';
 
 // Every screen, in each look it has, checked by axe: a violation of impact serious or critical
 // fails the screen's test and names the rule and the elements.
@@ -9,13 +18,29 @@ async function seriousViolations(page: Page): Promise<string[]> {
   // Entrance animations would otherwise be measured half-way through their fade.
   await page.waitForTimeout(600);
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}) on ${violation.nodes.length}: ` +
-        violation.nodes.map((node) => node.html.slice(0, 90)).join(' | '),
-    );
+  return [
+    ...results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}) on ${violation.nodes.length}: ` +
+          violation.nodes.map((node) => node.html.slice(0, 90)).join(' | '),
+      ),
+    ...(await outlineFaults(page)),
+  ];
+}
+
+/**
+ * A screen reader's outline of the screen: one first-level heading, the screen's own, and a
+ * dialog's title a level below it.
+ */
+async function outlineFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const screenHeadings = await page.locator('h1:visible').allTextContents();
+  if (screenHeadings.length !== 1) faults.push(`h1: ${JSON.stringify(screenHeadings)}`);
+  const dialogTitles = await page.getByRole('dialog').locator('h1').allTextContents();
+  if (dialogTitles.length > 0) faults.push(`h1 in a dialog: ${JSON.stringify(dialogTitles)}`);
+  return faults;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -30,6 +55,37 @@ async function openCart(page: Page): Promise<void> {
   await button(page, 'Add to Cart: Velmora Cap').click();
   await button(page, 'Cart').click();
   await expect(page.getByText('₹199.00 x 1')).toBeVisible();
+}
+
+/** The conversations list of a shop that two others have written to, their badges shown. */
+async function openConversations(page: Page, request: APIRequestContext, shop: TestShop) {
+  const writers = await Promise.all([createShop('axew'), createShop('axew')]);
+  // One login after another: the server hashes one password at a time per client.
+  const reader = await apiLogin(request, shop.username, shop.password);
+  for (const [index, writer] of writers.entries()) {
+    const from = await apiLogin(request, writer.username, writer.password);
+    for (let n = 0; n <= index; n++) {
+      const sent = await request.post('/velmora_app_api/send_message.php', {
+        headers: { Authorization: `Bearer ${from.token}` },
+        form: { sender_id: from.id, receiver_id: reader.id, message: `Hello ${n}` },
+      });
+      expect(sent.status()).toBe(200);
+    }
+  }
+  await loggedIn(page, shop);
+  await button(page, 'Messages').click();
+  // The badges come with the list's first poll of the unread counts.
+  await expect(page.getByRole('button', { name: /, 2 unread$/ })).toBeVisible({ timeout: 10_000 });
+}
+
+/** The "Select User" dialog over the conversations list, in the look it opens in or the other. */
+async function openSelectUser(page: Page, shop: TestShop, toggled: boolean): Promise<void> {
+  await loggedIn(page, shop);
+  await button(page, 'Messages').click();
+  if (toggled) await button(page, 'Toggle Theme').click();
+  await button(page, 'New chat').click();
+  await expect(page.getByRole('dialog', { name: 'Select User' })).toBeVisible();
+  await expect(page.getByRole('dialog').getByRole('button').first()).toBeVisible();
 }
 
 async function openChangePassword(page: Page, shop: TestShop): Promise<void> {
@@ -55,7 +111,7 @@ async function openDeleteAccount(page: Page, shop: TestShop, toggled: boolean): 
 interface ScreenCase {
   name: string;
   /** From a fresh page to the screen, its content drawn. */
-  open: (page: Page, shop: TestShop) => Promise<void>;
+  open: (page: Page, shop: TestShop, request: APIRequestContext) => Promise<void>;
   themed: boolean;
 }
 
@@ -124,6 +180,8 @@ const screens: ScreenCase[] = [
       await button(page, 'OK').click();
       await page.getByRole('button', { name: 'Orders' }).click();
       await expect(page.getByLabel('Ordered: current')).toBeVisible();
+      await page.getByRole('button', { name: /^Order #\d+ - ₹199\.00$/ }).click();
+      await expect(page.getByText('Quantity: 1 | Price: ₹199.00')).toBeVisible();
     },
     themed: true,
   },
@@ -148,15 +206,27 @@ const screens: ScreenCase[] = [
     themed: true,
   },
   {
+    name: 'messages (conversations with unread badges)',
+    open: (page, shop, request) => openConversations(page, request, shop),
+    themed: true,
+  },
+  {
+    name: 'messages (Select User open)',
+    open: (page, shop) => openSelectUser(page, shop, false),
+    themed: false,
+  },
+  {
+    name: 'messages (Select User open, other look)',
+    open: (page, shop) => openSelectUser(page, shop, true),
+    themed: false,
+  },
+  {
     name: 'chat',
     open: async (page, shop) => {
       await loggedIn(page, shop);
       await button(page, 'Messages').click();
       await page.getByRole('button', { name: 'New chat' }).click();
-      await page
-        .getByRole('button', { name: /^Start chat with / })
-        .first()
-        .click();
+      await page.getByRole('dialog').getByRole('button').first().click();
       await expect(page.getByRole('textbox', { name: 'Type a message' })).toBeVisible();
     },
     themed: true,
@@ -213,9 +283,10 @@ const screens: ScreenCase[] = [
 for (const screen of screens) {
   test(`the ${screen.name} screen has no serious accessibility fault in any look`, async ({
     page,
+    request,
   }) => {
     const shop = await createShop('axe', ['--phone', '9847012345', '--city', 'Kochi']);
-    await screen.open(page, shop);
+    await screen.open(page, shop, request);
     const found: Record<string, string[]> = { first: await seriousViolations(page) };
     if (screen.themed) {
       await page.getByRole('button', { name: 'Toggle Theme' }).last().click();

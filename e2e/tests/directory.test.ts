@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
 import {
   createShop,
   expect,
@@ -195,4 +196,79 @@ test('on a 390 px phone the district dropdown shows its longest entry whole, and
     (input: HTMLInputElement) => input.scrollWidth <= input.clientWidth,
   );
   expect(hint).toBe(true);
+});
+
+/** Drags from the middle of `from` straight down by `distance` px, in steps as a hand does. */
+type Pull = (page: Page, from: Locator, distance: number) => Promise<void>;
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('The element is not laid out.');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const pulls: { way: string; pull: Pull }[] = [
+  {
+    way: 'by touch',
+    pull: async (page, from, distance) => {
+      const { x, y } = await centre(from);
+      const touch = await page.context().newCDPSession(page);
+      const at = (dy: number) => [{ x, y: y + dy }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (let step = 1; step <= 10; step++) {
+        const touchPoints = at((distance * step) / 10);
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch.detach();
+    },
+  },
+  {
+    way: 'with a mouse',
+    pull: async (page, from, distance) => {
+      const { x, y } = await centre(from);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + distance, { steps: 10 });
+      await page.mouse.up();
+    },
+  },
+];
+
+test('the list reloads when pulled down by touch or with a mouse, and from its Reload button', async ({
+  page,
+}) => {
+  const tag = String(randomInt(100_000, 1_000_000));
+  const city = `Kaloor ${tag}`;
+  const add = (number: number) =>
+    addDirectoryShop(`Pulled ${tag} ${number}`, city, 'Ernakulam', `95${tag}0${number}`);
+  await add(0);
+  const member = await createShop('pull');
+  await openLoginScreen(page);
+  await logIn(page, member.username, member.password, member.name);
+  await page.getByRole('button', { name: 'Directory', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Search shops or city...' }).fill(city);
+  const cards = page.getByText(new RegExp(`^Pulled ${tag} \\d$`));
+  await expect(cards).toHaveText([`Pulled ${tag} 0`]);
+
+  let added = 0;
+  for (const { way, pull } of pulls) {
+    await add(++added);
+    // A short pull is let go before it reloads.
+    await pull(page, cards.first(), 30);
+    await page.waitForTimeout(500);
+    await expect(cards, `${way}, short`).toHaveCount(added);
+    await pull(page, cards.first(), 160);
+    await expect(cards, way).toHaveCount(added + 1);
+  }
+  // No contact was started by the pulls' ends.
+  await expect(page.getByText('Phone not available')).toHaveCount(0);
+
+  // By keyboard: the Reload button sits in the title bar, after Back.
+  await add(++added);
+  await page.getByRole('button', { name: 'Back' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Reload' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(cards).toHaveCount(added + 1);
 });

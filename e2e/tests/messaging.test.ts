@@ -14,12 +14,14 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A member's row as a screen reader names it: its name and phone, then any unread count. */
+function memberRowName(name: string, unread: boolean): RegExp {
+  return new RegExp(`^${escapeRegExp(name)}(, [^,]*)?${unread ? ', \\d+\\+? unread' : ''}$`);
+}
+
 /** The row of a member in the conversations list, with an unread badge or without one. */
 function conversationRow(page: Page, name: string, unread: boolean) {
-  const label = unread
-    ? new RegExp(`^${escapeRegExp(name)}, \\d+\\+? unread$`)
-    : `Chat with ${name}`;
-  return page.getByRole('button', { name: label, exact: true });
+  return page.getByRole('button', { name: memberRowName(name, unread) });
 }
 
 async function openMessages(page: Page): Promise<void> {
@@ -63,7 +65,10 @@ test('demo writes to demo2 through "Select User"; demo2 is alerted, reads and an
     await page
       .getByRole('textbox', { name: 'Search by name or phone', exact: true })
       .fill(demo2.name);
-    await page.getByRole('button', { name: `Start chat with ${demo2.name}` }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: memberRowName(demo2.name, false) })
+      .click();
     // The chat's title; the conversation list beneath, kept mounted, names demo2 as well.
     await expect(page.getByRole('heading', { name: demo2.name, exact: true })).toBeVisible();
     await send(page, question);

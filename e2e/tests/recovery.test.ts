@@ -134,9 +134,7 @@ test('"Select User" opens on top, closes by Escape or Back alone, and offers no 
   await logIn(page, reader.username, reader.password, reader.name);
   await page.getByRole('button', { name: 'Messages', exact: true }).click();
   // The deleted shop's conversation stays listed.
-  await expect(
-    page.getByRole('button', { name: 'Chat with Deleted shop', exact: true }),
-  ).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Deleted shop(, [^,]*)?$/ })).toBeVisible();
 
   const newChat = page.getByRole('button', { name: 'New chat' });
   const dialog = page.getByRole('dialog', { name: 'Select User' });
@@ -144,8 +142,8 @@ test('"Select User" opens on top, closes by Escape or Back alone, and offers no 
   await newChat.click();
   await expect(dialog).toBeVisible();
   await expect(dialogSearch).toBeFocused();
-  await expect(page.getByRole('button', { name: /^Start chat with / }).first()).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Start chat with Deleted shop' })).toHaveCount(0);
+  await expect(dialog.getByRole('button').first()).toBeVisible();
+  await expect(dialog.getByRole('button', { name: /^Deleted shop/ })).toHaveCount(0);
 
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);

@@ -3,6 +3,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
@@ -21,6 +22,7 @@ import {
 } from 'react';
 import { routePaths, routeTitles, type RouteName, type RouteProps } from '../routes';
 import { closeDialogsLeftByBrowser, dialogsWithEntries, onOpenDialogsChange } from './open-dialogs';
+import { ScreenFocus } from './screen-focus';
 import { screenHistory, type ScreenHistory } from './screen-history';
 
 /** The screen stack as the screens see it; screens are named by their route. */
@@ -91,6 +93,9 @@ class StackNavigation implements Navigation {
 
   private dialogEntriesDue = false;
 
+  /** Whether a screen has come or gone since the app started with its first one. */
+  moved = false;
+
   constructor(private readonly history: ScreenHistory) {
     onOpenDialogsChange(() => this.keepDialogEntries());
   }
@@ -159,6 +164,7 @@ class StackNavigation implements Navigation {
   }
 
   open<Name extends RouteName>(route: Name, props: RouteProps[Name]): Promise<unknown> {
+    this.moved = true;
     return new Promise((resolve) => {
       const entryId = this.addEntry(route, props, resolve);
       this.ref.dispatch(StackActions.push('screen', { entryId }));
@@ -168,6 +174,7 @@ class StackNavigation implements Navigation {
   }
 
   replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    this.moved = true;
     const entryId = this.addEntry(route, props);
     this.ref.dispatch(StackActions.replace('screen', { entryId }));
     this.history.replaced(routePaths[route]);
@@ -179,6 +186,7 @@ class StackNavigation implements Navigation {
     route: Name,
     props: RouteProps[Name],
   ): void {
+    this.moved = true;
     const state = this.ref.getRootState();
     const depth = state?.routes.findIndex((stacked) => entryIdOf(stacked.params) === entryId);
     if (state === undefined || depth === undefined || depth < 0) return;
@@ -192,6 +200,7 @@ class StackNavigation implements Navigation {
   }
 
   resetTo<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
+    this.moved = true;
     const entryId = this.addEntry(route, props);
     this.ref.dispatch(
       CommonActions.reset({ index: 0, routes: [{ name: 'screen', params: { entryId } }] }),
@@ -203,6 +212,7 @@ class StackNavigation implements Navigation {
   close(result?: unknown): void {
     this.entries.get(this.topEntryId() ?? '')?.settle(result);
     if (!this.ref.canGoBack()) return;
+    this.moved = true;
     this.ref.dispatch(StackActions.pop());
     this.depth--;
     this.history.popped();
@@ -216,6 +226,7 @@ class StackNavigation implements Navigation {
       return;
     }
     if (depth < this.depth) {
+      this.moved = true;
       // Back: the screens above close exactly as their back arrows would close them, and the
       // dialogs over them with them.
       closeDialogsLeftByBrowser(0);
@@ -257,11 +268,13 @@ function StackScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen'
   const screens = useContext(ScreenTableContext);
   const { entryId } = route.params;
   const [navigation] = useState(() => appStack.forEntry(entryId));
+  const focused = useIsFocused();
   const entry = appStack.entry(entryId);
   if (!entry || !screens) return null;
   return (
     <ScreenNavigationContext.Provider value={navigation}>
-      {entry.render(screens)}
+      {/* The first screen leaves the focus where the page start puts it. */}
+      <ScreenFocus takesFocus={focused && appStack.moved}>{entry.render(screens)}</ScreenFocus>
     </ScreenNavigationContext.Provider>
   );
 }

@@ -48,6 +48,8 @@ export function BottomBar<Label extends string>({
               accessibilityRole="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected }}
+              // The tab of the screen shown, for a screen reader that reads the bar as links.
+              aria-current={selected ? 'page' : undefined}
               style={styles.item}
             >
               <MaterialCommunityIcons name={glyphs[label]} size={24} color={color} />

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Dialog } from 'react-native-paper';
 import { focusIntoDialog } from '../platform/dialog-focus';
 import { addOpenDialog } from '../platform/open-dialogs';
 
@@ -40,5 +41,20 @@ export function DialogFrame({
     <View ref={frame} role="dialog" aria-label={label} style={style}>
       {children}
     </View>
+  );
+}
+
+/** A dialog's title, a level under the screen's own heading in a screen reader's outline. */
+export function DialogTitle({
+  style,
+  children,
+}: {
+  style?: StyleProp<TextStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog.Title style={style} aria-level={2}>
+      {children}
+    </Dialog.Title>
   );
 }

@@ -40,7 +40,11 @@ export function MessageDialogView({
           <DialogFrame label={alert.title}>
             <View style={styles.titleRow}>
               {icon}
-              <Text style={[styles.title, { color: colors.title }]} accessibilityRole="header">
+              <Text
+                style={[styles.title, { color: colors.title }]}
+                accessibilityRole="header"
+                aria-level={2}
+              >
                 {alert.title}
               </Text>
             </View>

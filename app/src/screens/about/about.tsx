@@ -9,7 +9,7 @@ import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ThemeSwitch } from '../../ui/titled-screen';
 import { AppLogo } from '../../ui/app-logo';
-import { columnWidth } from '../../ui/page-column';
+import { PageColumn } from '../../ui/page-column';
 import { useScreen } from '../../core/use-screen';
 import { AboutUsPageModel } from './about-model';
 
@@ -81,7 +81,7 @@ const socialButtons: readonly {
 
 function SectionTitle({ text, color }: { text: string; color: string }) {
   return (
-    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header">
+    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );
@@ -135,19 +135,18 @@ export function AboutUsPage() {
   const colors = paletteFor(aboutPalettes, state.dark);
   const { content } = model;
   return (
-    <View style={styles.screen}>
-      <HeaderStrip
-        dark={state.dark}
-        onBack={() => model.close()}
-        onToggle={() => model._toggleTheme()}
-      />
-      <LinearGradient
-        colors={[colors.backgroundTop, colors.backgroundBottom]}
-        style={styles.screen}
-      >
+    <LinearGradient colors={[colors.backgroundTop, colors.backgroundBottom]} style={styles.screen}>
+      {/* The strip and the bar keep to the column on a wide window, as the other screens' do. */}
+      <PageColumn>
+        <HeaderStrip
+          dark={state.dark}
+          onBack={() => model.close()}
+          onToggle={() => model._toggleTheme()}
+        />
         <ScrollView
           role="main"
-          contentContainerStyle={[styles.body, styles.column]}
+          style={styles.screen}
+          contentContainerStyle={styles.body}
           bounces
           overScrollMode="always"
         >
@@ -191,15 +190,14 @@ export function AboutUsPage() {
           <Text style={[styles.footer, { color: colors.footer }]}>{content.footer}</Text>
         </ScrollView>
         <IconBar items={model.navItems} colors={{ background: colors.bar, icon: '#FFFFFF' }} />
-      </LinearGradient>
-    </View>
+      </PageColumn>
+    </LinearGradient>
   );
 }
 
 const bodyFontSize = 16;
 
 const styles = StyleSheet.create({
-  column: { width: '100%', maxWidth: columnWidth.normal, alignSelf: 'center' },
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',

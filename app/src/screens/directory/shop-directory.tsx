@@ -1,20 +1,13 @@
 import { FontAwesome, MaterialCommunityIcons } from '../../ui/glyph';
 import type { ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { ChoiceMenu } from '../../ui/choice-menu';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { IconBar } from '../../ui/bottom-bar';
 import { ScreenBar } from '../../ui/screen-bar';
+import { TitleBarAction } from '../../ui/titled-screen';
+import { RefreshableList, offersReloadControl } from '../../platform/refreshable-list';
 import { useScreen } from '../../core/use-screen';
 import {
   type ShopRecord,
@@ -260,20 +253,13 @@ function DirectoryContent({
     );
   }
   return (
-    <FlatList
+    <RefreshableList
       data={state.pageShops}
       keyExtractor={(shop, index) => `${index}:${textOr(shop.id, '')}`}
       renderItem={({ item }) => <ShopCard shop={item} model={model} colors={colors} />}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          // The spinner in place of the list shows the reload, so the gesture's own is not held.
-          refreshing={false}
-          onRefresh={() => void model.fetchShops()}
-          colors={[colors.accent]}
-          tintColor={colors.accent}
-        />
-      }
+      onRefresh={() => void model.fetchShops()}
+      color={colors.accent}
     />
   );
 }
@@ -322,6 +308,16 @@ export function ShopDirectoryPage() {
       dark={state.dark}
       onToggleTheme={() => model._toggleTheme()}
       showsCurrentLook
+      actions={
+        offersReloadControl && (
+          <TitleBarAction
+            tooltip="Reload"
+            icon="refresh"
+            color={colors.accent}
+            onPress={() => void model.fetchShops()}
+          />
+        )
+      }
     >
       <FilterRow state={state} model={model} colors={colors} />
       <View style={styles.content}>

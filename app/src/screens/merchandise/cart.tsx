@@ -12,7 +12,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { CartPageModel } from './cart-model';
 import type { CartPageProps } from '../../routes';
-import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
+import { DialogFrame, DialogTitle, useOpenDialog } from '../../ui/dialog-frame';
 
 interface CartColors {
   background: string;
@@ -149,9 +149,9 @@ function SuccessDialog({
         style={{ backgroundColor: colors.background }}
       >
         <DialogFrame label="Order Placed!">
-          <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
+          <DialogTitle style={[styles.dialogTitle, { color: colors.text }]}>
             Order Placed!
-          </Dialog.Title>
+          </DialogTitle>
           <Dialog.Content style={styles.dialogContent}>
             {visible && <LottiePlayer animation={successAnimation} height={150} loop={false} />}
             <Text style={[styles.dialogMessage, { color: colors.textMuted }]}>

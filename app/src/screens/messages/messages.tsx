@@ -14,9 +14,16 @@ import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { fieldIcon } from '../../ui/form-field';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
-import { avatarLetter, badgeText, memberIdOf, readMember, type Member } from './messaging';
+import {
+  avatarLetter,
+  badgeText,
+  memberIdOf,
+  memberLabel,
+  readMember,
+  type Member,
+} from './messaging';
 import { type SelectUserDialog, type MessagesState, MessagesPageModel } from './messages-model';
-import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
+import { DialogFrame, DialogTitle, useOpenDialog } from '../../ui/dialog-frame';
 
 interface ListColors {
   page: string;
@@ -57,6 +64,28 @@ export function Centred({ children }: { children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
 }
 
+/**
+ * A member's name over its phone, in one text so that the two read as separate words (a label
+ * check compares them with the row's name).
+ */
+function MemberTexts({
+  member: { fullname, phone },
+  colors,
+}: {
+  member: Member;
+  colors: ListColors;
+}) {
+  return (
+    <Text style={styles.rowTexts}>
+      {fullname !== '' && <Text style={[styles.rowTitle, { color: colors.text }]}>{fullname}</Text>}
+      {fullname !== '' && phone !== '' && '\n'}
+      {phone !== '' && (
+        <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]}>{phone}</Text>
+      )}
+    </Text>
+  );
+}
+
 function MemberRow({
   member,
   unread,
@@ -72,20 +101,25 @@ function MemberRow({
   onOpen: () => void;
   onTogglePin: () => void;
 }) {
-  const { fullname: name, phone } = member;
-  const shownName = name || '?';
+  const shownName = member.fullname || '?';
   return (
     <View style={[styles.row, { backgroundColor: colors.card }]}>
+      {/*
+        The avatar opens the chat too, but stays out of the row's button: its letter and badge
+        would otherwise run into the name a label check reads, and the label says them already.
+      */}
       <Pressable
         onPress={onOpen}
-        style={styles.rowMain}
-        accessibilityRole="button"
-        accessibilityLabel={
-          unread > 0 ? `${shownName}, ${badgeText(unread)} unread` : `Chat with ${shownName}`
-        }
+        accessible={false}
+        focusable={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={styles.avatarPress}
       >
         <View style={[styles.avatar, { backgroundColor: colors.avatar }]}>
-          <Text style={[styles.avatarLetter, { color: colors.text }]}>{avatarLetter(name)}</Text>
+          <Text style={[styles.avatarLetter, { color: colors.text }]}>
+            {avatarLetter(member.fullname)}
+          </Text>
           {unread > 0 && (
             <View
               style={[styles.badge, { backgroundColor: colors.badge, borderColor: colors.card }]}
@@ -94,14 +128,14 @@ function MemberRow({
             </View>
           )}
         </View>
-        <View style={styles.rowTexts}>
-          <Text style={[styles.rowTitle, { color: colors.text }]} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]} numberOfLines={1}>
-            {phone}
-          </Text>
-        </View>
+      </Pressable>
+      <Pressable
+        onPress={onOpen}
+        style={styles.rowMain}
+        accessibilityRole="button"
+        accessibilityLabel={memberLabel(member, unread)}
+      >
+        <MemberTexts member={member} colors={colors} />
       </Pressable>
       <IconButton
         icon={pinned ? 'pin' : 'pin-outline'}
@@ -186,9 +220,9 @@ function SelectUserDialogView({
       >
         {dialog && (
           <DialogFrame label="Select User">
-            <Dialog.Title style={[styles.dialogTitle, { color: colors.text }]}>
+            <DialogTitle style={[styles.dialogTitle, { color: colors.text }]}>
               Select User
-            </Dialog.Title>
+            </DialogTitle>
             <Dialog.Content style={styles.dialogContent}>
               <PaperTextInput
                 mode="outlined"
@@ -216,18 +250,15 @@ function SelectUserDialogView({
                   data={dialog.members}
                   keyExtractor={(record, index) => `${memberIdOf(record)}-${index}`}
                   renderItem={({ item }) => {
-                    const { fullname, phone } = readMember(item);
+                    const member = readMember(item);
                     return (
                       <Pressable
                         onPress={() => model._pickFromDialog(item)}
                         style={styles.dialogRow}
                         accessibilityRole="button"
-                        accessibilityLabel={`Start chat with ${fullname || '?'}`}
+                        accessibilityLabel={memberLabel(member)}
                       >
-                        <Text style={[styles.rowTitle, { color: colors.text }]}>{fullname}</Text>
-                        <Text style={[styles.rowSubtitle, { color: colors.secondaryText }]}>
-                          {phone}
-                        </Text>
+                        <MemberTexts member={member} colors={colors} />
                       </Pressable>
                     );
                   }}
@@ -305,7 +336,8 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     boxShadow: '0 1px 3px rgba(0,0,0,0.15)',
   },
-  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
+  avatarPress: { paddingVertical: 12, paddingRight: 16 },
+  rowMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 12 },
   avatar: {
     width: 44,
     height: 44,

@@ -43,6 +43,15 @@ export function badgeText(count: number): string {
   return count <= 99 ? String(count) : '99+';
 }
 
+/**
+ * What a screen reader calls a member's row: the name and phone it shows, in that order, so that
+ * a spoken "Tap" with them finds it, and the badge's count.
+ */
+export function memberLabel({ fullname, phone }: Member, unread = 0): string {
+  const badge = unread > 0 ? `${badgeText(unread)} unread` : '';
+  return [fullname || '?', phone, badge].filter((part) => part !== '').join(', ');
+}
+
 /** The answer's elements when it is an array of JSON objects, else undefined. */
 export function recordsOf(json: unknown): JsonRecord[] | undefined {
   if (!Array.isArray(json)) return undefined;

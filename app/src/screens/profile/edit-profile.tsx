@@ -8,7 +8,7 @@ import { TitledScreen } from '../../ui/titled-screen';
 import { useScreen } from '../../core/use-screen';
 import { editableFields, type DeletionDialog, EditProfilePageModel } from './edit-profile-model';
 import type { EditProfilePageProps } from '../../routes';
-import { DialogFrame, useOpenDialog } from '../../ui/dialog-frame';
+import { DialogFrame, DialogTitle, useOpenDialog } from '../../ui/dialog-frame';
 
 interface EditColors {
   page: string;
@@ -77,7 +77,7 @@ function DeleteAccountDialog({
       >
         {deletion && (
           <DialogFrame label="Delete Account">
-            <Dialog.Title style={{ color: colors.text }}>Delete Account</Dialog.Title>
+            <DialogTitle style={{ color: colors.text }}>Delete Account</DialogTitle>
             <Dialog.Content>
               <Text style={[styles.dialogText, { color: colors.label }]}>
                 This removes your shop from the Velmora directory and logs you out. Your orders stay

@@ -107,7 +107,11 @@ function ProfileHeader({ profile, colors }: { profile: JsonRecord; colors: Profi
       <View style={[styles.avatar, { backgroundColor: colors.avatar }]}>
         <MaterialCommunityIcons name="storefront" size={48} color={colors.accent} />
       </View>
-      <Text style={[styles.headerName, { color: colors.headerName }]} accessibilityRole="header">
+      <Text
+        style={[styles.headerName, { color: colors.headerName }]}
+        accessibilityRole="header"
+        aria-level={2}
+      >
         {textOr(profile.name, 'Shop Name')}
       </Text>
       <Text style={[styles.headerCity, { color: colors.subtext }]}>

@@ -187,7 +187,11 @@ export function RegisterPage() {
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: colors.card }]}>
-          <Text style={[styles.heading, { color: colors.accent }]} accessibilityRole="header">
+          <Text
+            style={[styles.heading, { color: colors.accent }]}
+            accessibilityRole="header"
+            aria-level={2}
+          >
             Register Your Shop
           </Text>
           {registerFields.map((registerField, index) => (
