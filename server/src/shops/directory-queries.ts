@@ -102,32 +102,44 @@ export interface ShopContactCounts {
   total: number;
 }
 
-/** Per shop that was contacted since `since`, the contacts of each kind; busiest first. */
-export async function contactCountsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
-  const rows = await db
+/**
+ * Per shop that was contacted since `since` (only `shopId`, when named), the contacts of each
+ * kind; busiest first. The contacts are counted before they meet their shops, so only the
+ * period's rows are read, by the index on their time or their shop.
+ */
+export async function contactCountsSince(
+  db: VelmoraDb,
+  since: Date,
+  shopId?: number,
+): Promise<ShopContactCounts[]> {
+  let counting = db
     .selectFrom('shop_contacts')
-    .innerJoin('shops', 'shops.id', 'shop_contacts.shop_id')
-    .select((eb) => [
+    .select((eb) => {
+      const ofKind = (type: ContactType) =>
+        eb.fn.countAll<number | string>().filterWhere('contact_type', '=', type).as(type);
+      return [
+        'shop_id',
+        ofKind('email'),
+        ofKind('whatsapp'),
+        ofKind('call'),
+        eb.fn.countAll<number | string>().as('total'),
+      ];
+    })
+    .where('created_at', '>=', since.toISOString());
+  if (shopId !== undefined) counting = counting.where('shop_id', '=', shopId);
+  const rows = await db
+    .selectFrom(counting.groupBy('shop_id').as('counted'))
+    .innerJoin('shops', 'shops.id', 'counted.shop_id')
+    .select([
       'shops.id',
       'shops.username',
       'shops.name',
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'email')
-        .as('email'),
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'whatsapp')
-        .as('whatsapp'),
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'call')
-        .as('call'),
-      eb.fn.countAll<number | string>().as('total'),
+      'counted.email',
+      'counted.whatsapp',
+      'counted.call',
+      'counted.total',
     ])
-    .where('shop_contacts.created_at', '>=', since.toISOString())
-    .groupBy(['shops.id', 'shops.username', 'shops.name'])
-    .orderBy(sql`count(*)`, 'desc')
+    .orderBy('counted.total', 'desc')
     .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
     .orderBy('shops.id')
     .execute();

@@ -10,3 +10,13 @@ export type { ShopContactCounts };
 export function contactsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
   return contactCountsSince(db, since);
 }
+
+/** One shop's contacts from the directory since `since`, each kind; undefined for none. */
+export async function contactsOfShopSince(
+  db: VelmoraDb,
+  shopId: number,
+  since: Date,
+): Promise<ShopContactCounts | undefined> {
+  const [counts] = await contactCountsSince(db, since, shopId);
+  return counts;
+}

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import {
   contactsPerDay,
-  countMessagesSince,
   countPendingShops,
+  countSince,
   orderCountsByStage,
 } from '../dashboard-queries.js';
 import { contactsSince } from '../../shops/shops.js';
@@ -35,18 +35,18 @@ export async function dashboardRoutes(
     const chartStart = new Date(
       `${new Date(now.getTime() - 29 * dayMs).toISOString().slice(0, 10)}T00:00:00.000Z`,
     );
-    const [pendingShops, ordersByStage, weekMessages, weekCounts, perDay] = await Promise.all([
+    const [pendingShops, ordersByStage, weekMessages, weekContacts, perDay] = await Promise.all([
       countPendingShops(db),
       orderCountsByStage(db),
-      countMessagesSince(db, weekAgo),
-      contactsSince(db, weekAgo),
+      countSince(db, 'messages', weekAgo),
+      countSince(db, 'shop_contacts', weekAgo),
       contactsPerDay(db, chartStart),
     ]);
     const figures = {
       pendingShops,
       ordersByStage,
       weekMessages,
-      weekContacts: weekCounts.reduce((sum, shop) => sum + shop.total, 0),
+      weekContacts,
       contactsPerDay: lastDays(30, perDay, now),
     };
     return sendPage(
