@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 import { escapeForTerminal } from '../common/text-rules.js';
 
 /**
@@ -18,6 +20,44 @@ export function csvCell(value: string | number): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function csvText(rows: readonly (readonly (string | number)[])[]): string {
+type CsvRow = readonly (string | number)[];
+
+function csvText(rows: readonly CsvRow[]): string {
   return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** Rows an export reads and writes at a time: the memory it takes stays that of one batch. */
+export const csvBatchRows = 1_000;
+
+export interface CsvExport<Row> {
+  filename: string;
+  header: CsvRow;
+  /**
+   * Up to `limit` rows that come after `after` (the last row of the batch before; none for the
+   * first), by a key the order runs on, so no row is read twice or skipped while rows are added.
+   */
+  readBatch: (after: Row | undefined, limit: number) => Promise<Row[]>;
+  cells: (row: Row) => CsvRow;
+}
+
+async function* csvChunks<Row>(table: CsvExport<Row>): AsyncGenerator<string> {
+  yield csvText([table.header]);
+  let after: Row | undefined;
+  for (;;) {
+    const rows = await table.readBatch(after, csvBatchRows);
+    if (rows.length > 0) yield csvText(rows.map(table.cells));
+    if (rows.length < csvBatchRows) return;
+    after = rows.at(-1);
+  }
+}
+
+/**
+ * Sends a table as a CSV download, read a batch at a time as the client takes it: the next batch
+ * is read only once the last has gone out, however many rows the table has.
+ */
+export function sendCsv<Row>(reply: FastifyReply, table: CsvExport<Row>): FastifyReply {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${table.filename}"`)
+    .send(Readable.from(csvChunks(table), { objectMode: false }));
 }

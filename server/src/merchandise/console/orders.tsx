@@ -4,7 +4,7 @@ import { listOrdersForStaff } from '../order-queries.js';
 import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { rupeesText } from '../../common/money.js';
-import { csvText } from '../../console/csv.js';
+import { sendCsv } from '../../console/csv.js';
 import { field, oneOf, pathId } from '../../console/fields.js';
 import type { BoardQuery } from './orders-page.js';
 import { OrdersPage, boardPath } from './orders-page.js';
@@ -96,12 +96,15 @@ export async function orderRoutes(
     );
   });
 
-  app.get('/orders.csv', async (request, reply) => {
-    const orders = await listOrdersForStaff(db, filterOf(boardQueryOf(request.query)));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="velmora-orders.csv"')
-      .send(csvText([csvHeader, ...orders.map(csvRow)]));
+  app.get('/orders.csv', (request, reply) => {
+    const filter = filterOf(boardQueryOf(request.query));
+    return sendCsv(reply, {
+      filename: 'velmora-orders.csv',
+      header: csvHeader,
+      readBatch: (after, limit) =>
+        listOrdersForStaff(db, filter, { limit, ...(after === undefined ? {} : { after }) }),
+      cells: csvRow,
+    });
   });
 
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ordersOfShop } from '../../merchandise/merchandise.js';
-import { contactsSince } from '../shops.js';
+import { contactsOfShopSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
-import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
+import { searchShops, shopsFoundAfter, shopDistricts, shopStates, stateOf } from '../search.js';
 import { AppError } from '../../http/errors.js';
 import { consolePath, withBack } from '../../console/components.js';
-import { csvText } from '../../console/csv.js';
+import { sendCsv } from '../../console/csv.js';
 import {
   backPath,
   field,
@@ -125,21 +125,23 @@ export async function shopRoutes(
     );
   });
 
-  app.get('/shops.csv', async (request, reply) => {
-    const shops = await allShopsFound(db, searchOf(request.query));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
-      .send(csvText([csvHeader, ...shops.map(csvRow)]));
+  app.get('/shops.csv', (request, reply) => {
+    const search = searchOf(request.query);
+    return sendCsv(reply, {
+      filename: 'velmora-shops.csv',
+      header: csvHeader,
+      readBatch: (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
+      cells: csvRow,
+    });
   });
 
   app.get('/shops/:id', async (request, reply) => {
     const shop = await findShopById(db, pathId(request.params));
     if (shop === undefined) throw new AppError(404, noSuchRecord);
     const since = new Date(Date.now() - contactDays * dayMs);
-    const [orders, counts] = await Promise.all([
+    const [orders, contacts] = await Promise.all([
       ordersOfShop(db, shop.id),
-      contactsSince(db, since),
+      contactsOfShopSince(db, shop.id, since),
     ]);
     return sendPage(
       reply,
@@ -147,7 +149,7 @@ export async function shopRoutes(
         context={pageContext(request, reply, cookies)}
         shop={shop}
         orders={orders}
-        contacts={counts.find((row) => row.shopId === shop.id)}
+        contacts={contacts}
         contactDays={contactDays}
         back={backOf(request)}
       />,
