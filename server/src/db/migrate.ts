@@ -11,6 +11,7 @@ import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
 import * as staffConsole from './migrations/2026-12-28-staff-console.js';
+import * as timeIndexes from './migrations/2027-01-01-time-indexes.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-28-staff-console': staffConsole,
   '2026-12-29-audit-address': auditAddress,
   '2026-12-29-server-keys': serverKeys,
+  '2027-01-01-time-indexes': timeIndexes,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

@@ -117,11 +117,9 @@ export async function listOrdersForStaff(
   }
   const { after, limit } = page;
   if (after !== undefined) {
+    // One row-value comparison, which both engines read as a range of the (created_at, id) index.
     query = query.where((eb) =>
-      eb.or([
-        eb('orders.created_at', '>', after.created_at),
-        eb.and([eb('orders.created_at', '=', after.created_at), eb('orders.id', '>', after.id)]),
-      ]),
+      eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(after.created_at, after.id)),
     );
   }
   if (limit !== undefined) query = query.limit(limit);
