@@ -104,31 +104,44 @@ export interface ShopContactCounts {
 
 /**
  * Per shop that was contacted since `since` (only `shopId`, when named), the contacts of each
- * kind; busiest first. The contacts are counted before they meet their shops, so only the
- * period's rows are read, by the index on their time or their shop.
+ * kind; busiest first.
  */
 export async function contactCountsSince(
   db: VelmoraDb,
   since: Date,
   shopId?: number,
 ): Promise<ShopContactCounts[]> {
-  let counting = db
-    .selectFrom('shop_contacts')
-    .select((eb) => {
-      const ofKind = (type: ContactType) =>
-        eb.fn.countAll<number | string>().filterWhere('contact_type', '=', type).as(type);
-      return [
-        'shop_id',
-        ofKind('email'),
-        ofKind('whatsapp'),
-        ofKind('call'),
-        eb.fn.countAll<number | string>().as('total'),
-      ];
-    })
-    .where('created_at', '>=', since.toISOString());
-  if (shopId !== undefined) counting = counting.where('shop_id', '=', shopId);
   const rows = await db
-    .selectFrom(counting.groupBy('shop_id').as('counted'))
+    // The period's contacts are taken first, by the index on their time (or their shop), and
+    // counted after: left to itself, SQLite walks every contact by the shop index to group them.
+    .with(
+      (cte) => cte('recent').materialized(),
+      (recent) => {
+        let query = recent
+          .selectFrom('shop_contacts')
+          .select(['shop_id', 'contact_type'])
+          .where('created_at', '>=', since.toISOString());
+        if (shopId !== undefined) query = query.where('shop_id', '=', shopId);
+        return query;
+      },
+    )
+    .selectFrom((from) =>
+      from
+        .selectFrom('recent')
+        .select((eb) => {
+          const ofKind = (type: ContactType) =>
+            eb.fn.countAll<number | string>().filterWhere('contact_type', '=', type).as(type);
+          return [
+            'shop_id',
+            ofKind('email'),
+            ofKind('whatsapp'),
+            ofKind('call'),
+            eb.fn.countAll<number | string>().as('total'),
+          ];
+        })
+        .groupBy('shop_id')
+        .as('counted'),
+    )
     .innerJoin('shops', 'shops.id', 'counted.shop_id')
     .select([
       'shops.id',
