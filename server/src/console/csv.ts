@@ -22,8 +22,8 @@ export function csvCell(value: string | number): string {
 
 type CsvRow = readonly (string | number)[];
 
-function csvText(rows: readonly CsvRow[]): string {
-  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+function csvLine(row: CsvRow): string {
+  return row.map(csvCell).join(',') + '\r\n';
 }
 
 /** Rows an export reads and writes at a time: the memory it takes stays that of one batch. */
@@ -40,12 +40,21 @@ export interface CsvExport<Row> {
   cells: (row: Row) => CsvRow;
 }
 
-async function* csvChunks<Row>(table: CsvExport<Row>): AsyncGenerator<string> {
-  yield csvText([table.header]);
+/**
+ * A batch's CSV as bytes, joined line by line: one string of a whole batch would be large enough
+ * for V8 to place it with the long-lived objects, where it stays until a full collection, so
+ * each export would leave megabytes behind.
+ */
+function csvBytes(rows: readonly CsvRow[]): Buffer {
+  return Buffer.concat(rows.map((row) => Buffer.from(csvLine(row))));
+}
+
+async function* csvChunks<Row>(table: CsvExport<Row>): AsyncGenerator<Buffer> {
+  yield csvBytes([table.header]);
   let after: Row | undefined;
   for (;;) {
     const rows = await table.readBatch(after, csvBatchRows);
-    if (rows.length > 0) yield csvText(rows.map(table.cells));
+    if (rows.length > 0) yield csvBytes(rows.map(table.cells));
     if (rows.length < csvBatchRows) return;
     after = rows.at(-1);
   }
