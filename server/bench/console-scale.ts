@@ -353,7 +353,7 @@ async function drain(response: Response): Promise<{ bytes: number; lines: number
     const { done, value } = await reader.read();
     if (done) return { bytes, lines };
     bytes += value.length;
-    for (const byte of value) if (byte === 10) lines += 1;
+    for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) lines += 1;
   }
 }
 
@@ -431,7 +431,8 @@ async function timePages(client: StaffClient, size: Size, shopId: number): Promi
 async function timeExports(client: StaffClient, server: ServerProcess, idle: number) {
   console.log('  exports (peak: the server’s RSS sampled every 10 ms while the export went out):');
   for (const [label, file] of exports) {
-    let peak = residentMiB(server.pid);
+    const before = residentMiB(server.pid);
+    let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, residentMiB(server.pid));
     }, 10);
@@ -443,32 +444,40 @@ async function timeExports(client: StaffClient, server: ServerProcess, idle: num
     peak = Math.max(peak, residentMiB(server.pid));
     console.log(
       `    ${label.padEnd(26)} ${response.status} ${ms(took).padStart(9)}  ${sizeText(bytes).padStart(10)}` +
-        `  ${String(lines - 1).padStart(7)} rows  peak RSS ${mib(peak)} (${(peak - idle).toFixed(0)} above idle)`,
+        `  ${String(lines - 1).padStart(7)} rows  peak RSS ${mib(peak)} (${(peak - idle).toFixed(0)} above idle, ` +
+        `${(peak - before).toFixed(0)} above its start)`,
     );
   }
 }
 
-async function timeDirectoryPoll(origin: string, size: Size): Promise<void> {
+/**
+ * A phone's poll of the directory with the tag it holds, and beside it the announcements' poll,
+ * a tiny answer kept the same way, as the floor of any 304 on this machine.
+ */
+async function timeKeptPolls(origin: string, size: Size): Promise<void> {
   const token = await memberToken(origin);
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' };
-  const url = `${origin}/velmora_app_api/get_shops.php`;
-  const first = await fetch(url, { headers });
-  const listed = await drain(first);
-  const tag = first.headers.get('etag') ?? '';
-  const times: number[] = [];
-  let status = 0;
-  for (let run = 0; run < size.pollRuns; run += 1) {
-    const before = performance.now();
-    const answer = await fetch(url, { headers: { ...headers, 'if-none-match': tag } });
-    await answer.arrayBuffer();
-    times.push(performance.now() - before);
-    status = answer.status;
+  for (const script of ['get_shops.php', 'get_notifications.php']) {
+    const url = `${origin}/velmora_app_api/${script}`;
+    const first = await fetch(url, { headers });
+    // fetch takes the compression off: these are the answer's own bytes.
+    const listed = await drain(first);
+    const tag = first.headers.get('etag') ?? '';
+    const times: number[] = [];
+    let status = 0;
+    for (let run = 0; run < size.pollRuns; run += 1) {
+      const before = performance.now();
+      const answer = await fetch(url, { headers: { ...headers, 'if-none-match': tag } });
+      await answer.arrayBuffer();
+      times.push(performance.now() - before);
+      status = answer.status;
+    }
+    const encoding = first.headers.get('content-encoding') ?? 'uncompressed';
+    console.log(
+      `  ${script} (${sizeText(listed.bytes)}, sent ${encoding}) with its tag: ${status}, ` +
+        `p50 ${ms(percentile(times, 0.5))}, p95 ${ms(percentile(times, 0.95))} of ${times.length}`,
+    );
   }
-  console.log(
-    `  get_shops.php (${sizeText(listed.bytes)} ${first.headers.get('content-encoding') ?? 'plain'}) ` +
-      `with its tag: ${status}, p50 ${ms(percentile(times, 0.5))}, p95 ${ms(percentile(times, 0.95))}` +
-      ` of ${times.length}`,
-  );
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -510,7 +519,7 @@ async function runOn(database: BenchDatabase, dir: string, size: Size): Promise<
     console.log(`  server RSS at idle, logged in: ${mib(idle)}; ${machineLoad()}`);
     // The exports first, so that their peaks are not lifted by what a page left behind.
     await timeExports(client, server, idle);
-    await timeDirectoryPoll(origin, size);
+    await timeKeptPolls(origin, size);
     await settle();
     console.log(`  server RSS at idle after the exports: ${mib(residentMiB(server.pid))}`);
     await timePages(client, size, Math.ceil(size.shops / 2));
