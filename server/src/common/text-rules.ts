@@ -113,8 +113,8 @@ export function asciiLowerCase(value: string): string {
   return value.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
-/** A character `escapeForTerminal` changes: a backslash, a control or an invisible character. */
-const needsEscape = /[\\\x00-\x1f\x7f-\x9f\p{Default_Ignorable_Code_Point}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** A character `escapeForTerminal` changes: a backslash, a control (Cc) or an invisible one. */
+const needsEscape = /[\\\p{Cc}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /**
  * A stored value as a terminal may print it: controls and invisible characters become escapes
