@@ -49,24 +49,30 @@ function csvBytes(rows: readonly CsvRow[]): Buffer {
   return Buffer.concat(rows.map((row) => Buffer.from(csvLine(row))));
 }
 
-async function* csvChunks<Row>(table: CsvExport<Row>): AsyncGenerator<Buffer> {
+async function* csvChunks<Row>(table: CsvExport<Row>, first: Row[]): AsyncGenerator<Buffer> {
   yield csvBytes([table.header]);
-  let after: Row | undefined;
+  let rows = first;
   for (;;) {
-    const rows = await table.readBatch(after, csvBatchRows);
     if (rows.length > 0) yield csvBytes(rows.map(table.cells));
-    if (rows.length < csvBatchRows) return;
-    after = rows.at(-1);
+    const after = rows.at(-1);
+    if (rows.length < csvBatchRows || after === undefined) return;
+    rows = await table.readBatch(after, csvBatchRows);
   }
 }
 
 /**
  * Sends a table as a CSV download, read a batch at a time as the client takes it: the next batch
- * is read only once the last has gone out, however many rows the table has.
+ * is read only once the last has gone out, however many rows the table has. The first batch is
+ * read before the answer starts, so a query that fails outright gets an error page, not a file
+ * cut short.
  */
-export function sendCsv<Row>(reply: FastifyReply, table: CsvExport<Row>): FastifyReply {
+export async function sendCsv<Row>(
+  reply: FastifyReply,
+  table: CsvExport<Row>,
+): Promise<FastifyReply> {
+  const first = await table.readBatch(undefined, csvBatchRows);
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${table.filename}"`)
-    .send(Readable.from(csvChunks(table), { objectMode: false }));
+    .send(Readable.from(csvChunks(table, first), { objectMode: false }));
 }

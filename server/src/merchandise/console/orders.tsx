@@ -96,7 +96,7 @@ export async function orderRoutes(
     );
   });
 
-  app.get('/orders.csv', (request, reply) => {
+  app.get('/orders.csv', async (request, reply) => {
     const filter = filterOf(boardQueryOf(request.query));
     return sendCsv(reply, {
       filename: 'velmora-orders.csv',

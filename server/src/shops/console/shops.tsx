@@ -125,7 +125,7 @@ export async function shopRoutes(
     );
   });
 
-  app.get('/shops.csv', (request, reply) => {
+  app.get('/shops.csv', async (request, reply) => {
     const search = searchOf(request.query);
     return sendCsv(reply, {
       filename: 'velmora-shops.csv',
