@@ -122,8 +122,9 @@ describe('the console at scale', () => {
       ],
     ];
     for (const [file, header, count, matches] of exports) {
+      // Uncompressed, so that a body sent whole would carry its length.
       const response = await fetch(`${origin}/staff/${file}`, {
-        headers: browser.requestHeaders(),
+        headers: { ...browser.requestHeaders(), 'accept-encoding': 'identity' },
       });
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
