@@ -376,7 +376,7 @@ const consolePages = (shopId: number): [string, string][] => [
   ['staff accounts', 'accounts'],
 ];
 
-const exports: [string, string][] = [
+const csvExports: [string, string][] = [
   ['shops.csv', 'shops.csv'],
   ['orders.csv (every order)', 'orders.csv'],
   ['orders.csv (Delivered)', 'orders.csv?stage=Delivered'],
@@ -430,7 +430,7 @@ async function timePages(client: StaffClient, size: Size, shopId: number): Promi
 
 async function timeExports(client: StaffClient, server: ServerProcess, idle: number) {
   console.log('  exports (peak: the server’s RSS sampled every 10 ms while the export went out):');
-  for (const [label, file] of exports) {
+  for (const [label, file] of csvExports) {
     const before = residentMiB(server.pid);
     let peak = before;
     const sampler = setInterval(() => {
