@@ -52,14 +52,14 @@ const warmUpRounds = { fresh: 2, steady: 1 };
 /** Time the load processes have to start and read their phones before the first poll. */
 const generatorStartMs = 1500;
 
-interface ServerProcess {
+export interface ServerProcess {
   pid: number;
   port: number;
   stop: () => Promise<void>;
 }
 
 /** Starts a server child whose output goes to `logFile`, and waits for `portPattern` there. */
-async function startProcess(
+export async function startProcess(
   args: string[],
   env: Record<string, string> | undefined,
   logFile: string,

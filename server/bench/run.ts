@@ -4,6 +4,7 @@ import { findChromium } from '../../e2e/chromium.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { productionHashParams } from '../src/config.js';
 import { benchBrowserCpu } from './browser-cpu.js';
+import { benchConsoleScale } from './console-scale.js';
 import { benchDirectory } from './directory.js';
 import { benchFairPairs } from './fair-pairs.js';
 import { benchFirstLoad } from './first-load.js';
@@ -65,6 +66,7 @@ const sections: Record<string, (scale: BenchScale) => Promise<void> | void> = {
   messaging: benchMessaging,
   orders: benchOrders,
   directory: benchDirectory,
+  'console-scale': benchConsoleScale,
   'browser-cpu': benchBrowserCpu,
   'first-load': benchFirstLoad,
   'phone-bundles': benchPhoneBundles,

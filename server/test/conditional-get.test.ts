@@ -138,6 +138,11 @@ describe('conditional GETs', () => {
       () =>
         t.db.updateTable('shops').set({ name: 'Renamed Computers' }).where('id', '=', me).execute(),
     ],
+    [
+      'get_shops.php',
+      'get_shops.php',
+      () => t.db.updateTable('shops').set({ city: 'Thrissur' }).where('id', '=', other).execute(),
+    ],
   ])('%s answers 200 with a new tag once its answer changes', async (_script, template, change) => {
     const url = template.replace('__me__', String(me)).replace('__other__', String(other));
     const before = await get(url);

@@ -419,6 +419,31 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
       expect(firsts[0]).toEqual(firsts[1]);
     });
 
+    it('drops a shop deleted through one process from the directory the other holds', async () => {
+      const reader = await member();
+      const leaving = await member();
+      const idsIn = (body: unknown) =>
+        Array.isArray(body)
+          ? body.map((shop: unknown) =>
+              typeof shop === 'object' && shop !== null && 'id' in shop ? shop.id : undefined,
+            )
+          : [];
+      const [a, b] = [serverFor(0), serverFor(1)];
+      const before = await call(b, 'get_shops.php', { token: reader.tokens[1] });
+      expect(idsIn(before.body)).toContain(leaving.id);
+      const tag = before.tag ?? '';
+      expect((await call(b, 'get_shops.php', { token: reader.tokens[1], tag })).status).toBe(304);
+      const deleted = await call(a, 'delete_account.php', {
+        token: leaving.tokens[0],
+        body: { password },
+      });
+      expect(deleted).toMatchObject({ status: 200, body: { success: true } });
+      const after = await call(b, 'get_shops.php', { token: reader.tokens[1], tag });
+      expect(after.status).toBe(200);
+      expect(idsIn(after.body)).not.toContain(leaving.id);
+      expect(idsIn(after.body)).toContain(reader.id);
+    });
+
     it.each<[string, (m: { id: number; username: string; tokens: string[] }) => Promise<void>]>([
       [
         'a logout on one process',

@@ -113,11 +113,16 @@ export function asciiLowerCase(value: string): string {
   return value.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
+/** A character `escapeForTerminal` changes: a backslash, a control (Cc) or an invisible one. */
+const needsEscape = /[\\\p{Cc}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 /**
  * A stored value as a terminal may print it: controls and invisible characters become escapes
  * (and a backslash doubles), so a shop name can neither move the cursor nor hide text.
  */
 export function escapeForTerminal(value: string): string {
+  // Most values have nothing to escape; an export runs this on every cell.
+  if (!needsEscape.test(value)) return value;
   return Array.from(value, (character) => {
     const code = character.codePointAt(0) ?? 0;
     const hex = code.toString(16).toUpperCase();

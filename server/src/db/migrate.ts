@@ -14,6 +14,7 @@ import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
 import * as staffConsole from './migrations/2026-12-28-staff-console.js';
 import * as staffTwoFactor from './migrations/2026-12-30-staff-two-factor.js';
+import * as timeIndexes from './migrations/2027-01-01-time-indexes.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-30-staff-two-factor': staffTwoFactor,
   '2027-01-01-order-stage-changes': orderStageChanges,
   '2027-01-01-announcement-schedule-targets': announcementScheduleTargets,
+  '2027-01-01-time-indexes': timeIndexes,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

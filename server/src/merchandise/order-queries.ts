@@ -38,25 +38,28 @@ export interface OrderWithLines extends Order {
   lines: OrderLine[];
 }
 
+/**
+ * Order ids per lines query: SQLite takes at most 32,766 bound values in a statement, and a
+ * board of every order has far more.
+ */
+const idsPerLinesQuery = 1_000;
+
 async function withLines<Row extends Order>(
   db: VelmoraDb,
   orders: Row[],
 ): Promise<(Row & { lines: OrderLine[] })[]> {
-  if (orders.length === 0) return [];
-  const lines = await db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where(
-      'order_id',
-      'in',
-      orders.map((order) => order.id),
-    )
-    .orderBy('id')
-    .execute();
-  return orders.map((order) => ({
-    ...order,
-    lines: lines.filter((line) => line.order_id === order.id),
-  }));
+  const linesOf = new Map<number, OrderLine[]>(orders.map((order) => [order.id, []]));
+  for (let at = 0; at < orders.length; at += idsPerLinesQuery) {
+    const ids = orders.slice(at, at + idsPerLinesQuery).map((order) => order.id);
+    const lines = await db
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    for (const line of lines) linesOf.get(line.order_id)?.push(line);
+  }
+  return orders.map((order) => ({ ...order, lines: linesOf.get(order.id) ?? [] }));
 }
 
 /** A member's orders, newest first, each with its lines as they were ordered. */
@@ -105,12 +108,30 @@ function staffOrdersQuery(db: VelmoraDb, filter: OrderFilter) {
   return query;
 }
 
-/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
+/** Where a page of the staff's orders begins: after this order, in the board's order. */
+export interface OrderCursor {
+  created_at: string;
+  id: number;
+}
+
+/**
+ * The orders staff ask for (every one by default), oldest first, so the queue reads top down;
+ * `page` takes at most `limit` of them after `after`, read by the key the order runs on.
+ */
 export async function listOrdersForStaff(
   db: VelmoraDb,
   filter: OrderFilter = {},
+  page: { after?: OrderCursor; limit?: number } = {},
 ): Promise<StaffOrderRow[]> {
-  const query = staffOrdersQuery(db, filter);
+  let query = staffOrdersQuery(db, filter);
+  const { after, limit } = page;
+  if (after !== undefined) {
+    // One row-value comparison, which both engines read as a range of the (created_at, id) index.
+    query = query.where((eb) =>
+      eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(after.created_at, after.id)),
+    );
+  }
+  if (limit !== undefined) query = query.limit(limit);
   return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
 }
 

@@ -2,6 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentMember } from '../accounts/auth.js';
 import type { VelmoraDb } from '../db/connect.js';
+import { AnswerMemory, changeCounterOf } from '../db/changes.js';
+import type { TaggedJson } from '../http/web-caching.js';
+import { ownCompression, sendKept, taggedJson } from '../http/web-caching.js';
 import { directoryColumns, listDirectoryShops, recordShopContact } from './directory-queries.js';
 import { contactTypes, couldBeRowId } from '../db/schema.js';
 import type { ContactType } from '../db/schema.js';
@@ -59,10 +62,14 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> =
   app,
   { db },
 ) => {
+  // Every member reads the same directory: it is built, tagged and compressed once per change of
+  // the database, so a phone that holds it gets its 304 without the list being read again.
+  const memory = new AnswerMemory<'all', TaggedJson>(changeCounterOf(db), 1);
+  const current = async () => taggedJson(await listDirectoryShops(db));
   app.get(
     '/get_shops.php',
-    { schema: { response: { 200: Type.Array(directoryShopSchema) } } },
-    async () => listDirectoryShops(db),
+    { ...ownCompression, schema: { response: { 200: Type.Array(directoryShopSchema) } } },
+    (request, reply) => sendKept(request, reply, memory.answer('all', current)),
   );
 
   app.post(

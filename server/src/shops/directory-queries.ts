@@ -102,32 +102,57 @@ export interface ShopContactCounts {
   total: number;
 }
 
-/** Per shop that was contacted since `since`, the contacts of each kind; busiest first. */
-export async function contactCountsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
+/**
+ * Per shop that was contacted since `since` (only `shopId`, when named), the contacts of each
+ * kind; busiest first.
+ */
+export async function contactCountsSince(
+  db: VelmoraDb,
+  since: Date,
+  shopId?: number,
+): Promise<ShopContactCounts[]> {
   const rows = await db
-    .selectFrom('shop_contacts')
-    .innerJoin('shops', 'shops.id', 'shop_contacts.shop_id')
-    .select((eb) => [
+    // The period's contacts are taken first, by the index on their time (or their shop), and
+    // counted after: left to itself, SQLite walks every contact by the shop index to group them.
+    .with(
+      (cte) => cte('recent').materialized(),
+      (recent) => {
+        let query = recent
+          .selectFrom('shop_contacts')
+          .select(['shop_id', 'contact_type'])
+          .where('created_at', '>=', since.toISOString());
+        if (shopId !== undefined) query = query.where('shop_id', '=', shopId);
+        return query;
+      },
+    )
+    .selectFrom((from) =>
+      from
+        .selectFrom('recent')
+        .select((eb) => {
+          const ofKind = (type: ContactType) =>
+            eb.fn.countAll<number | string>().filterWhere('contact_type', '=', type).as(type);
+          return [
+            'shop_id',
+            ofKind('email'),
+            ofKind('whatsapp'),
+            ofKind('call'),
+            eb.fn.countAll<number | string>().as('total'),
+          ];
+        })
+        .groupBy('shop_id')
+        .as('counted'),
+    )
+    .innerJoin('shops', 'shops.id', 'counted.shop_id')
+    .select([
       'shops.id',
       'shops.username',
       'shops.name',
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'email')
-        .as('email'),
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'whatsapp')
-        .as('whatsapp'),
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere('shop_contacts.contact_type', '=', 'call')
-        .as('call'),
-      eb.fn.countAll<number | string>().as('total'),
+      'counted.email',
+      'counted.whatsapp',
+      'counted.call',
+      'counted.total',
     ])
-    .where('shop_contacts.created_at', '>=', since.toISOString())
-    .groupBy(['shops.id', 'shops.username', 'shops.name'])
-    .orderBy(sql`count(*)`, 'desc')
+    .orderBy('counted.total', 'desc')
     .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
     .orderBy('shops.id')
     .execute();

@@ -90,9 +90,19 @@ export function searchShops(
   return pageWithTotal(ordered, page);
 }
 
-/** Every shop the search finds, for the export. */
-export function allShopsFound(db: VelmoraDb, search: ShopSearch): Promise<Shop[]> {
-  return searchQuery(db, search).selectAll().orderBy('id').execute();
+/** Up to `limit` of the shops the search finds with an id above `afterId`, for the export. */
+export function shopsFoundAfter(
+  db: VelmoraDb,
+  search: ShopSearch,
+  afterId: number,
+  limit: number,
+): Promise<Shop[]> {
+  return searchQuery(db, search)
+    .selectAll()
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** The districts shops name, for the filter's choices. */

@@ -24,3 +24,13 @@ export async function shopsWithUnlistedDistrict(db: VelmoraDb): Promise<Shop[]> 
     (shop) => shop.deleted_at === null && !listed.has(shop.district),
   );
 }
+
+/** One shop's contacts from the directory since `since`, each kind; undefined for none. */
+export async function contactsOfShopSince(
+  db: VelmoraDb,
+  shopId: number,
+  since: Date,
+): Promise<ShopContactCounts | undefined> {
+  const [counts] = await contactCountsSince(db, since, shopId);
+  return counts;
+}

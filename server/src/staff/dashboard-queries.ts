@@ -25,9 +25,14 @@ export async function orderCountsByStage(db: VelmoraDb): Promise<Map<OrderStatus
   return new Map(rows.map((row) => [row.order_status, countOf(row)]));
 }
 
-export async function countMessagesSince(db: VelmoraDb, since: Date): Promise<number> {
+/** Messages sent, or contacts made from the directory, since `since`. */
+export async function countSince(
+  db: VelmoraDb,
+  table: 'messages' | 'shop_contacts',
+  since: Date,
+): Promise<number> {
   const row = await db
-    .selectFrom('messages')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .where('created_at', '>=', since.toISOString())
     .executeTakeFirst();

@@ -12,7 +12,7 @@ import {
 import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
 import { plainRupees } from '../../common/money.js';
-import { csvText } from '../../console/csv.js';
+import { sendCsv } from '../../console/csv.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import type { FieldProblem } from '../../console/components.js';
@@ -151,11 +151,13 @@ export async function orderRoutes(
   app.get('/orders.csv', async (request, reply) => {
     const filter = filterOf(boardQueryOf(request.query), clock);
     if ('field' in filter) throw new AppError(400, filter.message);
-    const orders = await listOrdersForStaff(db, filter);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="velmora-orders.csv"')
-      .send(csvText([csvHeader, ...orders.map((order) => csvRow(order, clock))]));
+    return sendCsv(reply, {
+      filename: 'velmora-orders.csv',
+      header: csvHeader,
+      readBatch: (after, limit) =>
+        listOrdersForStaff(db, filter, { limit, ...(after === undefined ? {} : { after }) }),
+      cells: (order: StaffOrderRow) => csvRow(order, clock),
+    });
   });
 
   /** The way back an order's page keeps: the orders it was opened from. */

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ordersOfShop } from '../../merchandise/merchandise.js';
-import { contactsSince } from '../shops.js';
+import { contactsOfShopSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
 import {
-  allShopsFound,
   searchShops,
+  shopsFoundAfter,
   shopDistricts,
   shopSortKeys,
   shopStates,
@@ -14,7 +14,7 @@ import {
 } from '../search.js';
 import { AppError } from '../../http/errors.js';
 import { consolePath, withBack } from '../../console/components.js';
-import { csvText } from '../../console/csv.js';
+import { sendCsv } from '../../console/csv.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
@@ -130,11 +130,13 @@ export async function shopRoutes(
   });
 
   app.get('/shops.csv', async (request, reply) => {
-    const shops = await allShopsFound(db, searchOf(request.query));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
-      .send(csvText([csvHeader, ...shops.map((shop) => csvRow(shop, clock))]));
+    const search = searchOf(request.query);
+    return sendCsv(reply, {
+      filename: 'velmora-shops.csv',
+      header: csvHeader,
+      readBatch: (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
+      cells: (shop: Shop) => csvRow(shop, clock),
+    });
   });
 
   /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */
@@ -145,9 +147,9 @@ export async function shopRoutes(
     refusedDecline?: RefusedDecline,
   ) {
     const since = new Date(Date.now() - contactDays * dayMs);
-    const [orders, counts] = await Promise.all([
+    const [orders, contacts] = await Promise.all([
       ordersOfShop(db, shop.id),
-      contactsSince(db, since),
+      contactsOfShopSince(db, shop.id, since),
     ]);
     const context = pageContext(request, reply, cookies);
     return sendPage(
@@ -160,7 +162,7 @@ export async function shopRoutes(
         }
         shop={shop}
         orders={orders}
-        contacts={counts.find((row) => row.shopId === shop.id)}
+        contacts={contacts}
         contactDays={contactDays}
         back={backOf(request)}
         refusedDecline={refusedDecline}

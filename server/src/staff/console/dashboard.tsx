@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import {
   contactsPerDay,
-  countMessagesSince,
   countPendingShops,
+  countSince,
   orderCountsByStage,
 } from '../dashboard-queries.js';
 import { contactsSince } from '../../shops/shops.js';
@@ -26,18 +26,18 @@ export async function dashboardRoutes(
     const now = new Date();
     const weekAgo = new Date(now.getTime() - 7 * dayMs);
     const days = clock.lastDays(chartDays, now);
-    const [pendingShops, ordersByStage, weekMessages, weekCounts, perDay] = await Promise.all([
+    const [pendingShops, ordersByStage, weekMessages, weekContacts, perDay] = await Promise.all([
       countPendingShops(db),
       orderCountsByStage(db),
-      countMessagesSince(db, weekAgo),
-      contactsSince(db, weekAgo),
+      countSince(db, 'messages', weekAgo),
+      countSince(db, 'shop_contacts', weekAgo),
       contactsPerDay(db, days, now),
     ]);
     const figures = {
       pendingShops,
       ordersByStage,
       weekMessages,
-      weekContacts: weekCounts.reduce((sum, shop) => sum + shop.total, 0),
+      weekContacts,
       contactsPerDay: days.map(({ day }) => ({ label: day, value: perDay.get(day) ?? 0 })),
     };
     return sendPage(
