@@ -59,6 +59,14 @@ export interface Config {
   awaitingAcceptanceCapPaise: number;
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveMs: number;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** Where notices for phones are posted: Expo's push service, or a stand-in. */
+  expoUrl: string;
+  /** Whether web push endpoints may be http: on loopback, for a local push service in tests. */
+  allowLoopback: boolean;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -271,6 +279,24 @@ function readKeepAlive(value: string): number {
   return Number(value) * 1000;
 }
 
+export const defaultExpoPushUrl = 'https://exp.host/--/api/v2/push/send';
+
+function readExpoPushUrl(value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`VELMORA_EXPO_PUSH_URL must be an http(s) URL, got "${value}".`);
+  }
+  return url.toString();
+}
+
+function readSwitch(name: string) {
+  return (value: string): boolean => {
+    if (value === '' || value === '0') return false;
+    if (value === '1') return true;
+    throw new ConfigError(`${name} must be empty, 0 or 1, got "${value}".`);
+  };
+}
+
 const asGiven = (value: string) => value;
 const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
 
@@ -387,6 +413,19 @@ export const settings = {
       '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve it',
     read: readRegistration,
   }),
+  expoPushUrl: setting({
+    name: 'VELMORA_EXPO_PUSH_URL',
+    default: defaultExpoPushUrl,
+    meaning: "where push notices for the phone builds are sent: Expo's push service",
+    read: readExpoPushUrl,
+  }),
+  pushAllowLoopback: setting({
+    name: 'VELMORA_PUSH_ALLOW_LOOPBACK',
+    default: '',
+    meaning:
+      '`1` lets browsers subscribe with `http://127.0.0.1` push endpoints, for a local push service in tests; never on a server members use',
+    read: readSwitch('VELMORA_PUSH_ALLOW_LOOPBACK'),
+  }),
   logLevel: setting({
     name: 'LOG_LEVEL',
     default: 'info',
@@ -425,6 +464,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     productImages: read(settings.productImages),
     awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
     keepAliveMs: read(settings.keepAliveMs),
+    push: {
+      expoUrl: read(settings.expoPushUrl),
+      allowLoopback: read(settings.pushAllowLoopback),
+    },
   };
 }
 

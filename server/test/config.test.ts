@@ -109,6 +109,8 @@ describe('settings', () => {
     [{ VELMORA_AWAITING_ORDERS_CAP: '25,000' }, 'VELMORA_AWAITING_ORDERS_CAP'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '0' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '2.5' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
+    [{ VELMORA_EXPO_PUSH_URL: 'ftp://push.example.org' }, 'VELMORA_EXPO_PUSH_URL'],
+    [{ VELMORA_PUSH_ALLOW_LOOPBACK: 'yes' }, 'VELMORA_PUSH_ALLOW_LOOPBACK'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
@@ -179,6 +181,8 @@ describe('the list of settings', () => {
       VELMORA_OUTBOX: 'mails',
       VELMORA_MAIL_FROM: 'a@b.in',
       VELMORA_REGISTRATION: 'approval',
+      VELMORA_EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
+      VELMORA_PUSH_ALLOW_LOOPBACK: '1',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(

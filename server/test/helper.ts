@@ -10,6 +10,7 @@ import { hashPassword } from '../src/accounts/auth.js';
 import { buildApp } from '../src/app.js';
 import {
   defaultAwaitingAcceptanceCapRupees,
+  defaultExpoPushUrl,
   type Config,
   type PasswordHashParams,
 } from '../src/config.js';
@@ -133,6 +134,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
+    push: { expoUrl: defaultExpoPushUrl, allowLoopback: false },
     ...overrides,
   };
 }

@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
+import { ensureServerBuild } from '../../scripts/server-build.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
@@ -15,6 +13,8 @@ import { maxFailuresPerPair } from '../src/http/limits.js';
 import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';
 import { addShop, onPostgres, runStaffCommand } from './helper.js';
+import type { RunningServer } from './server-process.js';
+import { startCompiledServer, stopServer } from './server-process.js';
 
 // Two compiled servers on one database, as behind a load balancer: whatever one process learns,
 // the other must know from the database alone, though each answers polls and token checks from
@@ -53,12 +53,6 @@ const sqliteFiles: SharedDatabase = {
 
 const shared = onPostgres ? postgresDatabases : sqliteFiles;
 
-interface RunningServer {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-}
-
 let workDir: string;
 let db: VelmoraDb;
 let servers: RunningServer[] = [];
@@ -74,45 +68,12 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-async function startServer(
+function startServer(
   label: string,
   database = databaseName,
   env: Record<string, string> = {},
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, [compiledServer, 'serve'], {
-    cwd: workDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATABASE_URL: shared.url(database),
-      LOG_LEVEL: 'warn',
-      VELMORA_WEB_ROOT: path.join(workDir, 'no-build'),
-      VELMORA_OUTBOX: path.join(workDir, `outbox-${label}`),
-      VELMORA_PRODUCT_IMAGES: path.join(workDir, `images-${label}`),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const origin = /Velmora is running at (\S+)\//.exec(output)?.[1];
-    if (origin !== undefined) return { child, origin, output: () => output };
-    if (child.exitCode !== null) throw new Error(`server ${label} exited: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server ${label} did not start: ${output}`);
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  if (server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.on('exit', () => resolve());
-    server.child.kill('SIGTERM');
-  });
+  return startCompiledServer(workDir, label, shared.url(database), env);
 }
 
 /** The server for the n-th request: they take turns. */

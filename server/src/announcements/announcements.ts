@@ -1,3 +1,4 @@
+import { queueAnnouncementPush } from '../push/push.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
@@ -65,6 +66,7 @@ export async function publishAnnouncement(
   const id = await inTransaction(db, async (trx) => {
     const at = new Date();
     const made = await insertNotification(trx, { ...draft, created_at: at.toISOString() });
+    await queueAnnouncementPush(trx, made, at, at);
     const detail = `announcement ${made}: ${draft.title}`;
     await recordAudit(trx, { ...by, action: 'notify', detail }, at);
     return made;
