@@ -14,7 +14,9 @@ import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';
 import { addShop, onPostgres, runStaffCommand } from './helper.js';
 import type { RunningServer } from './server-process.js';
-import { startCompiledServer, stopServer } from './server-process.js';
+import { killServer, startCompiledServer, stopServer } from './server-process.js';
+import type { PushReceiver } from './push-receiver.js';
+import { browserKeys, startPushReceiver } from './push-receiver.js';
 
 // Two compiled servers on one database, as behind a load balancer: whatever one process learns,
 // the other must know from the database alone, though each answers polls and token checks from
@@ -25,6 +27,9 @@ import { startCompiledServer, stopServer } from './server-process.js';
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 const databaseName = `velmora_two_${randomBytes(6).toString('hex')}`;
 const seededName = `${databaseName}_seeded`;
+const crashName = `${databaseName}_crash`;
+// The stand-in push service the servers post to, on loopback.
+const pushTrial = { VELMORA_PUSH_ALLOW_LOOPBACK: '1' };
 const password = 'two-process-pw';
 
 /** Where the named database lives, and how to make and remove it, on the engine under test. */
@@ -57,6 +62,7 @@ let workDir: string;
 let db: VelmoraDb;
 let servers: RunningServer[] = [];
 let userId: number;
+let receiver: PushReceiver | undefined;
 
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
@@ -148,15 +154,19 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     // Two first starts on one new SQLite file collide ("database is locked"), so there the
     // second waits for the first.
     const started = onPostgres
-      ? await Promise.allSettled([startServer('a'), startServer('b')])
+      ? await Promise.allSettled([
+          startServer('a', databaseName, pushTrial),
+          startServer('b', databaseName, pushTrial),
+        ])
       : [
-          await Promise.allSettled([startServer('a')]),
-          await Promise.allSettled([startServer('b')]),
+          await Promise.allSettled([startServer('a', databaseName, pushTrial)]),
+          await Promise.allSettled([startServer('b', databaseName, pushTrial)]),
         ].flat();
     // A server that did start is stopped even when the other did not.
     servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const failed = started.find((outcome) => outcome.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
+    receiver = await startPushReceiver();
     db = openShared(databaseName);
     userId = await addShop(db, { username: 'anjali', password });
     await addShop(db, { username: 'bharat', password });
@@ -167,7 +177,8 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
   afterAll(async () => {
     await Promise.all(servers.map(stopServer));
     await db?.destroy();
-    await Promise.all([databaseName, seededName].map(shared.drop));
+    await receiver?.close();
+    await Promise.all([databaseName, seededName, crashName].map(shared.drop));
     rmSync(workDir, { recursive: true, force: true });
   }, 60_000);
 
@@ -288,6 +299,98 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     },
     60_000,
   );
+
+  /** A member logged in through `server` whose browser subscribed there, at `receiver`. */
+  async function pushMember(server: RunningServer, username: string) {
+    const id = await addShop(db, { username, password });
+    const token = await tokenFrom(server, username);
+    const endpoint = `${receiver?.origin ?? ''}/push/${username}`;
+    const subscribed = await call(server, 'push_subscribe.php', {
+      token,
+      body: { kind: 'web', endpoint, keys: browserKeys().keys },
+    });
+    expect(subscribed.status).toBe(200);
+    return { id, token, endpoint };
+  }
+
+  async function waitFor(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the push notices');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('sends each push notice once, with both processes draining the outbox', async () => {
+    if (receiver === undefined) throw new Error('no push receiver');
+    const members = [];
+    for (let n = 0; n < 20; n += 1) members.push(await pushMember(serverFor(n), `pushed${n}`));
+    const writer = await pushMember(serverFor(0), 'pushwriter');
+    const before = receiver.accepted.length;
+    const sent = await Promise.all(
+      members.map((reader, n) =>
+        call(serverFor(n + 1), 'send_message.php', {
+          token: writer.token,
+          body: { sender_id: writer.id, receiver_id: reader.id, message: `Stock ${n}` },
+        }),
+      ),
+    );
+    expect(sent.map((answer) => answer.status)).toEqual(members.map(() => 200));
+    const published = await runStaffCommand(db, ['notify', '--title', 'Stock', '--message', 'x']);
+    expect(published.code).toBe(0);
+    // A message each, and the announcement to everyone, the writer included.
+    const expected = members.length * 2 + 1;
+    await waitFor(() => receiver !== undefined && receiver.accepted.length - before >= expected);
+    // Past a sender's next look: nothing is sent twice.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const delivered = receiver.accepted.slice(before).map((push) => push.path);
+    expect(delivered).toHaveLength(expected);
+    for (const shop of members) {
+      expect(delivered.filter((path) => shop.endpoint.endsWith(path))).toHaveLength(2);
+    }
+  }, 60_000);
+
+  it('delivers after a restart a notice its server could not send before it crashed', async () => {
+    if (receiver === undefined) throw new Error('no push receiver');
+    await shared.create(crashName);
+    let server = await startServer('crash-a', crashName, pushTrial);
+    const crashDb = openShared(crashName);
+    try {
+      await addShop(crashDb, { username: 'crashreader', password });
+      await addShop(crashDb, { username: 'crashwriter', password });
+      const reader = { token: await tokenFrom(server, 'crashreader') };
+      const writer = { token: await tokenFrom(server, 'crashwriter') };
+      const endpoint = `${receiver.origin}/push/crash-reader`;
+      await call(server, 'push_subscribe.php', {
+        token: reader.token,
+        body: { kind: 'web', endpoint, keys: browserKeys().keys },
+      });
+      const ids = await crashDb.selectFrom('shops').select(['id', 'username']).execute();
+      const idOf = (name: string) => ids.find((row) => row.username === name)?.id;
+      // The push service is down until the server has been killed.
+      receiver.answerWith((_n, push) => ({
+        status: push.path === '/push/crash-reader' ? 503 : 201,
+      }));
+      const sent = await call(server, 'send_message.php', {
+        token: writer.token,
+        body: { sender_id: idOf('crashwriter'), receiver_id: idOf('crashreader'), message: 'Hi' },
+      });
+      expect(sent.status).toBe(200);
+      await waitFor(
+        () => receiver?.received.some((push) => push.path === '/push/crash-reader') === true,
+      );
+      await killServer(server);
+      receiver.answerWith(() => ({ status: 201 }));
+      server = await startServer('crash-b', crashName, pushTrial);
+      await waitFor(
+        () => receiver?.accepted.some((push) => push.path === '/push/crash-reader') === true,
+      );
+      expect(await crashDb.selectFrom('push_jobs').select('id').execute()).toEqual([]);
+    } finally {
+      await stopServer(server);
+      await crashDb.destroy();
+    }
+  }, 60_000);
 
   // Each case: both processes hold the member's answers in memory; one change, made through one
   // process (or by a staff command beside them), and the very next request to the other answers
