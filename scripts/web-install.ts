@@ -128,7 +128,10 @@ const headAdditions = [
 const pushWorker = 'push-worker.js';
 
 async function writeServiceWorker(distDir: string): Promise<number> {
-  copyFileSync(join(dirname(fileURLToPath(import.meta.url)), pushWorker), join(distDir, pushWorker));
+  copyFileSync(
+    join(dirname(fileURLToPath(import.meta.url)), pushWorker),
+    join(distDir, pushWorker),
+  );
   const { count, warnings } = await generateSW({
     globDirectory: distDir,
     // The build's compressed twins are the server's business; the worker keeps the files.

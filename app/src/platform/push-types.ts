@@ -1,7 +1,6 @@
 /** Where tapping a notice leads in the app, as the server wrote it into the notice. */
 export type NoticeTarget =
-  | { screen: 'chat'; memberId: number; memberName: string }
-  | { screen: 'notifications' };
+  { screen: 'chat'; memberId: number; memberName: string } | { screen: 'notifications' };
 
 /** What this device sends `push_subscribe.php`, or why the platform refused. */
 export type TurnOnOutcome = { subscription: Record<string, unknown> } | { refused: string };

@@ -9,12 +9,7 @@ import type { IconName } from '../../ui/bottom-bar';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import { pushReason } from '../../core/push';
-import {
-  cardValue,
-  type ProfileState,
-  ProfilePageModel,
-  type PushSwitch,
-} from './profile-model';
+import { cardValue, type ProfileState, ProfilePageModel, type PushSwitch } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
 
 /** The ten cards in screen order: label, key of the record, icon. */
