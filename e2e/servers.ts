@@ -1,6 +1,9 @@
 // What the journeys' setups share: a throwaway PostgreSQL database and a compiled server process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { compiledServer } from '../scripts/server-build.ts';
 import { repoRoot } from '../scripts/web-build.ts';
@@ -78,6 +81,63 @@ export async function startServer(env: NodeJS.ProcessEnv): Promise<RunningServer
     return { origin, process: server, stop };
   } catch (error) {
     await stop('SIGKILL');
+    throw error;
+  }
+}
+
+export interface ThrowawayServer {
+  origin: string;
+  databaseUrl: string;
+  /** The folder its mails are written into. */
+  outbox: string;
+  /** Stops it and removes its database and folder. */
+  close: () => Promise<void>;
+}
+
+/**
+ * A compiled server on a free port of 127.0.0.1 with a database and data folder of its own: a new
+ * PostgreSQL database when E2E_POSTGRES_URL names a server, else an SQLite file. `settings` adds
+ * to its environment. Each journey is a phone of its own behind a proxy (support.ts), as members
+ * are in use, so the server trusts 127.0.0.1 to name the client: its throttles and its
+ * one-hash-per-client rule then see journeys apart.
+ */
+export async function throwawayServer(settings: NodeJS.ProcessEnv): Promise<ThrowawayServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const postgresAdminUrl = process.env.E2E_POSTGRES_URL;
+  const postgres =
+    postgresAdminUrl === undefined || postgresAdminUrl === ''
+      ? undefined
+      : await postgresDatabase(postgresAdminUrl);
+  const databaseUrl = postgres?.url ?? `sqlite:${join(dataDir, 'velmora.db')}`;
+  const outbox = join(dataDir, 'outbox');
+  const close = async () => {
+    await postgres?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const server = await startServer({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      VELMORA_OUTBOX: outbox,
+      VELMORA_PRODUCT_IMAGES: join(dataDir, 'product_images'),
+      VELMORA_TRUST_PROXY: '127.0.0.1',
+      // Beside the throwaway database, not in the repository's own keys/ folder.
+      VELMORA_TOTP_KEY_FILE: join(dataDir, 'keys', 'totp.key'),
+      ...settings,
+    });
+    return {
+      origin: server.origin,
+      databaseUrl,
+      outbox,
+      close: async () => {
+        await server.stop();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
     throw error;
   }
 }

@@ -15,18 +15,16 @@ export interface StaffLogin {
   password: string;
 }
 
-/** A staff account of the calling test's own, made by the staff command. */
-export async function createStaff(role: 'owner' | 'staff'): Promise<StaffLogin> {
+/** A staff account of the calling test's own, made by the staff command (see runAdmin). */
+export async function createStaff(
+  role: 'owner' | 'staff',
+  databaseUrl?: string,
+): Promise<StaffLogin> {
   const login = { username: uniqueUsername(role), password: `${role}-long-password` };
-  await runAdmin([
-    'create-staff',
-    '--username',
-    login.username,
-    '--role',
-    role,
-    '--password',
-    login.password,
-  ]);
+  await runAdmin(
+    ['create-staff', '--username', login.username, '--role', role, '--password', login.password],
+    databaseUrl,
+  );
   return login;
 }
 

@@ -99,11 +99,41 @@ export async function logIn(
   await expect(page.getByText(`Hi, ${shopName}`)).toBeVisible();
 }
 
+/**
+ * From the login screen, registers a shop in the app as a member would, and sends the form; the
+ * phone number is typed with blanks around it, which the form takes off.
+ */
+export async function registerInApp(
+  page: Page,
+  shop: { username: string; name: string; memberEmail: string; password: string },
+): Promise<void> {
+  await page.getByRole('link', { name: 'Register' }).click();
+  const fields: [string, string][] = [
+    ['Shop Name', shop.name],
+    ['Address', '12 MG Road, Shivajinagar'],
+    ['Phone Number', ' 9845012345 '],
+    ['District', 'Bengaluru Urban'],
+    ['Member Name', 'Ravi Kumar'],
+    ['Member Email', shop.memberEmail],
+    ['Username', shop.username],
+    ['Password', shop.password],
+  ];
+  for (const [label, value] of fields) {
+    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
+  }
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+}
+
 const run = promisify(execFile);
 
-/** Runs a staff command against the database of the server under test. */
-export async function runAdmin(args: string[]): Promise<string> {
-  const databaseUrl = process.env.E2E_DATABASE_URL;
+/**
+ * Runs a staff command against the database of the server under test, or of a journey's own
+ * server when `databaseUrl` names it.
+ */
+export async function runAdmin(
+  args: string[],
+  databaseUrl = process.env.E2E_DATABASE_URL,
+): Promise<string> {
   if (databaseUrl === undefined) throw new Error('E2E_DATABASE_URL is not set by the setup.');
   const { stdout } = await run(
     process.execPath,

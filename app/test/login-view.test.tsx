@@ -38,6 +38,18 @@ describe('LoginPage view', () => {
     await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
   });
 
+  it("shows a pending shop the server's words in the Login Failed dialog", async () => {
+    const waiting = "Your registration is waiting for the association's approval.";
+    renderLogin(async () => jsonAnswer(403, { success: false, message: waiting }));
+    fireEvent.changeText(screen.getByLabelText('Username'), 'shop7');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'right-password');
+    fireEvent.press(screen.getByLabelText('Login'));
+
+    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    expect(screen.getByText(waiting)).toBeTruthy();
+    expect(screen.queryByText('Invalid username or password.')).toBeNull();
+  });
+
   it('closes the keyboard and turns Login into a disabled spinner until the answer is in', async () => {
     let deliver: (reply: TransportAnswer) => void = () => {};
     const { sent } = renderLogin(() => new Promise((resolve) => (deliver = resolve)));

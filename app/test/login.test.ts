@@ -50,6 +50,18 @@ describe('login outcomes', () => {
       },
     ],
     [
+      "403 with the server's message, for a shop awaiting approval",
+      async () =>
+        jsonAnswer(403, {
+          success: false,
+          message: "Your registration is waiting for the association's approval.",
+        }),
+      {
+        title: 'Login Failed',
+        message: "Your registration is waiting for the association's approval.",
+      },
+    ],
+    [
       '429 without a message',
       async () => jsonAnswer(429, { success: false }),
       { title: 'Login Failed', message: 'Too many login attempts. Please try again later.' },

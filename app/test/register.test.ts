@@ -180,6 +180,26 @@ describe('the thanks dialog', () => {
     expect(services.navigation.calls).toEqual([{ action: 'close', props: undefined }]);
   });
 
+  it.each([
+    ['a shop awaiting approval', { success: true, pending: true }, true, 6000],
+    ['an active shop', { success: true, pending: false }, false, 2000],
+    ['a pending that is not true', { success: true, pending: 'true' }, false, 2000],
+  ])(
+    'for %s, notes the wait and stays long enough to read it',
+    async (_case, body, awaiting, shownMs) => {
+      const { model } = registerScreen(async () => jsonAnswer(200, body));
+      fill(model, {});
+      await model._registerShop();
+      expect(model.state).toMatchObject({ thanksShown: true, awaitingApproval: awaiting });
+
+      model.thanksLoaded(2000);
+      jest.advanceTimersByTime(shownMs - 1);
+      expect(model.state.thanksShown).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect(model.state.thanksShown).toBe(false);
+    },
+  );
+
   it('stays up when the animation never loads', async () => {
     const { model, services } = await registered();
     jest.advanceTimersByTime(60_000);

@@ -3,6 +3,7 @@ import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'rea
 import { ForgotPasswordPage } from '../src/screens/forgot-password/forgot-password';
 import { HomePage } from '../src/screens/home/home';
 import { RegisterPage } from '../src/screens/register/register';
+import { jsonAnswer } from './fakes';
 import { renderScreen } from './render';
 
 // The test renderer's instances come untyped; this is the little of one the test reads.
@@ -37,6 +38,31 @@ describe('screen wiring', () => {
     expect(screen.getByText('Phone Number must be 10 digits')).toBeTruthy();
     expect(sent).toEqual([]);
   });
+
+  it.each([true, false])(
+    'register: the thanks dialog says the shop waits for approval only when pending is %s',
+    async (pending) => {
+      renderScreen(<RegisterPage />, async () => jsonAnswer(200, { success: true, pending }));
+      const typed: [string, string][] = [
+        ['Shop Name', 'Sai Computers'],
+        ['Address', '12 MG Road'],
+        ['Phone Number', '9845012345'],
+        ['District', 'Bengaluru Urban'],
+        ['Member Name', 'Ravi Kumar'],
+        ['Username', 'saicomp'],
+        ['Password', 'secret'],
+      ];
+      for (const [label, text] of typed) fireEvent.changeText(screen.getByLabelText(label), text);
+      fireEvent.press(screen.getByLabelText('Register'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(screen.getByText('Thank you!')).toBeTruthy();
+      const waiting = screen.queryByText(
+        "Your registration is waiting for the association's approval.",
+      );
+      expect(waiting !== null).toBe(pending);
+    },
+  );
 
   it('forgot password: the typed address goes out with the button', async () => {
     const { sent } = renderScreen(<ForgotPasswordPage />);

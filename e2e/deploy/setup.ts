@@ -79,6 +79,8 @@ export default async function deploySetup(): Promise<() => Promise<void>> {
       VELMORA_SEED: 'demo',
       VELMORA_OUTBOX: join(dir, 'outbox'),
       VELMORA_PRODUCT_IMAGES: join(dir, 'product_images'),
+      // Both processes read the one key file, as processes on one machine do.
+      VELMORA_TOTP_KEY_FILE: join(dir, 'keys', 'totp.key'),
       VELMORA_TRUST_PROXY: '127.0.0.1',
     };
     // Both at once on the empty database, as a first deployment of two starts.

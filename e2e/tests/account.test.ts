@@ -3,6 +3,7 @@ import {
   expect,
   logIn,
   openLoginScreen,
+  registerInApp,
   setPasswordByMailedLink,
   test,
   uniqueUsername,
@@ -12,21 +13,12 @@ test('a new shop registers and logs in with its new account', async ({ page }) =
   const username = uniqueUsername('shop');
   const shopName = `Sai Computers ${username}`;
   await openLoginScreen(page);
-  await page.getByRole('link', { name: 'Register' }).click();
-  const fields: [string, string][] = [
-    ['Shop Name', shopName],
-    ['Address', '12 MG Road, Shivajinagar'],
-    ['Phone Number', ' 9845012345 '],
-    ['District', 'Bengaluru Urban'],
-    ['Member Name', 'Ravi Kumar'],
-    ['Member Email', 'ravi@saicomputers.example'],
-    ['Username', username],
-    ['Password', 'first-secret'],
-  ];
-  for (const [label, value] of fields) {
-    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
-  }
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await registerInApp(page, {
+    username,
+    name: shopName,
+    memberEmail: 'ravi@saicomputers.example',
+    password: 'first-secret',
+  });
   await expect(page.getByText('Thank you!')).toBeVisible();
   // The thanks dialog closes itself and then the form, back to the login screen.
   await expect(page.getByText('Welcome Back!')).toBeVisible();

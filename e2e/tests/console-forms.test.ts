@@ -23,7 +23,7 @@ test('a refused product form keeps what was typed and puts the cursor in the bad
   await page.getByRole('button', { name: 'Add product' }).click();
 
   const message =
-    'The price must be an amount of rupees such as 250 or 12.50 (at most ₹10000000.00).';
+    'The price must be an amount of rupees such as 250 or 12.50 (at most ₹1,00,00,000.00).';
   await expect(page.getByRole('alert')).toHaveText(message);
   await expect(page.getByLabel('Name')).toHaveValue(name);
   await expect(page.getByLabel('Stock')).toHaveValue('25');

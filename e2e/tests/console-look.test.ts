@@ -5,6 +5,7 @@ import {
   deskViewport,
   expectAccessible,
   expectNoSidewaysScroll,
+  placeOrder,
   staffLogIn,
 } from '../staff-console.ts';
 
@@ -14,16 +15,34 @@ const sizes = [
   ['on a phone', phoneViewport],
 ] as const;
 const schemes = ['light', 'dark'] as const;
-const pages = ['', 'shops', 'orders', 'products', 'audit'];
+const pages = [
+  '',
+  'shops',
+  'shops?sort=name&dir=asc',
+  'shops?state=pending',
+  'orders',
+  'orders?view=list&sort=total&dir=asc',
+  'products',
+  'contacts',
+  'audit',
+];
 
 for (const [where, size] of sizes) {
   for (const colorScheme of schemes) {
     test.describe(`${where} in the ${colorScheme} theme`, () => {
       test.use({ ...size, colorScheme });
 
-      test('the console’s main pages pass the accessibility checks', async ({ page }) => {
+      test('the console’s main pages pass the accessibility checks', async ({ page, request }) => {
+        const order = await placeOrder(request, await createShop('looked'));
+        // So that the pending queue has a record and its verdicts to check.
+        await createShop('queued', [
+          '--status',
+          'pending',
+          '--address',
+          'Opp. Town Hall, Thrissur',
+        ]);
         await staffLogIn(page, await createStaff('staff'));
-        for (const path of pages) {
+        for (const path of [...pages, `orders/${order}`]) {
           await page.goto(`/staff/${path}`);
           await expectAccessible(page);
           await expectNoSidewaysScroll(page);
@@ -155,7 +174,7 @@ test.describe('on a phone', () => {
     expect(fit.right).toBeLessThanOrEqual(fit.width);
     expect(fit.scrolls).toBe(false);
     expect(fit.smallest).toBeGreaterThanOrEqual(12);
-    expect(fit.texts).toEqual(expect.arrayContaining(['Contacts', 'Day (UTC)']));
+    expect(fit.texts).toEqual(expect.arrayContaining(['Contacts', 'Day (IST)']));
   });
 });
 

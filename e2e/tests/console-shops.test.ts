@@ -31,6 +31,13 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await expect(page.getByRole('heading', { name: 'Shops' })).toBeVisible();
   await expectAccessible(page);
 
+  // Sorted by a heading's link, kept in the address, the sorted heading says so.
+  const nameHeading = page.getByRole('columnheader', { name: 'Name', exact: true });
+  await nameHeading.getByRole('link').click();
+  await expect(page).toHaveURL(/[?&]sort=name&dir=asc(&|$)/);
+  await expect(nameHeading).toHaveAttribute('aria-sort', 'ascending');
+  await expectAccessible(page);
+
   await page.getByLabel('Name, city or username').fill(shop.username);
   await page.getByLabel('Status').selectOption('pending');
   await page.getByRole('button', { name: 'Search' }).click();
@@ -38,7 +45,9 @@ test('staff approve a pending shop, which then logs in on the member app', async
   await page.getByRole('link', { name: shop.name }).click();
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Approve' }).click();
-  await expect(page.getByRole('status')).toHaveText(`${shop.username} is approved and can log in.`);
+  await expect(page.getByRole('status')).toHaveText(
+    `${shop.username} is approved and can log in. A mail tells it at ${shop.memberEmail}.`,
+  );
 
   const phone = await memberPhone(browser, baseURL);
   await openLoginScreen(phone);

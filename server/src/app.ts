@@ -27,6 +27,7 @@ import {
   notFoundMessage,
 } from './http/errors.js';
 import { createMailer } from './common/mail.js';
+import type { MailDelivery } from './common/mail.js';
 import { accountRoutes } from './accounts/api.js';
 import { directoryRoutes } from './shops/api.js';
 import { merchandiseRoutes } from './merchandise/api.js';
@@ -47,6 +48,7 @@ import { auditRoutes } from './staff/console/audit.js';
 import { backupRoutes } from './staff/console/backup.js';
 import { dashboardRoutes } from './staff/console/dashboard.js';
 import { loginRoutes } from './staff/console/login.js';
+import { twoFactorRoutes } from './staff/console/two-factor.js';
 import {
   compressionThreshold,
   namesAFile,
@@ -54,6 +56,7 @@ import {
   webFileCacheControl,
 } from './http/web-caching.js';
 import { consolePrefix } from './console/cookies.js';
+import { ZoneClock } from './common/time-text.js';
 import { pushRoutes } from './push/api.js';
 import { expoPushSender } from './push/expo-push.js';
 import { PushSender } from './push/sender.js';
@@ -167,9 +170,12 @@ export async function buildApp(
   });
 
   const background = new BackgroundWork(app.log);
+  const mailer = createMailer(config.mail);
+  const deliverMail: MailDelivery = async (what, mail) =>
+    background.start(what, () => mailer.send(mail));
   const sendResetLink = resetLinkSender(
     db,
-    createMailer(config.mail),
+    mailer,
     () => `${config.publicUrl ?? listeningOrigin(app, config)}${apiPrefix}`,
   );
   app.decorate('backgroundWork', background);
@@ -187,6 +193,7 @@ export async function buildApp(
   app.addHook('onReady', () => pushSender.start());
   app.addHook('onClose', () => pushSender.stop());
 
+  const clock = new ZoneClock(config.timeZone);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
 
@@ -216,6 +223,7 @@ export async function buildApp(
         db,
         productImages: config.productImages,
         awaitingAcceptanceCapPaise: config.awaitingAcceptanceCapPaise,
+        clock,
       });
       await api.register(profileRoutes, { db });
       await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
@@ -235,6 +243,8 @@ export async function buildApp(
     config,
     apiPrefix,
     sendResetLink,
+    deliverMail,
+    clock,
     pages: [
       loginRoutes,
       dashboardRoutes,
@@ -245,6 +255,7 @@ export async function buildApp(
       auditRoutes,
       staffAccountRoutes,
       backupRoutes,
+      twoFactorRoutes,
     ],
   });
 

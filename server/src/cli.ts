@@ -16,7 +16,10 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
   set-status <username> active|pending|disabled
       Approves, holds or disables a shop; holding or disabling ends its open sessions.
   approve <username>
-      Lets a shop that registered and awaits approval log in.
+      Lets a shop that registered and awaits approval log in, and mails it so.
+  decline --username U --reason R
+      Refuses a shop that awaits approval and mails it the reason; its registration is
+      removed as a deleted account is, so the username is free again.
   notify --title T --message M
       Publishes an announcement to every member; prints its id.
   add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]
@@ -40,6 +43,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Rejects an order before it is dispatched and puts its units back in stock.
   create-staff --username U [--role owner|staff] [--password P]
       Adds an account for the staff console (role staff unless --role says owner).
+  reset-2fa --username U
+      Takes a staff account's second factor off and ends its sessions, for one who lost it;
+      it sets up a new one at its next login.
   list-shops
       Lists every shop with its id, username, status and name; a shop its member deleted
       shows as deleted, under the name it had.

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRupees } from './common/money.js';
+import { isKnownTimeZone } from './common/time-text.js';
 
 export type DatabaseSettings =
   { kind: 'sqlite'; filename: string } | { kind: 'postgres'; url: string; schema?: string };
@@ -37,6 +38,12 @@ export interface MailSettings {
   outbox: string;
 }
 
+/**
+ * Where the key that seals staff's second-factor secrets comes from: the setting itself, or a file
+ * apart from the database, made at the first start.
+ */
+export type TwoFactorKeySource = { kind: 'given'; key: Buffer } | { kind: 'file'; file: string };
+
 export interface Config {
   port: number;
   host: string;
@@ -59,6 +66,9 @@ export interface Config {
   awaitingAcceptanceCapPaise: number;
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveMs: number;
+  /** The association's IANA time zone: the clock of every time staff and members read. */
+  timeZone: string;
+  twoFactorKey: TwoFactorKeySource;
   push: PushSettings;
 }
 
@@ -279,6 +289,30 @@ function readKeepAlive(value: string): number {
   return Number(value) * 1000;
 }
 
+/** Area/Location names and UTC; not the three-letter ones ("IST" is three places' zone). */
+const ianaZoneName = /^(UTC|[A-Za-z]+\/[A-Za-z0-9_+\-/]+)$/;
+
+function readTimeZone(value: string): string {
+  if (!ianaZoneName.test(value) || !isKnownTimeZone(value)) {
+    throw new ConfigError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Kolkata or UTC, got "${value}".`,
+    );
+  }
+  return value;
+}
+
+/** The key's value is a secret, so no message repeats it. */
+function readTwoFactorKey(value: string): Buffer | null {
+  if (value === '') return null;
+  const key = Buffer.from(value, 'base64');
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(value) || key.length !== 32) {
+    throw new ConfigError(
+      'VELMORA_TOTP_KEY must be 32 random bytes in base64 (44 characters), as `openssl rand -base64 32` prints.',
+    );
+  }
+  return key;
+}
+
 export const defaultExpoPushUrl = 'https://exp.host/--/api/v2/push/send';
 
 function readExpoPushUrl(value: string): string {
@@ -373,6 +407,13 @@ export const settings = {
       "how long an idle kept-alive connection stays open between requests (1–600); behind a proxy, set the proxy's upstream keep-alive shorter than this, so it never sends on a connection the server is closing",
     read: readKeepAlive,
   }),
+  timeZone: setting({
+    name: 'VELMORA_TIME_ZONE',
+    default: 'Asia/Kolkata',
+    meaning:
+      "the association's time zone (an IANA name such as `Asia/Kolkata` or `UTC`): the console's times, the days its charts and date filters count, the order times the app shows and the staff commands print; the server's own `TZ` plays no part",
+    read: readTimeZone,
+  }),
   trustedProxies: setting({
     name: 'VELMORA_TRUST_PROXY',
     default: '',
@@ -410,8 +451,22 @@ export const settings = {
     name: 'VELMORA_REGISTRATION',
     default: 'open',
     meaning:
-      '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve it',
+      '`open`: a shop that registers in the app can log in at once; `approval`: it waits as pending until staff approve or decline it, and is told so when it logs in with its right password',
     read: readRegistration,
+  }),
+  twoFactorKey: setting({
+    name: 'VELMORA_TOTP_KEY',
+    default: '',
+    meaning:
+      "the key staff's second-factor secrets are encrypted with in the database: 32 random bytes in base64 (`openssl rand -base64 32`); empty: the key in `VELMORA_TOTP_KEY_FILE`. Give every process the same key",
+    read: readTwoFactorKey,
+  }),
+  twoFactorKeyFile: setting({
+    name: 'VELMORA_TOTP_KEY_FILE',
+    default: 'keys/totp.key',
+    meaning:
+      'where that key is kept while `VELMORA_TOTP_KEY` is empty: made at the first start (mode 0600, in a folder of mode 0700), apart from the database and so from its backups; keep a copy of it apart from them too',
+    read: folder,
   }),
   expoPushUrl: setting({
     name: 'VELMORA_EXPO_PUSH_URL',
@@ -440,6 +495,10 @@ function readSetting<Value>(declared: Setting<Value>, env: NodeJS.ProcessEnv, cw
   return declared.read(defaulted ? declared.default : given, { cwd, defaulted });
 }
 
+function twoFactorKeySource(key: Buffer | null, file: string): TwoFactorKeySource {
+  return key === null ? { kind: 'file', file } : { kind: 'given', key };
+}
+
 /** Reads and checks every setting once; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   const read = <Value>(declared: Setting<Value>) => readSetting(declared, env, cwd);
@@ -464,6 +523,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     productImages: read(settings.productImages),
     awaitingAcceptanceCapPaise: read(settings.awaitingAcceptanceCapPaise),
     keepAliveMs: read(settings.keepAliveMs),
+    timeZone: read(settings.timeZone),
+    twoFactorKey: twoFactorKeySource(read(settings.twoFactorKey), read(settings.twoFactorKeyFile)),
     push: {
       expoUrl: read(settings.expoPushUrl),
       allowLoopback: read(settings.pushAllowLoopback),

@@ -4,8 +4,10 @@ import { adminUsage, runAdmin } from './cli.js';
 import type { AdminIo } from './common/command-line.js';
 import { buildApp, listeningOrigin } from './app.js';
 import type { Config } from './config.js';
+import { ZoneClock } from './common/time-text.js';
 import { ConfigError, defaultDemoPassword, loadConfig, startupWarnings } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { createMailer } from './common/mail.js';
 import type { VelmoraDb } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { demoAccountsExist, demoUsernames, seedDemoData } from './seed.js';
@@ -102,6 +104,8 @@ async function admin(config: Config, args: string[]): Promise<number> {
       hashing: config.passwordHashing,
       io,
       productImages: config.productImages,
+      mailer: createMailer(config.mail),
+      clock: new ZoneClock(config.timeZone),
     });
   } finally {
     piped?.reader.close();

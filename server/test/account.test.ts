@@ -70,7 +70,7 @@ describe('login.php', () => {
       { username: 'nobody', password: 'right-pass' },
       { username: 'demo', password: 'wrong-pass' },
       { username: 'off', password: 'pw' },
-      { username: 'waiting', password: 'pw' },
+      { username: 'waiting', password: 'wrong-pass' },
     ];
     const responses = [];
     for (const attempt of attempts) responses.push(await postJson(t.app, 'login.php', attempt));
@@ -85,6 +85,22 @@ describe('login.php', () => {
       body: '{"success":false,"message":"Invalid username or password"}',
     });
     for (const other of seen) expect(other).toEqual(seen[0]);
+  });
+
+  it('tells a pending shop it waits only once the password is right, which is no failure', async () => {
+    const attempt = (password: string) =>
+      postJson(t.app, 'login.php', { username: 'waiting', password });
+    // More than the five failures that lock a username: a right password never counts as one.
+    for (let round = 0; round < 6; round += 1) {
+      const response = await attempt('pw');
+      expect([response.statusCode, response.json()]).toEqual([
+        403,
+        { success: false, message: "Your registration is waiting for the association's approval." },
+      ]);
+      expect(response.body).not.toContain('token');
+    }
+    expect(await t.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    expect((await attempt('wrong-pass')).json().message).toBe('Invalid username or password');
   });
 
   it('spends a password check on unknown users too, so timing does not tell them apart', async () => {

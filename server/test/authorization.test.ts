@@ -131,14 +131,15 @@ async function sendConsole(
 ) {
   const request = await route.request(t.db);
   const path = request.path ?? route.path;
+  const formFields = { ...request.fields, ...(await request.before?.(browser)), ...fields };
   const before = await everyRow(t.db);
   let response;
   if (route.method === 'GET') response = await browser.get(path, request.query);
   else if (request.multipart === undefined) {
-    response = await browser.post(path, { ...request.fields, ...fields });
+    response = await browser.post(path, formFields);
   } else {
     const { picture } = request.multipart;
-    response = await browser.postMultipart(path, { ...request.fields, ...fields }, picture);
+    response = await browser.postMultipart(path, formFields, picture);
   }
   const changed = JSON.stringify(await everyRow(t.db)) !== JSON.stringify(before);
   return { response, changed };

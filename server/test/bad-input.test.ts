@@ -226,7 +226,8 @@ function injectOptions(
 const leakPatterns = [
   /\n\s+at .+:\d+:\d+/,
   /node_modules|\.ts:\d+/,
-  /SQLITE_|sqlite|syntax error|relation "|violates|constraint failed|select .* from/i,
+  // Within one tag's text: a refused form's page has a <select> and, further on, "from".
+  /SQLITE_|sqlite|syntax error|relation "|violates|constraint failed|select [^<>]* from/i,
 ];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -341,6 +342,12 @@ function badConsoleRequests(route: ConsoleRouteCase, fieldNames: string[]) {
           'source',
           'actor',
           'action',
+          'size',
+          'sort',
+          'dir',
+          'view',
+          'back',
+          'at',
         ])
       : fc.constant(null),
     rawQuery: fc.constantFrom('', '&%', '&page=%ZZ', '&=', '&q[]=1', '&%00', '&days=99999'),
@@ -389,12 +396,17 @@ describe('generated bad input on the staff console', () => {
         await browser.get(route.access === 'open' ? 'login' : 'shops');
         return browser;
       };
+      /** The route's request, with what its browser must first do and the fields that gives. */
+      const prepare = async () => {
+        const request = await route.request(t.db);
+        return { ...request, fields: { ...request.fields, ...(await request.before?.(browser)) } };
+      };
       let browser = await signIn();
-      let base = await route.request(t.db);
+      let base = await prepare();
       let counts = await rowCountsAndStock(t.db);
       await fc.assert(
         fc.asyncProperty(
-          badConsoleRequests(route, [...Object.keys(base.fields ?? {}), '_csrf']),
+          badConsoleRequests(route, [...Object.keys(base.fields), '_csrf']),
           async (bad) => {
             const path =
               bad.id === null ? (base.path ?? route.path) : route.path.replace(':id', bad.id);
@@ -426,8 +438,10 @@ describe('generated bad input on the staff console', () => {
             const where = `${response.statusCode} ${response.body.slice(0, 300)}`;
             expect(response.statusCode, where).toBeLessThan(500);
             // Only an error page could leak; a page's own words ("select … from") are content.
+            // Its text is read without its tags: a form's <select> beside "Placed from" is no SQL.
             if (response.statusCode >= 400) {
-              for (const pattern of leakPatterns) expect(response.body, where).not.toMatch(pattern);
+              const text = response.body.replace(/<[^>]*>/g, ' ');
+              for (const pattern of leakPatterns) expect(text, where).not.toMatch(pattern);
             }
             if (consoleRefused(response)) {
               expect(await rowCountsAndStock(t.db)).toEqual(counts);
@@ -436,7 +450,7 @@ describe('generated bad input on the staff console', () => {
             if (route.method === 'POST') {
               // A success may have used its record up or ended the session; the next run starts afresh.
               browser = await signIn();
-              base = await route.request(t.db);
+              base = await prepare();
             }
             counts = await rowCountsAndStock(t.db);
           },

@@ -35,6 +35,8 @@ describe('settings', () => {
       },
       awaitingAcceptanceCapPaise: 25_000_00,
       keepAliveMs: 6000,
+      timeZone: 'Asia/Kolkata',
+      twoFactorKey: { kind: 'file', file: path.join(cwd, 'keys', 'totp.key') },
     });
     // The web build is found from the source tree, wherever the server is started.
     expect(config.webRoot).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -58,6 +60,8 @@ describe('settings', () => {
         VELMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback',
         VELMORA_AWAITING_ORDERS_CAP: '40000.50',
         VELMORA_KEEP_ALIVE_SECONDS: '4',
+        VELMORA_TIME_ZONE: 'America/New_York',
+        VELMORA_TOTP_KEY: Buffer.alloc(32, 7).toString('base64'),
       },
       cwd,
     );
@@ -78,6 +82,8 @@ describe('settings', () => {
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
       awaitingAcceptanceCapPaise: 4_000_050,
       keepAliveMs: 4000,
+      timeZone: 'America/New_York',
+      twoFactorKey: { kind: 'given', key: Buffer.alloc(32, 7) },
     });
     expect(loadConfig({ DATABASE_URL: 'sqlite::memory:' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -109,6 +115,11 @@ describe('settings', () => {
     [{ VELMORA_AWAITING_ORDERS_CAP: '25,000' }, 'VELMORA_AWAITING_ORDERS_CAP'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '0' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
     [{ VELMORA_KEEP_ALIVE_SECONDS: '2.5' }, 'VELMORA_KEEP_ALIVE_SECONDS'],
+    [{ VELMORA_TIME_ZONE: 'Asia/Mumbai' }, 'VELMORA_TIME_ZONE must be an IANA time zone'],
+    [{ VELMORA_TIME_ZONE: 'IST' }, 'VELMORA_TIME_ZONE'],
+    [{ VELMORA_TIME_ZONE: '+05:30' }, 'VELMORA_TIME_ZONE'],
+    [{ VELMORA_TOTP_KEY: Buffer.alloc(16).toString('base64') }, 'VELMORA_TOTP_KEY'],
+    [{ VELMORA_TOTP_KEY: `${Buffer.alloc(32).toString('base64')}==` }, 'VELMORA_TOTP_KEY'],
     [{ VELMORA_EXPO_PUSH_URL: 'ftp://push.example.org' }, 'VELMORA_EXPO_PUSH_URL'],
     [{ VELMORA_PUSH_ALLOW_LOOPBACK: 'yes' }, 'VELMORA_PUSH_ALLOW_LOOPBACK'],
   ])('refuses %j, naming it', (env, named) => {
@@ -116,9 +127,13 @@ describe('settings', () => {
     expect(() => loadConfig(env, cwd)).toThrow(named);
   });
 
-  it('never repeats an SMTP_URL, which holds the relay password, in its refusal', () => {
+  it('never repeats a secret setting in its refusal', () => {
     expect(() => loadConfig({ SMTP_URL: 'mailto://user:relay-secret@host' }, cwd)).toThrow(
       /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL\.$/,
+    );
+    const shortKey = Buffer.alloc(31, 9).toString('base64');
+    expect(() => loadConfig({ VELMORA_TOTP_KEY: shortKey }, cwd)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(shortKey) }),
     );
   });
 });
@@ -175,12 +190,15 @@ describe('the list of settings', () => {
       VELMORA_PRODUCT_IMAGES: 'pictures',
       VELMORA_AWAITING_ORDERS_CAP: '100',
       VELMORA_KEEP_ALIVE_SECONDS: '9',
+      VELMORA_TIME_ZONE: 'UTC',
       VELMORA_TRUST_PROXY: 'loopback',
       VELMORA_PUBLIC_URL: 'https://members.example.org',
       SMTP_URL: 'smtp://relay.example.org',
       VELMORA_OUTBOX: 'mails',
       VELMORA_MAIL_FROM: 'a@b.in',
       VELMORA_REGISTRATION: 'approval',
+      VELMORA_TOTP_KEY: Buffer.alloc(32, 1).toString('base64'),
+      VELMORA_TOTP_KEY_FILE: 'elsewhere/totp.key',
       VELMORA_EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
       VELMORA_PUSH_ALLOW_LOOPBACK: '1',
       LOG_LEVEL: 'warn',

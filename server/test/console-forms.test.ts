@@ -79,7 +79,8 @@ const refusedForms: RefusedForm[] = [
     send: (browser) => browser.postMultipart('products', { ...product, price: '12.345' }),
     status: 400,
     field: 'price',
-    message: 'The price must be an amount of rupees such as 250 or 12.50 (at most ₹10000000.00).',
+    message:
+      'The price must be an amount of rupees such as 250 or 12.50 (at most ₹1,00,00,000.00).',
     kept: { name: 'Tote bag', price: '12.345', stock: '40' },
   },
   {
@@ -216,9 +217,11 @@ describe('a refused console form', () => {
     });
     expect(response.statusCode).toBe(400);
     // The board as filtered: only buyer's order, the filter field still holding it.
-    expect([...response.body.matchAll(/data-label="Order"[^>]*>(\d+)</g)].map((m) => m[1])).toEqual(
-      [String(mine.orderId)],
-    );
+    expect(
+      [...response.body.matchAll(/data-label="Order"[^>]*><a href="\/staff\/orders\/(\d+)/g)].map(
+        (m) => m[1],
+      ),
+    ).toEqual([String(mine.orderId)]);
     expect(fieldOf(response.body, 'shop').value).toBe('buyer');
     expectMarked(response.body, 'method', 'The dispatch method is required.');
     expect(response.body).toContain(`id="order-${mine.orderId}-method-problem"`);
@@ -344,11 +347,12 @@ describe('staff stay where they were', () => {
     const rows = [...list.matchAll(/<tr( aria-current="true")?>(.*?)<\/tr>/g)].filter((row) =>
       row[2]?.includes('data-label'),
     );
+    // Newest first: the one just added is at the top.
     expect(rows.map((row) => [row[1] !== undefined, row[2]?.includes('(just added)')])).toEqual([
-      [false, false],
       [true, true],
+      [false, false],
     ]);
-    expect(rows[1]?.[2]).toContain(`href="/staff/products/${id}?back=%2Fstaff%2Fproducts"`);
+    expect(rows[0]?.[2]).toContain(`href="/staff/products/${id}?back=%2Fstaff%2Fproducts"`);
     const page = await browser.get(`products/${id}`, { back: '/staff/products' });
     expect(page.body).toContain('<a href="/staff/products">Back to products</a>');
   });

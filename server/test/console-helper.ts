@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
@@ -5,7 +6,8 @@ import { placeOrder } from '../src/merchandise/order-placing-queries.js';
 import type { OrderStatus, StaffRole } from '../src/db/schema.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { insertStaff } from '../src/staff/queries.js';
-import { testHashParams } from './helper.js';
+import { testHashParams, testTwoFactorKey } from './helper.js';
+import { confirmEnrolment, newTotpSecret } from '../src/staff/two-factor.js';
 
 export interface StaffLogin {
   username: string;
@@ -26,6 +28,57 @@ export async function addStaff(db: VelmoraDb, role: StaffRole = 'staff'): Promis
     password,
     id: await insertStaff(db, { username, passwordHash, role }, new Date()),
   };
+}
+
+/**
+ * The code an authenticator app shows for the base32 `secret` at `atMs`, `stepsOn` steps later:
+ * made here from the published algorithm (HMAC-SHA-1 of the 30-second step count, cut to 6
+ * digits), not by the library the server uses, so a server that made codes some other way fails.
+ */
+export function totpCode(secret: string, atMs = Date.now(), stepsOn = 0): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  const bits = [...secret.replace(/[\s=]/g, '').toUpperCase()]
+    .map((letter) => alphabet.indexOf(letter).toString(2).padStart(5, '0'))
+    .join('');
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
+  const step = Buffer.alloc(8);
+  step.writeBigUInt64BE(BigInt(Math.floor(atMs / 30_000) + stepsOn));
+  const mac = createHmac('sha1', key).update(step).digest();
+  const offset = (mac[19] ?? 0) & 0x0f;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+export interface EnrolledStaff extends StaffLogin {
+  secret: string;
+  recoveryCodes: string[];
+}
+
+/**
+ * A staff account with a second factor, set up by the same rule as the console's; the code that
+ * confirmed it used up this step, so a login takes the next one (`totpCode(secret, now, 1)`).
+ */
+export async function addEnrolledStaff(
+  db: VelmoraDb,
+  role: StaffRole = 'staff',
+  secret = newTotpSecret(),
+): Promise<EnrolledStaff> {
+  const login = await addStaff(db, role);
+  const outcome = await confirmEnrolment(
+    db,
+    testTwoFactorKey,
+    login,
+    { secret, code: totpCode(secret) },
+    { source: 'command', actor: 'test' },
+  );
+  if (!outcome.done) throw new Error(`enrolment failed: ${outcome.problem}`);
+  return { ...login, secret, recoveryCodes: outcome.recoveryCodes };
+}
+
+/** The key and the sealed enrolment an enrolment page shows, read as a person (or a test) would. */
+export function enrolmentOf(page: string): { secret: string; sealed: string } {
+  const secret = /id="two-factor-key">([A-Z2-7 ]+)</.exec(page)?.[1]?.replace(/ /g, '');
+  const sealed = /name="enrolment" value="([\w-]+)"/.exec(page)?.[1];
+  return { secret: secret ?? '', sealed: sealed ?? '' };
 }
 
 export const multipartBoundary = 'console-test-boundary';

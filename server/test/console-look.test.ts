@@ -145,6 +145,7 @@ describe('the page’s frame', () => {
       '/staff/audit',
       '/staff/accounts',
       '/staff/backup',
+      '/staff/two-factor',
     ]);
     expect(menu).toContain('Log out owner');
   });

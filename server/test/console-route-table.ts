@@ -4,7 +4,8 @@ import { insertProduct } from '../src/merchandise/product-queries.js';
 import { insertNotification } from '../src/announcements/queries.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
-import { addOrder, addStaff } from './console-helper.js';
+import type { ConsoleBrowser } from './console-helper.js';
+import { addEnrolledStaff, addOrder, addStaff, enrolmentOf, totpCode } from './console-helper.js';
 import { pngPicture } from './pictures.js';
 
 /** open: no session needed. staff: any active staff account. owner: an owner account only. */
@@ -18,6 +19,11 @@ export interface ConsoleRequest {
   fields?: Record<string, string>;
   /** Sent as a multipart form, with this picture when given. */
   multipart?: { picture?: Buffer };
+  /**
+   * What the browser does first, as a person would (a password typed, the page with the form
+   * read); the fields it answers go with the form.
+   */
+  before?: (browser: ConsoleBrowser) => Promise<Record<string, string>>;
 }
 
 export interface ConsoleRouteCase {
@@ -37,11 +43,18 @@ async function freshShop(db: VelmoraDb, status: 'active' | 'pending' | 'disabled
   return addShop(db, { username: `console${made}`, password: 'shop-password', status });
 }
 
-const shopMove = (move: string, status: 'active' | 'pending' | 'disabled') => ({
+const shopMove = (
+  move: string,
+  status: 'active' | 'pending' | 'disabled',
+  fields: Record<string, string> = {},
+) => ({
   method: 'POST' as const,
   path: `shops/:id/${move}`,
   access: 'staff' as const,
-  request: async (db: VelmoraDb) => ({ path: `shops/${await freshShop(db, status)}/${move}` }),
+  request: async (db: VelmoraDb) => ({
+    path: `shops/${await freshShop(db, status)}/${move}`,
+    fields,
+  }),
 });
 
 const orderMove = (move: string, from: OrderStatus, fields: Record<string, string> = {}) => ({
@@ -76,6 +89,34 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
       return { fields: { username: login.username, password: login.password } };
     },
   },
+  ...(['GET', 'POST'] as const).map((method) => ({
+    method,
+    path: 'login/code',
+    access: 'open' as const,
+    request: async (db: VelmoraDb) => {
+      const login = await addEnrolledStaff(db);
+      return {
+        fields: { code: totpCode(login.secret, Date.now(), 1) },
+        before: async (browser: ConsoleBrowser) => {
+          await browser.logIn(login);
+          return {};
+        },
+      };
+    },
+  })),
+  { method: 'GET', path: 'two-factor', access: 'staff', request: () => ({}) },
+  {
+    method: 'POST',
+    path: 'two-factor',
+    access: 'staff',
+    request: () => ({
+      before: async (browser) => {
+        const { secret, sealed } = enrolmentOf((await browser.get('two-factor')).body);
+        return { enrolment: sealed, code: totpCode(secret) };
+      },
+    }),
+  },
+  { method: 'GET', path: 'two-factor/recovery-codes', access: 'staff', request: () => ({}) },
   {
     method: 'GET',
     path: 'assets/:name',
@@ -98,6 +139,7 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: async (db) => ({ path: `shops/${await freshShop(db, 'active')}` }),
   },
   shopMove('approve', 'pending'),
+  shopMove('decline', 'pending', { reason: 'Outside the association’s area' }),
   shopMove('password', 'active'),
   {
     method: 'GET',
@@ -115,10 +157,22 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     request: () => ({ query: { stage: 'Ordered' } }),
   },
   { method: 'GET', path: 'orders.csv', access: 'staff', request: () => ({}) },
+  {
+    method: 'GET',
+    path: 'orders/:id',
+    access: 'staff',
+    request: async (db) => {
+      made += 1;
+      const username = `viewer${made}`;
+      const id = await addShop(db, { username, password: 'shop-password' });
+      const { orderId } = await addOrder(db, { id, username }, 'Accepted');
+      return { path: `orders/${orderId}`, query: { back: '/staff/orders?stage=Accepted' } };
+    },
+  },
   orderMove('accept', 'Ordered'),
   orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
   orderMove('deliver', 'Dispatched'),
-  orderMove('reject', 'Accepted'),
+  orderMove('reject', 'Accepted', { reason: 'Out of stock' }),
   { method: 'GET', path: 'products', access: 'staff', request: () => ({}) },
   {
     method: 'GET',
@@ -206,6 +260,14 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
     path: 'accounts/:id/disable',
     access: 'owner',
     request: async (db) => ({ path: `accounts/${(await addStaff(db)).id}/disable` }),
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/reset-two-factor',
+    access: 'owner',
+    request: async (db) => ({
+      path: `accounts/${(await addEnrolledStaff(db)).id}/reset-two-factor`,
+    }),
   },
   {
     method: 'POST',

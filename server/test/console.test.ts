@@ -265,9 +265,9 @@ describe('the shops table', () => {
   ])('finds %j', async (query, usernames) => {
     const { browser } = await loggedIn(t.app, t.db);
     const page = await browser.get('shops', query);
-    const found = [...page.body.matchAll(/data-label="Username">([^<]*)</g)].map(
-      (match) => match[1],
-    );
+    // The table's cells, or the pending queue's records.
+    const username = /(?:data-label="Username">|<th scope="row">Username<\/th><td>)([^<]*)</g;
+    const found = [...page.body.matchAll(username)].map((match) => match[1]);
     expect(found).toEqual(usernames);
   });
 
@@ -293,10 +293,12 @@ describe('the shops table', () => {
     expect(
       (await postJson(t.app, 'login.php', { username: 'waiting', password: 'shop-password' }))
         .statusCode,
-    ).toBe(401);
+    ).toBe(403);
     const response = await browser.post(`shops/${shopId}/approve`);
     expect(response.headers.location).toBe(`/staff/shops/${shopId}?back=%2Fstaff%2Fshops`);
-    expect(await noticeOf(browser, `shops/${shopId}`)).toBe('waiting is approved and can log in.');
+    expect(await noticeOf(browser, `shops/${shopId}`)).toBe(
+      'waiting is approved and can log in. It has no e-mail address, so it was not told by mail.',
+    );
     expect(await loginToken(t.app, 'waiting', 'shop-password')).toMatch(/\S{43}/);
 
     await browser.post(`shops/${shopId}/approve`);
@@ -308,7 +310,7 @@ describe('the shops table', () => {
       expect.objectContaining({
         source: 'console',
         actor: login.username,
-        detail: `waiting (shop ${shopId}) approved`,
+        detail: `waiting (shop ${shopId}) approved; no e-mail address to tell it at`,
       }),
     ]);
   });
@@ -676,17 +678,19 @@ describe('the orders board', () => {
     const { browser } = await loggedIn(t.app, t.db);
     const shown = async (query: Record<string, string>) =>
       [
-        ...(await browser.get('orders', query)).body.matchAll(/data-label="Order"[^>]*>(\d+)</g),
+        ...(await browser.get('orders', query)).body.matchAll(
+          /data-label="Order"[^>]*><a href="\/staff\/orders\/(\d+)/g,
+        ),
       ].map((match) => Number(match[1]));
-    expect(await shown({})).toEqual([old.orderId, others.orderId, recent.orderId]);
+    // The board: by stage, newest first in each.
+    expect(await shown({})).toEqual([others.orderId, old.orderId, recent.orderId]);
     expect(await shown({ stage: 'Accepted' })).toEqual([recent.orderId]);
     expect(await shown({ shop: 'OTHER' })).toEqual([others.orderId]);
     expect(await shown({ from: '2026-01-14', to: '2026-01-16' })).toEqual([old.orderId]);
-    expect(await shown({ from: '2026-02-31' })).toHaveLength(3);
 
     const csv = (await browser.get('orders.csv', { shop: 'buyer' })).body.split('\r\n');
     expect(csv[0]).toBe(
-      '"order","shop","placed","total","stage","delivery","method","tracking","items"',
+      '"order","shop","placed","total (INR)","stage","delivery","method","tracking","items"',
     );
     expect(csv.slice(1, -1).map((line) => line.split(',')[0])).toEqual([
       `"${old.orderId}"`,

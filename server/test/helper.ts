@@ -8,10 +8,12 @@ import { inject } from 'vitest';
 import { runAdmin } from '../src/cli.js';
 import { hashPassword } from '../src/accounts/auth.js';
 import { buildApp } from '../src/app.js';
+import { createMailer } from '../src/common/mail.js';
 import {
   defaultAwaitingAcceptanceCapRupees,
   defaultExpoPushUrl,
   type Config,
+  type MailSettings,
   type PasswordHashParams,
 } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -19,9 +21,13 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { ShopStatus } from '../src/db/schema.js';
 import { insertShop } from '../src/accounts/queries.js';
+import { ZoneClock } from '../src/common/time-text.js';
 
 /** argon2's floor: milliseconds per hash instead of tens. */
 export const testHashParams: PasswordHashParams = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+/** The tests' key for second-factor secrets; a server reads its own from the settings. */
+export const testTwoFactorKey = randomBytes(32);
 
 export const onPostgres = process.env.VELMORA_TEST_ENGINE === 'postgres';
 
@@ -134,6 +140,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     productImages: testProductImages,
     awaitingAcceptanceCapPaise: defaultAwaitingAcceptanceCapRupees * 100,
     keepAliveMs: 6000,
+    timeZone: 'Asia/Kolkata',
+    twoFactorKey: { kind: 'given', key: testTwoFactorKey },
     push: { expoUrl: defaultExpoPushUrl, allowLoopback: false },
     ...overrides,
   };
@@ -234,6 +242,7 @@ export async function runStaffCommand(
   db: VelmoraDb,
   args: string[],
   stdinLine: string | string[] = '',
+  mail: MailSettings = testConfig().mail,
 ) {
   const lines = typeof stdinLine === 'string' ? [] : [...stdinLine];
   const out: string[] = [];
@@ -242,6 +251,8 @@ export async function runStaffCommand(
     db,
     hashing: testHashParams,
     productImages: testProductImages,
+    mailer: createMailer(mail),
+    clock: new ZoneClock('Asia/Kolkata'),
     io: {
       out: (line) => out.push(line),
       err: (line) => err.push(line),

@@ -44,7 +44,7 @@ describe('the console and the commands refuse alike', () => {
     [
       'price',
       '12.345',
-      'The price must be an amount of rupees such as 250 or 12.50 (at most ₹10000000.00).',
+      'The price must be an amount of rupees such as 250 or 12.50 (at most ₹1,00,00,000.00).',
     ],
     ['stock', '1000001', wholeNumber('The stock')],
     // Nine digits under the limit: the command once took them where the form did not.

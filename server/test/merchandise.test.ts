@@ -14,12 +14,13 @@ import {
   openTestApp,
   postJson,
   runStaffCommand,
+  testConfig,
   testHashParams,
   testProductImages,
 } from './helper.js';
 import type { TestApp } from './helper.js';
 import { pngPicture } from './pictures.js';
-import { localMinuteText } from '../src/common/time-text.js';
+import { buildApp } from '../src/app.js';
 
 // A PNG's signature and nothing more: the server judges a picture by its first bytes.
 const pngBytes = pngPicture();
@@ -437,9 +438,39 @@ describe('get_orders.php', () => {
     });
   });
 
-  it('shows the time in the server zone, to the minute', () => {
-    const stored = new Date(2026, 11, 20, 14, 5, 59).toISOString();
-    expect(localMinuteText(stored)).toBe('2026-12-20 14:05');
+  /** A new order of a cap, placed at 08:35:59 UTC on 20 December 2026. */
+  const capOrderedAt08h35Utc = async (): Promise<number> => {
+    const { order_id: id } = (
+      await saveOrder(order([{ product_id: cap, quantity: 1 }], 12.5))
+    ).json();
+    await t.db
+      .updateTable('orders')
+      .set({ created_at: '2026-12-20T08:35:59.000Z' })
+      .where('id', '=', id)
+      .execute();
+    return id;
+  };
+
+  it.each([
+    ['Asia/Kolkata', '2026-12-20 14:05'],
+    ['America/New_York', '2026-12-20 03:35'],
+    ['UTC', '2026-12-20 08:35'],
+  ])('tells the time in the association’s zone, %s, to the minute', async (timeZone, shown) => {
+    await capOrderedAt08h35Utc();
+    const app = await buildApp(testConfig({ timeZone }), t.db);
+    try {
+      const answer = await getJson(app, `get_orders.php?user_id=${me}`, token);
+      expect(answer.json().orders[0].created_at).toBe(shown);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is printed by list-orders in the same zone, which its header names', async () => {
+    const id = await capOrderedAt08h35Utc();
+    const [header, row] = (await admin(['list-orders'])).out.split('\n');
+    expect(header).toMatch(/\bTOTAL\s+PLACED \(Asia\/Kolkata\)\s+STATUS\b/);
+    expect(row).toMatch(new RegExp(`^${id}\\s+sai\\s+₹12\\.50\\s+2026-12-20 14:05\\s+Ordered`));
   });
 });
 

@@ -96,7 +96,11 @@ describe('register.php', () => {
       gst_number: undefined,
     });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: true, message: 'Registration successful' });
+    expect(response.json()).toEqual({
+      success: true,
+      message: 'Registration successful',
+      pending: false,
+    });
     expect(await findShopByUsername(t.db, 'newshop')).toMatchObject({
       name: 'Sai Computers',
       phone: '9840012345',
@@ -163,9 +167,10 @@ describe('register.php with VELMORA_REGISTRATION=approval', () => {
     expect(response.json()).toEqual({
       success: true,
       message: expect.stringMatching(/^Registration successful/),
+      pending: true,
     });
     const login = await postJson(t.app, 'login.php', { username: 'waiting', password: 'secret1' });
-    expect(login.statusCode).toBe(401);
+    expect(login.statusCode).toBe(403);
 
     const approved = await runStaffCommand(t.db, ['approve', 'waiting']);
     expect(approved.code).toBe(0);

@@ -349,6 +349,7 @@ const tables = [
   'products',
   'orders',
   'order_lines',
+  'order_stage_changes',
   'staff_accounts',
   'staff_sessions',
   'audit_log',

@@ -205,6 +205,8 @@ describe('the entries', () => {
       PATH: process.env.PATH ?? '',
       PORT: '0',
       DATABASE_URL: 'sqlite::memory:',
+      // It runs in the checkout; its key file goes with the test's own files instead.
+      VELMORA_TOTP_KEY_FILE: path.join(workDir, 'keys', 'totp.key'),
     });
     try {
       expect(server.port).toBeGreaterThan(0);

@@ -6,12 +6,16 @@ import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import type { ProfileColumn, Shop, ShopStatus } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
-import { usernameProblem } from '../common/text-rules.js';
+import { textProblem, usernameProblem } from '../common/text-rules.js';
+import type { MailDelivery } from '../common/mail.js';
+import { verdictMail } from './approval-mails.js';
+import type { Verdict } from './approval-mails.js';
 import { registrationValueProblem } from './registration.js';
 import {
   approvePendingShop,
   findShopByUsername,
   insertShop,
+  removePendingShop,
   replaceShopPassword,
   setShopStatus,
 } from './queries.js';
@@ -107,14 +111,82 @@ export async function createShop(
   }
 }
 
-/** Lets a shop that awaits approval log in; false when it was not awaiting approval. */
-export function approveShop(db: VelmoraDb, shop: ChangedShop, by: AuditActor): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    if (!(await approvePendingShop(trx, shop.id))) return false;
-    const line = { ...by, action: 'approve', detail: `${named(shop)} approved` };
-    await recordAudit(trx, line, new Date());
+/** A verdict on a registration: what was done and where the shop is told, in either door's words. */
+export type VerdictOutcome =
+  { done: true; text: string } | { done: false; problem: string; aboutReason: boolean };
+
+/**
+ * Writes a verdict on a pending shop and its audit line in one transaction, then hands on the
+ * mail that tells the shop: only a committed verdict is told.
+ */
+async function decide(
+  db: VelmoraDb,
+  shop: Shop,
+  verdict: Verdict,
+  change: (trx: VelmoraDb, at: Date) => Promise<boolean>,
+  by: AuditActor,
+  deliver: MailDelivery,
+): Promise<VerdictOutcome> {
+  const mail = verdictMail(shop, verdict);
+  const action = verdict.approved ? 'approve' : 'decline';
+  const decided = await inTransaction(db, async (trx) => {
+    const at = new Date();
+    if (!(await change(trx, at))) return false;
+    const why = verdict.approved ? 'approved' : `declined: ${verdict.reason}`;
+    const told = mail === undefined ? 'no e-mail address to tell it at' : `told at ${mail.to}`;
+    await recordAudit(trx, { ...by, action, detail: `${named(shop)} ${why}; ${told}` }, at);
     return true;
   });
+  if (!decided) {
+    const problem = `${shop.username} is not awaiting approval (status: ${shop.status})`;
+    return { done: false, problem, aboutReason: false };
+  }
+  if (mail !== undefined) await deliver(`${action} mail`, mail);
+  const done = verdict.approved
+    ? 'is approved and can log in'
+    : 'is declined and its registration removed';
+  const toldText =
+    mail === undefined
+      ? 'It has no e-mail address, so it was not told by mail.'
+      : `A mail tells it at ${mail.to}.`;
+  return { done: true, text: `${shop.username} ${done}. ${toldText}` };
+}
+
+/** Lets a shop that awaits approval log in, and tells it so. */
+export function approveShop(
+  db: VelmoraDb,
+  shop: Shop,
+  by: AuditActor,
+  deliver: MailDelivery,
+): Promise<VerdictOutcome> {
+  const approve = (trx: VelmoraDb) => approvePendingShop(trx, shop.id);
+  return decide(db, shop, { approved: true }, approve, by, deliver);
+}
+
+export const maxDeclineReasonLength = 1000;
+
+/**
+ * Refuses a shop that awaits approval, telling it why: its registration is removed as a deleted
+ * account is, so its username is free again and the row stays for the books.
+ */
+export function declineShop(
+  db: VelmoraDb,
+  shop: Shop,
+  typedReason: string,
+  by: AuditActor,
+  deliver: MailDelivery,
+): Promise<VerdictOutcome> {
+  // A form sends its line breaks as CR LF; the mail writes its own.
+  const reason = typedReason.replace(/\r\n?/g, '\n').trim();
+  const problem =
+    reason === ''
+      ? 'A reason is required: the shop is told it'
+      : reason.length > maxDeclineReasonLength
+        ? `The reason must be at most ${maxDeclineReasonLength} characters`
+        : textProblem('The reason', reason, { allowLineBreaks: true });
+  if (problem !== null) return Promise.resolve({ done: false, problem, aboutReason: true });
+  const remove = (trx: VelmoraDb, at: Date) => removePendingShop(trx, shop.id, at);
+  return decide(db, shop, { approved: false, reason }, remove, by, deliver);
 }
 
 /** Sets a shop's status; any status but active ends its open sessions. */

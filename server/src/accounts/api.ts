@@ -38,6 +38,9 @@ export interface AccountRouteOptions {
 }
 
 export const loginRefusedMessage = 'Invalid username or password';
+/** Told only to whoever typed the right password, so it gives nothing away to anyone else. */
+export const awaitingApprovalMessage =
+  "Your registration is waiting for the association's approval.";
 export const usernameTakenMessage = 'Username already taken';
 
 const registrationAnswers: Record<RegistrationMode, string> = {
@@ -133,11 +136,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         attempt.client,
         origin.priority,
       );
-      if (shop === undefined || !passwordMatches || shop.status !== 'active') {
+      const activeOrPending = shop?.status === 'active' || shop?.status === 'pending';
+      if (shop === undefined || !passwordMatches || !activeOrPending) {
         await settleLoginFailure(db, attemptId, attempt);
         throw new AppError(401, loginRefusedMessage);
       }
+      // The right password is no guess, so it is forgiven even while the shop cannot log in yet.
       await forgiveLogin(db, attemptId, attempt);
+      if (shop.status === 'pending') throw new AppError(403, awaitingApprovalMessage);
 
       if (needsRehash(shop.password_hash, passwordHashing)) {
         await setShopPasswordHash(db, shop.username, await hashPassword(password, passwordHashing));
@@ -171,7 +177,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
       config: { public: true },
       schema: {
         body: registrationBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }) },
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            message: Type.String(),
+            // So the app can tell the shop it must wait, without asking the server's mode.
+            pending: Type.Boolean(),
+          }),
+        },
       },
     },
     async (request) => {
@@ -202,7 +215,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRouteOptions> = asy
         if (isUniqueViolation(error)) throw new AppError(409, usernameTakenMessage);
         throw error;
       }
-      return { success: true, message: registrationAnswers[registration] };
+      return {
+        success: true,
+        message: registrationAnswers[registration],
+        pending: registration === 'approval',
+      };
     },
   );
 };

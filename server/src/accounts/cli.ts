@@ -5,10 +5,17 @@ import type { Shop } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
-import { approveShop, changeShopStatus, createShop, giveShopPassword } from './accounts.js';
+import {
+  approveShop,
+  changeShopStatus,
+  createShop,
+  declineShop,
+  giveShopPassword,
+} from './accounts.js';
 import {
   UsageError,
   commandActor,
+  commandMailDelivery,
   parse,
   passwordFrom,
   refusal,
@@ -117,19 +124,30 @@ async function setStatus(args: string[], { db, io }: AdminContext): Promise<void
   io.out(`Status of ${escapeForTerminal(shop.username)} is now ${status}${ended}.`);
 }
 
-async function approve(args: string[], { db, io }: AdminContext): Promise<void> {
+async function approve(args: string[], context: AdminContext): Promise<void> {
+  const { db, io } = context;
   const { positionals } = parse(args, {});
   const [username, ...rest] = positionals;
   if (username === undefined || rest.length > 0) {
     throw new UsageError('approve needs one username.');
   }
   const shop = await shopNamed(db, username);
-  if (!(await approveShop(db, shop, commandActor()))) {
-    throw new UsageError(
-      `${escapeForTerminal(shop.username)} is not awaiting approval (status: ${shop.status}).`,
-    );
+  const outcome = await approveShop(db, shop, commandActor(), commandMailDelivery(context));
+  if (!outcome.done) throw refusal(escapeForTerminal(outcome.problem));
+  io.out(escapeForTerminal(outcome.text));
+}
+
+async function decline(args: string[], context: AdminContext): Promise<void> {
+  const { db, io } = context;
+  const { values, positionals } = parse(args, { username: text, reason: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const shop = await shopNamed(db, requireText(values.username, '--username'));
+  const reason = values.reason ?? '';
+  const outcome = await declineShop(db, shop, reason, commandActor(), commandMailDelivery(context));
+  if (!outcome.done) {
+    throw refusal(escapeForTerminal(outcome.problem), outcome.aboutReason ? 'reason' : undefined);
   }
-  io.out(`${escapeForTerminal(shop.username)} is approved and can log in.`);
+  io.out(escapeForTerminal(outcome.text));
 }
 
 /** The commands for member shops' accounts. */
@@ -138,4 +156,5 @@ export const accountCommands: Record<string, StaffCommand> = {
   'set-password': setPassword,
   'set-status': setStatus,
   approve,
+  decline,
 };

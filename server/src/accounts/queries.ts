@@ -107,29 +107,51 @@ const clearedProfile: Record<ProfileColumn, string> = {
 };
 
 /**
- * Deletes a member's account for good. The row stays, disabled, so that its orders (with the
- * shop's name, which is kept for the association's books) and the messages it sent stay; its
- * profile and password are cleared, every session and reset link ends, and its username becomes
- * one no one can type, so the old one is free to register again.
+ * Removes a shop's account for good; with `onlyWhile`, only a shop of that status that is not yet
+ * removed. The row stays, disabled, so that its orders (with the shop's name, which is kept for
+ * the association's books) and the messages it sent stay; its profile and password are cleared,
+ * every session and reset link ends, and its username becomes one no one can type, so the old one
+ * is free to register again. Returns whether it removed the shop. Run it in a transaction.
  */
+async function removeShopAccount(
+  trx: VelmoraDb,
+  shopId: number,
+  at: Date,
+  onlyWhile?: ShopStatus,
+): Promise<boolean> {
+  let query = trx
+    .updateTable('shops')
+    .set({
+      ...clearedProfile,
+      // "#" is outside the characters a username may have.
+      username: `#deleted-${shopId}`,
+      // Not an argon2 hash, so it never matches a password.
+      password_hash: '',
+      status: 'disabled',
+      deleted_at: at.toISOString(),
+    })
+    .where('id', '=', shopId);
+  if (onlyWhile !== undefined) {
+    query = query.where('status', '=', onlyWhile).where('deleted_at', 'is', null);
+  }
+  const result = await query.executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await revokeShopSessions(trx, shopId, at);
+  await endResetLinks(trx, shopId, at);
+  return true;
+}
+
+/** A member deletes its own account. */
 export async function deleteShopAccount(db: VelmoraDb, shopId: number, at: Date): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx
-      .updateTable('shops')
-      .set({
-        ...clearedProfile,
-        // "#" is outside the characters a username may have.
-        username: `#deleted-${shopId}`,
-        // Not an argon2 hash, so it never matches a password.
-        password_hash: '',
-        status: 'disabled',
-        deleted_at: at.toISOString(),
-      })
-      .where('id', '=', shopId)
-      .execute();
-    await revokeShopSessions(trx, shopId, at);
-    await endResetLinks(trx, shopId, at);
-  });
+  await inTransaction(db, (trx) => removeShopAccount(trx, shopId, at));
+}
+
+/**
+ * Removes a registration staff declined, as a deletion removes an account; false when the shop
+ * was not awaiting approval. Run it inside the change's transaction.
+ */
+export function removePendingShop(trx: VelmoraDb, shopId: number, at: Date): Promise<boolean> {
+  return removeShopAccount(trx, shopId, at, 'pending');
 }
 
 /**

@@ -5,6 +5,8 @@ import type { ParseArgsConfig } from 'node:util';
 import type { PasswordHashParams } from '../config.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { controlCharacterProblem } from './text-rules.js';
+import type { MailDelivery, Mailer } from './mail.js';
+import type { ZoneClock } from './time-text.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -19,6 +21,25 @@ export interface AdminContext {
   io: AdminIo;
   /** The folder product images are copied into, as the server serves them. */
   productImages: string;
+  mailer: Mailer;
+  /** The association's clock, which printed times are read by. */
+  clock: ZoneClock;
+}
+
+/**
+ * A command waits for the mail its change calls for. One that cannot be sent is reported, while
+ * the change, already committed, stands.
+ */
+export function commandMailDelivery({ mailer, io }: AdminContext): MailDelivery {
+  return async (what, mail) => {
+    try {
+      await mailer.send(mail);
+    } catch (error) {
+      io.err(
+        `The ${what} to ${mail.to} was not sent: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
 }
 
 /** A mistake in the command; its message is shown to the staff member as is. */

@@ -16,6 +16,12 @@ export interface Mailer {
   send: (mail: OutgoingMail) => Promise<void>;
 }
 
+/**
+ * Hands on a mail that a committed change calls for, `what` naming it in a failure's log line:
+ * the server sends it in the background, after the answer; a staff command waits for it.
+ */
+export type MailDelivery = (what: string, mail: OutgoingMail) => Promise<void>;
+
 // Mail lines may hold at most 998 octets; text with a longer line is refused, not mangled.
 const maxLineOctets = 998;
 
@@ -39,6 +45,40 @@ function rawTextPart(text: string): string {
 
 function messageOf(settings: MailSettings, mail: OutgoingMail) {
   return { ...mail, from: settings.from, text: { raw: rawTextPart(mail.text) } };
+}
+
+const wrapColumn = 76;
+// At most 4 octets each, so a piece of a word this long still fits a mail line.
+const longestPiece = 200;
+
+/** A word cut into pieces of at most `longestPiece` characters; an empty word is one piece. */
+function piecesOf(word: string): string[] {
+  const characters = Array.from(word);
+  const pieces: string[] = [];
+  for (let at = 0; at < characters.length; at += longestPiece) {
+    pieces.push(characters.slice(at, at + longestPiece).join(''));
+  }
+  return pieces.length === 0 ? [''] : pieces;
+}
+
+/**
+ * Text that staff or members typed, wrapped at spaces near 76 characters, a word longer than a
+ * mail line cut into pieces, so that the mail is never refused for a long line.
+ */
+export function wrappedForMail(text: string): string {
+  const wrapLine = (line: string): string[] => {
+    const lines: string[] = [];
+    let current = '';
+    for (const piece of line.split(' ').flatMap(piecesOf)) {
+      if (current !== '' && current.length + 1 + piece.length > wrapColumn) {
+        lines.push(current);
+        current = piece;
+      } else current = current === '' ? piece : `${current} ${piece}`;
+    }
+    lines.push(current);
+    return lines;
+  };
+  return text.split(/\r?\n/).flatMap(wrapLine).join('\n');
 }
 
 let outboxSequence = 0;

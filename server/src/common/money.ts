@@ -29,9 +29,37 @@ export function parseRupees(text: string): number | null {
   return paise <= maxPaise ? paise : null;
 }
 
-/** "₹250.00" for staff's listings, from exact integers. */
+/** Paise as plain rupees with two decimals, "2480.00": for an input's value and a CSV cell. */
+export function plainRupees(paise: number): string {
+  const { sign, whole, fraction } = rupeeParts(paise);
+  return `${sign}${whole}.${fraction}`;
+}
+
+/** "₹250.00", ungrouped: the member API's texts and the staff command line. */
 export function rupeesText(paise: number): string {
-  const whole = Math.floor(paise / 100);
-  const fraction = String(paise % 100).padStart(2, '0');
-  return `₹${whole}.${fraction}`;
+  const { sign, whole, fraction } = rupeeParts(paise);
+  return `${sign}₹${whole}.${fraction}`;
+}
+
+const indianGrouping = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
+
+/** A count as an Indian office writes it: 1234567 → "12,34,567". */
+export function groupedNumber(value: number): string {
+  return indianGrouping.format(value);
+}
+
+/** "₹1,25,000.00" for the staff console, grouped in lakhs and crores, from exact integers. */
+export function groupedRupeesText(paise: number): string {
+  const { sign, whole, fraction } = rupeeParts(paise);
+  return `${sign}₹${groupedNumber(whole)}.${fraction}`;
+}
+
+/** Whole rupees and the two digits of paise, apart from the sign, so no float rounds them. */
+function rupeeParts(paise: number): { sign: string; whole: number; fraction: string } {
+  const size = Math.abs(paise);
+  return {
+    sign: paise < 0 ? '-' : '',
+    whole: Math.floor(size / 100),
+    fraction: String(size % 100).padStart(2, '0'),
+  };
 }

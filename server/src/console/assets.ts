@@ -72,12 +72,21 @@ main input:not([type=checkbox], [type=radio], [type=file]), main select { displa
 .filters > label { margin-bottom: 0; }
 .filters button, .filters a { width: auto; margin-bottom: var(--pico-spacing); }
 .filters a { padding-block: var(--pico-form-element-spacing-vertical); }
-.pager ul { display: flex; gap: 1rem; list-style: none; padding: 0; }
+.pager ul { display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; list-style: none; padding: 0; margin-block: 0.25rem; }
+.pager ul li { padding: 0; }
+.pager a[aria-current] { font-weight: bold; text-decoration: none; }
+th a { display: inline-block; }
 form.dispatch { display: flex; flex-wrap: wrap; gap: 0.25rem; margin: 0 0 0.25rem; }
 form.dispatch input { width: 9rem; margin: 0; padding: 0.25rem 0.5rem; height: auto; }
 form.dispatch label { margin: 0; }
 form.dispatch small { display: block; max-width: 9rem; }
 form.dispatch button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
+/* An address has no place to break, and a phone's width holds a record's two columns only so. */
+table.record { max-width: 40rem; }
+table.record td { overflow-wrap: anywhere; }
+form.decline { max-width: 36rem; }
+form.decline textarea { margin-bottom: 0.25rem; }
+form.decline button { width: auto; padding: 0.25rem 0.75rem; }
 th, td { padding: 0.3rem 0.5rem; }
 td { overflow-wrap: break-word; }
 .num { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
@@ -107,6 +116,10 @@ img.thumbnail { object-fit: cover; border-radius: 4px; }
 tr[aria-current] td { background: var(--pico-primary-background); color: var(--pico-primary-inverse); }
 tr[aria-current] td a { color: inherit; }
 .preview { white-space: pre-wrap; }
+/* Dark on light in either theme, with its quiet zone, as a phone's camera reads it best. */
+.qr-code { width: 14rem; max-width: 100%; margin-bottom: var(--pico-spacing); }
+.qr-code svg { display: block; width: 100%; height: auto; }
+.recovery-codes { columns: 2; font-size: 1.1rem; }
 @media (max-width: 700px) {
   table.reflow thead { display: none; }
   table.reflow tr { display: block; border-bottom: 1px solid var(--pico-muted-border-color); padding: 0.5rem 0; }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { groupedNumber } from '../common/money.js';
 
 /** One bar of a chart: what it counts and how many. */
 export interface Bar {
@@ -88,10 +89,10 @@ export function HorizontalBarChart({
                 : bar.label}
             </text>
             <rect x={labelWidth} y={y + 4} width={x(bar.value) - labelWidth} height={rowHeight - 8}>
-              <title>{`${bar.label}: ${bar.value}`}</title>
+              <title>{`${bar.label}: ${groupedNumber(bar.value)}`}</title>
             </rect>
             <text x={x(bar.value) + 6} y={y + rowHeight / 2} dominantBaseline="middle">
-              {bar.value}
+              {groupedNumber(bar.value)}
             </text>
           </g>
         );
@@ -100,7 +101,7 @@ export function HorizontalBarChart({
       <line x1={labelWidth} x2={labelWidth + barSpace} y1={axisY} y2={axisY} />
       {ticksUpTo(largest).map((tick) => (
         <text key={tick} x={x(tick)} y={axisY + 15} textAnchor="middle">
-          {tick}
+          {groupedNumber(tick)}
         </text>
       ))}
       <text x={labelWidth + barSpace / 2} y={axisY + 34} textAnchor="middle">
@@ -116,16 +117,19 @@ const plotBottom = 160;
 
 /**
  * One column a day, oldest on the left; every fifth day is named under its column, and each
- * column's figure shows on pointing at it. `measure` names what a column counts.
+ * column's figure shows on pointing at it. `measure` names what a column counts, `zone` the
+ * clock whose days they are.
  */
 export function DailyColumnChart({
   title,
   days,
   measure,
+  zone,
 }: {
   title: string;
   days: readonly Bar[];
   measure: string;
+  zone: string;
 }) {
   const largest = Math.max(1, ...days.map((day) => day.value));
   const step = (chartWidth - plotLeft) / Math.max(1, days.length);
@@ -139,7 +143,7 @@ export function DailyColumnChart({
         <g key={tick}>
           <line className="grid" x1={plotLeft} x2={chartWidth} y1={y(tick)} y2={y(tick)} />
           <text x={plotLeft - 6} y={y(tick)} textAnchor="end" dominantBaseline="middle">
-            {tick}
+            {groupedNumber(tick)}
           </text>
         </g>
       ))}
@@ -148,7 +152,7 @@ export function DailyColumnChart({
         return (
           <g key={day.label}>
             <rect x={x + 1.5} y={y(day.value)} width={step - 3} height={plotBottom - y(day.value)}>
-              <title>{`${day.label}: ${day.value}`}</title>
+              <title>{`${day.label}: ${groupedNumber(day.value)}`}</title>
             </rect>
             {index % 5 === 0 ? (
               <text x={x + step / 2} y={plotBottom + 16} textAnchor="middle">
@@ -161,7 +165,7 @@ export function DailyColumnChart({
       <line x1={plotLeft} x2={plotLeft} y1={plotTop} y2={plotBottom} />
       <line x1={plotLeft} x2={chartWidth} y1={plotBottom} y2={plotBottom} />
       <text x={plotLeft + (chartWidth - plotLeft) / 2} y={plotBottom + 38} textAnchor="middle">
-        Day (UTC)
+        {`Day (${zone})`}
       </text>
     </ChartFrame>
   );

@@ -4,12 +4,18 @@ import type { OrderStatus, StaffAccount } from '../db/schema.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 import type { Notice } from './session.js';
 import { consolePrefix } from './cookies.js';
+import type { ZoneClock } from '../common/time-text.js';
+import type { FoundPage, ListState, PageSize, SortOrder } from './listing.js';
+import { listQuery, pageSizes } from './listing.js';
 
 /** What every signed-in page needs besides its own content. */
 export interface PageContext {
   staff: StaffAccount;
   csrf: string;
   notice?: Notice | undefined;
+  clock: ZoneClock;
+  /** The session may do nothing but set up a second factor, so the menu offers nothing else. */
+  enrolmentDue?: boolean;
 }
 
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
@@ -109,6 +115,8 @@ export function FormField({
   | 'placeholder'
   | 'accept'
   | 'size'
+  | 'pattern'
+  | 'title'
 >) {
   const message = problem?.field === name ? problem.message : undefined;
   const messageId = `${id}-problem`;
@@ -136,6 +144,36 @@ export function FormField({
   );
 }
 
+/**
+ * A day typed as YYYY-MM-DD, a day of the association's zone. A text field, not a date picker,
+ * which would read and show the day in the order of the browser's own language.
+ */
+export function DayField({
+  label,
+  name,
+  problem,
+  defaultValue,
+}: {
+  label: string;
+  name: string;
+  problem: FieldProblem | undefined;
+  defaultValue: string;
+}) {
+  return (
+    <FormField
+      label={label}
+      name={name}
+      problem={problem}
+      defaultValue={defaultValue}
+      placeholder="YYYY-MM-DD"
+      pattern="[0-9]{4}-[0-9]{2}-[0-9]{2}"
+      title="A date written year-month-day, such as 2027-01-31"
+      size={10}
+      autoComplete="off"
+    />
+  );
+}
+
 const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] = [
   { path: '', label: 'Dashboard' },
   { path: 'shops', label: 'Shops' },
@@ -146,6 +184,7 @@ const sections: readonly { path: string; label: string; ownerOnly?: boolean }[] 
   { path: 'audit', label: 'Audit log' },
   { path: 'accounts', label: 'Staff', ownerOnly: true },
   { path: 'backup', label: 'Backup', ownerOnly: true },
+  { path: 'two-factor', label: 'Two-factor sign-in' },
 ];
 
 function Head({ title }: { title: string }) {
@@ -185,7 +224,7 @@ export function Layout({
   current: string;
   children: ReactNode;
 }) {
-  const { staff, csrf, notice } = context;
+  const { staff, csrf, notice, enrolmentDue = false } = context;
   return (
     <html lang="en">
       <Head title={title} />
@@ -206,6 +245,7 @@ export function Layout({
               <ul>
                 {sections
                   .filter((section) => section.ownerOnly !== true || staff.role === 'owner')
+                  .filter((section) => !enrolmentDue || section.path === 'two-factor')
                   .map((section) => (
                     <li key={section.path}>
                       <a
@@ -275,32 +315,119 @@ export function renderPage(page: ReactNode): string {
   return `<!doctype html>\n${renderToStaticMarkup(page)}`;
 }
 
-/** Links to the other pages of a long table, keeping its search. */
+/** `path` under the console with `query`, as a link's address. */
+export function consoleLink(path: string, query: Record<string, string>): string {
+  const search = new URLSearchParams(query).toString();
+  return search === '' ? consolePath(path) : `${consolePath(path)}?${search}`;
+}
+
+/** Page `page` of the table at `path` with `query`; the first page has no number. */
+export function pagedLink(path: string, query: Record<string, string>, page: number): string {
+  return consoleLink(path, page > 1 ? { ...query, page: String(page) } : query);
+}
+
+/** The page numbers a pager links to: the first, the last, and two either side of `page`. */
+function pageWindow(page: number, pages: number): (number | 'gap')[] {
+  const shown = [...new Set([1, page - 2, page - 1, page, page + 1, page + 2, pages])]
+    .filter((number) => number >= 1 && number <= pages)
+    .sort((a, b) => a - b);
+  return shown.flatMap((number, index) =>
+    index > 0 && number - (shown[index - 1] ?? number) > 1 ? ['gap' as const, number] : [number],
+  );
+}
+
+/**
+ * Links to the other pages of a long table and to its other page sizes, keeping its filters and
+ * order (`query`). Plain links: they work without the script.
+ */
 export function Pager({
   path,
   query,
   page,
   pages,
+  size,
+  total,
+  label,
 }: {
   path: string;
   query: Record<string, string>;
   page: number;
   pages: number;
+  size: PageSize;
+  total: number;
+  /** What the rows are, for the navigation's name: "shops". */
+  label: string;
 }) {
-  if (pages <= 1) return null;
-  const link = (to: number) => {
-    const search = new URLSearchParams({ ...query, page: String(to) });
-    return `${consolePath(path)}?${search.toString()}`;
-  };
+  if (total <= pageSizes[0]) return null;
+  const link = (to: number) => pagedLink(path, query, to);
+  const first = (page - 1) * size + 1;
   return (
-    <nav aria-label="Pages" className="pager">
+    <nav aria-label={`Pages of ${label}`} className="pager">
       <ul>
         <li>{page > 1 ? <a href={link(page - 1)}>Previous</a> : <span>Previous</span>}</li>
-        <li>{`Page ${page} of ${pages}`}</li>
+        {pageWindow(page, pages).map((number, index) =>
+          number === 'gap' ? (
+            <li key={`gap-${index}`} aria-hidden="true">
+              …
+            </li>
+          ) : (
+            <li key={number}>
+              <a href={link(number)} aria-current={number === page ? 'page' : undefined}>
+                <span className="visually-hidden">Page </span>
+                {number}
+              </a>
+            </li>
+          ),
+        )}
         <li>{page < pages ? <a href={link(page + 1)}>Next</a> : <span>Next</span>}</li>
+      </ul>
+      <ul>
+        <li>{`Rows ${first}–${Math.min(total, page * size)} of ${total}; per page:`}</li>
+        {pageSizes.map((choice) => (
+          <li key={choice}>
+            <a
+              href={consoleLink(path, { ...query, size: String(choice) })}
+              aria-current={choice === size ? 'true' : undefined}
+            >
+              <span className="visually-hidden">Show </span>
+              {choice}
+              <span className="visually-hidden"> per page</span>
+            </a>
+          </li>
+        ))}
       </ul>
     </nav>
   );
+}
+
+/** The order a table is shown in, and the address of each order its headings link to. */
+export interface TableSorting {
+  order: SortOrder<string>;
+  /** The table's address in this order, on its first page. */
+  link: (order: SortOrder<string>) => string;
+}
+
+/**
+ * What a paged, sorted table at `path` links with: the query its pager keeps (filters, order,
+ * size) and its headings' addresses, each back on the first page.
+ */
+export function listLinks<Key extends string>(
+  path: string,
+  filters: Record<string, string>,
+  list: ListState<Key>,
+  defaultSort: SortOrder<Key>,
+): { query: Record<string, string>; sorting: TableSorting } {
+  return {
+    query: listQuery(filters, list, defaultSort),
+    sorting: {
+      order: list.sort,
+      link: (order) =>
+        consoleLink(
+          path,
+          listQuery<string>(filters, { size: list.size, sort: order }, defaultSort),
+        ),
+    },
+  };
 }
 
 /** A column of a data table: its heading, which also labels each cell at phone width. */
@@ -309,29 +436,62 @@ export interface Column<Row> {
   cell: (row: Row) => ReactNode;
   /** `num` for figures (right, never broken), `nowrap` for times, `actions` for buttons. */
   className?: 'num' | 'nowrap' | 'actions';
+  /** The order key its heading sorts by, where the table can be sorted by it. */
+  sort?: string;
 }
 
-/** A table of records, one row each, that reflows into labelled lines on a phone. */
-export function DataTable<Row>({
-  rows,
-  columns,
-  rowKey,
-  current,
+function ColumnHeading({
+  label,
+  sort,
+  sorting,
 }: {
+  label: string;
+  sort: string | undefined;
+  sorting: TableSorting | undefined;
+}) {
+  if (sort === undefined || sorting === undefined) return <>{label}</>;
+  const current = sorting.order.key === sort ? sorting.order.dir : undefined;
+  return (
+    <a href={sorting.link({ key: sort, dir: current === 'asc' ? 'desc' : 'asc' })}>
+      {label}
+      {current === undefined ? null : (
+        <span aria-hidden="true">{current === 'asc' ? ' ▲' : ' ▼'}</span>
+      )}
+    </a>
+  );
+}
+
+const ariaSort = { asc: 'ascending', desc: 'descending' } as const;
+
+/** A table of records, one row each, that reflows into labelled lines on a phone. */
+interface DataTableProps<Row> {
   rows: readonly Row[];
   columns: readonly Column<Row>[];
   rowKey: (row: Row) => string | number;
+  /** Headings that sort the table on the server, where it can be sorted. */
+  sorting?: TableSorting | undefined;
   /** The row the last change made or touched, shown apart from the others. */
   current?: (row: Row) => boolean;
-}) {
+}
+
+export function DataTable<Row>({ rows, columns, rowKey, current, sorting }: DataTableProps<Row>) {
   return (
     <div className="overflow-auto">
       <table className="reflow">
         <thead>
           <tr>
             {columns.map((column) => (
-              <th scope="col" key={column.label} className={column.className}>
-                {column.label}
+              <th
+                scope="col"
+                key={column.label}
+                className={column.className}
+                aria-sort={
+                  column.sort !== undefined && sorting?.order.key === column.sort
+                    ? ariaSort[sorting.order.dir]
+                    : undefined
+                }
+              >
+                <ColumnHeading label={column.label} sort={column.sort} sorting={sorting} />
               </th>
             ))}
           </tr>
@@ -349,6 +509,51 @@ export function DataTable<Row>({
         </tbody>
       </table>
     </div>
+  );
+}
+
+/** The line that tells staff which clock the page's times are read by. */
+export function ZoneNote({ clock }: { clock: ZoneClock }) {
+  return <p>{`Times are ${clock.zoneName}.`}</p>;
+}
+
+/** A filter form's hidden fields that keep the table's order and page size; a new filter starts on page 1. */
+export function KeptOrder<Key extends string>({
+  list,
+  defaultSort,
+}: {
+  list: ListState<Key>;
+  defaultSort: SortOrder<Key>;
+}) {
+  return (
+    <>
+      {Object.entries(listQuery({}, list, defaultSort)).map(([name, value]) => (
+        <input key={name} type="hidden" name={name} value={value} />
+      ))}
+    </>
+  );
+}
+
+/** How a paged table's pager links: its path, the query it keeps, its page size, its rows' name. */
+export interface PagerLinks {
+  path: string;
+  query: Record<string, string>;
+  size: PageSize;
+  /** What the rows are, for the pager's name: "shops". */
+  label: string;
+}
+
+/** One page of a long table, and the pager under it. */
+export function PagedTable<Row>({
+  found,
+  pager,
+  ...table
+}: Omit<DataTableProps<Row>, 'rows'> & { found: FoundPage<Row>; pager: PagerLinks }) {
+  return (
+    <>
+      <DataTable rows={found.rows} {...table} />
+      <Pager {...pager} page={found.page} pages={found.pages} total={found.total} />
+    </>
   );
 }
 

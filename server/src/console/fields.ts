@@ -37,15 +37,6 @@ export function pathId(params: unknown): number {
   return id;
 }
 
-/** The page number of a table; out of range reads as the first. */
-export function pageNumber(query: unknown): number {
-  const text = field(query, 'page');
-  const page = /^\d{1,6}$/.test(text) ? Number(text) : 1;
-  return page >= 1 ? page : 1;
-}
-
-export const rowsPerPage = 25;
-
 const maxBackLength = 2000;
 const anyOrigin = 'http://console.invalid';
 
@@ -69,4 +60,9 @@ export function backPath(query: unknown, fallback: string): string {
   const url = new URL(text, anyOrigin);
   if (url.origin !== anyOrigin || !url.pathname.startsWith(consoleRoot)) return fallback;
   return `${url.pathname}${url.search}`;
+}
+
+/** What a day field says of a value that is no day (see DayField). */
+export function dayProblemText(label: string): string {
+  return `${label} must be a date written year-month-day (YYYY-MM-DD), such as 2027-01-31.`;
 }

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VelmoraDb } from '../db/connect.js';
 import { serverKey } from '../db/server-keys.js';
 import type { CookieSettings } from './cookies.js';
+import { sealUntil, unsealBefore } from '../common/sealed.js';
 
 // A secret a post makes (a shop's new password) is shown on the page the post redirects to, so
 // that a reload neither posts again nor shows it again. It goes there in a cookie sealed with
@@ -16,8 +17,6 @@ import type { CookieSettings } from './cookies.js';
 const cookieName = 'velmora_staff_once';
 const keyName = 'console one-time secrets';
 const lifetimeMs = 2 * 60 * 1000;
-const ivBytes = 12;
-const tagBytes = 16;
 
 export interface OneTimeSecrets {
   /** Keeps `secret` for the next GET of `path` in this session. */
@@ -27,9 +26,9 @@ export interface OneTimeSecrets {
 }
 
 /** The session a sealed secret belongs to, and the page it is for. */
-function boundTo(request: FastifyRequest, path: string): Buffer {
+function boundTo(request: FastifyRequest, path: string): string {
   if (request.staffFormSecret === null) throw new Error('one-time secrets need a staff session');
-  return Buffer.from(`${request.staffFormSecret}\n${path}`);
+  return `${request.staffFormSecret}\n${path}`;
 }
 
 export async function oneTimeSecrets(
@@ -43,35 +42,15 @@ export async function oneTimeSecrets(
   const settings = (path: string) => ({ ...cookies, path });
   return {
     seal(request, reply, path, secret) {
-      const iv = randomBytes(ivBytes);
-      const cipher = createCipheriv('aes-256-gcm', key, iv).setAAD(boundTo(request, path));
-      const plain = Buffer.from(`${Date.now() + lifetimeMs}\n${secret}`);
-      const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-      const value = Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+      const value = sealUntil(key, boundTo(request, path), secret, Date.now() + lifetimeMs);
       void reply.setCookie(cookieName, value, { ...settings(path), maxAge: lifetimeMs / 1000 });
     },
     open(request, reply, path) {
       const value = request.cookies[cookieName];
       if (value === undefined) return undefined;
       void reply.clearCookie(cookieName, settings(path));
-      const bytes = Buffer.from(value, 'base64url');
-      if (bytes.length <= ivBytes + tagBytes) return undefined;
-      let plain: string;
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, ivBytes))
-          .setAAD(boundTo(request, path))
-          .setAuthTag(bytes.subarray(ivBytes, ivBytes + tagBytes));
-        plain = Buffer.concat([
-          decipher.update(bytes.subarray(ivBytes + tagBytes)),
-          decipher.final(),
-        ]).toString();
-      } catch {
-        // Another session's, another page's, or tampered with.
-        return undefined;
-      }
-      const match = /^(\d+)\n(.+)$/s.exec(plain);
-      if (match === null || Number(match[1]) < Date.now()) return undefined;
-      return match[2];
+      // Undefined for another session's, another page's, one tampered with or one too old.
+      return unsealBefore(key, boundTo(request, path), value, Date.now());
     },
   };
 }

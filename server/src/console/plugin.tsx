@@ -11,10 +11,13 @@ import { BarePage, consolePath, renderPage } from './components.js';
 import { FormTokenRefused, checkFormToken, formTokenGenerator } from './form-tokens.js';
 import { staffPolicy } from './policy.js';
 import type { ConsoleOptions, ConsolePages } from './route-options.js';
-import { NotLoggedIn, staffAuthHook } from './session.js';
+import { EnrolmentDue, NotLoggedIn, staffAuthHook } from './session.js';
 import { isReadingUpload } from './uploads.js';
 import { cookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { MailDelivery } from '../common/mail.js';
+import type { ZoneClock } from '../common/time-text.js';
+import { twoFactorKeyOf } from '../staff/two-factor-key.js';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
@@ -55,6 +58,7 @@ export function sendErrorPage(reply: FastifyReply, status: number, message: stri
 function consoleErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (!request.raw.complete) void reply.header('connection', 'close');
   if (error instanceof NotLoggedIn) return reply.redirect(consolePath('login'), 303);
+  if (error instanceof EnrolmentDue) return reply.redirect(consolePath('two-factor'), 303);
   if (error instanceof FormTokenRefused) return sendErrorPage(reply, 403, expiredFormMessage);
   // The server's own refusal of a form where none is taken speaks of JSON, as the API does.
   const unsupported =
@@ -91,12 +95,16 @@ export async function staffConsole(
     config,
     apiPrefix,
     sendResetLink,
+    deliverMail,
+    clock,
     pages,
   }: {
     db: VelmoraDb;
     config: Config;
     apiPrefix: string;
     sendResetLink: ResetLinkSender;
+    deliverMail: MailDelivery;
+    clock: ZoneClock;
     /** Each feature's console routes and pages, in the order of the console's navigation. */
     pages: readonly ConsolePages[];
   },
@@ -112,6 +120,8 @@ export async function staffConsole(
   await app.register(fastifyCookie);
   app.decorateRequest('staff', null);
   app.decorateRequest('staffFormSecret', null);
+  app.decorateRequest('consoleClock', { getter: () => clock });
+  app.decorateRequest('staffEnrolmentDue', false);
   app.decorateReply('generateCsrf', formTokenGenerator(cookies));
   app.setErrorHandler(consoleErrorHandler);
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404, 'There is no such page.'));
@@ -147,6 +157,9 @@ export async function staffConsole(
     productImages: config.productImages,
     pictureBase: `${apiPrefix}/`,
     sendResetLink,
+    deliverMail,
+    clock,
+    twoFactorKey: twoFactorKeyOf(config.twoFactorKey),
     dummyPasswordHash: await hashPassword(
       randomBytes(16).toString('base64url'),
       config.passwordHashing,

@@ -9,6 +9,15 @@ import { renderPage } from './components.js';
 import { currentStaff, takeNotice } from './session.js';
 import type { CookieSettings } from './cookies.js';
 import type { ResetLinkSender } from '../accounts/password-reset.js';
+import type { MailDelivery } from '../common/mail.js';
+import type { ZoneClock } from '../common/time-text.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The association's clock, which the console's pages show every time by. */
+    consoleClock: ZoneClock;
+  }
+}
 
 export interface ConsoleOptions {
   db: VelmoraDb;
@@ -22,9 +31,18 @@ export interface ConsoleOptions {
   dummyPasswordHash: string;
   /** Mails a shop a reset link, as the app's forgot-password screen does. */
   sendResetLink: ResetLinkSender;
+  /** Sends a mail a committed change calls for, after the answer. */
+  deliverMail: MailDelivery;
+  /** The association's clock: times shown and exported, the days filters and charts count. */
+  clock: ZoneClock;
+  /** Seals staff's second-factor secrets; never in the database (see staff/two-factor-key.ts). */
+  twoFactorKey: Buffer;
 }
 
-/** What a signed-in page needs from its request: the account, a form token, the last notice. */
+/**
+ * What a signed-in page needs from its request: the account, a form token, the last notice, and
+ * the clock its times are shown by.
+ */
 export function pageContext(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -34,6 +52,8 @@ export function pageContext(
     staff: currentStaff(request),
     csrf: reply.generateCsrf(),
     notice: takeNotice(request, reply, cookies),
+    clock: request.consoleClock,
+    enrolmentDue: request.staffEnrolmentDue,
   };
 }
 

@@ -11,6 +11,7 @@ export async function insertStaffSession(
   staffId: number,
   tokenHash: string,
   at: Date,
+  enrolmentOnly = false,
 ): Promise<void> {
   const now = at.toISOString();
   await db
@@ -21,6 +22,7 @@ export async function insertStaffSession(
       created_at: now,
       last_seen_at: now,
       revoked_at: null,
+      enrolment_only: enrolmentOnly ? 1 : 0,
     })
     .execute();
 }
@@ -36,18 +38,21 @@ export function startStaffSession(
     tokenHash: string;
     replacing: string | undefined;
     address: string;
+    /** Says how the login passed (with a recovery code, say) in its audit line. */
+    detail: string;
+    enrolmentOnly: boolean;
   },
   at: Date,
 ): Promise<void> {
-  const { staff, address, replacing } = login;
+  const { staff, address, replacing, detail } = login;
   return inTransaction(db, async (trx) => {
     if (replacing !== undefined) {
       await endLiveSession(trx, replacing, at, address, 'ended by a new login in its browser');
     }
-    await insertStaffSession(trx, staff.id, login.tokenHash, at);
+    await insertStaffSession(trx, staff.id, login.tokenHash, at, login.enrolmentOnly);
     await recordAudit(
       trx,
-      { source: 'console', actor: staff.username, action: 'login', detail: '', address },
+      { source: 'console', actor: staff.username, action: 'login', detail, address },
       at,
     );
   });
@@ -63,6 +68,12 @@ export function endStaffSession(
   return inTransaction(db, (trx) => endLiveSession(trx, tokenHash, at, address, ''));
 }
 
+/** A live session's account, and whether the session may only set up a second factor. */
+export interface LiveSession {
+  account: StaffAccount;
+  enrolmentOnly: boolean;
+}
+
 /**
  * The active account of a live session, or undefined; a live session's idle clock starts again.
  */
@@ -70,12 +81,12 @@ export async function staffOfSession(
   db: VelmoraDb,
   tokenHash: string,
   now: Date,
-): Promise<StaffAccount | undefined> {
+): Promise<LiveSession | undefined> {
   const row = await db
     .selectFrom('staff_sessions')
     .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_sessions.staff_id')
     .selectAll('staff_accounts')
-    .select('staff_sessions.last_seen_at')
+    .select(['staff_sessions.last_seen_at', 'staff_sessions.enrolment_only'])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .where('staff_sessions.revoked_at', 'is', null)
     .where(
@@ -86,7 +97,7 @@ export async function staffOfSession(
     .where('staff_accounts.status', '=', 'active')
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  const { last_seen_at: lastSeen, ...account } = row;
+  const { last_seen_at: lastSeen, enrolment_only: enrolmentOnly, ...account } = row;
   if (now.getTime() - Date.parse(lastSeen) > touchEveryMs) {
     await db
       .updateTable('staff_sessions')
@@ -94,7 +105,7 @@ export async function staffOfSession(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return account;
+  return { account, enrolmentOnly: enrolmentOnly === 1 };
 }
 
 export async function revokeStaffSession(

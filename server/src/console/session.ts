@@ -15,17 +15,24 @@ const flashCookie = 'velmora_staff_notice';
 declare module 'fastify' {
   interface FastifyRequest {
     staff: StaffAccount | null;
+    /** The session may only set up a second factor, and has not yet. */
+    staffEnrolmentDue: boolean;
   }
   interface FastifyContextConfig {
     /** A console route reachable without a staff session: the login form and the stylesheets. */
     staffOpen?: boolean;
     /** Only an owner may use it. */
     ownerOnly?: boolean;
+    /** Reachable from a session that may only set up a second factor (that page, logging out). */
+    enrolment?: boolean;
   }
 }
 
 /** Thrown when the request has no live staff session; answered by a way to the login form. */
 export class NotLoggedIn extends Error {}
+
+/** Thrown when an owner's session may do nothing but set up a second factor; answered by that page. */
+export class EnrolmentDue extends Error {}
 
 /** onRequest hook: every console route but the open ones needs a live session of an active account. */
 export function staffAuthHook(db: VelmoraDb) {
@@ -33,10 +40,14 @@ export function staffAuthHook(db: VelmoraDb) {
     const { config } = request.routeOptions;
     if (config.staffOpen === true || request.is404) return;
     const token = request.cookies[sessionCookie] ?? '';
-    const staff = token === '' ? undefined : await staffOfSession(db, hashToken(token), new Date());
-    if (staff === undefined) throw new NotLoggedIn();
+    const session =
+      token === '' ? undefined : await staffOfSession(db, hashToken(token), new Date());
+    if (session === undefined) throw new NotLoggedIn();
+    const staff = session.account;
     request.staff = staff;
     request.staffFormSecret = sessionFormSecret(token);
+    request.staffEnrolmentDue = session.enrolmentOnly && staff.totp_secret === null;
+    if (request.staffEnrolmentDue && config.enrolment !== true) throw new EnrolmentDue();
     if (config.ownerOnly === true && staff.role !== 'owner') {
       throw new AppError(403, 'Only an owner may do this.');
     }
@@ -54,6 +65,12 @@ function sessionTokenHash(request: FastifyRequest): string | undefined {
   return token === undefined || token === '' ? undefined : hashToken(token);
 }
 
+/** How a session came to be: its login's audit detail, and whether it may only enrol. */
+export interface SessionKind {
+  detail: string;
+  enrolmentOnly: boolean;
+}
+
 /**
  * A login: a new session, whose form tokens are its own, so no token from before it (the login
  * form's, or of a session this browser had) is taken after it. The session the browser had, of
@@ -65,6 +82,7 @@ export async function beginSession(
   reply: FastifyReply,
   staff: StaffAccount,
   cookies: CookieSettings,
+  how: SessionKind = { detail: '', enrolmentOnly: false },
 ): Promise<void> {
   const token = newSessionToken();
   await startStaffSession(
@@ -74,6 +92,7 @@ export async function beginSession(
       tokenHash: hashToken(token),
       replacing: sessionTokenHash(request),
       address: request.ip,
+      ...how,
     },
     new Date(),
   );
@@ -117,6 +136,16 @@ export async function recordRefusedLogin(
         ? 'wrong password'
         : 'account disabled';
   await recordFailedLogin(db, { actor, detail, address: request.ip }, new Date());
+}
+
+/** A second step refused after a right password, under the account's username. */
+export async function recordRefusedSecondStep(
+  db: VelmoraDb,
+  request: FastifyRequest,
+  staff: StaffAccount,
+  detail: string,
+): Promise<void> {
+  await recordFailedLogin(db, { actor: staff.username, detail, address: request.ip }, new Date());
 }
 
 /** What the page after a change says about it: done, or refused and why. */

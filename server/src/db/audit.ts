@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { VelmoraDb } from './connect.js';
+import { asciiLowerSql } from './members.js';
+import { pageWithTotal } from './paging.js';
 import type { AuditEntry, AuditSource } from './schema.js';
 
 export interface AuditRecord {
@@ -73,10 +76,16 @@ export interface AuditPage {
   total: number;
 }
 
+/** The columns the log's table sorts by, and the column each one is. */
+const auditSortColumns = { when: 'at', who: 'actor', what: 'action', from: 'source' } as const;
+export type AuditSortKey = keyof typeof auditSortColumns;
+export const auditSortKeys = Object.keys(auditSortColumns) as AuditSortKey[];
+
 export async function listAudit(
   db: VelmoraDb,
   filter: AuditFilter,
   page: { offset: number; limit: number },
+  order: { key: AuditSortKey; dir: 'asc' | 'desc' } = { key: 'when', dir: 'desc' },
 ): Promise<AuditPage> {
   let query = db.selectFrom('audit_log');
   if (filter.source !== undefined) query = query.where('source', '=', filter.source);
@@ -84,17 +93,21 @@ export async function listAudit(
   if (filter.action !== undefined) query = query.where('action', '=', filter.action);
   if (filter.kind === 'sign-ins') query = query.where('action', 'in', signInActions);
   if (filter.kind === 'changes') query = query.where('action', 'not in', signInActions);
-  const [entries, counted] = await Promise.all([
+  const { rows, total } = await pageWithTotal(
     query
       .selectAll()
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { entries, total: Number(counted.count) };
+      // Names read alike whatever the case of A–Z, on either engine; the time keeps its index.
+      .orderBy(
+        order.key === 'who'
+          ? asciiLowerSql(db, sql.ref('actor'))
+          : sql.ref(auditSortColumns[order.key]),
+        order.dir,
+      )
+      // Lines of one second, or one actor, keep the order they were written in.
+      .orderBy('id', order.key === 'when' ? order.dir : 'desc'),
+    page,
+  );
+  return { entries: rows, total };
 }
 
 /** The actions the log holds, for the filter's choices. */

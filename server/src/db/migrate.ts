@@ -8,10 +8,12 @@ import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as push from './migrations/2027-01-01-push.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
+import * as orderStageChanges from './migrations/2027-01-01-order-stage-changes.js';
 import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
 import * as staffConsole from './migrations/2026-12-28-staff-console.js';
+import * as staffTwoFactor from './migrations/2026-12-30-staff-two-factor.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
 
 // Listed by hand, not read from the folder, so the set of migrations is fixed at build time.
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-28-staff-console': staffConsole,
   '2026-12-29-audit-address': auditAddress,
   '2026-12-29-server-keys': serverKeys,
+  '2026-12-30-staff-two-factor': staffTwoFactor,
+  '2027-01-01-order-stage-changes': orderStageChanges,
   '2027-01-01-push': push,
 };
 

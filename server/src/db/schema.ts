@@ -86,7 +86,12 @@ export interface PasswordResetsTable {
 }
 
 export type RateEventKind =
-  'registration' | 'reset-mail' | 'reset-request' | 'password-check' | 'contact-log';
+  | 'registration'
+  | 'reset-mail'
+  | 'reset-request'
+  | 'password-check'
+  | 'contact-log'
+  | 'second-factor';
 
 export interface RateEventsTable {
   id: Generated<number>;
@@ -172,6 +177,19 @@ export interface StaffAccountsTable {
   role: StaffRole;
   status: StaffStatus;
   created_at: string;
+  /** The second factor's secret, sealed (see staff/two-factor.ts); null until one is confirmed. */
+  totp_secret: string | null;
+  /** The time step of the last code taken; a code of that step or before is never taken again. */
+  totp_last_step: number | null;
+  /** When an owner without a second factor had the one login that lets them in to enrol. */
+  totp_grace_login_at: string | null;
+}
+
+/** One of a staff account's one-time recovery codes, by its keyed hash. */
+export interface StaffRecoveryCodesTable {
+  staff_id: number;
+  code_hash: string;
+  used_at: string | null;
 }
 
 export interface StaffSessionsTable {
@@ -181,6 +199,8 @@ export interface StaffSessionsTable {
   /** A session unused for the idle lifetime ends; each request moves this on. */
   last_seen_at: string;
   revoked_at: string | null;
+  /** 1: an owner's login without a second factor, which may only set one up. */
+  enrolment_only: Generated<number>;
 }
 
 export type AuditSource = 'console' | 'command';
@@ -199,6 +219,24 @@ export interface AuditLogTable {
   detail: string;
   /** The client address of a console line ('' for a command's). */
   address: Generated<string>;
+}
+
+/** An order's move on to `stage` by staff: who made it, when, and what came with it. */
+export interface OrderStageChangesTable {
+  id: Generated<number>;
+  order_id: number;
+  stage: OrderStatus;
+  at: string;
+  source: AuditSource;
+  /** As the audit log names who made a change. */
+  actor: string;
+  /** The client address of a console move ('' for a command's). */
+  address: string;
+  /** A dispatch's details ('' for another move). */
+  dispatched_method: string;
+  tracking_id: string;
+  /** Why staff rejected the order, when they said ('' otherwise). */
+  reason: string;
 }
 
 /** The largest id a row can have: every id column is PostgreSQL's `integer`. */
@@ -261,8 +299,10 @@ export interface Database {
   products: ProductsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
+  order_stage_changes: OrderStageChangesTable;
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
   audit_log: AuditLogTable;
   server_keys: ServerKeysTable;
   push_subscriptions: PushSubscriptionsTable;
@@ -282,6 +322,7 @@ export type Order = Selectable<OrdersTable>;
 export type OrderLine = Selectable<OrderLinesTable>;
 export type StaffAccount = Selectable<StaffAccountsTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type OrderStageChange = Selectable<OrderStageChangesTable>;
 
 /** The database, on either engine, as every query takes it. */
 export type VelmoraDb = Kysely<Database>;

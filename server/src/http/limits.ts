@@ -116,3 +116,14 @@ export function clientSubject(ip: string): string {
 export function knownDeviceClient(deviceId: string): string {
   return `device:${createHash('sha256').update(deviceId).digest('hex')}`;
 }
+
+/**
+ * Second-factor codes tried for one staff account from anywhere: beside the per-client count of
+ * failures, it keeps someone with the password from spreading guesses at the code over many
+ * addresses. An attempt takes a slot before the code is checked; a right one frees them.
+ */
+export const secondFactorLimit: RateLimit = {
+  kind: 'second-factor',
+  maxEvents: 10,
+  windowMs: 15 * minuteMs,
+};

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { localMinuteText } from '../common/time-text.js';
+import type { ZoneClock } from '../common/time-text.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
 import { loginAgainMessage, requireOwnId } from '../accounts/auth.js';
@@ -19,6 +19,8 @@ export interface MerchandiseRouteOptions {
   /** The folder the product images are kept in. */
   productImages: string;
   awaitingAcceptanceCapPaise: number;
+  /** The clock order times are written by. */
+  clock: ZoneClock;
 }
 
 export const maxOrderLines = 100;
@@ -125,7 +127,7 @@ const orderSchema = Type.Object({
 
 export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOptions> = async (
   app,
-  { db, productImages, awaitingAcceptanceCapPaise },
+  { db, productImages, awaitingAcceptanceCapPaise, clock },
 ) => {
   app.get(
     '/products.php',
@@ -201,7 +203,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
         orders: orders.map((order) => ({
           order_id: order.id,
           total_price: paiseToRupees(order.total_paise),
-          created_at: localMinuteText(order.created_at),
+          created_at: clock.minuteText(order.created_at),
           order_status: order.order_status,
           delivery_status: order.delivery_status,
           dispatched_method: order.dispatched_method,

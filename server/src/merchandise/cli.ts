@@ -16,7 +16,6 @@ import type { FieldRefusal } from './merchandise.js';
 import { rupeesText } from '../common/money.js';
 import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
 import { escapeForTerminal } from '../common/text-rules.js';
-import { localMinuteText } from '../common/time-text.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
 import { UsageError, commandActor, parse, printTable, text } from '../common/command-line.js';
@@ -140,7 +139,7 @@ function readOrderStatus(value: string): OrderStatus {
   return status;
 }
 
-async function printOrders(args: string[], { db, io }: AdminContext): Promise<void> {
+async function printOrders(args: string[], { db, io, clock }: AdminContext): Promise<void> {
   const { values, positionals } = parse(args, { status: text });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const status = values.status === undefined ? undefined : readOrderStatus(values.status);
@@ -150,13 +149,13 @@ async function printOrders(args: string[], { db, io }: AdminContext): Promise<vo
     return;
   }
   printTable(io, [
-    ['ORDER', 'SHOP', 'TOTAL', 'PLACED', 'STATUS', 'DELIVERY', 'DISPATCH', 'ITEMS'],
+    ['ORDER', 'SHOP', 'TOTAL', `PLACED (${clock.zone})`, 'STATUS', 'DELIVERY', 'DISPATCH', 'ITEMS'],
     ...orders.map((order) =>
       [
         String(order.id),
         order.shop_username,
         rupeesText(order.total_paise),
-        localMinuteText(order.created_at),
+        clock.minuteText(order.created_at),
         order.order_status,
         order.delivery_status,
         order.dispatched_method === '' ? '' : `${order.dispatched_method} ${order.tracking_id}`,

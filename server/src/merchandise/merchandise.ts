@@ -1,11 +1,11 @@
-import { maxPaise, parseRupees, rupeesText } from '../common/money.js';
+import { groupedRupeesText, maxPaise, parseRupees, rupeesText } from '../common/money.js';
 import { textProblem } from '../common/text-rules.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Product } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
-import { listOrdersOfShop, moveOrder } from './order-queries.js';
+import { insertStageChange, listOrdersOfShop, moveOrder } from './order-queries.js';
 import type { DispatchDetails, MoveOutcome, OrderMove, OrderWithLines } from './order-queries.js';
 import { insertProduct, updateProduct } from './product-queries.js';
 import type { NewProduct, ProductChanges } from './product-queries.js';
@@ -30,6 +30,7 @@ export const maxDispatchText = 120;
 
 export type ProductField = 'name' | 'price' | 'stock' | 'position';
 export type DispatchField = 'method' | 'tracking';
+export const maxRejectReason = 200;
 
 /** The field a refusal is about, named as the form field and the command's option are. */
 export interface FieldRefusal<Field extends string> {
@@ -37,13 +38,14 @@ export interface FieldRefusal<Field extends string> {
   message: string;
 }
 
-const labels: Record<ProductField | DispatchField, string> = {
+const labels: Record<ProductField | DispatchField | 'reason', string> = {
   name: 'The name',
   price: 'The price',
   stock: 'The stock',
   position: 'The position',
   method: 'The dispatch method',
   tracking: 'The tracking id',
+  reason: 'The reason',
 };
 
 /** What was typed, by field; a field left out is undefined. */
@@ -113,7 +115,7 @@ function price(text: string): Read<number, ProductField> {
   if (paise !== null) return paise;
   return {
     field: 'price',
-    message: `The price must be an amount of rupees such as 250 or 12.50 (at most ${rupeesText(maxPaise)}).`,
+    message: `The price must be an amount of rupees such as 250 or 12.50 (at most ${groupedRupeesText(maxPaise)}).`,
   };
 }
 
@@ -171,6 +173,12 @@ export function readDispatchDetails(
   return { method, trackingId };
 }
 
+/** Why staff reject an order, which may be left out (''), or why it is refused. */
+export function readRejectReason(text: string): string | FieldRefusal<'reason'> {
+  const reason = text.trim();
+  return reason === '' ? '' : shownText('reason', maxRejectReason)(reason);
+}
+
 // --- staff's changes ----------------------------------------------------------------------------
 
 /** Adds a listed product to the catalogue; returns its id. */
@@ -218,22 +226,38 @@ export function changeProduct(
   });
 }
 
-/** Moves an order on to its next stage, or says why it cannot go there from where it is. */
+/**
+ * Moves an order on to its next stage, or says why it cannot go there from where it is. The move
+ * is noted in the order's history and the audit log, both in its transaction.
+ */
 export function moveOrderOn(
   db: VelmoraDb,
   orderId: number,
   move: OrderMove,
   by: AuditActor,
   dispatch?: DispatchDetails,
+  rejectReason = '',
 ): Promise<MoveOutcome> {
   return inTransaction(db, async (trx) => {
     const outcome = await moveOrder(trx, orderId, move, dispatch);
     if (!outcome.moved) return outcome;
+    const at = new Date();
+    await insertStageChange(trx, {
+      order_id: orderId,
+      stage: outcome.order.order_status,
+      at: at.toISOString(),
+      source: by.source,
+      actor: by.actor,
+      address: by.address ?? '',
+      dispatched_method: dispatch?.method ?? '',
+      tracking_id: dispatch?.trackingId ?? '',
+      reason: rejectReason,
+    });
     const detail =
       dispatch === undefined
-        ? `order ${orderId}`
+        ? `order ${orderId}${rejectReason === '' ? '' : `: ${rejectReason}`}`
         : `order ${orderId} by ${dispatch.method}, tracking id ${dispatch.trackingId}`;
-    await recordAudit(trx, { ...by, action: move, detail }, new Date());
+    await recordAudit(trx, { ...by, action: move, detail }, at);
     return outcome;
   });
 }

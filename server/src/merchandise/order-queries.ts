@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
@@ -7,9 +8,12 @@ import type {
   NewOrderLine,
   Order,
   OrderLine,
+  OrderStageChange,
+  OrderStageChangesTable,
   OrderStatus,
 } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 // The SQL of orders once placed: reading them, and moving them on through their stages.
 
@@ -81,11 +85,7 @@ export interface OrderFilter {
   before?: Date;
 }
 
-/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
-export async function listOrdersForStaff(
-  db: VelmoraDb,
-  filter: OrderFilter = {},
-): Promise<StaffOrderRow[]> {
+function staffOrdersQuery(db: VelmoraDb, filter: OrderFilter) {
   let query = db
     .selectFrom('orders')
     .innerJoin('shops', 'shops.id', 'orders.shop_id')
@@ -102,7 +102,122 @@ export async function listOrdersForStaff(
   if (filter.before !== undefined) {
     query = query.where('orders.created_at', '<', filter.before.toISOString());
   }
+  return query;
+}
+
+/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
+export async function listOrdersForStaff(
+  db: VelmoraDb,
+  filter: OrderFilter = {},
+): Promise<StaffOrderRow[]> {
+  const query = staffOrdersQuery(db, filter);
   return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
+}
+
+/** The stages an order still moves on from, and those it has come to rest at. */
+export const openStages: readonly OrderStatus[] = ['Ordered', 'Accepted', 'Dispatched'];
+export const finishedStages: readonly OrderStatus[] = ['Delivered', 'Rejected'];
+
+/**
+ * The board's orders, newest first: every one at an open stage, and at each finished stage the
+ * newest `finishedLimit` placed at or after `finishedSince`, which would otherwise grow the board
+ * without end.
+ */
+export async function listBoardOrders(
+  db: VelmoraDb,
+  filter: OrderFilter,
+  finished: { since: Date; limit: number },
+): Promise<StaffOrderRow[]> {
+  const newestFirst = <Query extends ReturnType<typeof staffOrdersQuery>>(query: Query) =>
+    query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc');
+  const batches = await Promise.all([
+    newestFirst(
+      staffOrdersQuery(db, filter).where('orders.order_status', 'in', openStages),
+    ).execute(),
+    ...finishedStages.map((stage) =>
+      newestFirst(
+        staffOrdersQuery(db, { ...filter, status: stage }).where(
+          'orders.created_at',
+          '>=',
+          finished.since.toISOString(),
+        ),
+      )
+        .limit(finished.limit)
+        .execute(),
+    ),
+  ]);
+  return withLines(db, batches.flat());
+}
+
+/** How many orders the filter finds at each stage. */
+export async function countOrdersByStage(
+  db: VelmoraDb,
+  filter: OrderFilter,
+): Promise<Map<OrderStatus, number>> {
+  const rows = await staffOrdersQuery(db, filter)
+    .clearSelect()
+    .select((eb) => ['orders.order_status', eb.fn.countAll<number | string>().as('count')])
+    .groupBy('orders.order_status')
+    .execute();
+  // PostgreSQL answers count(*) as a bigint string.
+  return new Map(rows.map((row) => [row.order_status, Number(row.count)]));
+}
+
+/** The columns the staff's table of orders sorts by, and the column each one is. */
+const orderSortColumns = {
+  order: 'orders.id',
+  shop: 'shops.username',
+  placed: 'orders.created_at',
+  total: 'orders.total_paise',
+  stage: 'orders.order_status',
+} as const;
+export type OrderSortKey = keyof typeof orderSortColumns;
+export const orderSortKeys = Object.keys(orderSortColumns) as OrderSortKey[];
+
+/** One page of the orders the filter finds, in the order asked, and how many it finds in all. */
+export async function pageOrdersForStaff(
+  db: VelmoraDb,
+  filter: OrderFilter,
+  range: { offset: number; limit: number },
+  order: { key: OrderSortKey; dir: 'asc' | 'desc' },
+): Promise<{ rows: StaffOrderRow[]; total: number }> {
+  const column = orderSortColumns[order.key];
+  const query = staffOrdersQuery(db, filter)
+    .orderBy(
+      column === 'shops.username' ? asciiLowerSql(db, sql.ref(column)) : sql.ref(column),
+      order.dir,
+    )
+    // Orders of one shop or one minute keep one order from page to page.
+    .orderBy('orders.id', order.dir);
+  const { rows, total } = await pageWithTotal(query, range);
+  return { rows: await withLines(db, rows), total };
+}
+
+/** One order as staff see it, with its lines and its shop's username. */
+export async function findOrderForStaff(
+  db: VelmoraDb,
+  orderId: number,
+): Promise<StaffOrderRow | undefined> {
+  const order = await staffOrdersQuery(db, {}).where('orders.id', '=', orderId).executeTakeFirst();
+  return order === undefined ? undefined : (await withLines(db, [order]))[0];
+}
+
+/** Every move of the order on to a stage by staff, oldest first. */
+export function listStageChanges(db: VelmoraDb, orderId: number): Promise<OrderStageChange[]> {
+  return db
+    .selectFrom('order_stage_changes')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Notes a move in the order's history; inside the move's transaction. */
+export async function insertStageChange(
+  trx: VelmoraDb,
+  change: Insertable<OrderStageChangesTable>,
+): Promise<void> {
+  await trx.insertInto('order_stage_changes').values(change).execute();
 }
 
 // --- moving an order on -------------------------------------------------------------------------

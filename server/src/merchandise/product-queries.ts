@@ -1,5 +1,6 @@
 import type { VelmoraDb } from '../db/connect.js';
 import type { Product } from '../db/schema.js';
+import { pageWithTotal } from '../db/paging.js';
 
 // The catalogue's SQL: what staff list, add and change.
 
@@ -16,6 +17,14 @@ export function listActiveProducts(db: VelmoraDb): Promise<Product[]> {
 
 export function listAllProducts(db: VelmoraDb): Promise<Product[]> {
   return db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+/** One page of every product, newest first, and how many there are in all. */
+export function pageProducts(
+  db: VelmoraDb,
+  range: { offset: number; limit: number },
+): Promise<{ rows: Product[]; total: number }> {
+  return pageWithTotal(db.selectFrom('products').selectAll().orderBy('id', 'desc'), range);
 }
 
 export function findProduct(db: VelmoraDb, id: number): Promise<Product | undefined> {

@@ -1,7 +1,6 @@
 import { contactsSince } from './shops.js';
 import { listShops } from './queries.js';
 import { escapeForTerminal } from '../common/text-rules.js';
-import { localMinuteText } from '../common/time-text.js';
 
 import type { AdminContext, StaffCommand } from '../common/command-line.js';
 import { UsageError, parse, printTable, text } from '../common/command-line.js';
@@ -46,12 +45,12 @@ function readDays(value: string | undefined): number {
   return days;
 }
 
-async function printContacts(args: string[], { db, io }: AdminContext): Promise<void> {
+async function printContacts(args: string[], { db, io, clock }: AdminContext): Promise<void> {
   const { values, positionals } = parse(args, { days: text });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const days = readDays(values.days);
   const since = new Date(Date.now() - days * dayMs);
-  const period = `the last ${days} day${days === 1 ? '' : 's'} (since ${localMinuteText(since.toISOString())})`;
+  const period = `the last ${days} day${days === 1 ? '' : 's'} (since ${clock.minuteText(since.toISOString())} ${clock.zone})`;
   const counts = await contactsSince(db, since);
   if (counts.length === 0) {
     io.out(`No shop was contacted from the directory in ${period}.`);

@@ -3,6 +3,7 @@ import type { SqlBool } from 'kysely';
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop, ShopStatus } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
+import { pageWithTotal } from '../db/paging.js';
 
 /** How the staff table names a shop's state: a deleted shop is apart from a disabled one. */
 export type ShopState = ShopStatus | 'deleted';
@@ -42,17 +43,51 @@ function searchQuery(db: VelmoraDb, search: ShopSearch) {
   return query;
 }
 
-export async function searchShops(
+/** The columns the staff table sorts by. */
+export const shopSortKeys = [
+  'id',
+  'name',
+  'username',
+  'city',
+  'district',
+  'status',
+  'registered',
+] as const;
+export type ShopSortKey = (typeof shopSortKeys)[number];
+
+function sortExpression(db: VelmoraDb, key: ShopSortKey) {
+  switch (key) {
+    case 'id':
+      return sql.ref('id');
+    case 'registered':
+      return sql.ref('created_at');
+    case 'status':
+      return sql.ref('status');
+    // Names read alike whatever the case of A–Z, on either engine.
+    case 'name':
+    case 'username':
+    case 'city':
+    case 'district':
+      return asciiLowerSql(db, sql.ref(key));
+  }
+}
+
+export function searchShops(
   db: VelmoraDb,
   search: ShopSearch,
   page: { offset: number; limit: number },
-): Promise<{ shops: Shop[]; total: number }> {
-  const query = searchQuery(db, search);
-  const [shops, counted] = await Promise.all([
-    query.selectAll().orderBy('id').offset(page.offset).limit(page.limit).execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { shops, total: Number(counted.count) };
+  order: { key: ShopSortKey; dir: 'asc' | 'desc' },
+): Promise<{ rows: Shop[]; total: number }> {
+  const query = searchQuery(db, search).selectAll();
+  const ordered =
+    search.state === 'pending'
+      ? // The queue of registrations is worked oldest first.
+        query.orderBy('created_at').orderBy('id')
+      : query
+          .orderBy(sortExpression(db, order.key), order.dir)
+          // Ties (one district, one minute) keep one order from page to page.
+          .orderBy('id', order.dir);
+  return pageWithTotal(ordered, page);
 }
 
 /** Every shop the search finds, for the export. */

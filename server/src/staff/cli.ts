@@ -3,6 +3,8 @@ import path from 'node:path';
 import { staffRoles } from '../db/schema.js';
 import { isSqlite, writeSqliteBackup } from '../db/backup.js';
 import { createStaffAccount } from './staff.js';
+import { findStaffByUsername } from './queries.js';
+import { resetSecondFactor } from './two-factor.js';
 import { escapeForTerminal, usernameProblem } from '../common/text-rules.js';
 
 import type { AdminContext, StaffCommand } from '../common/command-line.js';
@@ -32,6 +34,23 @@ async function createStaff(args: string[], { db, hashing, io }: AdminContext): P
   io.out(`Created staff account ${outcome.id} ${username} (${role}); it can log in at /staff/.`);
 }
 
+async function resetTwoFactor(args: string[], { db, io }: AdminContext): Promise<void> {
+  const { values, positionals } = parse(args, { username: text });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  const username = requireText(values.username, '--username');
+  refuseOn(usernameProblem(username), 'username');
+  const account = await findStaffByUsername(db, username);
+  const shown = escapeForTerminal(username);
+  if (account === undefined) throw new UsageError(`No staff account is named "${shown}".`);
+  if (!(await resetSecondFactor(db, account, commandActor()))) {
+    throw new UsageError(`${escapeForTerminal(account.username)} has no second factor to reset.`);
+  }
+  io.out(
+    `Reset the second factor of ${escapeForTerminal(account.username)} and ended its sessions; ` +
+      'it sets up a new one at its next login.',
+  );
+}
+
 async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
   const { positionals } = parse(args, {});
   const [file, ...rest] = positionals;
@@ -58,4 +77,5 @@ async function backup(args: string[], { db, io }: AdminContext): Promise<void> {
 export const staffCommands: Record<string, StaffCommand> = {
   backup,
   'create-staff': createStaff,
+  'reset-2fa': resetTwoFactor,
 };

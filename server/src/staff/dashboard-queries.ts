@@ -34,14 +34,33 @@ export async function countMessagesSince(db: VelmoraDb, since: Date): Promise<nu
   return countOf(row);
 }
 
-/** Contacts made from the directory per day (a UTC date, YYYY-MM-DD) since `since`. */
-export async function contactsPerDay(db: VelmoraDb, since: Date): Promise<Map<string, number>> {
-  const day = sql<string>`substr(created_at, 1, 10)`;
-  const rows = await db
+/**
+ * Contacts made from the directory on each of `days` (consecutive, oldest first, each with the
+ * instant it starts), the last one ending at `end`. The days are the association's, so each
+ * contact is placed by the instants they start at, not by the UTC date of its stored time.
+ */
+export async function contactsPerDay(
+  db: VelmoraDb,
+  days: readonly { day: string; start: Date }[],
+  end: Date,
+): Promise<Map<string, number>> {
+  const first = days[0];
+  if (first === undefined) return new Map();
+  const branches = days.map((each, index) => {
+    const dayEnd = days[index + 1]?.start ?? end;
+    return sql`when created_at < ${dayEnd.toISOString()} then ${each.day}`;
+  });
+  const day = sql<string>`case ${sql.join(branches, sql` `)} end`;
+  // Grouped outside: PostgreSQL would not take the same CASE with new parameters as one column.
+  const contacts = db
     .selectFrom('shop_contacts')
-    .select((eb) => [day.as('day'), eb.fn.countAll<number | string>().as('count')])
-    .where('created_at', '>=', since.toISOString())
-    .groupBy(day)
+    .select(day.as('day'))
+    .where('created_at', '>=', first.start.toISOString())
+    .where('created_at', '<', end.toISOString());
+  const rows = await db
+    .selectFrom(contacts.as('contacts'))
+    .select((eb) => ['contacts.day', eb.fn.countAll<number | string>().as('count')])
+    .groupBy('contacts.day')
     .execute();
   return new Map(rows.map((row) => [row.day, countOf(row)]));
 }

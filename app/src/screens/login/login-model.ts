@@ -30,16 +30,21 @@ const networkError: AlertContent = {
   title: 'Network Error',
   message: 'Could not connect to the server.',
 };
-const tooManyRequests = 429;
-const throttledFallback = 'Too many login attempts. Please try again later.';
-
 /**
- * A refused login's dialog. A throttled client is shown the server's own words, which say when to
- * try again: "Invalid username or password." would be untrue when the password may be right.
+ * The refusals whose own words the dialog shows, each with its words when the answer has none: a
+ * throttled client is told when to try again, and a shop that gave its right password while it
+ * awaits approval is told so. "Invalid username or password." would be untrue for either.
  */
+const ownWordsFallbacks: ReadonlyMap<number, string> = new Map([
+  [429, 'Too many login attempts. Please try again later.'],
+  [403, loginFailed.message],
+]);
+
+/** A refused login's dialog. */
 function refusalAlert(status: number, message: string | undefined): AlertContent {
-  if (status !== tooManyRequests) return loginFailed;
-  return { title: loginFailed.title, message: message ?? throttledFallback };
+  const fallback = ownWordsFallbacks.get(status);
+  if (fallback === undefined) return loginFailed;
+  return { title: loginFailed.title, message: message ?? fallback };
 }
 
 function requiredFieldError(text: string, label: string): string | undefined {

@@ -77,7 +77,13 @@ export interface RegisterState {
   dark: boolean;
   alert: AlertContent | undefined;
   thanksShown: boolean;
+  /** The server keeps the new shop pending until the association approves it. */
+  awaitingApproval: boolean;
 }
+
+export const awaitingApprovalText = "Your registration is waiting for the association's approval.";
+/** The thanks dialog closes with its animation, but stays long enough to read the note on waiting. */
+export const awaitingApprovalNoteMs = 6000;
 
 const connectionError: AlertContent = {
   title: 'Error',
@@ -85,13 +91,21 @@ const connectionError: AlertContent = {
 };
 
 /**
- * The words for a registration that did not succeed, or undefined for one that did. Even a refusal
- * must be an object whose message, if any, is text; anything else throws.
+ * A registration that succeeded, and whether the shop waits for approval; or the words for one
+ * that did not. Even a refusal must be an object whose message, if any, is text; anything else
+ * throws.
  */
-function refusalText(outcome: Exclude<AnswerOutcome, { kind: 'fault' }>): string | undefined {
+function registrationOutcome(
+  outcome: Exclude<AnswerOutcome, { kind: 'fault' }>,
+): { registered: true; pending: boolean } | { registered: false; refusal: string } {
   const answer = asRecord(outcome.json, 'registration answer');
-  if (outcome.kind === 'ok' && isTrue(answer, 'success')) return undefined;
-  return optionalString(answer, 'message') ?? 'Something went wrong';
+  if (outcome.kind === 'ok' && isTrue(answer, 'success')) {
+    return { registered: true, pending: isTrue(answer, 'pending') };
+  }
+  return {
+    registered: false,
+    refusal: optionalString(answer, 'message') ?? 'Something went wrong',
+  };
 }
 
 export class RegisterPageModel extends ScreenModel<RegisterState> {
@@ -105,6 +119,7 @@ export class RegisterPageModel extends ScreenModel<RegisterState> {
       dark: true,
       alert: undefined,
       thanksShown: false,
+      awaitingApproval: false,
     });
   }
 
@@ -132,7 +147,10 @@ export class RegisterPageModel extends ScreenModel<RegisterState> {
   thanksLoaded(durationMs: number): void {
     if (this.thanksScheduled) return;
     this.thanksScheduled = true;
-    this.schedule(durationMs, () => {
+    const shownMs = this.state.awaitingApproval
+      ? Math.max(durationMs, awaitingApprovalNoteMs)
+      : durationMs;
+    this.schedule(shownMs, () => {
       this.setState({ thanksShown: false });
       this.services.navigation.close();
     });
@@ -160,9 +178,11 @@ export class RegisterPageModel extends ScreenModel<RegisterState> {
       return;
     }
     try {
-      const refusal = refusalText(outcome);
-      if (refusal === undefined) this._showThanksAnimation();
-      else this._showAlert('Failed', refusal);
+      const read = registrationOutcome(outcome);
+      if (read.registered) {
+        this.setState({ awaitingApproval: read.pending });
+        this._showThanksAnimation();
+      } else this._showAlert('Failed', read.refusal);
     } catch (error) {
       this.connectionFailed(errorText(error));
     }

@@ -10,6 +10,7 @@ import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
 import type { Glyphs } from '../../ui/bottom-bar';
 import {
+  awaitingApprovalText,
   type RegisterField,
   type RegisterFieldKey,
   registerFields,
@@ -73,10 +74,12 @@ const registerPalettes: Palettes<RegisterColors> = {
 
 function ThanksDialog({
   visible,
+  awaitingApproval,
   color,
   onLoaded,
 }: {
   visible: boolean;
+  awaitingApproval: boolean;
   color: string;
   onLoaded: (durationMs: number) => void;
 }) {
@@ -86,6 +89,9 @@ function ThanksDialog({
         <View style={styles.thanksContent} role="dialog" aria-label="Thank you!">
           <LottiePlayer animation={thanksAnimation} height={150} loop={false} onLoaded={onLoaded} />
           <Text style={[styles.thanksText, { color }]}>Thank you!</Text>
+          {awaitingApproval ? (
+            <Text style={[styles.awaitingText, { color }]}>{awaitingApprovalText}</Text>
+          ) : null}
         </View>
       </Dialog>
     </Portal>
@@ -202,6 +208,7 @@ export function RegisterPage() {
       />
       <ThanksDialog
         visible={state.thanksShown}
+        awaitingApproval={state.awaitingApproval}
         color={colors.thanksText}
         onLoaded={(durationMs) => model.thanksLoaded(durationMs)}
       />
@@ -227,4 +234,5 @@ const styles = StyleSheet.create({
   thanksDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   thanksContent: { alignItems: 'center' },
   thanksText: { fontFamily: fontFamilies.bold, fontSize: 20, marginTop: 8 },
+  awaitingText: { fontSize: 16, marginTop: 8, textAlign: 'center' },
 });

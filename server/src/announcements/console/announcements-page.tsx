@@ -5,10 +5,10 @@ import {
   CsrfField,
   FormField,
   Layout,
+  ZoneNote,
   consolePath,
   shown,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
 import type { Draft } from '../announcements.js';
 import { maxMessage, maxTitle } from '../announcements.js';
 
@@ -57,13 +57,17 @@ export function AnnouncementsPage({
         <button type="submit">Preview</button>
       </form>
       <h2>Published, newest first</h2>
-      {announcements.length === 0 ? <p>No announcements yet.</p> : null}
+      {announcements.length === 0 ? (
+        <p>No announcements yet.</p>
+      ) : (
+        <ZoneNote clock={context.clock} />
+      )}
       {announcements.map((announcement) => (
         <article key={announcement.id}>
           <header>
             <strong>{shown(announcement.title)}</strong>
             <br />
-            <small>{`Published ${localMinuteText(announcement.created_at)}`}</small>
+            <small>{`Published ${context.clock.readableText(announcement.created_at)}`}</small>
           </header>
           <p className="preview">{announcement.message}</p>
           <footer>

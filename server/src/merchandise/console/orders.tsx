@@ -1,52 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../order-queries.js';
-import { listOrdersForStaff } from '../order-queries.js';
-import { isRefusal, moveOrderOn, readDispatchDetails } from '../merchandise.js';
+import {
+  countOrdersByStage,
+  findOrderForStaff,
+  listBoardOrders,
+  listOrdersForStaff,
+  listStageChanges,
+  orderSortKeys,
+  pageOrdersForStaff,
+} from '../order-queries.js';
+import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
-import { rupeesText } from '../../common/money.js';
+import { plainRupees } from '../../common/money.js';
 import { csvText } from '../../console/csv.js';
-import { field, oneOf, pathId } from '../../console/fields.js';
-import type { BoardQuery } from './orders-page.js';
-import { OrdersPage, boardPath } from './orders-page.js';
+import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import type { FieldProblem } from '../../console/components.js';
+import { consolePath } from '../../console/components.js';
+import { AppError } from '../../http/errors.js';
+import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
+import {
+  OrderPage,
+  OrdersPage,
+  defaultOrderOrder,
+  finishedDays,
+  finishedRows,
+  orderPagePath,
+  ordersPath,
+} from './orders-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 const maxShopFilter = 64;
-
-/** A day typed in a date field, as the local midnight that begins it. */
-function localDay(text: string): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return undefined;
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
-  const date = new Date(year, month - 1, day);
-  // 2026-02-31 rolls into March: not a day anyone meant.
-  return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
-}
+// Room for any day, and for what was mistyped to be shown back whole.
+const maxDayText = 40;
 
 function boardQueryOf(query: unknown): BoardQuery {
   const shop = field(query, 'shop').slice(0, maxShopFilter);
+  const stage = field(query, 'stage').toLowerCase();
   return {
-    stage: oneOf(field(query, 'stage'), orderStatuses) ?? '',
+    // Any case of A–Z: an address typed by hand says "delivered".
+    stage: orderStatuses.find((status) => status.toLowerCase() === stage) ?? '',
     // A NUL byte is refused by PostgreSQL outright and can be in no username.
     shop: shop.includes('\u0000') ? '' : shop,
-    from: localDay(field(query, 'from')) === undefined ? '' : field(query, 'from'),
-    to: localDay(field(query, 'to')) === undefined ? '' : field(query, 'to'),
+    from: field(query, 'from').slice(0, maxDayText),
+    to: field(query, 'to').slice(0, maxDayText),
+    view: field(query, 'view') === 'list' ? 'list' : 'board',
   };
 }
 
-function filterOf(query: BoardQuery): OrderFilter {
-  const from = localDay(query.from);
-  const to = localDay(query.to);
+function viewOf(query: unknown): OrdersView {
+  return {
+    query: boardQueryOf(query),
+    list: listStateOf(query, orderSortKeys, defaultOrderOrder),
+  };
+}
+
+/** The filters as the query takes them, their days whole days of the association's zone. */
+function filterOf(query: BoardQuery, clock: ZoneClock): OrderFilter | FieldProblem {
+  const from = clock.dayStart(query.from);
+  // The "to" day is taken whole.
+  const before = clock.dayEnd(query.to);
+  if (query.from !== '' && from === undefined) {
+    return { field: 'from', message: dayProblemText('Placed from') };
+  }
+  if (query.to !== '' && before === undefined) {
+    return { field: 'to', message: dayProblemText('Placed to') };
+  }
   return {
     ...(query.stage === '' ? {} : { status: query.stage }),
     ...(query.shop === '' ? {} : { shopUsername: query.shop }),
     ...(from === undefined ? {} : { from }),
-    // The "to" day is taken whole.
-    ...(to === undefined
-      ? {}
-      : { before: new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1) }),
+    ...(before === undefined ? {} : { before }),
   };
 }
 
@@ -54,7 +81,7 @@ const csvHeader = [
   'order',
   'shop',
   'placed',
-  'total',
+  'total (INR)',
   'stage',
   'delivery',
   'method',
@@ -62,12 +89,12 @@ const csvHeader = [
   'items',
 ];
 
-function csvRow(order: StaffOrderRow): string[] {
+function csvRow(order: StaffOrderRow, clock: ZoneClock): string[] {
   return [
     String(order.id),
     order.shop_username,
-    localMinuteText(order.created_at),
-    rupeesText(order.total_paise),
+    clock.isoText(order.created_at),
+    plainRupees(order.total_paise),
     order.order_status,
     order.delivery_status,
     order.dispatched_method,
@@ -83,64 +110,135 @@ const movedText: Record<OrderMove, string> = {
   reject: 'is rejected; its units are back in stock',
 };
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 export async function orderRoutes(
   app: FastifyInstance,
-  { db, cookies }: ConsoleOptions,
+  { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
+  /** The orders a view shows: the board's, or one page of the table's. */
+  async function ordersShown({ query, list }: OrdersView): Promise<OrdersShown> {
+    const filter = filterOf(query, clock);
+    if ('field' in filter) return { kind: 'refused', problem: filter };
+    if (query.stage === '' && query.view === 'board') {
+      const since = new Date(Date.now() - finishedDays * dayMs);
+      const [orders, counts, recent] = await Promise.all([
+        listBoardOrders(db, filter, { since, limit: finishedRows }),
+        countOrdersByStage(db, filter),
+        countOrdersByStage(db, {
+          ...filter,
+          from: filter.from !== undefined && filter.from > since ? filter.from : since,
+        }),
+      ]);
+      return { kind: 'board', orders, counts, recent };
+    }
+    const found = await fetchPage(list.page, list.size, (range) =>
+      pageOrdersForStaff(db, filter, range, list.sort),
+    );
+    return { kind: 'list', found };
+  }
+
   app.get('/orders', async (request, reply) => {
-    const query = boardQueryOf(request.query);
-    const orders = await listOrdersForStaff(db, filterOf(query));
+    const view = viewOf(request.query);
+    const shown = await ordersShown(view);
     return sendPage(
       reply,
-      <OrdersPage context={pageContext(request, reply, cookies)} query={query} orders={orders} />,
+      <OrdersPage context={pageContext(request, reply, cookies)} view={view} shown={shown} />,
+      shown.kind === 'refused' ? 400 : 200,
     );
   });
 
   app.get('/orders.csv', async (request, reply) => {
-    const orders = await listOrdersForStaff(db, filterOf(boardQueryOf(request.query)));
+    const filter = filterOf(boardQueryOf(request.query), clock);
+    if ('field' in filter) throw new AppError(400, filter.message);
+    const orders = await listOrdersForStaff(db, filter);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-orders.csv"')
-      .send(csvText([csvHeader, ...orders.map(csvRow)]));
+      .send(csvText([csvHeader, ...orders.map((order) => csvRow(order, clock))]));
   });
+
+  /** The way back an order's page keeps: the orders it was opened from. */
+  const backOf = (request: FastifyRequest) => backPath(request.query, consolePath('orders'));
+
+  async function sendOrderPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    refused?: RefusedMove,
+  ) {
+    const order = await findOrderForStaff(db, id);
+    if (order === undefined) throw new AppError(404, noSuchRecord);
+    const context = pageContext(request, reply, cookies);
+    return sendPage(
+      reply,
+      <OrderPage
+        context={
+          refused === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refused.problem.message } }
+        }
+        order={order}
+        changes={await listStageChanges(db, id)}
+        back={backOf(request)}
+        refused={refused}
+      />,
+      refused === undefined ? 200 : 400,
+    );
+  }
+
+  app.get('/orders/:id', async (request, reply) =>
+    sendOrderPage(request, reply, pathId(request.params)),
+  );
 
   for (const move of ['accept', 'dispatch', 'deliver', 'reject'] as const) {
     app.post(`/orders/:id/${move}`, { config: { formBody: true } }, async (request, reply) => {
       const id = pathId(request.params);
-      // A move carries the board's filters in its address and comes back to the same board.
-      const query = boardQueryOf(request.query);
-      const board = boardPath(query);
+      // A move made on an order's page comes back to it; one made on the board, to the same
+      // board, with its filters and page, which its address carries.
+      const onOrderPage = field(request.query, 'at') === 'order';
+      const view = viewOf(request.query);
+      const returnPath = onOrderPage ? orderPagePath(id, backOf(request)) : ordersPath(view);
+      const typed = {
+        method: field(request.body, 'method'),
+        tracking: field(request.body, 'tracking'),
+        reason: field(request.body, 'reason'),
+      };
+      const refuse = async (problem: FieldProblem) => {
+        const refused = { orderId: id, ...typed, problem };
+        if (onOrderPage) return sendOrderPage(request, reply, id, refused);
+        const context = {
+          ...pageContext(request, reply, cookies),
+          notice: { refused: true, text: problem.message },
+        };
+        return sendPage(
+          reply,
+          <OrdersPage
+            context={context}
+            view={view}
+            shown={await ordersShown(view)}
+            refused={refused}
+          />,
+          400,
+        );
+      };
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
-        const typed = {
-          method: field(request.body, 'method'),
-          tracking: field(request.body, 'tracking'),
-        };
         const read = readDispatchDetails(typed);
-        if (isRefusal(read)) {
-          const orders = await listOrdersForStaff(db, filterOf(query));
-          const context = {
-            ...pageContext(request, reply, cookies),
-            notice: { refused: true, text: read.message },
-          };
-          return sendPage(
-            reply,
-            <OrdersPage
-              context={context}
-              query={query}
-              orders={orders}
-              refused={{ orderId: id, ...typed, problem: read }}
-            />,
-            400,
-          );
-        }
+        if (isRefusal(read)) return refuse(read);
         details = read;
       }
-      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details);
-      // A move the stage does not allow leaves the board as it was and says why.
-      if (!outcome.moved)
-        return redirectWithNotice(reply, cookies, board, { refused: true, text: outcome.message });
-      return redirectWithNotice(reply, cookies, board, {
+      const reason = move === 'reject' ? readRejectReason(typed.reason) : '';
+      if (isRefusal(reason)) return refuse(reason);
+      const outcome = await moveOrderOn(db, id, move, consoleActor(request), details, reason);
+      // A move the stage does not allow leaves the order as it was and says why.
+      if (!outcome.moved) {
+        return redirectWithNotice(reply, cookies, returnPath, {
+          refused: true,
+          text: outcome.message,
+        });
+      }
+      return redirectWithNotice(reply, cookies, returnPath, {
         refused: false,
         text: `Order ${id} ${movedText[move]}.`,
       });

@@ -1,16 +1,19 @@
 import type { Product } from '../../db/schema.js';
-import { rupeesText } from '../../common/money.js';
+import { groupedNumber, groupedRupeesText, plainRupees } from '../../common/money.js';
 import { maxProductName } from '../merchandise.js';
 import { imageUrlOf } from '../product-images.js';
 import type { Column, FieldProblem, PageContext } from '../../console/components.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 import {
   ActionButton,
   BackLink,
   CsrfField,
-  DataTable,
   FormField,
   Layout,
+  PagedTable,
   StatusBadge,
+  pagedLink,
   consolePath,
   shown,
   withBack,
@@ -81,8 +84,7 @@ function ProductForm({
           inputMode="decimal"
           size={10}
           defaultValue={
-            typed?.price ??
-            (product === undefined ? undefined : rupeesText(product.price_paise).slice(1))
+            typed?.price ?? (product === undefined ? undefined : plainRupees(product.price_paise))
           }
         />
         <FormField
@@ -124,6 +126,7 @@ const listPath = consolePath('products');
 const productColumns = (
   base: PictureBase,
   added: number | undefined,
+  here: string,
 ): readonly Column<Product>[] => [
   { label: 'Position', cell: (product) => product.position, className: 'num' },
   { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
@@ -131,15 +134,13 @@ const productColumns = (
     label: 'Name',
     cell: (product) => (
       <>
-        <a href={withBack(consolePath(`products/${product.id}`), listPath)}>
-          {shown(product.name)}
-        </a>
+        <a href={withBack(consolePath(`products/${product.id}`), here)}>{shown(product.name)}</a>
         {product.id === added ? <strong> (just added)</strong> : null}
       </>
     ),
   },
-  { label: 'Price', cell: (product) => rupeesText(product.price_paise), className: 'num' },
-  { label: 'Stock', cell: (product) => product.stock, className: 'num' },
+  { label: 'Price', cell: (product) => groupedRupeesText(product.price_paise), className: 'num' },
+  { label: 'Stock', cell: (product) => groupedNumber(product.stock), className: 'num' },
   {
     label: 'Listed',
     cell: (product) =>
@@ -153,25 +154,31 @@ const productColumns = (
 
 export function ProductsPage({
   context,
-  products,
+  paging,
+  found,
   pictureBase,
   refused,
   added,
 }: {
   context: PageContext;
-  products: Product[];
+  paging: PageState;
+  found: FoundPage<Product>;
   pictureBase: PictureBase;
   refused?: RefusedProductForm | undefined;
   /** The product just added, marked in the table. */
   added?: number | undefined;
 }) {
+  const query = sizeQuery({}, paging.size);
+  const here = pagedLink('products', query, found.page);
   return (
     <Layout title="Products" context={context} current="products">
-      <DataTable
-        rows={products}
-        columns={productColumns(pictureBase, added)}
+      <p>{`${found.total} product${found.total === 1 ? '' : 's'}, newest first.`}</p>
+      <PagedTable
+        found={found}
+        columns={productColumns(pictureBase, added, here)}
         rowKey={(product) => product.id}
         current={(product) => product.id === added}
+        pager={{ path: 'products', query: query, size: paging.size, label: 'products' }}
       />
       <h2>Add a product</h2>
       <ProductForm csrf={context.csrf} action={listPath} refused={refused} />
@@ -202,7 +209,7 @@ export function ProductPage({
       <p>
         <Picture product={product} base={pictureBase} />
       </p>
-      <p>{`Product ${product.id}: ${rupeesText(product.price_paise)}, stock ${product.stock}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
+      <p>{`Product ${product.id}: ${groupedRupeesText(product.price_paise)}, stock ${groupedNumber(product.stock)}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
       <ActionButton
         action={path(listed ? '/withdraw' : '/relist')}
         csrf={context.csrf}

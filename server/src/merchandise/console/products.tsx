@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductChanges } from '../product-queries.js';
 import type { Product } from '../../db/schema.js';
-import { findProduct, listAllProducts } from '../product-queries.js';
+import { findProduct, pageProducts } from '../product-queries.js';
 import { addProduct, changeProduct, isRefusal, readProduct } from '../merchandise.js';
 import type { ProductFields } from '../merchandise.js';
 import { AppError } from '../../http/errors.js';
@@ -15,6 +15,8 @@ import { ProductPage, ProductsPage } from './products-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { defaultPageSize, fetchPage, pageStateOf } from '../../console/listing.js';
 import { acceptUploads, sentTooLargePicture } from '../../console/uploads.js';
 
 const tooLargeMessage =
@@ -42,6 +44,9 @@ function addedOf(query: unknown): number | undefined {
   const id = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
   return couldBeRowId(id) ? id : undefined;
 }
+
+/** A refused new product is drawn again above the newest products. */
+const firstPage: PageState = { page: 1, size: defaultPageSize };
 
 /** The list a product's page was opened from, as its `back` parameter names it. */
 const backOf = (request: FastifyRequest) => backPath(request.query, listPath);
@@ -81,7 +86,7 @@ export async function productRoutes(
     request: FastifyRequest,
     reply: FastifyReply,
     refusal: FormRefusal,
-    products: Product[] | Product,
+    products: FoundPage<Product> | Product,
   ) {
     const context = {
       ...pageContext(request, reply, cookies),
@@ -90,10 +95,11 @@ export async function productRoutes(
     const refused = { typed: typedProduct(request.body), problem: refusal.problem };
     return sendPage(
       reply,
-      Array.isArray(products) ? (
+      'rows' in products ? (
         <ProductsPage
           context={context}
-          products={products}
+          paging={firstPage}
+          found={products}
           pictureBase={pictureBase}
           refused={refused}
         />
@@ -110,17 +116,22 @@ export async function productRoutes(
     );
   }
 
-  app.get('/products', async (request, reply) =>
-    sendPage(
+  const productsPage = (paging: PageState) =>
+    fetchPage(paging.page, paging.size, (range) => pageProducts(db, range));
+
+  app.get('/products', async (request, reply) => {
+    const paging = pageStateOf(request.query);
+    return sendPage(
       reply,
       <ProductsPage
         context={pageContext(request, reply, cookies)}
-        products={await listAllProducts(db)}
+        paging={paging}
+        found={await productsPage(paging)}
         pictureBase={pictureBase}
         added={addedOf(request.query)}
       />,
-    ),
-  );
+    );
+  });
 
   app.get('/products/:id', async (request, reply) => {
     const product = await findProduct(db, pathId(request.params));
@@ -139,7 +150,7 @@ export async function productRoutes(
   app.post('/products', async (request, reply) => {
     const fields = await formProduct(request);
     if ('status' in fields) {
-      return sendRefusedForm(request, reply, fields, await listAllProducts(db));
+      return sendRefusedForm(request, reply, fields, await productsPage(firstPage));
     }
     const id = await addProduct(db, fields, consoleActor(request));
     // Back to the list, where the new row is marked, ready for the next one.

@@ -1,10 +1,9 @@
 import type { OrderWithLines } from '../../merchandise/merchandise.js';
 import type { ShopContactCounts } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
-import type { ShopSearch } from '../search.js';
-import type { ShopState } from '../search.js';
+import type { ShopSearch, ShopSortKey, ShopState } from '../search.js';
 import { shopStates, stateOf } from '../search.js';
-import { rupeesText } from '../../common/money.js';
+import { groupedNumber, groupedRupeesText } from '../../common/money.js';
 import type { PageContext } from '../../console/components.js';
 import type { BadgeTone, Column } from '../../console/components.js';
 import {
@@ -12,15 +11,27 @@ import {
   OrderStageBadge,
   StatusBadge,
   BackLink,
-  DataTable,
   Layout,
+  DataTable,
+  KeptOrder,
+  PagedTable,
   Pager,
+  consoleLink,
+  pagedLink,
   consolePath,
+  listLinks,
   itemsText,
   shown,
   withBack,
+  ZoneNote,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import { PendingQueue, VerdictActions } from './pending-queue.js';
+import type { RefusedDecline } from './pending-queue.js';
+import type { ZoneClock } from '../../common/time-text.js';
+import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
+
+/** Newest first, so a shop that has just registered is at the top. */
+export const defaultShopOrder: SortOrder<ShopSortKey> = { key: 'registered', dir: 'desc' };
 
 export function searchQueryOf(search: ShopSearch): Record<string, string> {
   const query: Record<string, string> = {};
@@ -43,25 +54,31 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
 }
 
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
-const shopColumns = (here: string): readonly Column<Shop>[] => [
-  { label: 'ID', cell: (shop) => shop.id, className: 'num' },
+const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] => [
+  { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
     cell: (shop) => (
       <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
     ),
+    sort: 'name',
   },
-  { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'City', cell: (shop) => shown(shop.city) },
-  { label: 'District', cell: (shop) => shown(shop.district) },
-  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} /> },
-  { label: 'Registered', cell: (shop) => localMinuteText(shop.created_at), className: 'nowrap' },
+  { label: 'Username', cell: (shop) => shown(shop.username), sort: 'username' },
+  { label: 'City', cell: (shop) => shown(shop.city), sort: 'city' },
+  { label: 'District', cell: (shop) => shown(shop.district), sort: 'district' },
+  { label: 'Status', cell: (shop) => <ShopStateBadge shop={shop} />, sort: 'status' },
+  {
+    label: 'Registered',
+    cell: (shop) => clock.readableText(shop.created_at),
+    className: 'nowrap',
+    sort: 'registered',
+  },
 ];
 
-const shopOrderColumns: readonly Column<OrderWithLines>[] = [
+const shopOrderColumns = (clock: ZoneClock): readonly Column<OrderWithLines>[] => [
   { label: 'Order', cell: (order) => order.id, className: 'num' },
-  { label: 'Placed', cell: (order) => localMinuteText(order.created_at), className: 'nowrap' },
-  { label: 'Total', cell: (order) => rupeesText(order.total_paise), className: 'num' },
+  { label: 'Placed', cell: (order) => clock.readableText(order.created_at), className: 'nowrap' },
+  { label: 'Total', cell: (order) => groupedRupeesText(order.total_paise), className: 'num' },
   { label: 'Stage', cell: (order) => <OrderStageBadge stage={order.order_status} /> },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
 ];
@@ -70,23 +87,20 @@ export function ShopsPage({
   context,
   search,
   districts,
-  shops,
-  page,
-  pages,
-  total,
+  list,
+  found,
 }: {
   context: PageContext;
   search: ShopSearch;
   districts: string[];
-  shops: Shop[];
-  page: number;
-  pages: number;
-  total: number;
+  list: ListState<ShopSortKey>;
+  found: FoundPage<Shop>;
 }) {
-  const query = searchQueryOf(search);
-  const shownQuery = new URLSearchParams(page > 1 ? { ...query, page: String(page) } : query);
-  const here = `${consolePath('shops')}${shownQuery.size > 0 ? `?${shownQuery.toString()}` : ''}`;
-  const exportLink = `${consolePath('shops.csv')}?${new URLSearchParams(query).toString()}`;
+  const { page, total } = found;
+  const filters = searchQueryOf(search);
+  const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
+  const here = pagedLink('shops', query, page);
+  const exportLink = consoleLink('shops.csv', filters);
   return (
     <Layout title="Shops" context={context} current="shops">
       <form method="get" action={consolePath('shops')} className="filters" role="search">
@@ -116,12 +130,34 @@ export function ShopsPage({
             ))}
           </select>
         </label>
+        <KeptOrder list={list} defaultSort={defaultShopOrder} />
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>
       </form>
-      <p>{`${total} shop${total === 1 ? '' : 's'} found.`}</p>
-      <DataTable rows={shops} columns={shopColumns(here)} rowKey={(shop) => shop.id} />
-      <Pager path="shops" query={query} page={page} pages={pages} />
+      <p>{`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}</p>
+      {found.rows.length === 0 ? null : <ZoneNote clock={context.clock} />}
+      {search.state === 'pending' ? (
+        <>
+          <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
+          <Pager
+            path="shops"
+            query={query}
+            size={list.size}
+            label="shops"
+            page={found.page}
+            pages={found.pages}
+            total={found.total}
+          />
+        </>
+      ) : (
+        <PagedTable
+          found={found}
+          columns={shopColumns(here, context.clock)}
+          rowKey={(shop) => shop.id}
+          sorting={sorting}
+          pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
+        />
+      )}
     </Layout>
   );
 }
@@ -140,11 +176,29 @@ const recordRows: readonly [string, keyof Shop][] = [
   ['GST number', 'gst_number'],
 ];
 
-function ShopActions({ shop, csrf, back }: { shop: Shop; csrf: string; back: string }) {
+function ShopActions({
+  shop,
+  csrf,
+  back,
+  refusedDecline,
+}: {
+  shop: Shop;
+  csrf: string;
+  back: string;
+  refusedDecline: RefusedDecline | undefined;
+}) {
   const path = (action: string) => withBack(consolePath(`shops/${shop.id}/${action}`), back);
   switch (stateOf(shop)) {
     case 'pending':
-      return <ActionButton action={path('approve')} csrf={csrf} label="Approve" />;
+      return (
+        <VerdictActions
+          shop={shop}
+          csrf={csrf}
+          back={back}
+          inQueue={false}
+          refused={refusedDecline}
+        />
+      );
     case 'active':
       return (
         <>
@@ -173,7 +227,12 @@ function ShopActions({ shop, csrf, back }: { shop: Shop; csrf: string; back: str
     case 'disabled':
       return <ActionButton action={path('enable')} csrf={csrf} label="Re-enable" />;
     case 'deleted':
-      return <p>Its member deleted this account; it cannot be changed.</p>;
+      return (
+        <p>
+          This account was deleted, by its member or as a declined registration; it cannot be
+          changed.
+        </p>
+      );
   }
 }
 
@@ -184,6 +243,7 @@ export function ShopPage({
   contacts,
   contactDays,
   back,
+  refusedDecline,
 }: {
   context: PageContext;
   shop: Shop;
@@ -192,6 +252,7 @@ export function ShopPage({
   contactDays: number;
   /** The list this page was opened from, with its filters and page. */
   back: string;
+  refusedDecline?: RefusedDecline | undefined;
 }) {
   return (
     <Layout title={shown(shop.name)} context={context} current="shops">
@@ -199,9 +260,10 @@ export function ShopPage({
       <p>
         {`Shop ${shop.id}, `}
         <ShopStateBadge shop={shop} />
-        {`, registered ${localMinuteText(shop.created_at)}.`}
+        {`, registered ${context.clock.readableText(shop.created_at)}.`}
       </p>
-      <ShopActions shop={shop} csrf={context.csrf} back={back} />
+      <ZoneNote clock={context.clock} />
+      <ShopActions shop={shop} csrf={context.csrf} back={back} refusedDecline={refusedDecline} />
       <h2>Record</h2>
       <table>
         <tbody>
@@ -225,10 +287,10 @@ export function ShopPage({
         </thead>
         <tbody>
           <tr>
-            <td>{contacts?.email ?? 0}</td>
-            <td>{contacts?.whatsapp ?? 0}</td>
-            <td>{contacts?.call ?? 0}</td>
-            <td>{contacts?.total ?? 0}</td>
+            <td>{groupedNumber(contacts?.email ?? 0)}</td>
+            <td>{groupedNumber(contacts?.whatsapp ?? 0)}</td>
+            <td>{groupedNumber(contacts?.call ?? 0)}</td>
+            <td>{groupedNumber(contacts?.total ?? 0)}</td>
           </tr>
         </tbody>
       </table>
@@ -236,7 +298,11 @@ export function ShopPage({
       {orders.length === 0 ? (
         <p>No orders.</p>
       ) : (
-        <DataTable rows={orders} columns={shopOrderColumns} rowKey={(order) => order.id} />
+        <DataTable
+          rows={orders}
+          columns={shopOrderColumns(context.clock)}
+          rowKey={(order) => order.id}
+        />
       )}
     </Layout>
   );

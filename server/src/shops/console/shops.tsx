@@ -1,23 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ordersOfShop } from '../../merchandise/merchandise.js';
 import { contactsSince } from '../shops.js';
 import type { Shop } from '../../db/schema.js';
 import type { ShopSearch } from '../search.js';
-import { allShopsFound, searchShops, shopDistricts, shopStates, stateOf } from '../search.js';
+import {
+  allShopsFound,
+  searchShops,
+  shopDistricts,
+  shopSortKeys,
+  shopStates,
+  stateOf,
+} from '../search.js';
 import { AppError } from '../../http/errors.js';
 import { consolePath, withBack } from '../../console/components.js';
 import { csvText } from '../../console/csv.js';
-import {
-  backPath,
-  field,
-  noSuchRecord,
-  oneOf,
-  pageNumber,
-  pathId,
-  rowsPerPage,
-} from '../../console/fields.js';
-import { NewPasswordPage, ShopPage, ShopsPage } from './shops-page.js';
+import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
+import type { RefusedDecline } from './pending-queue.js';
+import { verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import {
   consoleActor,
@@ -27,8 +29,14 @@ import {
 } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
 import { oneTimeSecrets } from '../../console/one-time-secret.js';
-import { localMinuteText } from '../../common/time-text.js';
-import { approveShop, changeShopStatus, giveShopPassword } from '../../accounts/accounts.js';
+import type { ZoneClock } from '../../common/time-text.js';
+import {
+  approveShop,
+  changeShopStatus,
+  declineShop,
+  giveShopPassword,
+} from '../../accounts/accounts.js';
+import type { VerdictOutcome } from '../../accounts/accounts.js';
 import { findShopById } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
 
@@ -67,7 +75,7 @@ const csvHeader = [
   'registered',
 ] as const;
 
-function csvRow(shop: Shop): (string | number)[] {
+function csvRow(shop: Shop, clock: ZoneClock): (string | number)[] {
   return [
     shop.id,
     shop.username,
@@ -83,7 +91,7 @@ function csvRow(shop: Shop): (string | number)[] {
     shop.city,
     shop.district,
     shop.gst_number,
-    localMinuteText(shop.created_at),
+    clock.isoText(shop.created_at),
   ];
 }
 
@@ -95,7 +103,7 @@ function newShopPassword(): string {
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, cookies, passwordHashing, sendResetLink }: ConsoleOptions,
+  { db, cookies, passwordHashing, sendResetLink, deliverMail, clock }: ConsoleOptions,
 ): Promise<void> {
   const secrets = await oneTimeSecrets(db, cookies);
   const listPath = consolePath('shops');
@@ -104,23 +112,19 @@ export async function shopRoutes(
 
   app.get('/shops', async (request, reply) => {
     const search = searchOf(request.query);
-    const page = pageNumber(request.query);
-    const offset = (page - 1) * rowsPerPage;
+    const list = listStateOf(request.query, shopSortKeys, defaultShopOrder);
     const [found, districts] = await Promise.all([
-      searchShops(db, search, { offset, limit: rowsPerPage }),
+      fetchPage(list.page, list.size, (range) => searchShops(db, search, range, list.sort)),
       shopDistricts(db),
     ]);
-    const pages = Math.max(1, Math.ceil(found.total / rowsPerPage));
     return sendPage(
       reply,
       <ShopsPage
         context={pageContext(request, reply, cookies)}
         search={search}
         districts={districts}
-        shops={found.shops}
-        page={page}
-        pages={pages}
-        total={found.total}
+        list={list}
+        found={found}
       />,
     );
   });
@@ -130,28 +134,45 @@ export async function shopRoutes(
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velmora-shops.csv"')
-      .send(csvText([csvHeader, ...shops.map(csvRow)]));
+      .send(csvText([csvHeader, ...shops.map((shop) => csvRow(shop, clock))]));
   });
 
-  app.get('/shops/:id', async (request, reply) => {
-    const shop = await findShopById(db, pathId(request.params));
-    if (shop === undefined) throw new AppError(404, noSuchRecord);
+  /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */
+  async function sendShopPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shop: Shop,
+    refusedDecline?: RefusedDecline,
+  ) {
     const since = new Date(Date.now() - contactDays * dayMs);
     const [orders, counts] = await Promise.all([
       ordersOfShop(db, shop.id),
       contactsSince(db, since),
     ]);
+    const context = pageContext(request, reply, cookies);
     return sendPage(
       reply,
       <ShopPage
-        context={pageContext(request, reply, cookies)}
+        context={
+          refusedDecline === undefined
+            ? context
+            : { ...context, notice: { refused: true, text: refusedDecline.problem.message } }
+        }
         shop={shop}
         orders={orders}
         contacts={counts.find((row) => row.shopId === shop.id)}
         contactDays={contactDays}
         back={backOf(request)}
+        refusedDecline={refusedDecline}
       />,
+      refusedDecline === undefined ? 200 : 400,
     );
+  }
+
+  app.get('/shops/:id', async (request, reply) => {
+    const shop = await findShopById(db, pathId(request.params));
+    if (shop === undefined) throw new AppError(404, noSuchRecord);
+    return sendShopPage(request, reply, shop);
   });
 
   /** The shop a change names; a deleted one is refused, since its member chose to leave. */
@@ -170,18 +191,39 @@ export async function shopRoutes(
   const passwordPath = (id: number) => consolePath(`shops/${id}/password`);
   const form = { config: { formBody: true } };
 
+  // From the queue a verdict comes back to the queue; from a shop's page, to that page.
+  const afterVerdict = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shop: Shop,
+    outcome: VerdictOutcome,
+  ) =>
+    redirectWithNotice(
+      reply,
+      cookies,
+      field(request.query, 'then') === verdictBackToList
+        ? backOf(request)
+        : shopPath(shop, request),
+      outcome.done
+        ? { refused: false, text: outcome.text }
+        : { refused: true, text: `${outcome.problem}.` },
+    );
+
   app.post('/shops/:id/approve', form, async (request, reply) => {
     const shop = await changeableShop(request);
-    if (!(await approveShop(db, shop, consoleActor(request)))) {
-      return redirectWithNotice(reply, cookies, shopPath(shop, request), {
-        refused: true,
-        text: `${shop.username} is not awaiting approval (status: ${shop.status}).`,
-      });
+    const outcome = await approveShop(db, shop, consoleActor(request), deliverMail);
+    return afterVerdict(request, reply, shop, outcome);
+  });
+
+  app.post('/shops/:id/decline', form, async (request, reply) => {
+    const shop = await changeableShop(request);
+    const reason = field(request.body, 'reason');
+    const outcome = await declineShop(db, shop, reason, consoleActor(request), deliverMail);
+    if (!outcome.done && outcome.aboutReason) {
+      const problem = { field: 'reason', message: `${outcome.problem}.` };
+      return sendShopPage(request, reply, shop, { reason, problem });
     }
-    return redirectWithNotice(reply, cookies, shopPath(shop, request), {
-      refused: false,
-      text: `${shop.username} is approved and can log in.`,
-    });
+    return afterVerdict(request, reply, shop, outcome);
   });
 
   // Post, redirect, get: the post sets the password and hands it to the page it redirects to in

@@ -5,17 +5,38 @@ import type { Column, FieldProblem, PageContext } from '../../console/components
 import {
   ActionButton,
   CsrfField,
-  DataTable,
   FormField,
   Layout,
+  PagedTable,
   StatusBadge,
+  ZoneNote,
   consolePath,
   shown,
 } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 
 function AccountMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.id === context.staff.id) return <>You</>;
+  const reset =
+    account.totp_secret === null ? null : (
+      <ActionButton
+        action={consolePath(`accounts/${account.id}/reset-two-factor`)}
+        csrf={context.csrf}
+        label={`Reset two-factor of ${shown(account.username)}`}
+        look="secondary"
+        confirm={`Reset the second factor of ${shown(account.username)}? It is logged out, and sets up a new one at its next login.`}
+      />
+    );
+  return (
+    <>
+      <StatusMove account={account} context={context} />
+      {reset}
+    </>
+  );
+}
+
+function StatusMove({ account, context }: { account: StaffAccount; context: PageContext }) {
   if (account.status === 'active') {
     return (
       <ActionButton
@@ -45,7 +66,20 @@ const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] =
       <StatusBadge text={account.status} tone={account.status === 'active' ? 'good' : 'stopped'} />
     ),
   },
-  { label: 'Added', cell: (account) => localMinuteText(account.created_at), className: 'nowrap' },
+  {
+    label: 'Two-factor',
+    cell: (account) => (
+      <StatusBadge
+        text={account.totp_secret === null ? 'off' : 'on'}
+        tone={account.totp_secret === null ? 'waiting' : 'good'}
+      />
+    ),
+  },
+  {
+    label: 'Added',
+    cell: (account) => context.clock.readableText(account.created_at),
+    className: 'nowrap',
+  },
   {
     label: 'Change',
     className: 'actions',
@@ -62,19 +96,28 @@ export interface RefusedAccount {
 
 export function AccountsPage({
   context,
-  accounts,
+  paging,
+  found,
   refused,
 }: {
   context: PageContext;
-  accounts: StaffAccount[];
+  paging: PageState;
+  found: FoundPage<StaffAccount>;
   refused?: RefusedAccount;
 }) {
   return (
     <Layout title="Staff accounts" context={context} current="accounts">
-      <DataTable
-        rows={accounts}
+      <ZoneNote clock={context.clock} />
+      <PagedTable
+        found={found}
         columns={accountColumns(context)}
         rowKey={(account) => account.id}
+        pager={{
+          path: 'accounts',
+          query: sizeQuery({}, paging.size),
+          size: paging.size,
+          label: 'staff accounts',
+        }}
       />
       <h2>Add a staff account</h2>
       <form method="post" action={consolePath('accounts')}>

@@ -1,16 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { staffRoles } from '../../db/schema.js';
-import { findStaffById, listStaff } from '../queries.js';
+import { findStaffById, pageStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
 import { changeStaffStatus, createStaffAccount } from '../staff.js';
+import { resetSecondFactor } from '../two-factor.js';
 import { consolePath } from '../../console/components.js';
 import { field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { AccountsPage } from './accounts-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { currentStaff, redirectWithNotice } from '../../console/session.js';
+import type { PageState } from '../../console/listing.js';
+import { defaultPageSize, fetchPage, pageStateOf } from '../../console/listing.js';
 
-/** Owner-only: adding, disabling and re-enabling staff accounts. */
+/** A refused new account is drawn again above the newest accounts. */
+const firstPage: PageState = { page: 1, size: defaultPageSize };
+
+/** Owner-only: adding, disabling and re-enabling staff accounts, and resetting a second factor. */
 export async function staffAccountRoutes(
   app: FastifyInstance,
   { db, cookies, passwordHashing }: ConsoleOptions,
@@ -18,16 +24,20 @@ export async function staffAccountRoutes(
   const ownerOnly = { config: { ownerOnly: true } };
   const ownerForm = { config: { ownerOnly: true, formBody: true } };
   const listPath = consolePath('accounts');
+  const accountsPage = (paging: PageState) =>
+    fetchPage(paging.page, paging.size, (range) => pageStaff(db, range));
 
-  app.get('/accounts', ownerOnly, async (request, reply) =>
-    sendPage(
+  app.get('/accounts', ownerOnly, async (request, reply) => {
+    const paging = pageStateOf(request.query);
+    return sendPage(
       reply,
       <AccountsPage
         context={pageContext(request, reply, cookies)}
-        accounts={await listStaff(db)}
+        paging={paging}
+        found={await accountsPage(paging)}
       />,
-    ),
-  );
+    );
+  });
 
   app.post('/accounts', ownerForm, async (request, reply) => {
     const username = field(request.body, 'username');
@@ -45,7 +55,8 @@ export async function staffAccountRoutes(
         reply,
         <AccountsPage
           context={context}
-          accounts={await listStaff(db)}
+          paging={firstPage}
+          found={await accountsPage(firstPage)}
           refused={{
             username,
             role,
@@ -61,18 +72,24 @@ export async function staffAccountRoutes(
     });
   });
 
+  /** The account a post to /accounts/:id/… is about; never the poster's own. */
+  async function otherAccount(request: FastifyRequest) {
+    const account = await findStaffById(db, pathId(request.params));
+    if (account === undefined) throw new AppError(404, noSuchRecord);
+    // An owner who locked themselves out could not undo it from here.
+    if (account.id === currentStaff(request).id) {
+      throw new AppError(409, 'You cannot change your own account here.');
+    }
+    return account;
+  }
+
   const moves = [
     { path: 'disable', to: 'disabled', done: 'is disabled; its sessions are ended' },
     { path: 'enable', to: 'active', done: 'is active again' },
   ] as const;
   for (const move of moves) {
     app.post(`/accounts/:id/${move.path}`, ownerForm, async (request, reply) => {
-      const account = await findStaffById(db, pathId(request.params));
-      if (account === undefined) throw new AppError(404, noSuchRecord);
-      // An owner who locked themselves out could not undo it from here.
-      if (account.id === currentStaff(request).id) {
-        throw new AppError(409, 'You cannot change your own account here.');
-      }
+      const account = await otherAccount(request);
       if (!(await changeStaffStatus(db, account, move.to, consoleActor(request)))) {
         return redirectWithNotice(reply, cookies, listPath, {
           refused: true,
@@ -85,4 +102,15 @@ export async function staffAccountRoutes(
       });
     });
   }
+
+  app.post('/accounts/:id/reset-two-factor', ownerForm, async (request, reply) => {
+    const account = await otherAccount(request);
+    const reset = await resetSecondFactor(db, account, consoleActor(request));
+    return redirectWithNotice(reply, cookies, listPath, {
+      refused: !reset,
+      text: reset
+        ? `${account.username} has no second factor now; its sessions are ended, and it sets one up at its next login.`
+        : `${account.username} has no second factor to reset.`,
+    });
+  });
 }

@@ -1,9 +1,20 @@
-import type { AuditFilter } from '../../db/audit.js';
+import type { AuditFilter, AuditSortKey } from '../../db/audit.js';
 import type { AuditEntry } from '../../db/schema.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { DataTable, Layout, Pager, consolePath, shown } from '../../console/components.js';
-import { localMinuteText } from '../../common/time-text.js';
+import {
+  KeptOrder,
+  Layout,
+  PagedTable,
+  ZoneNote,
+  consolePath,
+  listLinks,
+  shown,
+} from '../../console/components.js';
+import type { ZoneClock } from '../../common/time-text.js';
+import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
+
+export const defaultAuditOrder: SortOrder<AuditSortKey> = { key: 'when', dir: 'desc' };
 
 export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   const query: Record<string, string> = {};
@@ -14,11 +25,16 @@ export function auditQueryOf(filter: AuditFilter): Record<string, string> {
   return query;
 }
 
-const auditColumns: readonly Column<AuditEntry>[] = [
-  { label: 'When', cell: (entry) => localMinuteText(entry.at), className: 'nowrap' },
-  { label: 'Who', cell: (entry) => shown(entry.actor) },
-  { label: 'From', cell: (entry) => entry.source },
-  { label: 'What', cell: (entry) => shown(entry.action) },
+const auditColumns = (clock: ZoneClock): readonly Column<AuditEntry>[] => [
+  {
+    label: 'When',
+    cell: (entry) => clock.readableText(entry.at),
+    className: 'nowrap',
+    sort: 'when',
+  },
+  { label: 'Who', cell: (entry) => shown(entry.actor), sort: 'who' },
+  { label: 'From', cell: (entry) => entry.source, sort: 'from' },
+  { label: 'What', cell: (entry) => shown(entry.action), sort: 'what' },
   { label: 'Detail', cell: (entry) => shown(entry.detail) },
   { label: 'Address', cell: (entry) => entry.address },
 ];
@@ -27,17 +43,16 @@ export function AuditPage({
   context,
   filter,
   actions,
-  entries,
-  page,
-  pages,
+  list,
+  found,
 }: {
   context: PageContext;
   filter: AuditFilter;
   actions: string[];
-  entries: AuditEntry[];
-  page: number;
-  pages: number;
+  list: ListState<AuditSortKey>;
+  found: FoundPage<AuditEntry>;
 }) {
+  const { query, sorting } = listLinks('audit', auditQueryOf(filter), list, defaultAuditOrder);
   return (
     <Layout title="Audit log" context={context} current="audit">
       <form method="get" action={consolePath('audit')} className="filters">
@@ -72,13 +87,21 @@ export function AuditPage({
             <option value="command">Staff command</option>
           </select>
         </label>
+        <KeptOrder list={list} defaultSort={defaultAuditOrder} />
         <button type="submit">Filter</button>
       </form>
-      {entries.length === 0 ? (
+      {found.rows.length === 0 ? (
         <p>{filter.kind === 'changes' ? 'No changes recorded.' : 'Nothing recorded.'}</p>
-      ) : null}
-      <DataTable rows={entries} columns={auditColumns} rowKey={(entry) => entry.id} />
-      <Pager path="audit" query={auditQueryOf(filter)} page={page} pages={pages} />
+      ) : (
+        <ZoneNote clock={context.clock} />
+      )}
+      <PagedTable
+        found={found}
+        columns={auditColumns(context.clock)}
+        rowKey={(entry) => entry.id}
+        sorting={sorting}
+        pager={{ path: 'audit', query: query, size: list.size, label: 'the audit log' }}
+      />
     </Layout>
   );
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuditFilter } from '../../db/audit.js';
-import { auditActions, listAudit } from '../../db/audit.js';
-import { field, oneOf, pageNumber, rowsPerPage } from '../../console/fields.js';
-import { AuditPage } from './audit-page.js';
+import { auditActions, auditSortKeys, listAudit } from '../../db/audit.js';
+import { field, oneOf } from '../../console/fields.js';
+import { fetchPage, listStateOf } from '../../console/listing.js';
+import { AuditPage, defaultAuditOrder } from './audit-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { pageContext, sendPage } from '../../console/route-options.js';
 
@@ -33,9 +34,12 @@ export async function auditRoutes(
 ): Promise<void> {
   app.get('/audit', async (request, reply) => {
     const filter = filterOf(request.query);
-    const page = pageNumber(request.query);
+    const list = listStateOf(request.query, auditSortKeys, defaultAuditOrder);
     const [found, actions] = await Promise.all([
-      listAudit(db, filter, { offset: (page - 1) * rowsPerPage, limit: rowsPerPage }),
+      fetchPage(list.page, list.size, async (range) => {
+        const { entries, total } = await listAudit(db, filter, range, list.sort);
+        return { rows: entries, total };
+      }),
       auditActions(db),
     ]);
     return sendPage(
@@ -44,9 +48,8 @@ export async function auditRoutes(
         context={pageContext(request, reply, cookies)}
         filter={filter}
         actions={actions}
-        entries={found.entries}
-        page={page}
-        pages={Math.max(1, Math.ceil(found.total / rowsPerPage))}
+        list={list}
+        found={found}
       />,
     );
   });

@@ -11,7 +11,7 @@ import { pageContext, recordConsoleChange, sendPage } from '../../console/route-
 /** Owner-only: a download of the backup command's consistent copy. */
 export async function backupRoutes(
   app: FastifyInstance,
-  { db, cookies }: ConsoleOptions,
+  { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
   app.get('/backup', { config: { ownerOnly: true } }, async (request, reply) =>
     sendPage(
@@ -35,7 +35,8 @@ export async function backupRoutes(
     const copy = createReadStream(file);
     // The copy lives only as long as its download.
     copy.on('close', () => void rm(folder, { recursive: true, force: true }));
-    const day = new Date().toISOString().slice(0, 10);
+    // Named by the association's day, as staff would file it.
+    const day = clock.dayOf(new Date());
     return reply
       .type('application/vnd.sqlite3')
       .header('content-disposition', `attachment; filename="velmora-${day}.db"`)

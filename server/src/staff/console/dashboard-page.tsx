@@ -5,7 +5,10 @@ import type { Bar } from '../../console/charts.js';
 import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { DataTable, Layout, consolePath, shown } from '../../console/components.js';
+import { Layout, PagedTable, consolePath, shown } from '../../console/components.js';
+import { groupedNumber } from '../../common/money.js';
+import type { FoundPage, PageState } from '../../console/listing.js';
+import { sizeQuery } from '../../console/listing.js';
 
 export interface DashboardFigures {
   pendingShops: number;
@@ -27,13 +30,13 @@ export function DashboardPage({
       <div className="grid">
         <article>
           <header>Shops awaiting approval</header>
-          <p className="figure">{figures.pendingShops}</p>
+          <p className="figure">{groupedNumber(figures.pendingShops)}</p>
           <a href={`${consolePath('shops')}?state=pending`}>Review them</a>
         </article>
         <article>
           <header>This week</header>
-          <p>{`${figures.weekMessages} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
-          <p>{`${figures.weekContacts} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
+          <p>{`${groupedNumber(figures.weekMessages)} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
+          <p>{`${groupedNumber(figures.weekContacts)} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
         </article>
       </div>
       <h2>Orders at each stage</h2>
@@ -44,16 +47,17 @@ export function DashboardPage({
               <th scope="row">
                 <a href={`${consolePath('orders')}?stage=${stage}`}>{stage}</a>
               </th>
-              <td className="num">{figures.ordersByStage.get(stage) ?? 0}</td>
+              <td className="num">{groupedNumber(figures.ordersByStage.get(stage) ?? 0)}</td>
             </tr>
           ))}
         </tbody>
       </table>
-      <h2>Contacts from the directory per day, last 30 days (UTC)</h2>
+      <h2>{`Contacts from the directory per day, last 30 days (${context.clock.shortZoneName})`}</h2>
       <DailyColumnChart
         title="Contacts per day over the last 30 days"
         days={figures.contactsPerDay}
         measure="Contacts"
+        zone={context.clock.shortZoneName}
       />
     </Layout>
   );
@@ -67,20 +71,28 @@ const contactColumns: readonly Column<ShopContactCounts>[] = [
     cell: (shop) => <a href={consolePath(`shops/${shop.shopId}`)}>{shown(shop.name)}</a>,
   },
   { label: 'Username', cell: (shop) => shown(shop.username) },
-  { label: 'E-mail', cell: (shop) => shop.email, className: 'num' },
-  { label: 'WhatsApp', cell: (shop) => shop.whatsapp, className: 'num' },
-  { label: 'Call', cell: (shop) => shop.call, className: 'num' },
-  { label: 'Total', cell: (shop) => shop.total, className: 'num' },
+  { label: 'E-mail', cell: (shop) => groupedNumber(shop.email), className: 'num' },
+  { label: 'WhatsApp', cell: (shop) => groupedNumber(shop.whatsapp), className: 'num' },
+  { label: 'Call', cell: (shop) => groupedNumber(shop.call), className: 'num' },
+  { label: 'Total', cell: (shop) => groupedNumber(shop.total), className: 'num' },
 ];
 
 export function ContactsPage({
   context,
   days,
   counts,
+  paging,
+  found,
+  defaultDays,
 }: {
   context: PageContext;
   days: number;
+  /** Every shop contacted in the period, busiest first. */
   counts: ShopContactCounts[];
+  paging: PageState;
+  /** The page of them the table and the chart per shop show. */
+  found: FoundPage<ShopContactCounts>;
+  defaultDays: number;
 }) {
   const perType = contactTypes.map((type) => ({
     label: typeLabels[type],
@@ -107,12 +119,26 @@ export function ContactsPage({
             measure="Contacts"
           />
           <HorizontalBarChart
-            title="Contacts per shop"
-            bars={counts.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
+            title={
+              found.pages > 1
+                ? `Contacts per shop, page ${found.page} of ${found.pages}`
+                : 'Contacts per shop'
+            }
+            bars={found.rows.map((shop) => ({ label: shown(shop.name), value: shop.total }))}
             category="Shop"
             measure="Contacts"
           />
-          <DataTable rows={counts} columns={contactColumns} rowKey={(shop) => shop.shopId} />
+          <PagedTable
+            found={found}
+            columns={contactColumns}
+            rowKey={(shop) => shop.shopId}
+            pager={{
+              path: 'contacts',
+              query: sizeQuery(days === defaultDays ? {} : { days: String(days) }, paging.size),
+              size: paging.size,
+              label: 'contacted shops',
+            }}
+          />
         </>
       )}
     </Layout>
