@@ -1,8 +1,9 @@
 // What makes the web build installable and able to start offline: the icons (drawn from the
 // logo), the web app manifest, the page's links to them, and a service worker that keeps the
 // build's own files and nothing the API answers.
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { generateSW } from 'workbox-build';
 
@@ -138,12 +139,20 @@ const headAdditions = [
   `<style id="focus-ring">${focusRing}</style>`,
 ].join('\n');
 
+const pushWorker = 'push-worker.js';
+
 async function writeServiceWorker(distDir: string): Promise<number> {
+  copyFileSync(
+    join(dirname(fileURLToPath(import.meta.url)), pushWorker),
+    join(distDir, pushWorker),
+  );
   const { count, warnings } = await generateSW({
     globDirectory: distDir,
     // The build's compressed twins are the server's business; the worker keeps the files.
     globPatterns: ['**/*.{html,js,css,json,png,ico,ttf,woff,woff2,webmanifest}'],
-    globIgnores: ['sw.js', 'metadata.json', '**/*.br', '**/*.gz'],
+    globIgnores: ['sw.js', pushWorker, 'metadata.json', '**/*.br', '**/*.gz'],
+    // The push notices' handlers, beside the worker's own caching.
+    importScripts: [pushWorker],
     swDest: join(distDir, 'sw.js'),
     mode: 'production',
     sourcemap: false,

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lazyScreen } from './core/lazy-screen';
 import { returnToLoginWhenSessionEnds } from './core/logout';
+import { openTappedNotices } from './core/push';
 import { appServices } from './core/services';
 import { useScreensMayDraw } from './platform/first-render';
 import { useAppFonts } from './platform/fonts';
@@ -20,6 +21,7 @@ const appTitle = 'Velmora';
 const paperSettings = { icon: PaperGlyph };
 
 returnToLoginWhenSessionEnds(appServices);
+openTappedNotices(appServices);
 
 export function MyApp() {
   return useScreensMayDraw() ? <AppWithFonts /> : null;

@@ -1,3 +1,4 @@
+import type { NoticeTarget, PushDevice, TurnOnOutcome } from '../src/platform/push-types';
 import { Api, type TransportAnswer, type TransportRequest } from '../src/core/api';
 import { createMemoryLog } from '../src/platform/log';
 import type { Navigation } from '../src/platform/navigation';
@@ -99,6 +100,44 @@ export class RecordingSnackbar {
   }
 }
 
+/** A device's push side that a test steers: what the platform answers, and taps. */
+export class FakePush implements PushDevice {
+  available = true;
+  on = false;
+  /** What the platform answers the next `turnOn`. */
+  outcome: TurnOnOutcome = {
+    subscription: { kind: 'web', endpoint: 'https://push.example.org/1', keys: {} },
+  };
+  readonly calls: string[] = [];
+  openChat: number | null = null;
+  private listener: ((target: NoticeTarget) => void) | undefined;
+
+  isOn = async () => this.on;
+  turnOn = async (publicKey: string) => {
+    this.calls.push(`turnOn ${publicKey}`);
+    if ('subscription' in this.outcome) this.on = true;
+    return this.outcome;
+  };
+  turnOff = async () => {
+    this.calls.push('turnOff');
+    this.on = false;
+    return { endpoint: 'https://push.example.org/1' };
+  };
+  setOpenChat = (memberId: number | null) => {
+    this.openChat = memberId;
+  };
+  onOpen = (listener: (target: NoticeTarget) => void) => {
+    this.listener = listener;
+    return () => {
+      this.listener = undefined;
+    };
+  };
+  /** As if the member tapped a notice. */
+  tap(target: NoticeTarget): void {
+    this.listener?.(target);
+  }
+}
+
 /** Services for a screen, with a server that answers `reply`. */
 export function fakeServices(
   reply: (request: SentRequest) => Promise<TransportAnswer> = async () => jsonAnswer(200, {}),
@@ -118,6 +157,7 @@ export function fakeServices(
     },
     log,
     snackbar: new RecordingSnackbar(),
+    push: new FakePush(),
   } satisfies Services;
   return { services, sent, prefs, log };
 }

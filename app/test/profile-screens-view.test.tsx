@@ -39,6 +39,29 @@ describe('profile screens', () => {
     ]);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'profile: a device that can take notices (%p) has the Notifications switch and why',
+    async (available, shown) => {
+      renderScreen(
+        <ProfilePage userId={7} />,
+        async () => jsonAnswer(200, { success: true, user: record }),
+        ({ services }) => {
+          services.push.available = available;
+        },
+      );
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.queryAllByLabelText('Notifications')).toHaveLength(shown);
+      expect(
+        screen.queryAllByText(
+          'Get a notice when a member writes to you or the association posts an announcement.',
+        ),
+      ).toHaveLength(shown);
+    },
+  );
+
   it('edit profile: a refusal shows under the fields; the delete dialog shows its own', async () => {
     renderScreen(<EditProfilePage profile={record} />, async (request) =>
       request.url.endsWith('update_profile.php')

@@ -1,7 +1,7 @@
 import { Api, type TransportAnswer } from '../src/core/api';
 import { textOr } from '../src/core/json';
 import { ProfilePageModel, cardValue } from '../src/screens/profile/profile-model';
-import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
+import { answer, baseUrl, FakePush, fakeServices, jsonAnswer, type SentRequest } from './fakes';
 
 const record = {
   id: 7,
@@ -61,6 +61,7 @@ describe('fetchProfile', () => {
       loading: false,
       message: undefined,
       dark: true,
+      push: { available: true, on: false, busy: false, problem: undefined },
     });
   });
 
@@ -202,5 +203,79 @@ describe('the title bar', () => {
     model._toggleTheme();
     expect(model.state.dark).toBe(false);
     expect(profileScreen().model.state.dark).toBe(true);
+  });
+});
+
+describe('the notifications switch', () => {
+  const serverKey = 'BKey';
+  /** The server: the profile, its push key, and `subscribe` for a subscription. */
+  function pushServer(subscribe: () => TransportAnswer = () => jsonAnswer(200, { success: true })) {
+    return async (request: SentRequest) => {
+      if (request.url.endsWith('push_key.php')) return jsonAnswer(200, { publicKey: serverKey });
+      if (request.url.endsWith('push_subscribe.php')) return subscribe();
+      if (request.url.endsWith('push_unsubscribe.php')) return jsonAnswer(200, { success: true });
+      return jsonAnswer(200, { success: true, message: '', user: record });
+    };
+  }
+  const scripts = (sent: SentRequest[]) =>
+    sent.map((request) => `${request.method} ${request.url.split('/').pop() ?? ''}`);
+
+  function pushOf(services: { push: unknown }): FakePush {
+    if (!(services.push instanceof FakePush)) throw new Error('not the fake push');
+    return services.push;
+  }
+
+  it('subscribes with the server’s key once the platform allows it, and ends it when turned off', async () => {
+    const { model, sent, services } = profileScreen(pushServer());
+    model.start();
+    await settle();
+    await model._togglePush();
+    const push = pushOf(services);
+    expect(push.calls).toEqual([`turnOn ${serverKey}`]);
+    const subscribe = sent.find((request) => request.url.endsWith('push_subscribe.php'));
+    expect(JSON.parse(subscribe?.body ?? '{}')).toEqual({
+      kind: 'web',
+      endpoint: 'https://push.example.org/1',
+      keys: {},
+    });
+    expect(model.state.push).toEqual({
+      available: true,
+      on: true,
+      busy: false,
+      problem: undefined,
+    });
+
+    await model._togglePush();
+    expect(push.calls).toEqual([`turnOn ${serverKey}`, 'turnOff']);
+    expect(scripts(sent).slice(-1)).toEqual(['POST push_unsubscribe.php']);
+    expect(model.state.push.on).toBe(false);
+  });
+
+  it.each<[string, (push: FakePush) => void, () => TransportAnswer, string, string[]]>([
+    [
+      'the platform refuses',
+      (push) => {
+        push.outcome = { refused: 'Notifications were not allowed.' };
+      },
+      () => jsonAnswer(200, { success: true }),
+      'Notifications were not allowed.',
+      [`turnOn ${serverKey}`],
+    ],
+    [
+      'the server refuses the subscription',
+      () => undefined,
+      () =>
+        jsonAnswer(400, { success: false, message: 'The push endpoint must be an https address.' }),
+      'The push endpoint must be an https address.',
+      [`turnOn ${serverKey}`, 'turnOff'],
+    ],
+  ])('stays off with the reason when %s', async (_case, platform, subscribe, reason, calls) => {
+    const { model, services } = profileScreen(pushServer(subscribe));
+    platform(pushOf(services));
+    model.start();
+    await settle();
+    await model._togglePush();
+    expect(model.state.push).toEqual({ available: true, on: false, busy: false, problem: reason });
+    expect(pushOf(services).calls).toEqual(calls);
   });
 });

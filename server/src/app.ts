@@ -57,6 +57,10 @@ import {
 } from './http/web-caching.js';
 import { consolePrefix } from './console/cookies.js';
 import { ZoneClock } from './common/time-text.js';
+import { pushRoutes } from './push/api.js';
+import { expoPushSender } from './push/expo-push.js';
+import { PushSender } from './push/sender.js';
+import { vapidKeys, vapidSubject, webPushSender } from './push/web-push.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -177,6 +181,18 @@ export async function buildApp(
   app.decorate('backgroundWork', background);
   app.addHook('onClose', () => background.settled());
 
+  const vapid = await vapidKeys(db, new Date());
+  const pushSender = new PushSender(
+    db,
+    {
+      web: webPushSender(vapid, vapidSubject(config.mail.from), config.push.allowLoopback),
+      expo: expoPushSender(config.push.expoUrl),
+    },
+    app.log,
+  );
+  app.addHook('onReady', () => pushSender.start());
+  app.addHook('onClose', () => pushSender.stop());
+
   const clock = new ZoneClock(config.timeZone);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
@@ -202,7 +218,7 @@ export async function buildApp(
       });
       await api.register(directoryRoutes, { db });
       await api.register(notificationRoutes, { db });
-      await api.register(messagingRoutes, { db });
+      await api.register(messagingRoutes, { db, pushSender });
       await api.register(merchandiseRoutes, {
         db,
         productImages: config.productImages,
@@ -211,6 +227,11 @@ export async function buildApp(
       });
       await api.register(profileRoutes, { db });
       await api.register(ownAccountRoutes, { db, passwordHashing: config.passwordHashing });
+      await api.register(pushRoutes, {
+        db,
+        publicKey: vapid.publicKey,
+        allowLoopback: config.push.allowLoopback,
+      });
       await api.register(healthRoutes, { db });
     },
     { prefix: apiPrefix },

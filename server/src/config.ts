@@ -69,6 +69,14 @@ export interface Config {
   /** The association's IANA time zone: the clock of every time staff and members read. */
   timeZone: string;
   twoFactorKey: TwoFactorKeySource;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** Where notices for phones are posted: Expo's push service, or a stand-in. */
+  expoUrl: string;
+  /** Whether web push endpoints may be http: on loopback, for a local push service in tests. */
+  allowLoopback: boolean;
 }
 
 /** A setting that cannot be used; its message names the variable and is shown as is. */
@@ -306,6 +314,24 @@ function readTwoFactorKey(value: string): Buffer | null {
   return key;
 }
 
+export const defaultExpoPushUrl = 'https://exp.host/--/api/v2/push/send';
+
+function readExpoPushUrl(value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`VELMORA_EXPO_PUSH_URL must be an http(s) URL, got "${value}".`);
+  }
+  return url.toString();
+}
+
+function readSwitch(name: string) {
+  return (value: string): boolean => {
+    if (value === '' || value === '0') return false;
+    if (value === '1') return true;
+    throw new ConfigError(`${name} must be empty, 0 or 1, got "${value}".`);
+  };
+}
+
 const asGiven = (value: string) => value;
 const folder = (value: string, { cwd }: ReadContext) => path.resolve(cwd, value);
 
@@ -443,6 +469,19 @@ export const settings = {
       'where that key is kept while `VELMORA_TOTP_KEY` is empty: made at the first start (mode 0600, in a folder of mode 0700), apart from the database and so from its backups; keep a copy of it apart from them too',
     read: folder,
   }),
+  expoPushUrl: setting({
+    name: 'VELMORA_EXPO_PUSH_URL',
+    default: defaultExpoPushUrl,
+    meaning: "where push notices for the phone builds are sent: Expo's push service",
+    read: readExpoPushUrl,
+  }),
+  pushAllowLoopback: setting({
+    name: 'VELMORA_PUSH_ALLOW_LOOPBACK',
+    default: '',
+    meaning:
+      '`1` lets browsers subscribe with `http://127.0.0.1` push endpoints, for a local push service in tests; never on a server members use',
+    read: readSwitch('VELMORA_PUSH_ALLOW_LOOPBACK'),
+  }),
   logLevel: setting({
     name: 'LOG_LEVEL',
     default: 'info',
@@ -487,6 +526,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     keepAliveMs: read(settings.keepAliveMs),
     timeZone: read(settings.timeZone),
     twoFactorKey: twoFactorKeySource(read(settings.twoFactorKey), read(settings.twoFactorKeyFile)),
+    push: {
+      expoUrl: read(settings.expoPushUrl),
+      allowLoopback: read(settings.pushAllowLoopback),
+    },
   };
 }
 

@@ -57,6 +57,7 @@ const getScripts: [string, () => Promise<string>][] = [
   ['get_shops.php', async () => 'get_shops.php'],
   ['products.php', async () => 'products.php'],
   ['health.php', async () => 'health.php'],
+  ['push_key.php', async () => 'push_key.php'],
   ['get_orders.php', async () => `get_orders.php?user_id=${me}`],
   ['profile.php', async () => `profile.php?user_id=${me}`],
   [

@@ -120,6 +120,8 @@ describe('settings', () => {
     [{ VELMORA_TIME_ZONE: '+05:30' }, 'VELMORA_TIME_ZONE'],
     [{ VELMORA_TOTP_KEY: Buffer.alloc(16).toString('base64') }, 'VELMORA_TOTP_KEY'],
     [{ VELMORA_TOTP_KEY: `${Buffer.alloc(32).toString('base64')}==` }, 'VELMORA_TOTP_KEY'],
+    [{ VELMORA_EXPO_PUSH_URL: 'ftp://push.example.org' }, 'VELMORA_EXPO_PUSH_URL'],
+    [{ VELMORA_PUSH_ALLOW_LOOPBACK: 'yes' }, 'VELMORA_PUSH_ALLOW_LOOPBACK'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
@@ -197,6 +199,8 @@ describe('the list of settings', () => {
       VELMORA_REGISTRATION: 'approval',
       VELMORA_TOTP_KEY: Buffer.alloc(32, 1).toString('base64'),
       VELMORA_TOTP_KEY_FILE: 'elsewhere/totp.key',
+      VELMORA_EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
+      VELMORA_PUSH_ALLOW_LOOPBACK: '1',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(

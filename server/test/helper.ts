@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js';
 import { createMailer } from '../src/common/mail.js';
 import {
   defaultAwaitingAcceptanceCapRupees,
+  defaultExpoPushUrl,
   type Config,
   type MailSettings,
   type PasswordHashParams,
@@ -142,6 +143,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     keepAliveMs: 6000,
     timeZone: 'Asia/Kolkata',
     twoFactorKey: { kind: 'given', key: testTwoFactorKey },
+    push: { expoUrl: defaultExpoPushUrl, allowLoopback: false },
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { startSession } from '../src/accounts/auth.js';
@@ -55,6 +56,21 @@ export interface RouteCase {
 }
 
 let registrations = 0;
+
+/** A subscription as a browser makes it: an endpoint of its push service and its keys. */
+export function browserSubscription(endpoint = 'https://push.example.org/send/device-1') {
+  const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]);
+  return {
+    endpoint,
+    keys: { p256dh: point.toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
+}
 
 /** A profile as the edit screen sends it, less the id and username. */
 export const profile = {
@@ -143,6 +159,19 @@ export const routeTable: readonly RouteCase[] = [
   { method: 'GET', path: 'get_notifications.php', access: 'member', ownerRequest: () => ({}) },
   { method: 'GET', path: 'get_users.php', access: 'member', ownerRequest: () => ({}) },
   { method: 'GET', path: 'products.php', access: 'member', ownerRequest: () => ({}) },
+  { method: 'GET', path: 'push_key.php', access: 'member', ownerRequest: () => ({}) },
+  {
+    method: 'POST',
+    path: 'push_subscribe.php',
+    access: 'member',
+    ownerRequest: () => ({ body: { kind: 'web', ...browserSubscription() } }),
+  },
+  {
+    method: 'POST',
+    path: 'push_unsubscribe.php',
+    access: 'member',
+    ownerRequest: () => ({ body: {} }),
+  },
   {
     method: 'POST',
     path: 'log_contact.php',

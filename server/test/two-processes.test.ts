@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledServer, ensureServerBuild } from '../../scripts/server-build.js';
+import { ensureServerBuild } from '../../scripts/server-build.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
@@ -16,6 +14,10 @@ import { maxFailuresPerPair } from '../src/http/limits.js';
 import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';
 import { addShop, onPostgres, runStaffCommand } from './helper.js';
+import type { RunningServer } from './server-process.js';
+import { killServer, startCompiledServer, stopServer } from './server-process.js';
+import type { PushReceiver } from './push-receiver.js';
+import { browserKeys, startPushReceiver } from './push-receiver.js';
 
 // Two compiled servers on one database, as behind a load balancer: whatever one process learns,
 // the other must know from the database alone, though each answers polls and token checks from
@@ -26,6 +28,9 @@ import { addShop, onPostgres, runStaffCommand } from './helper.js';
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 const databaseName = `velmora_two_${randomBytes(6).toString('hex')}`;
 const seededName = `${databaseName}_seeded`;
+const crashName = `${databaseName}_crash`;
+// The stand-in push service the servers post to, on loopback.
+const pushTrial = { VELMORA_PUSH_ALLOW_LOOPBACK: '1' };
 const password = 'two-process-pw';
 
 /** Where the named database lives, and how to make and remove it, on the engine under test. */
@@ -54,16 +59,11 @@ const sqliteFiles: SharedDatabase = {
 
 const shared = onPostgres ? postgresDatabases : sqliteFiles;
 
-interface RunningServer {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-}
-
 let workDir: string;
 let db: VelmoraDb;
 let servers: RunningServer[] = [];
 let userId: number;
+let receiver: PushReceiver | undefined;
 
 async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
@@ -75,45 +75,12 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-async function startServer(
+function startServer(
   label: string,
   database = databaseName,
   env: Record<string, string> = {},
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, [compiledServer, 'serve'], {
-    cwd: workDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATABASE_URL: shared.url(database),
-      LOG_LEVEL: 'warn',
-      VELMORA_WEB_ROOT: path.join(workDir, 'no-build'),
-      VELMORA_OUTBOX: path.join(workDir, `outbox-${label}`),
-      VELMORA_PRODUCT_IMAGES: path.join(workDir, `images-${label}`),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const origin = /Velmora is running at (\S+)\//.exec(output)?.[1];
-    if (origin !== undefined) return { child, origin, output: () => output };
-    if (child.exitCode !== null) throw new Error(`server ${label} exited: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server ${label} did not start: ${output}`);
-}
-
-function stopServer(server: RunningServer): Promise<void> {
-  if (server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.on('exit', () => resolve());
-    server.child.kill('SIGTERM');
-  });
+  return startCompiledServer(workDir, label, shared.url(database), env);
 }
 
 /** The server for the n-th request: they take turns. */
@@ -188,15 +155,19 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     // Two first starts on one new SQLite file collide ("database is locked"), so there the
     // second waits for the first.
     const started = onPostgres
-      ? await Promise.allSettled([startServer('a'), startServer('b')])
+      ? await Promise.allSettled([
+          startServer('a', databaseName, pushTrial),
+          startServer('b', databaseName, pushTrial),
+        ])
       : [
-          await Promise.allSettled([startServer('a')]),
-          await Promise.allSettled([startServer('b')]),
+          await Promise.allSettled([startServer('a', databaseName, pushTrial)]),
+          await Promise.allSettled([startServer('b', databaseName, pushTrial)]),
         ].flat();
     // A server that did start is stopped even when the other did not.
     servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const failed = started.find((outcome) => outcome.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
+    receiver = await startPushReceiver();
     db = openShared(databaseName);
     userId = await addShop(db, { username: 'anjali', password });
     await addShop(db, { username: 'bharat', password });
@@ -207,7 +178,8 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
   afterAll(async () => {
     await Promise.all(servers.map(stopServer));
     await db?.destroy();
-    await Promise.all([databaseName, seededName].map(shared.drop));
+    await receiver?.close();
+    await Promise.all([databaseName, seededName, crashName].map(shared.drop));
     rmSync(workDir, { recursive: true, force: true });
   }, 60_000);
 
@@ -328,6 +300,98 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
     },
     60_000,
   );
+
+  /** A member logged in through `server` whose browser subscribed there, at `receiver`. */
+  async function pushMember(server: RunningServer, username: string) {
+    const id = await addShop(db, { username, password });
+    const token = await tokenFrom(server, username);
+    const endpoint = `${receiver?.origin ?? ''}/push/${username}`;
+    const subscribed = await call(server, 'push_subscribe.php', {
+      token,
+      body: { kind: 'web', endpoint, keys: browserKeys().keys },
+    });
+    expect(subscribed.status).toBe(200);
+    return { id, token, endpoint };
+  }
+
+  async function waitFor(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the push notices');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('sends each push notice once, with both processes draining the outbox', async () => {
+    if (receiver === undefined) throw new Error('no push receiver');
+    const members = [];
+    for (let n = 0; n < 20; n += 1) members.push(await pushMember(serverFor(n), `pushed${n}`));
+    const writer = await pushMember(serverFor(0), 'pushwriter');
+    const before = receiver.accepted.length;
+    const sent = await Promise.all(
+      members.map((reader, n) =>
+        call(serverFor(n + 1), 'send_message.php', {
+          token: writer.token,
+          body: { sender_id: writer.id, receiver_id: reader.id, message: `Stock ${n}` },
+        }),
+      ),
+    );
+    expect(sent.map((answer) => answer.status)).toEqual(members.map(() => 200));
+    const published = await runStaffCommand(db, ['notify', '--title', 'Stock', '--message', 'x']);
+    expect(published.code).toBe(0);
+    // A message each, and the announcement to everyone, the writer included.
+    const expected = members.length * 2 + 1;
+    await waitFor(() => receiver !== undefined && receiver.accepted.length - before >= expected);
+    // Past a sender's next look: nothing is sent twice.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const delivered = receiver.accepted.slice(before).map((push) => push.path);
+    expect(delivered).toHaveLength(expected);
+    for (const shop of members) {
+      expect(delivered.filter((path) => shop.endpoint.endsWith(path))).toHaveLength(2);
+    }
+  }, 60_000);
+
+  it('delivers after a restart a notice its server could not send before it crashed', async () => {
+    if (receiver === undefined) throw new Error('no push receiver');
+    await shared.create(crashName);
+    let server = await startServer('crash-a', crashName, pushTrial);
+    const crashDb = openShared(crashName);
+    try {
+      await addShop(crashDb, { username: 'crashreader', password });
+      await addShop(crashDb, { username: 'crashwriter', password });
+      const reader = { token: await tokenFrom(server, 'crashreader') };
+      const writer = { token: await tokenFrom(server, 'crashwriter') };
+      const endpoint = `${receiver.origin}/push/crash-reader`;
+      await call(server, 'push_subscribe.php', {
+        token: reader.token,
+        body: { kind: 'web', endpoint, keys: browserKeys().keys },
+      });
+      const ids = await crashDb.selectFrom('shops').select(['id', 'username']).execute();
+      const idOf = (name: string) => ids.find((row) => row.username === name)?.id;
+      // The push service is down until the server has been killed.
+      receiver.answerWith((_n, push) => ({
+        status: push.path === '/push/crash-reader' ? 503 : 201,
+      }));
+      const sent = await call(server, 'send_message.php', {
+        token: writer.token,
+        body: { sender_id: idOf('crashwriter'), receiver_id: idOf('crashreader'), message: 'Hi' },
+      });
+      expect(sent.status).toBe(200);
+      await waitFor(
+        () => receiver?.received.some((push) => push.path === '/push/crash-reader') === true,
+      );
+      await killServer(server);
+      receiver.answerWith(() => ({ status: 201 }));
+      server = await startServer('crash-b', crashName, pushTrial);
+      await waitFor(
+        () => receiver?.accepted.some((push) => push.path === '/push/crash-reader') === true,
+      );
+      expect(await crashDb.selectFrom('push_jobs').select('id').execute()).toEqual([]);
+    } finally {
+      await stopServer(server);
+      await crashDb.destroy();
+    }
+  }, 60_000);
 
   // Each case: both processes hold the member's answers in memory; one change, made through one
   // process (or by a staff command beside them), and the very next request to the other answers

@@ -12,7 +12,14 @@ export async function logOut({
   api,
   navigation,
   log,
-}: Pick<Services, 'api' | 'navigation' | 'log'>): Promise<void> {
+  push,
+}: Pick<Services, 'api' | 'navigation' | 'log' | 'push'>): Promise<void> {
+  try {
+    // The device's notices end with the session; the server ends its side with the session too.
+    await push.turnOff();
+  } catch (error) {
+    log.debug(`Ending notifications failed: ${errorText(error)}`);
+  }
   try {
     await api.logout();
   } catch (error) {
@@ -30,8 +37,11 @@ export function returnToLoginWhenSessionEnds({
   api,
   navigation,
   snackbar,
-}: Pick<Services, 'api' | 'navigation' | 'snackbar'>): void {
+  push,
+}: Pick<Services, 'api' | 'navigation' | 'snackbar' | 'push'>): void {
   api.onSessionEnded(() => {
+    // The server ended the device's notices with the session; the device follows.
+    push.turnOff().catch(() => undefined);
     navigation.resetTo('LoginPage', {});
     // After the screens that waited on the refused requests have read them, so no word of
     // theirs covers this one.

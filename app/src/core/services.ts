@@ -4,6 +4,7 @@ import { linkingLauncher, type Launcher } from '../platform/launcher';
 import { consoleLog, type Log } from '../platform/log';
 import { stackNavigation, type Navigation } from '../platform/navigation';
 import { asyncStoragePrefs, type Prefs } from '../platform/prefs';
+import { devicePush, type PushDevice } from '../platform/push';
 import type { SnackbarService } from './snackbar-service';
 import { appSnackbar } from '../ui/snackbar';
 import { userSession, type UserSession } from './session';
@@ -17,6 +18,7 @@ export interface Services {
   launcher: Launcher;
   log: Log;
   snackbar: SnackbarService;
+  push: PushDevice;
 }
 
 export const appServices: Services = {
@@ -27,6 +29,7 @@ export const appServices: Services = {
   launcher: linkingLauncher,
   log: consoleLog,
   snackbar: appSnackbar,
+  push: devicePush,
 };
 
 const ServicesContext = createContext<Services>(appServices);

@@ -1,4 +1,5 @@
 import { districts as listedDistricts } from '../common/districts.js';
+import { queueAnnouncementPush } from '../push/push.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
@@ -216,6 +217,7 @@ export async function createAnnouncement(
       publish_at: checked.publishAt?.toISOString() ?? null,
     });
     await setDistricts(trx, made, checked.districts);
+    await queueAnnouncementPush(trx, made, checked, now);
     const detail = auditDetail(made, checked, context.zone, status);
     await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
     return made;
@@ -244,6 +246,7 @@ export function reviseAnnouncement(
     await setText(trx, id, checked.draft);
     await setDistricts(trx, id, checked.districts);
     await setPublishAt(trx, id, checked.publishAt?.toISOString() ?? null);
+    await queueAnnouncementPush(trx, id, checked, now);
     const detail = auditDetail(id, checked, context.zone, status);
     await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
     return { kind: 'saved', id, status };

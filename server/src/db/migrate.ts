@@ -7,6 +7,7 @@ import * as auditAddress from './migrations/2026-12-29-audit-address.js';
 import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
 import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
+import * as push from './migrations/2027-01-01-push.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as orderStageChanges from './migrations/2027-01-01-order-stage-changes.js';
 import * as serverKeys from './migrations/2026-12-29-server-keys.js';
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-order-stage-changes': orderStageChanges,
   '2027-01-01-announcement-schedule-targets': announcementScheduleTargets,
   '2027-01-01-time-indexes': timeIndexes,
+  '2027-01-01-push': push,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

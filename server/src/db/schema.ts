@@ -271,6 +271,35 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
+export type PushKind = 'web' | 'expo';
+
+/** A device that asked for push notices, under the session it was logged in with. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  shop_id: number;
+  session_hash: string;
+  kind: PushKind;
+  /** A web push endpoint (an https URL) or a phone's push token. */
+  address: string;
+  /** The browser's public key and auth secret, base64url; null for a phone. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+/** One notice waiting to be sent to one subscription. */
+export interface PushJobsTable {
+  id: Generated<number>;
+  subscription_id: number;
+  /** What the notice tells of: exactly one of the two. */
+  message_id: number | null;
+  announcement_id: number | null;
+  attempts: Generated<number>;
+  due_at: string;
+  claimed_until: string | null;
+  created_at: string;
+}
+
 export interface Database {
   shops: ShopsTable;
   sessions: SessionsTable;
@@ -290,6 +319,8 @@ export interface Database {
   staff_recovery_codes: StaffRecoveryCodesTable;
   audit_log: AuditLogTable;
   server_keys: ServerKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_jobs: PushJobsTable;
 }
 
 export type Shop = Selectable<ShopsTable>;

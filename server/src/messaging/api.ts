@@ -20,6 +20,8 @@ import { ownCompression, sendKept, taggedJson } from '../http/web-caching.js';
 
 export interface MessagingRouteOptions {
   db: VelmoraDb;
+  /** Told when a message has queued a push notice, to send it at once. */
+  pushSender: { wake: () => void };
   sendLimit?: Limit;
 }
 
@@ -68,7 +70,7 @@ const formRoute = { formBody: true };
 
 export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> = async (
   app,
-  { db, sendLimit = messageSendLimit },
+  { db, pushSender, sendLimit = messageSendLimit },
 ) => {
   // Each member's answer, read again only once the database has changed.
   const unreadMemory = new AnswerMemory<number, TaggedJson>(changeCounterOf(db), keptAnswersLimit);
@@ -155,6 +157,7 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
       if (outcome.kind === 'throttled') {
         throw throttled('Too many messages in a short time. Please wait a minute.', outcome.waitMs);
       }
+      pushSender.wake();
       return { success: true as const, id: outcome.id };
     },
   );

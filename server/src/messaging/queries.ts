@@ -1,3 +1,4 @@
+import { queueMessagePush } from '../push/push.js';
 import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import type { Limit } from '../http/limits.js';
@@ -196,6 +197,7 @@ export function storeMessage(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await queueMessagePush(trx, { id: row.id, receiverId: message.receiverId }, now);
     return { kind: 'sent', id: row.id };
   });
 }

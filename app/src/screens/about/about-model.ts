@@ -11,7 +11,7 @@ export class AboutUsPageModel extends ScreenModel<AboutUsState> {
   readonly content: AboutContent = aboutContent;
 
   constructor(
-    private readonly services: Pick<Services, 'launcher' | 'navigation' | 'api' | 'log'>,
+    private readonly services: Pick<Services, 'launcher' | 'navigation' | 'api' | 'log' | 'push'>,
   ) {
     super({ dark: false });
   }

@@ -122,7 +122,10 @@ function shopsOf(answer: AnswerOutcome): ShopRecord[] | undefined {
   return list.every(isRecord) ? list : undefined;
 }
 
-type DirectoryServices = Pick<Services, 'api' | 'navigation' | 'launcher' | 'log' | 'snackbar'>;
+type DirectoryServices = Pick<
+  Services,
+  'api' | 'navigation' | 'launcher' | 'log' | 'snackbar' | 'push'
+>;
 
 export class ShopDirectoryPageModel extends ScreenModel<DirectoryState> {
   private searchableShops: readonly SearchableShop[] = [];

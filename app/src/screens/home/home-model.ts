@@ -1,3 +1,4 @@
+import { openNotice, takeWaitingNotice } from '../../core/push';
 import { errorText, readAnswer } from '../../core/answer';
 import { asRecord, decimalIntOf } from '../../core/json';
 import { logOut } from '../../core/logout';
@@ -37,7 +38,7 @@ export const lastSeenNotificationKey = 'lastSeenNotificationId';
 
 const hiddenAlert: HeaderAlert = { shown: false, title: undefined, message: undefined };
 
-type HomeServices = Pick<Services, 'api' | 'prefs' | 'session' | 'navigation' | 'log'>;
+type HomeServices = Pick<Services, 'api' | 'prefs' | 'session' | 'navigation' | 'log' | 'push'>;
 
 export class HomePageModel extends ScreenModel<HomeState> {
   /** The unread total of the last successful check; kept in the screen only. */
@@ -56,6 +57,9 @@ export class HomePageModel extends ScreenModel<HomeState> {
   }
 
   protected override onStart(): void {
+    // A notice tapped before this login opens its screen over home.
+    const notice = takeWaitingNotice();
+    if (notice !== null) openNotice(this.services.navigation, notice);
     this._startPolling();
     this._startMessagePolling();
     const { session, log } = this.services;

@@ -46,7 +46,7 @@ function productsOf(answer: AnswerOutcome): Product[] | undefined {
   return list.map((element) => Product.fromJson(element));
 }
 
-type ProductServices = Pick<Services, 'api' | 'navigation' | 'log'>;
+type ProductServices = Pick<Services, 'api' | 'navigation' | 'log' | 'push'>;
 
 export class ProductPageModel extends ScreenModel<ProductPageState> {
   /** Empty when the screen opens; it lives and dies with the screen. */

@@ -77,8 +77,15 @@ export class ChatPageModel extends ScreenModel<ChatState> {
   }
 
   protected override onStart(): void {
+    // While the chat is on screen its notices are not shown.
+    this.services.push.setOpenChat(this.otherId);
     void this._initChat(++this.openings);
     this.repeat(chatPollMs, () => void this.fetchMessages());
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.services.push.setOpenChat(null);
   }
 
   /** `opening` tells a start that strict mode has since repeated, whose mark would be a second. */

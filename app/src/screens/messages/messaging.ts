@@ -121,7 +121,7 @@ export function compareMembers(
   return aName < bName ? -1 : aName > bName ? 1 : 0;
 }
 
-export type MessagingServices = Pick<Services, 'api' | 'session' | 'navigation'>;
+export type MessagingServices = Pick<Services, 'api' | 'session' | 'navigation' | 'push'>;
 
 /** The logged-in member's id, read afresh from the preference store; undefined without one. */
 export async function storedUserId(session: Services['session']): Promise<number | undefined> {

@@ -17,7 +17,7 @@ export interface NotificationState {
 }
 
 export class NotificationPageModel extends ScreenModel<NotificationState> {
-  constructor(private readonly services: Pick<Services, 'api' | 'navigation' | 'log'>) {
+  constructor(private readonly services: Pick<Services, 'api' | 'navigation' | 'log' | 'push'>) {
     super({ notifications: [], loading: true, error: undefined, dark: true });
   }
 

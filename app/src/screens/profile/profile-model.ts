@@ -7,6 +7,7 @@ import {
   type JsonRecord,
   textOr,
 } from '../../core/json';
+import { turnPushOff, turnPushOn } from '../../core/push';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import type { ProfilePageProps } from '../../routes';
@@ -31,24 +32,65 @@ function readProfileAnswer(json: unknown): ProfileReading {
   return { message: optionalString(answer, 'message') ?? 'Unknown error' };
 }
 
+/** The device's notifications switch: shown only where the build can take notices. */
+export interface PushSwitch {
+  available: boolean;
+  on: boolean;
+  /** While the platform asks or the server answers. */
+  busy: boolean;
+  /** Why the last try to turn it on failed, in the platform's or the server's words. */
+  problem: string | undefined;
+}
+
 export interface ProfileState {
   /** Kept through a failed reload, so the title bar's buttons stay usable. */
   profile: JsonRecord | undefined;
   loading: boolean;
   message: string | undefined;
   dark: boolean;
+  push: PushSwitch;
 }
 
 export class ProfilePageModel extends ScreenModel<ProfileState> {
   constructor(
-    private readonly services: Pick<Services, 'api' | 'navigation'>,
+    private readonly services: Pick<Services, 'api' | 'navigation' | 'push'>,
     private readonly props: ProfilePageProps,
   ) {
-    super({ profile: undefined, loading: true, message: undefined, dark: true });
+    super({
+      profile: undefined,
+      loading: true,
+      message: undefined,
+      dark: true,
+      push: { available: services.push.available, on: false, busy: false, problem: undefined },
+    });
   }
 
   protected override onStart(): void {
     void this.fetchProfile();
+    if (this.services.push.available) void this.readPushSwitch();
+  }
+
+  private setPush(changes: Partial<PushSwitch>): void {
+    this.setState({ push: { ...this.state.push, ...changes } });
+  }
+
+  private async readPushSwitch(): Promise<void> {
+    const on = await this.services.push.isOn().catch(() => false);
+    this.setPush({ on });
+  }
+
+  /** The switch: on asks the platform's permission and subscribes; off ends the subscription. */
+  async _togglePush(): Promise<void> {
+    const { push } = this.state;
+    if (push.busy || !push.available) return;
+    this.setPush({ busy: true, problem: undefined });
+    if (push.on) {
+      await turnPushOff(this.services).catch(() => undefined);
+      this.setPush({ busy: false, on: false });
+      return;
+    }
+    const problem = await turnPushOn(this.services).catch((error: unknown) => errorText(error));
+    this.setPush({ busy: false, on: problem === null, problem: problem ?? undefined });
   }
 
   /** Loads the record; the caller sets the loading flag, and only a success replaces the record. */

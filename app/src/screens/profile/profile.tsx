@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../../ui/glyph';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { BarTooltip } from '../../ui/bar-tooltip';
 import { type JsonRecord, textOr } from '../../core/json';
@@ -8,7 +8,8 @@ import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import type { IconName } from '../../ui/bottom-bar';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
-import { cardValue, type ProfileState, ProfilePageModel } from './profile-model';
+import { pushReason } from '../../core/push';
+import { cardValue, type ProfileState, ProfilePageModel, type PushSwitch } from './profile-model';
 import type { ProfilePageProps } from '../../routes';
 
 /** The ten cards in screen order: label, key of the record, icon. */
@@ -143,7 +144,51 @@ function ProfileCard({
   );
 }
 
-function ProfileBody({ state, colors }: { state: ProfileState; colors: ProfileColors }) {
+/** The device's notices: the switch, why it is there, and why turning it on failed. */
+function PushRow({
+  push,
+  colors,
+  onToggle,
+}: {
+  push: PushSwitch;
+  colors: ProfileColors;
+  onToggle: () => void;
+}) {
+  return (
+    <View style={[styles.card, styles.pushCard, { backgroundColor: colors.card }]}>
+      <View style={styles.pushLine}>
+        <MaterialCommunityIcons name="bell" size={26} color={colors.accent} />
+        <Text style={[styles.pushLabel, { color: colors.value }]} nativeID="push-switch-label">
+          Notifications
+        </Text>
+        <Switch
+          value={push.on}
+          disabled={push.busy}
+          onValueChange={onToggle}
+          accessibilityLabel="Notifications"
+          accessibilityHint={pushReason}
+          trackColor={{ false: colors.subtext, true: colors.accent }}
+        />
+      </View>
+      <Text style={[styles.pushReason, { color: colors.subtext }]}>{pushReason}</Text>
+      {push.problem === undefined ? null : (
+        <Text style={[styles.pushProblem, { color: colors.value }]} accessibilityRole="alert">
+          {push.problem}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function ProfileBody({
+  state,
+  colors,
+  onTogglePush,
+}: {
+  state: ProfileState;
+  colors: ProfileColors;
+  onTogglePush: () => void;
+}) {
   if (state.loading) {
     return (
       <View style={styles.centred}>
@@ -182,6 +227,9 @@ function ProfileBody({ state, colors }: { state: ProfileState; colors: ProfileCo
             colors={colors}
           />
         ))}
+        {state.push.available ? (
+          <PushRow push={state.push} colors={colors} onToggle={onTogglePush} />
+        ) : null}
       </View>
     </ScrollView>
   );
@@ -217,7 +265,7 @@ export function ProfilePage(props: ProfilePageProps) {
         </>
       }
     >
-      <ProfileBody state={state} colors={colors} />
+      <ProfileBody state={state} colors={colors} onTogglePush={() => void model._togglePush()} />
     </ScreenBar>
   );
 }
@@ -257,4 +305,9 @@ const styles = StyleSheet.create({
   cardTexts: { flex: 1 },
   cardLabel: { fontFamily: fontFamilies.bold, fontSize: 12 },
   cardValue: { fontFamily: fontFamilies.regular, fontSize: 16, marginTop: 2 },
+  pushCard: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  pushLine: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  pushLabel: { flex: 1, fontFamily: fontFamilies.bold, fontSize: 16 },
+  pushReason: { fontFamily: fontFamilies.regular, fontSize: 14 },
+  pushProblem: { fontFamily: fontFamilies.bold, fontSize: 14 },
 });
