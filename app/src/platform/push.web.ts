@@ -21,10 +21,20 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function currentSubscription(): Promise<PushSubscription | null> {
-  const registration = await navigator.serviceWorker.ready;
-  return registration.pushManager.getSubscription();
+/**
+ * The worker's registration, or undefined when there is none: `ready` would wait for ever where
+ * the worker never registered (a browser that refused it, or a page started before it was).
+ */
+function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  return navigator.serviceWorker.getRegistration();
 }
+
+async function currentSubscription(): Promise<PushSubscription | null> {
+  return (await registration())?.pushManager.getSubscription() ?? null;
+}
+
+const workerMissing =
+  'The app is not installed in this browser yet. Reload the page and try again.';
 
 function refusalOf(permission: NotificationPermission): string {
   return permission === 'denied'
@@ -36,8 +46,9 @@ async function turnOn(publicKey: string): Promise<TurnOnOutcome> {
   const permission = await Notification.requestPermission();
   if (permission !== 'granted') return { refused: refusalOf(permission) };
   try {
-    const registration = await navigator.serviceWorker.ready;
-    const subscription = await registration.pushManager.subscribe({
+    const worker = await registration();
+    if (worker === undefined) return { refused: workerMissing };
+    const subscription = await worker.pushManager.subscribe({
       userVisibleOnly: true,
       applicationServerKey: keyBytes(publicKey),
     });

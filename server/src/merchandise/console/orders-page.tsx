@@ -281,7 +281,7 @@ function StageTable({
       {finished ? (
         <p>
           <a href={allLink}>
-            {`All ${groupedNumber(total)} ${stage.toLowerCase()} orders, page by page`}
+            {`All ${groupedNumber(total)} ${stage.toLowerCase()} order${total === 1 ? '' : 's'}, page by page`}
           </a>
         </p>
       ) : null}
