@@ -513,9 +513,9 @@ export function DataTable<Row>({ rows, columns, rowKey, current, sorting }: Data
 }
 
 /** The line that tells staff which clock the page's times are read by. */
-export function ZoneNote({ clock, lead }: { clock: ZoneClock; lead?: string }) {
+export function ZoneNote({ clock, lead, id }: { clock: ZoneClock; lead?: string; id?: string }) {
   // After a list's count on one line, so the note costs the table no row.
-  return <p>{`${lead === undefined ? '' : `${lead} `}Times are ${clock.zoneName}.`}</p>;
+  return <p id={id}>{`${lead === undefined ? '' : `${lead} `}Times are ${clock.zoneName}.`}</p>;
 }
 
 /** A filter form's hidden fields that keep the table's order and page size; a new filter starts on page 1. */
