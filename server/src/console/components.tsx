@@ -18,6 +18,11 @@ export interface PageContext {
   enrolmentDue?: boolean;
 }
 
+/** The page's context with a refusal, when there is one, shown above the page as why. */
+export function withRefusal(context: PageContext, refusal: string | undefined): PageContext {
+  return refusal === undefined ? context : { ...context, notice: { refused: true, text: refusal } };
+}
+
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
 
 /** A stored value as the console shows it: control and invisible characters as escapes. */

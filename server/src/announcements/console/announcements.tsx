@@ -12,7 +12,7 @@ import {
 } from '../announcements.js';
 import { AppError } from '../../http/errors.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withRefusal } from '../../console/components.js';
 import { field, noSuchRecord, pathId } from '../../console/fields.js';
 import type { AnnouncementForm } from './announcements-page.js';
 import {
@@ -64,12 +64,8 @@ export async function announcementRoutes(
   app: FastifyInstance,
   { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
-  const context = (request: FastifyRequest, reply: FastifyReply, problem?: FieldProblem) => {
-    const page = pageContext(request, reply, cookies);
-    return problem === undefined
-      ? page
-      : { ...page, notice: { refused: true, text: problem.message } };
-  };
+  const context = (request: FastifyRequest, reply: FastifyReply, problem?: FieldProblem) =>
+    withRefusal(pageContext(request, reply, cookies), problem?.message);
 
   /** The lists with the form, holding `form`; refused, with why and the field marked. */
   const listPage = async (

@@ -23,6 +23,7 @@ import {
   listLinks,
   shown,
   withBack,
+  withRefusal,
   ZoneNote,
 } from '../../console/components.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
@@ -347,10 +348,7 @@ export function OrdersPage({
   };
   const filters = filtersOf(query);
   const problem = orders.kind === 'refused' ? orders.problem : undefined;
-  const shownContext =
-    problem === undefined
-      ? context
-      : { ...context, notice: { refused: true, text: problem.message } };
+  const shownContext = withRefusal(context, problem?.message);
   return (
     <Layout title="Orders" context={shownContext} current="orders">
       <OrderFilters view={view} problem={problem} />
