@@ -149,16 +149,33 @@ export function FormField({
   );
 }
 
+const typedForms = {
+  day: {
+    placeholder: 'YYYY-MM-DD',
+    pattern: '[0-9]{4}-[0-9]{2}-[0-9]{2}',
+    title: 'A date written year-month-day, such as 2027-01-31',
+    size: 10,
+  },
+  time: {
+    placeholder: 'HH:MM',
+    pattern: '[0-9]{2}:[0-9]{2}',
+    title: 'A time written hours:minutes on a 24-hour clock, such as 09:30',
+    size: 5,
+  },
+} as const;
+
 /**
- * A day typed as YYYY-MM-DD, a day of the association's zone. A text field, not a date picker,
- * which would read and show the day in the order of the browser's own language.
+ * A day typed as YYYY-MM-DD or a time as HH:MM, read in the association's zone. A text field, not
+ * a picker, which would read and show it in the order of the browser's own language.
  */
-export function DayField({
+export function ZoneTimeField({
+  kind,
   label,
   name,
   problem,
   defaultValue,
 }: {
+  kind: keyof typeof typedForms;
   label: string;
   name: string;
   problem: FieldProblem | undefined;
@@ -170,10 +187,7 @@ export function DayField({
       name={name}
       problem={problem}
       defaultValue={defaultValue}
-      placeholder="YYYY-MM-DD"
-      pattern="[0-9]{4}-[0-9]{2}-[0-9]{2}"
-      title="A date written year-month-day, such as 2027-01-31"
-      size={10}
+      {...typedForms[kind]}
       autoComplete="off"
     />
   );

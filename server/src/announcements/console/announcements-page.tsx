@@ -6,6 +6,7 @@ import {
   Layout,
   StatusBadge,
   ZoneNote,
+  ZoneTimeField,
   consolePath,
   shown,
 } from '../../console/components.js';
@@ -72,10 +73,9 @@ const audiences = [
   { value: 'districts', label: 'The shops of the districts ticked below' },
 ] as const;
 
-// Plain text in a fixed form, so no browser's language or picker changes what staff type.
 const timeFields = [
-  { name: 'date', label: 'Date (YYYY-MM-DD)', width: 10 },
-  { name: 'time', label: 'Time (HH:MM)', width: 5 },
+  { name: 'date', label: 'Date (YYYY-MM-DD)', kind: 'day' },
+  { name: 'time', label: 'Time (HH:MM)', kind: 'time' },
 ] as const;
 
 /** The page's note of its zone, which also tells the time fields' group whose clock they read. */
@@ -132,16 +132,13 @@ function AnnouncementFields({
       <fieldset aria-describedby={zoneNoteId}>
         <legend>When it goes out (leave both empty to publish at once)</legend>
         <div className="fields">
-          {timeFields.map(({ name, label, width }) => (
-            <FormField
+          {timeFields.map(({ name, label, kind }) => (
+            <ZoneTimeField
               key={name}
+              kind={kind}
               label={label}
               name={name}
               problem={problem}
-              inputMode="numeric"
-              autoComplete="off"
-              size={width}
-              maxLength={width}
               defaultValue={form[name]}
             />
           ))}

@@ -10,7 +10,6 @@ import {
   BackLink,
   CsrfField,
   DataTable,
-  DayField,
   FormField,
   KeptOrder,
   Layout,
@@ -25,6 +24,7 @@ import {
   withBack,
   withRefusal,
   ZoneNote,
+  ZoneTimeField,
 } from '../../console/components.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
@@ -315,8 +315,20 @@ function OrderFilters({ view, problem }: { view: OrdersView; problem: FieldProbl
         Shop username
         <input name="shop" defaultValue={query.shop} />
       </label>
-      <DayField label="Placed from" name="from" problem={problem} defaultValue={query.from} />
-      <DayField label="Placed to" name="to" problem={problem} defaultValue={query.to} />
+      <ZoneTimeField
+        kind="day"
+        label="Placed from"
+        name="from"
+        problem={problem}
+        defaultValue={query.from}
+      />
+      <ZoneTimeField
+        kind="day"
+        label="Placed to"
+        name="to"
+        problem={problem}
+        defaultValue={query.to}
+      />
       {query.view === 'list' ? <input type="hidden" name="view" value="list" /> : null}
       {isPaged(query) ? <KeptOrder list={list} defaultSort={defaultOrderOrder} /> : null}
       <button type="submit">Filter</button>
