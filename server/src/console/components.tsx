@@ -149,6 +149,35 @@ export function FormField({
   );
 }
 
+/** A choice of `options`, shown as stored; with `any`, the first choice is none of them. */
+export function SelectField({
+  label,
+  name,
+  options,
+  defaultValue,
+  any,
+}: {
+  label: string;
+  name: string;
+  options: readonly string[];
+  defaultValue: string;
+  any?: string;
+}) {
+  return (
+    <label>
+      {label}
+      <select name={name} defaultValue={defaultValue}>
+        {any === undefined ? null : <option value="">{any}</option>}
+        {options.map((option) => (
+          <option key={option} value={option}>
+            {shown(option)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 const typedForms = {
   day: {
     placeholder: 'YYYY-MM-DD',

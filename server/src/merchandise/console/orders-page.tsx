@@ -25,6 +25,7 @@ import {
   withRefusal,
   ZoneNote,
   ZoneTimeField,
+  SelectField,
 } from '../../console/components.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
@@ -300,17 +301,13 @@ function OrderFilters({ view, problem }: { view: OrdersView; problem: FieldProbl
   const filters = filtersOf(query);
   return (
     <form method="get" action={consolePath('orders')} className="filters">
-      <label>
-        Stage
-        <select name="stage" defaultValue={query.stage}>
-          <option value="">Every stage</option>
-          {orderStatuses.map((stage) => (
-            <option key={stage} value={stage}>
-              {stage}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField
+        label="Stage"
+        name="stage"
+        options={orderStatuses}
+        defaultValue={query.stage}
+        any="Every stage"
+      />
       <label>
         Shop username
         <input name="shop" defaultValue={query.shop} />
