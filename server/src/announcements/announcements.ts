@@ -200,6 +200,21 @@ function auditDetail(id: number, checked: Checked, clock: ZoneClock, status: Ann
   return `announcement ${id}${to}${at}: ${checked.draft.title}`;
 }
 
+/** In the write's transaction: whom it goes to, its notices, and its audit line. */
+async function aimAndAudit(
+  trx: VelmoraDb,
+  id: number,
+  checked: Checked,
+  status: AnnouncementStatus,
+  context: ChangeContext,
+  now: Date,
+): Promise<void> {
+  await setDistricts(trx, id, checked.districts);
+  await queueAnnouncementPush(trx, id, checked, now);
+  const detail = auditDetail(id, checked, context.clock, status);
+  await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+}
+
 /** Writes an announcement: kept as a draft, published at once or scheduled. */
 export async function createAnnouncement(
   db: VelmoraDb,
@@ -216,10 +231,7 @@ export async function createAnnouncement(
       created_at: now.toISOString(),
       publish_at: checked.publishAt?.toISOString() ?? null,
     });
-    await setDistricts(trx, made, checked.districts);
-    await queueAnnouncementPush(trx, made, checked, now);
-    const detail = auditDetail(made, checked, context.clock, status);
-    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+    await aimAndAudit(trx, made, checked, status, context, now);
     return made;
   });
   return { kind: 'saved', id, status };
@@ -244,11 +256,8 @@ export function reviseAnnouncement(
     if (stored === undefined) return { kind: 'missing' };
     if (statusOf(stored.publish_at, now) === 'published') return { kind: 'published already', id };
     await setText(trx, id, checked.draft);
-    await setDistricts(trx, id, checked.districts);
     await setPublishAt(trx, id, checked.publishAt?.toISOString() ?? null);
-    await queueAnnouncementPush(trx, id, checked, now);
-    const detail = auditDetail(id, checked, context.clock, status);
-    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+    await aimAndAudit(trx, id, checked, status, context, now);
     return { kind: 'saved', id, status };
   });
 }
