@@ -117,10 +117,19 @@ test('an announcement for Wayanad reaches a Wayanad member’s home screen and n
   for (const { phone } of [wayanad, ernakulam]) await phone.context().close();
 });
 
-/** The day and minute `ms` shows in Asia/Kolkata, which keeps 5:30 ahead of UTC all year. */
-function kolkataMinute(ms: number): { date: string; time: string } {
-  const shifted = new Date(ms + 5.5 * 3600_000).toISOString();
-  return { date: shifted.slice(0, 10), time: shifted.slice(11, 16) };
+const months = 'Jan Feb Mar Apr May Jun Jul Aug Sept Oct Nov Dec'.split(' ');
+
+/**
+ * The minute `ms` in Asia/Kolkata, which keeps 5:30 ahead of UTC all year: as typed into the
+ * form, and as the console shows it.
+ */
+function kolkataMinute(ms: number): { date: string; time: string; shown: string } {
+  const shifted = new Date(ms + 5.5 * 3600_000);
+  const text = shifted.toISOString();
+  const hour = shifted.getUTCHours();
+  const day = `${shifted.getUTCDate()} ${months[shifted.getUTCMonth()]} ${shifted.getUTCFullYear()}`;
+  const clock = `${hour % 12 === 0 ? 12 : hour % 12}:${text.slice(14, 16)} ${hour < 12 ? 'am' : 'pm'}`;
+  return { date: text.slice(0, 10), time: text.slice(11, 16), shown: `${day}, ${clock}` };
 }
 
 test('a scheduled announcement appears on a member’s open home screen at its minute, not before', async ({
@@ -135,18 +144,19 @@ test('a scheduled announcement appears on a member’s open home screen at its m
   await page.goto('/staff/announcements');
   // The next whole minute at least 20 s away, so the form is sent before it comes.
   const dueMs = Math.ceil((Date.now() + 20_000) / 60_000) * 60_000;
-  const { date, time } = kolkataMinute(dueMs);
+  const { date, time, shown } = kolkataMinute(dueMs);
   const title = `Stock count ${Date.now()}`;
   await page.getByLabel('Title').fill(title);
   await page.getByLabel('Message').fill('Count the banners before noon.');
   await page.getByLabel('Date (YYYY-MM-DD)').fill(date);
   await page.getByLabel('Time (HH:MM)').fill(time);
   await page.getByRole('button', { name: 'Preview' }).click();
-  await page.getByRole('button', { name: `Schedule for ${date} ${time} Asia/Kolkata` }).click();
+  await expect(page.getByText('Times are India Standard Time (Asia/Kolkata).')).toBeVisible();
+  await page.getByRole('button', { name: `Schedule for ${shown}` }).click();
   await expect(page.getByRole('status')).toHaveText(/^Scheduled announcement \d+\.$/);
   const scheduled = page.getByRole('region', { name: 'Scheduled, soonest first' });
   await expect(scheduled.getByRole('article').filter({ hasText: title })).toContainText(
-    `Scheduled for ${date} ${time} Asia/Kolkata`,
+    `Scheduled for ${shown}`,
   );
   await expectAccessibleInBothThemes(page);
   expect(await titlesAnswered(request, member.shop)).not.toContain(title);

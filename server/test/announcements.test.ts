@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { insertNotification, noticesFor } from '../src/announcements/queries.js';
 import { up as addTargetsAndSchedules } from '../src/db/migrations/2027-01-01-announcement-schedule-targets.js';
-import { zonedDateAndTime, zonedMinute } from '../src/announcements/zone-time.js';
+import { ZoneClock } from '../src/common/time-text.js';
 import { listAudit } from '../src/db/audit.js';
 import { loggedIn, refusalOf } from './console-helper.js';
 import type { TestApp } from './helper.js';
@@ -17,9 +17,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const zone = 'Asia/Kolkata';
+const clock = new ZoneClock('Asia/Kolkata');
 const dayMs = 24 * 3600_000;
-const dayIn = (offsetMs: number) => zonedDateAndTime(new Date(Date.now() + offsetMs), zone).date;
+const dayIn = (offsetMs: number) =>
+  clock.typedMinute(new Date(Date.now() + offsetMs).toISOString()).date;
 
 let shops = 0;
 /** The token of a new member shop whose district is stored as `district`. */
@@ -186,7 +187,9 @@ describe('a scheduled announcement', () => {
     expect(stored.publish_at).toBe(`${date}T04:00:00.000Z`);
     const page = (await browser.get('announcements')).body;
     expect(refusalOf(page)).toMatch(/^Scheduled announcement \d+\.$/);
-    expect(page).toContain(`Scheduled for ${date} 09:30 Asia/Kolkata`);
+    // Shown as every console time is, on a page that names the zone once.
+    expect(page).toContain(`Scheduled for ${clock.readableText(`${date}T04:00:00.000Z`)}`);
+    expect(page.split('Times are India Standard Time (Asia/Kolkata).')).toHaveLength(2);
     expect(await titlesFor(member)).toEqual([]);
   });
 });
@@ -347,25 +350,6 @@ describe('the notify command', () => {
     expect(result.code).toBe(1);
     expect(result.err).toContain(problem);
     expect(await t.db.selectFrom('notifications').selectAll().execute()).toEqual([]);
-  });
-});
-
-describe('times in a zone', () => {
-  it.each([
-    ['2027-01-02', '09:30', 'Asia/Kolkata', '2027-01-02T04:00:00.000Z'],
-    ['2027-01-01', '00:00', 'Pacific/Chatham', '2026-12-31T10:15:00.000Z'],
-    // Summer time: a skipped hour, and a repeated one read as its first showing.
-    ['2027-03-14', '02:30', 'America/New_York', 'skipped'],
-    ['2027-11-07', '01:30', 'America/New_York', '2027-11-07T05:30:00.000Z'],
-    ['2027-10-31', '01:30', 'Europe/London', '2027-10-31T00:30:00.000Z'],
-    ['2028-02-29', '12:00', 'UTC', '2028-02-29T12:00:00.000Z'],
-    ['2027-02-29', '12:00', 'UTC', 'bad date'],
-    ['2027-1-05', '12:00', 'UTC', 'bad date'],
-    ['2027-01-05', '12:60', 'UTC', 'bad time'],
-  ])('%s %s in %s is %s, and shows as typed', (date, time, timeZone, expected) => {
-    const moment = zonedMinute(date, time, timeZone);
-    expect(moment instanceof Date ? moment.toISOString() : moment).toBe(expected);
-    if (moment instanceof Date) expect(zonedDateAndTime(moment, timeZone)).toEqual({ date, time });
   });
 });
 

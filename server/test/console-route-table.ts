@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
 import { insertNotification } from '../src/announcements/queries.js';
-import { zonedDateAndTime } from '../src/announcements/zone-time.js';
+import { ZoneClock } from '../src/common/time-text.js';
 import { addShop, onPostgres } from './helper.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import type { ConsoleBrowser } from './console-helper.js';
@@ -250,7 +250,9 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
         audience: 'districts',
         'district-Wayanad': 'yes',
         'district-Idukki': 'yes',
-        date: zonedDateAndTime(new Date(Date.now() + 24 * 3600_000), 'Asia/Kolkata').date,
+        date: new ZoneClock('Asia/Kolkata').typedMinute(
+          new Date(Date.now() + 24 * 3600_000).toISOString(),
+        ).date,
         time: '09:00',
         intent: 'publish',
       },

@@ -103,6 +103,27 @@ describe('the association’s clock', () => {
   });
 
   it.each([
+    ['2027-01-02', '09:30', 'Asia/Kolkata', '2027-01-02T04:00:00.000Z'],
+    ['2027-01-01', '00:00', 'Pacific/Chatham', '2026-12-31T10:15:00.000Z'],
+    // Summer time: a skipped hour, and a repeated one read as its first showing.
+    ['2027-03-14', '02:30', 'America/New_York', 'skipped'],
+    ['2027-11-07', '01:30', 'America/New_York', '2027-11-07T05:30:00.000Z'],
+    ['2027-10-31', '01:30', 'Europe/London', '2027-10-31T00:30:00.000Z'],
+    ['2028-02-29', '12:00', 'UTC', '2028-02-29T12:00:00.000Z'],
+    ['2027-02-29', '12:00', 'UTC', 'bad date'],
+    ['2027-1-05', '12:00', 'UTC', 'bad date'],
+    ['2027-01-05', '12:60', 'UTC', 'bad time'],
+    ['2027-01-05', '24:00', 'UTC', 'bad time'],
+  ])('the typed %s %s in %s is %s, and shows as typed', (date, time, zone, expected) => {
+    const clock = new ZoneClock(zone);
+    const moment = clock.momentOf({ date, time });
+    expect(moment instanceof Date ? moment.toISOString() : moment).toBe(expected);
+    if (moment instanceof Date) {
+      expect(clock.typedMinute(moment.toISOString())).toEqual({ date, time });
+    }
+  });
+
+  it.each([
     '2027-02-29',
     '2027-02-30',
     '2027-13-01',

@@ -13,7 +13,7 @@ import {
   setPublishAt,
   setText,
 } from './queries.js';
-import { zonedMinute, zonedMinuteText } from './zone-time.js';
+import type { ZoneClock } from '../common/time-text.js';
 
 // Announcements as staff write, schedule, publish, edit and delete them, from the console or a
 // command alike: each change and its audit line commit together or not at all.
@@ -58,10 +58,10 @@ export interface AnnouncementRequest {
   timing: Timing;
 }
 
-/** How the rules word and time a change: the door's names, the zone, who makes it and when. */
+/** How the rules word and time a change: the door's names, the clock, who makes it and when. */
 export interface ChangeContext {
   names: DraftNames;
-  zone: string;
+  clock: ZoneClock;
   by: AuditActor;
   now?: Date;
 }
@@ -121,7 +121,7 @@ function audienceProblem({ everyMember, districts }: Audience): DraftProblem | n
 function publishTime(
   date: string,
   time: string,
-  { names, zone }: ChangeContext,
+  { names, clock }: ChangeContext,
   now: Date,
 ): Date | DraftProblem {
   if (date === '' && time === '') return now;
@@ -131,7 +131,7 @@ function publishTime(
       message: `Give both ${names.date.toLowerCase()} and ${names.time.toLowerCase()}, or neither to publish at once`,
     };
   }
-  const at = zonedMinute(date, time, zone);
+  const at = clock.momentOf({ date, time });
   if (at === 'bad date') {
     return { field: 'date', message: `${names.date} must be a day written as YYYY-MM-DD` };
   }
@@ -144,13 +144,13 @@ function publishTime(
   if (at === 'skipped') {
     return {
       field: 'time',
-      message: `${date} ${time} does not happen in ${zone}: the clocks skip it`,
+      message: `${date} ${time} does not happen in ${clock.zone}: the clocks skip it`,
     };
   }
   if (at.getTime() <= now.getTime()) {
     return {
       field: 'time',
-      message: `${date} ${time} in ${zone} has passed; choose a later time or neither to publish at once`,
+      message: `${date} ${time} in ${clock.zone} has passed; choose a later time or neither to publish at once`,
     };
   }
   return at;
@@ -175,13 +175,13 @@ function checkRequest(
   return at instanceof Date ? { draft, districts: audience.districts, publishAt: at } : at;
 }
 
-/** Why a request would be refused, with nothing saved, as a preview needs; or null. */
-export function requestProblem(
+/** When a request would go out (null: kept unpublished), with nothing saved, as a preview needs; or why it would be refused. */
+export function checkedTime(
   request: AnnouncementRequest,
   context: ChangeContext,
-): DraftProblem | null {
+): { publishAt: Date | null } | DraftProblem {
   const checked = checkRequest(request, context, context.now ?? new Date());
-  return 'draft' in checked ? null : checked;
+  return 'draft' in checked ? { publishAt: checked.publishAt } : checked;
 }
 
 const actions: Record<AnnouncementStatus, string> = {
@@ -191,13 +191,28 @@ const actions: Record<AnnouncementStatus, string> = {
 };
 
 /** The audit line's account of an announcement: its id, who gets it, when, and its title. */
-function auditDetail(id: number, checked: Checked, zone: string, status: AnnouncementStatus) {
+function auditDetail(id: number, checked: Checked, clock: ZoneClock, status: AnnouncementStatus) {
   const to = checked.districts.length === 0 ? '' : ` to ${checked.districts.join(', ')}`;
   const at =
     status === 'scheduled' && checked.publishAt !== null
-      ? ` at ${zonedMinuteText(checked.publishAt, zone)} ${zone}`
+      ? ` at ${clock.minuteText(checked.publishAt.toISOString())} ${clock.zone}`
       : '';
   return `announcement ${id}${to}${at}: ${checked.draft.title}`;
+}
+
+/** In the write's transaction: whom it goes to, its notices, and its audit line. */
+async function aimAndAudit(
+  trx: VelmoraDb,
+  id: number,
+  checked: Checked,
+  status: AnnouncementStatus,
+  context: ChangeContext,
+  now: Date,
+): Promise<void> {
+  await setDistricts(trx, id, checked.districts);
+  await queueAnnouncementPush(trx, id, checked, now);
+  const detail = auditDetail(id, checked, context.clock, status);
+  await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
 }
 
 /** Writes an announcement: kept as a draft, published at once or scheduled. */
@@ -216,10 +231,7 @@ export async function createAnnouncement(
       created_at: now.toISOString(),
       publish_at: checked.publishAt?.toISOString() ?? null,
     });
-    await setDistricts(trx, made, checked.districts);
-    await queueAnnouncementPush(trx, made, checked, now);
-    const detail = auditDetail(made, checked, context.zone, status);
-    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+    await aimAndAudit(trx, made, checked, status, context, now);
     return made;
   });
   return { kind: 'saved', id, status };
@@ -244,11 +256,8 @@ export function reviseAnnouncement(
     if (stored === undefined) return { kind: 'missing' };
     if (statusOf(stored.publish_at, now) === 'published') return { kind: 'published already', id };
     await setText(trx, id, checked.draft);
-    await setDistricts(trx, id, checked.districts);
     await setPublishAt(trx, id, checked.publishAt?.toISOString() ?? null);
-    await queueAnnouncementPush(trx, id, checked, now);
-    const detail = auditDetail(id, checked, context.zone, status);
-    await recordAudit(trx, { ...context.by, action: actions[status], detail }, now);
+    await aimAndAudit(trx, id, checked, status, context, now);
     return { kind: 'saved', id, status };
   });
 }

@@ -24,7 +24,6 @@ function timingOf(at: string | undefined): Timing {
 }
 
 async function notify(args: string[], { db, io, clock }: AdminContext): Promise<void> {
-  const timeZone = clock.zone;
   const { values, positionals } = parse(args, {
     title: text,
     message: text,
@@ -41,7 +40,7 @@ async function notify(args: string[], { db, io, clock }: AdminContext): Promise<
   const outcome = await createAnnouncement(
     db,
     { draft, audience: { everyMember: districts.length === 0, districts }, timing },
-    { names, zone: timeZone, by: commandActor() },
+    { names, clock, by: commandActor() },
   );
   if (outcome.kind === 'refused') {
     const option = outcome.problem.field === 'audience' ? 'district' : undefined;
@@ -50,7 +49,7 @@ async function notify(args: string[], { db, io, clock }: AdminContext): Promise<
   if (outcome.kind !== 'saved') throw new Error(`notify: ${outcome.kind}`);
   io.out(
     timing.kind === 'publish' && outcome.status === 'scheduled'
-      ? `Scheduled notification ${outcome.id} for ${timing.date} ${timing.time} ${timeZone}.`
+      ? `Scheduled notification ${outcome.id} for ${timing.date} ${timing.time} ${clock.zone}.`
       : `Published notification ${outcome.id}.`,
   );
 }

@@ -4,7 +4,20 @@
 /** A day of the calendar as typed and shown: 2027-01-31. */
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** A reading of the clock as typed and shown: 09:30, 00:00 to 23:59. */
+const clockPattern = /^([01]\d|2[0-3]):[0-5]\d$/;
+
 const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+
+/** A minute as staff type it into a form's two fields: 2027-01-31 and 09:30. */
+export interface TypedMinute {
+  date: string;
+  time: string;
+}
+
+/** Why a typed minute names no moment: no real day, no reading of a clock, or one skipped. */
+export type TypedMinuteProblem = 'bad date' | 'bad time' | 'skipped';
 
 interface WallTime {
   year: string;
@@ -118,10 +131,42 @@ export class ZoneClock {
     return Math.round((asUtc - Math.floor(at.getTime() / 1000) * 1000) / minuteMs);
   }
 
+  private wallMinute(at: Date): TypedMinute {
+    const wall = this.wallTime(at);
+    return { date: `${wall.year}-${wall.month}-${wall.day}`, time: `${wall.hour}:${wall.minute}` };
+  }
+
   /** "2026-12-20 14:05": the member API's order times and the staff command line. */
   minuteText(iso: string): string {
-    const wall = this.wallTime(new Date(iso));
-    return `${wall.year}-${wall.month}-${wall.day} ${wall.hour}:${wall.minute}`;
+    const { date, time } = this.wallMinute(new Date(iso));
+    return `${date} ${time}`;
+  }
+
+  /** A time as it would be typed into a form's date and time fields. */
+  typedMinute(iso: string): TypedMinute {
+    return this.wallMinute(new Date(iso));
+  }
+
+  /**
+   * The moment the zone's clocks read a typed minute. Of a reading the clocks show twice, as
+   * summer time ends, the first; one they jump over as it begins is 'skipped'.
+   */
+  momentOf({ date, time }: TypedMinute): Date | TypedMinuteProblem {
+    if (!isDayText(date)) return 'bad date';
+    if (!clockPattern.test(time)) return 'bad time';
+    const asUtc = new Date(`${date}T${time}:00.000Z`).getTime();
+    // Offsets change at most once in any day, so those half a day either side are all it has.
+    const offsets = new Set(
+      [-12 * hourMs, 0, 12 * hourMs].map((by) => this.offsetMinutes(new Date(asUtc + by))),
+    );
+    const moments = [...offsets]
+      .map((offset) => new Date(asUtc - offset * minuteMs))
+      .filter((at) => {
+        const shown = this.wallMinute(at);
+        return shown.date === date && shown.time === time;
+      })
+      .sort((a, b) => a.getTime() - b.getTime());
+    return moments[0] ?? 'skipped';
   }
 
   /** "1 Jan 2027, 1:50 am": a time in the console, whose page names the zone. */
@@ -144,8 +189,7 @@ export class ZoneClock {
 
   /** The zone's calendar day at `at`, YYYY-MM-DD. */
   dayOf(at: Date): string {
-    const wall = this.wallTime(at);
-    return `${wall.year}-${wall.month}-${wall.day}`;
+    return this.wallMinute(at).date;
   }
 
   /** The first instant of `day` (YYYY-MM-DD) in the zone, or undefined when it is no real day. */

@@ -18,6 +18,11 @@ export interface PageContext {
   enrolmentDue?: boolean;
 }
 
+/** The page's context with a refusal, when there is one, shown above the page as why. */
+export function withRefusal(context: PageContext, refusal: string | undefined): PageContext {
+  return refusal === undefined ? context : { ...context, notice: { refused: true, text: refusal } };
+}
+
 export const consolePath = (path: string) => `${consolePrefix}/${path}`;
 
 /** A stored value as the console shows it: control and invisible characters as escapes. */
@@ -144,16 +149,62 @@ export function FormField({
   );
 }
 
+/** A choice of `options`, shown as stored; with `any`, the first choice is none of them. */
+export function SelectField({
+  label,
+  name,
+  options,
+  defaultValue,
+  any,
+}: {
+  label: string;
+  name: string;
+  options: readonly string[];
+  defaultValue: string;
+  any?: string;
+}) {
+  return (
+    <label>
+      {label}
+      <select name={name} defaultValue={defaultValue}>
+        {any === undefined ? null : <option value="">{any}</option>}
+        {options.map((option) => (
+          <option key={option} value={option}>
+            {shown(option)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+const typedForms = {
+  day: {
+    placeholder: 'YYYY-MM-DD',
+    pattern: '[0-9]{4}-[0-9]{2}-[0-9]{2}',
+    title: 'A date written year-month-day, such as 2027-01-31',
+    size: 10,
+  },
+  time: {
+    placeholder: 'HH:MM',
+    pattern: '[0-9]{2}:[0-9]{2}',
+    title: 'A time written hours:minutes on a 24-hour clock, such as 09:30',
+    size: 5,
+  },
+} as const;
+
 /**
- * A day typed as YYYY-MM-DD, a day of the association's zone. A text field, not a date picker,
- * which would read and show the day in the order of the browser's own language.
+ * A day typed as YYYY-MM-DD or a time as HH:MM, read in the association's zone. A text field, not
+ * a picker, which would read and show it in the order of the browser's own language.
  */
-export function DayField({
+export function ZoneTimeField({
+  kind,
   label,
   name,
   problem,
   defaultValue,
 }: {
+  kind: keyof typeof typedForms;
   label: string;
   name: string;
   problem: FieldProblem | undefined;
@@ -165,10 +216,7 @@ export function DayField({
       name={name}
       problem={problem}
       defaultValue={defaultValue}
-      placeholder="YYYY-MM-DD"
-      pattern="[0-9]{4}-[0-9]{2}-[0-9]{2}"
-      title="A date written year-month-day, such as 2027-01-31"
-      size={10}
+      {...typedForms[kind]}
       autoComplete="off"
     />
   );
@@ -513,9 +561,9 @@ export function DataTable<Row>({ rows, columns, rowKey, current, sorting }: Data
 }
 
 /** The line that tells staff which clock the page's times are read by. */
-export function ZoneNote({ clock, lead }: { clock: ZoneClock; lead?: string }) {
+export function ZoneNote({ clock, lead, id }: { clock: ZoneClock; lead?: string; id?: string }) {
   // After a list's count on one line, so the note costs the table no row.
-  return <p>{`${lead === undefined ? '' : `${lead} `}Times are ${clock.zoneName}.`}</p>;
+  return <p id={id}>{`${lead === undefined ? '' : `${lead} `}Times are ${clock.zoneName}.`}</p>;
 }
 
 /** A filter form's hidden fields that keep the table's order and page size; a new filter starts on page 1. */

@@ -62,7 +62,7 @@ export function backPath(query: unknown, fallback: string): string {
   return `${url.pathname}${url.search}`;
 }
 
-/** What a day field says of a value that is no day (see DayField). */
+/** What a day field says of a value that is no day (see ZoneTimeField). */
 export function dayProblemText(label: string): string {
   return `${label} must be a date written year-month-day (YYYY-MM-DD), such as 2027-01-31.`;
 }

@@ -93,6 +93,28 @@ async function deleteEndedSubscriptions(trx: VelmoraDb, nowText: string, shopId?
   await query.execute();
 }
 
+/** A job due at `dueText` for each of the subscriptions, about the message or announcement. */
+async function insertJobs(
+  trx: VelmoraDb,
+  subscriptions: ReturnType<typeof liveSubscriptions>,
+  about: { column: 'message_id' | 'announcement_id'; id: number },
+  dueText: string,
+  nowText: string,
+): Promise<void> {
+  await trx
+    .insertInto('push_jobs')
+    .columns(['subscription_id', about.column, 'due_at', 'created_at'])
+    .expression(
+      subscriptions.select((eb) => [
+        'push_subscriptions.id',
+        eb.val(about.id).as(about.column),
+        eb.val(dueText).as('due_at'),
+        eb.val(nowText).as('created_at'),
+      ]),
+    )
+    .execute();
+}
+
 /** One job for each live subscription of the message's receiver. */
 export async function queueMessageJobs(
   trx: VelmoraDb,
@@ -101,20 +123,12 @@ export async function queueMessageJobs(
 ): Promise<void> {
   const nowText = now.toISOString();
   await deleteEndedSubscriptions(trx, nowText, message.receiverId);
-  await trx
-    .insertInto('push_jobs')
-    .columns(['subscription_id', 'message_id', 'due_at', 'created_at'])
-    .expression(
-      liveSubscriptions(trx, nowText)
-        .where('push_subscriptions.shop_id', '=', message.receiverId)
-        .select((eb) => [
-          'push_subscriptions.id',
-          eb.val(message.id).as('message_id'),
-          eb.val(nowText).as('due_at'),
-          eb.val(nowText).as('created_at'),
-        ]),
-    )
-    .execute();
+  const meantFor = liveSubscriptions(trx, nowText).where(
+    'push_subscriptions.shop_id',
+    '=',
+    message.receiverId,
+  );
+  await insertJobs(trx, meantFor, { column: 'message_id', id: message.id }, nowText, nowText);
 }
 
 /** Replaces the announcement's unsent jobs with one for each live subscription it is meant for. */
@@ -127,25 +141,14 @@ export async function queueAnnouncementJobs(
   const nowText = now.toISOString();
   await trx.deleteFrom('push_jobs').where('announcement_id', '=', announcementId).execute();
   if (audience.publishAt === null) return;
-  const dueText = audience.publishAt.toISOString();
   await deleteEndedSubscriptions(trx, nowText);
   let meantFor = liveSubscriptions(trx, nowText);
   if (audience.districts.length > 0) {
     // As get_notifications.php matches them: the district as the shop has it stored.
     meantFor = meantFor.where('shops.district', 'in', [...audience.districts]);
   }
-  await trx
-    .insertInto('push_jobs')
-    .columns(['subscription_id', 'announcement_id', 'due_at', 'created_at'])
-    .expression(
-      meantFor.select((eb) => [
-        'push_subscriptions.id',
-        eb.val(announcementId).as('announcement_id'),
-        eb.val(dueText).as('due_at'),
-        eb.val(nowText).as('created_at'),
-      ]),
-    )
-    .execute();
+  const about = { column: 'announcement_id', id: announcementId } as const;
+  await insertJobs(trx, meantFor, about, audience.publishAt.toISOString(), nowText);
 }
 
 /**

@@ -5,6 +5,8 @@ import {
   FormField,
   Layout,
   StatusBadge,
+  ZoneNote,
+  ZoneTimeField,
   consolePath,
   shown,
 } from '../../console/components.js';
@@ -12,7 +14,7 @@ import type { StoredAnnouncement } from '../queries.js';
 import type { AnnouncementStatus } from '../announcements.js';
 import { maxMessage, maxTitle, statusOf } from '../announcements.js';
 import { districts } from '../../common/districts.js';
-import { zonedMinuteText } from '../zone-time.js';
+import type { ZoneClock } from '../../common/time-text.js';
 
 /** An announcement's form as it was typed. */
 export interface AnnouncementForm {
@@ -71,21 +73,21 @@ const audiences = [
   { value: 'districts', label: 'The shops of the districts ticked below' },
 ] as const;
 
-// Plain text in a fixed form, so no browser's language or picker changes what staff type.
 const timeFields = [
-  { name: 'date', label: 'Date (YYYY-MM-DD)', width: 10 },
-  { name: 'time', label: 'Time (HH:MM)', width: 5 },
+  { name: 'date', label: 'Date (YYYY-MM-DD)', kind: 'day' },
+  { name: 'time', label: 'Time (HH:MM)', kind: 'time' },
 ] as const;
+
+/** The page's note of its zone, which also tells the time fields' group whose clock they read. */
+const zoneNoteId = 'zone-note';
 
 /** Every field of a draft or scheduled one: its text, who receives it and when. */
 function AnnouncementFields({
   form,
   problem,
-  zone,
 }: {
   form: AnnouncementForm;
   problem?: FieldProblem | undefined;
-  zone: string;
 }) {
   const audienceProblem = problem?.field === 'audience' ? problem.message : undefined;
   const marks =
@@ -127,19 +129,16 @@ function AnnouncementFields({
           </label>
         ))}
       </fieldset>
-      <fieldset>
-        <legend>{`When it goes out, in ${zone} (leave both empty to publish at once)`}</legend>
+      <fieldset aria-describedby={zoneNoteId}>
+        <legend>When it goes out (leave both empty to publish at once)</legend>
         <div className="fields">
-          {timeFields.map(({ name, label, width }) => (
-            <FormField
+          {timeFields.map(({ name, label, kind }) => (
+            <ZoneTimeField
               key={name}
+              kind={kind}
               label={label}
               name={name}
               problem={problem}
-              inputMode="numeric"
-              autoComplete="off"
-              size={width}
-              maxLength={width}
               defaultValue={form[name]}
             />
           ))}
@@ -196,11 +195,11 @@ const headings: Record<AnnouncementStatus, string> = {
   published: 'Published, newest first',
 };
 
-function whenText(announcement: StoredAnnouncement, status: AnnouncementStatus, zone: string) {
+function whenText(announcement: StoredAnnouncement, status: AnnouncementStatus, clock: ZoneClock) {
   if (announcement.publish_at === null) {
-    return `Written ${zonedMinuteText(announcement.created_at, zone)} ${zone}`;
+    return `Written ${clock.readableText(announcement.created_at)}`;
   }
-  const at = `${zonedMinuteText(announcement.publish_at, zone)} ${zone}`;
+  const at = clock.readableText(announcement.publish_at);
   return status === 'scheduled' ? `Scheduled for ${at}` : `Published ${at}`;
 }
 
@@ -208,12 +207,10 @@ function AnnouncementList({
   context,
   announcements,
   status,
-  zone,
 }: {
   context: PageContext;
   announcements: StoredAnnouncement[];
   status: AnnouncementStatus;
-  zone: string;
 }) {
   return (
     <section aria-labelledby={`${status}-heading`}>
@@ -226,7 +223,7 @@ function AnnouncementList({
             <StatusBadge text={badges[status]} tone={tones[status]} />
             <br />
             <small>
-              {`${whenText(announcement, status, zone)} · To: ${audienceText(announcement.districts)}`}
+              {`${whenText(announcement, status, context.clock)} · To: ${audienceText(announcement.districts)}`}
             </small>
           </header>
           <p className="preview">{announcement.message}</p>
@@ -256,7 +253,6 @@ export function AnnouncementsPage({
   announcements,
   form,
   problem,
-  zone,
   now,
 }: {
   context: PageContext;
@@ -264,7 +260,6 @@ export function AnnouncementsPage({
   form: AnnouncementForm;
   /** Why the form was refused, shown above the page and at its field. */
   problem?: FieldProblem | undefined;
-  zone: string;
   now: Date;
 }) {
   const byStatus = (status: AnnouncementStatus) => {
@@ -274,10 +269,11 @@ export function AnnouncementsPage({
   };
   return (
     <Layout title="Announcements" context={context} current="announcements">
+      <ZoneNote clock={context.clock} id={zoneNoteId} />
       <h2>Write an announcement</h2>
       <form method="post" action={consolePath('announcements/preview')}>
         <CsrfField token={context.csrf} />
-        <AnnouncementFields form={form} problem={problem} zone={zone} />
+        <AnnouncementFields form={form} problem={problem} />
         <FormButtons saveTo={consolePath('announcements')} />
       </form>
       {(['scheduled', 'draft', 'published'] as const).map((status) => (
@@ -286,7 +282,6 @@ export function AnnouncementsPage({
           context={context}
           announcements={byStatus(status)}
           status={status}
-          zone={zone}
         />
       ))}
     </Layout>
@@ -304,7 +299,6 @@ export function EditPage({
   districts,
   form,
   problem,
-  zone,
 }: {
   context: PageContext;
   id: number;
@@ -313,7 +307,6 @@ export function EditPage({
   districts: readonly string[];
   form: AnnouncementForm;
   problem?: FieldProblem | undefined;
-  zone: string;
 }) {
   const path = consolePath(`announcements/${id}`);
   return (
@@ -330,18 +323,21 @@ export function EditPage({
           <button type="submit">Save changes</button>
         </form>
       ) : (
-        <form method="post" action={consolePath('announcements/preview')}>
-          <CsrfField token={context.csrf} />
-          <AnnouncementFields form={form} problem={problem} zone={zone} />
-          <FormButtons saveTo={path} id={id} />
-        </form>
+        <>
+          <ZoneNote clock={context.clock} id={zoneNoteId} />
+          <form method="post" action={consolePath('announcements/preview')}>
+            <CsrfField token={context.csrf} />
+            <AnnouncementFields form={form} problem={problem} />
+            <FormButtons saveTo={path} id={id} />
+          </form>
+        </>
       )}
     </Layout>
   );
 }
 
-function publishLabel(form: AnnouncementForm, zone: string): string {
-  if (form.date !== '') return `Schedule for ${form.date} ${form.time} ${zone}`;
+function publishLabel(form: AnnouncementForm, at: string | undefined, clock: ZoneClock): string {
+  if (at !== undefined) return `Schedule for ${clock.readableText(at)}`;
   return form.audience === 'all'
     ? 'Publish to every member'
     : `Publish to the shops of ${form.districts.join(', ')}`;
@@ -352,17 +348,19 @@ export function PreviewPage({
   context,
   form,
   id,
-  zone,
+  at,
 }: {
   context: PageContext;
   form: AnnouncementForm;
   /** Set when an existing draft or scheduled one is being changed. */
   id: number | undefined;
-  zone: string;
+  /** When the time typed comes; none: at once. */
+  at: string | undefined;
 }) {
   const saveTo = consolePath(id === undefined ? 'announcements' : `announcements/${id}`);
   return (
     <Layout title="Preview announcement" context={context} current="announcements">
+      <ZoneNote clock={context.clock} id={zoneNoteId} />
       <article aria-label="Preview">
         <header>
           <strong>{form.title}</strong>
@@ -371,7 +369,7 @@ export function PreviewPage({
         <footer>
           <small>
             {`To: ${audienceText(form.audience === 'all' ? [] : form.districts)} · ${
-              form.date === '' ? 'At once' : `At ${form.date} ${form.time} ${zone}`
+              at === undefined ? 'At once' : `At ${context.clock.readableText(at)}`
             }`}
           </small>
         </footer>
@@ -381,7 +379,7 @@ export function PreviewPage({
         <HiddenFields form={form} />
         <div className="fields">
           <button type="submit" name="intent" value="publish">
-            {publishLabel(form, zone)}
+            {publishLabel(form, at, context.clock)}
           </button>
           <button type="submit" className="secondary" name="intent" value="draft">
             Save as draft
@@ -392,7 +390,7 @@ export function PreviewPage({
         <CsrfField token={context.csrf} />
         <details>
           <summary>Edit</summary>
-          <AnnouncementFields form={form} zone={zone} />
+          <AnnouncementFields form={form} />
           {id === undefined ? null : <input type="hidden" name="id" value={id} />}
           <button type="submit" className="secondary">
             Preview again

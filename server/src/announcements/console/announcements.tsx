@@ -3,16 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAnnouncement, listAnnouncements } from '../queries.js';
 import type { AnnouncementRequest, DraftProblem, SaveOutcome } from '../announcements.js';
 import {
+  checkedTime,
   createAnnouncement,
   deleteAnnouncement,
   editAnnouncementText,
-  requestProblem,
   reviseAnnouncement,
   statusOf,
 } from '../announcements.js';
 import { AppError } from '../../http/errors.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withRefusal } from '../../console/components.js';
 import { field, noSuchRecord, pathId } from '../../console/fields.js';
 import type { AnnouncementForm } from './announcements-page.js';
 import {
@@ -25,7 +25,6 @@ import {
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
-import { zonedDateAndTime } from '../zone-time.js';
 
 const names = { title: 'The title', message: 'The message', date: 'The date', time: 'The time' };
 
@@ -65,13 +64,8 @@ export async function announcementRoutes(
   app: FastifyInstance,
   { db, cookies, clock }: ConsoleOptions,
 ): Promise<void> {
-  const timeZone = clock.zone;
-  const context = (request: FastifyRequest, reply: FastifyReply, problem?: FieldProblem) => {
-    const page = pageContext(request, reply, cookies);
-    return problem === undefined
-      ? page
-      : { ...page, notice: { refused: true, text: problem.message } };
-  };
+  const context = (request: FastifyRequest, reply: FastifyReply, problem?: FieldProblem) =>
+    withRefusal(pageContext(request, reply, cookies), problem?.message);
 
   /** The lists with the form, holding `form`; refused, with why and the field marked. */
   const listPage = async (
@@ -87,7 +81,6 @@ export async function announcementRoutes(
         announcements={await listAnnouncements(db)}
         form={form}
         problem={problem}
-        zone={timeZone}
         now={new Date()}
       />,
       problem === undefined ? 200 : 400,
@@ -109,7 +102,7 @@ export async function announcementRoutes(
       audience: stored.districts.length === 0 ? 'all' : 'districts',
       districts: stored.districts,
       // A scheduled one shows its time, as it would be typed.
-      ...(stored.publish_at === null ? {} : zonedDateAndTime(stored.publish_at, timeZone)),
+      ...(stored.publish_at === null ? {} : clock.typedMinute(stored.publish_at)),
     };
     return sendPage(
       reply,
@@ -120,7 +113,6 @@ export async function announcementRoutes(
         districts={stored.districts}
         form={form}
         problem={typed?.problem}
-        zone={timeZone}
       />,
       typed === undefined ? 200 : 400,
     );
@@ -154,7 +146,7 @@ export async function announcementRoutes(
 
   const changeContext = (request: FastifyRequest) => ({
     names,
-    zone: timeZone,
+    clock,
     by: consoleActor(request),
   });
 
@@ -169,16 +161,18 @@ export async function announcementRoutes(
   app.post('/announcements/preview', form, async (request, reply) => {
     const typed = formOf(request.body);
     const id = previewedId(request.body);
-    const problem = requestProblem(requestOf(typed, 'publish'), changeContext(request));
-    if (problem !== null) {
-      const refusal = { form: typed, problem: shownProblem(problem) };
+    const checked = checkedTime(requestOf(typed, 'publish'), changeContext(request));
+    if ('field' in checked) {
+      const refusal = { form: typed, problem: shownProblem(checked) };
       return id === undefined
         ? listPage(request, reply, typed, refusal.problem)
         : editPage(request, reply, id, refusal);
     }
+    // No time typed is at once, whenever the preview is looked at.
+    const at = typed.date === '' ? undefined : checked.publishAt?.toISOString();
     return sendPage(
       reply,
-      <PreviewPage context={context(request, reply)} form={typed} id={id} zone={timeZone} />,
+      <PreviewPage context={context(request, reply)} form={typed} id={id} at={at} />,
     );
   });
 

@@ -10,7 +10,6 @@ import {
   BackLink,
   CsrfField,
   DataTable,
-  DayField,
   FormField,
   KeptOrder,
   Layout,
@@ -23,7 +22,10 @@ import {
   listLinks,
   shown,
   withBack,
+  withRefusal,
   ZoneNote,
+  ZoneTimeField,
+  SelectField,
 } from '../../console/components.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
@@ -299,23 +301,31 @@ function OrderFilters({ view, problem }: { view: OrdersView; problem: FieldProbl
   const filters = filtersOf(query);
   return (
     <form method="get" action={consolePath('orders')} className="filters">
-      <label>
-        Stage
-        <select name="stage" defaultValue={query.stage}>
-          <option value="">Every stage</option>
-          {orderStatuses.map((stage) => (
-            <option key={stage} value={stage}>
-              {stage}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField
+        label="Stage"
+        name="stage"
+        options={orderStatuses}
+        defaultValue={query.stage}
+        any="Every stage"
+      />
       <label>
         Shop username
         <input name="shop" defaultValue={query.shop} />
       </label>
-      <DayField label="Placed from" name="from" problem={problem} defaultValue={query.from} />
-      <DayField label="Placed to" name="to" problem={problem} defaultValue={query.to} />
+      <ZoneTimeField
+        kind="day"
+        label="Placed from"
+        name="from"
+        problem={problem}
+        defaultValue={query.from}
+      />
+      <ZoneTimeField
+        kind="day"
+        label="Placed to"
+        name="to"
+        problem={problem}
+        defaultValue={query.to}
+      />
       {query.view === 'list' ? <input type="hidden" name="view" value="list" /> : null}
       {isPaged(query) ? <KeptOrder list={list} defaultSort={defaultOrderOrder} /> : null}
       <button type="submit">Filter</button>
@@ -347,10 +357,7 @@ export function OrdersPage({
   };
   const filters = filtersOf(query);
   const problem = orders.kind === 'refused' ? orders.problem : undefined;
-  const shownContext =
-    problem === undefined
-      ? context
-      : { ...context, notice: { refused: true, text: problem.message } };
+  const shownContext = withRefusal(context, problem?.message);
   return (
     <Layout title="Orders" context={shownContext} current="orders">
       <OrderFilters view={view} problem={problem} />

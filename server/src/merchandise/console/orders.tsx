@@ -16,7 +16,7 @@ import { sendCsv } from '../../console/csv.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withRefusal } from '../../console/components.js';
 import { AppError } from '../../http/errors.js';
 import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
 import {
@@ -171,15 +171,10 @@ export async function orderRoutes(
   ) {
     const order = await findOrderForStaff(db, id);
     if (order === undefined) throw new AppError(404, noSuchRecord);
-    const context = pageContext(request, reply, cookies);
     return sendPage(
       reply,
       <OrderPage
-        context={
-          refused === undefined
-            ? context
-            : { ...context, notice: { refused: true, text: refused.problem.message } }
-        }
+        context={withRefusal(pageContext(request, reply, cookies), refused?.problem.message)}
         order={order}
         changes={await listStageChanges(db, id)}
         back={backOf(request)}
@@ -209,14 +204,10 @@ export async function orderRoutes(
       const refuse = async (problem: FieldProblem) => {
         const refused = { orderId: id, ...typed, problem };
         if (onOrderPage) return sendOrderPage(request, reply, id, refused);
-        const context = {
-          ...pageContext(request, reply, cookies),
-          notice: { refused: true, text: problem.message },
-        };
         return sendPage(
           reply,
           <OrdersPage
-            context={context}
+            context={withRefusal(pageContext(request, reply, cookies), problem.message)}
             view={view}
             shown={await ordersShown(view)}
             refused={refused}

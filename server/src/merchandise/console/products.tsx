@@ -7,7 +7,7 @@ import type { ProductFields } from '../merchandise.js';
 import { AppError } from '../../http/errors.js';
 import { ImageRefused, storeImageBytes } from '../product-images.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath, withBack } from '../../console/components.js';
+import { consolePath, withBack, withRefusal } from '../../console/components.js';
 import { backPath, field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
 import { couldBeRowId } from '../../db/schema.js';
 import type { TypedProduct } from './products-page.js';
@@ -88,10 +88,7 @@ export async function productRoutes(
     refusal: FormRefusal,
     products: FoundPage<Product> | Product,
   ) {
-    const context = {
-      ...pageContext(request, reply, cookies),
-      notice: { refused: true, text: refusal.problem.message },
-    };
+    const context = withRefusal(pageContext(request, reply, cookies), refusal.problem.message);
     const refused = { typed: typedProduct(request.body), problem: refusal.problem };
     return sendPage(
       reply,

@@ -24,6 +24,7 @@ import {
   shown,
   withBack,
   ZoneNote,
+  SelectField,
 } from '../../console/components.js';
 import { PendingQueue, VerdictActions } from './pending-queue.js';
 import type { RefusedDecline } from './pending-queue.js';
@@ -108,28 +109,20 @@ export function ShopsPage({
           Name, city or username
           <input type="search" name="q" defaultValue={search.text ?? ''} />
         </label>
-        <label>
-          District
-          <select name="district" defaultValue={search.district ?? ''}>
-            <option value="">Any district</option>
-            {districts.map((district) => (
-              <option key={district} value={district}>
-                {shown(district)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Status
-          <select name="state" defaultValue={search.state ?? ''}>
-            <option value="">Any status</option>
-            {shopStates.map((state) => (
-              <option key={state} value={state}>
-                {state}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField
+          label="District"
+          name="district"
+          options={districts}
+          defaultValue={search.district ?? ''}
+          any="Any district"
+        />
+        <SelectField
+          label="Status"
+          name="state"
+          options={shopStates}
+          defaultValue={search.state ?? ''}
+          any="Any status"
+        />
         <KeptOrder list={list} defaultSort={defaultShopOrder} />
         <button type="submit">Search</button>
         <a href={exportLink}>Export CSV</a>

@@ -13,7 +13,7 @@ import {
   stateOf,
 } from '../search.js';
 import { AppError } from '../../http/errors.js';
-import { consolePath, withBack } from '../../console/components.js';
+import { consolePath, withBack, withRefusal } from '../../console/components.js';
 import { sendCsv } from '../../console/csv.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
@@ -151,15 +151,10 @@ export async function shopRoutes(
       ordersOfShop(db, shop.id),
       contactsOfShopSince(db, shop.id, since),
     ]);
-    const context = pageContext(request, reply, cookies);
     return sendPage(
       reply,
       <ShopPage
-        context={
-          refusedDecline === undefined
-            ? context
-            : { ...context, notice: { refused: true, text: refusedDecline.problem.message } }
-        }
+        context={withRefusal(pageContext(request, reply, cookies), refusedDecline?.problem.message)}
         shop={shop}
         orders={orders}
         contacts={contacts}

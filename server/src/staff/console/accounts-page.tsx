@@ -12,6 +12,7 @@ import {
   ZoneNote,
   consolePath,
   shown,
+  SelectField,
 } from '../../console/components.js';
 import type { FoundPage, PageState } from '../../console/listing.js';
 import { sizeQuery } from '../../console/listing.js';
@@ -130,16 +131,12 @@ export function AccountsPage({
           autoComplete="off"
           defaultValue={refused?.username}
         />
-        <label>
-          Role
-          <select name="role" defaultValue={refused?.role ?? 'staff'}>
-            {staffRoles.map((role) => (
-              <option key={role} value={role}>
-                {role}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField
+          label="Role"
+          name="role"
+          options={staffRoles}
+          defaultValue={refused?.role ?? 'staff'}
+        />
         <FormField
           label={`Password (at least ${minStaffPasswordLength} characters; tell it to them in person)`}
           name="password"

@@ -4,7 +4,7 @@ import { findStaffById, pageStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
 import { changeStaffStatus, createStaffAccount } from '../staff.js';
 import { resetSecondFactor } from '../two-factor.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withRefusal } from '../../console/components.js';
 import { field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { AccountsPage } from './accounts-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -47,10 +47,7 @@ export async function staffAccountRoutes(
     const outcome = await createStaffAccount(db, passwordHashing, account, consoleActor(request));
     if (!outcome.made) {
       // Drawn again with the username and role kept; a password is never sent back to the page.
-      const context = {
-        ...pageContext(request, reply, cookies),
-        notice: { refused: true, text: outcome.problem },
-      };
+      const context = withRefusal(pageContext(request, reply, cookies), outcome.problem);
       return sendPage(
         reply,
         <AccountsPage

@@ -10,6 +10,7 @@ import {
   consolePath,
   listLinks,
   shown,
+  SelectField,
 } from '../../console/components.js';
 import type { ZoneClock } from '../../common/time-text.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
@@ -68,17 +69,13 @@ export function AuditPage({
           Who
           <input name="actor" defaultValue={filter.actor ?? ''} />
         </label>
-        <label>
-          What
-          <select name="action" defaultValue={filter.action ?? ''}>
-            <option value="">Any</option>
-            {actions.map((action) => (
-              <option key={action} value={action}>
-                {shown(action)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField
+          label="What"
+          name="action"
+          options={actions}
+          defaultValue={filter.action ?? ''}
+          any="Any"
+        />
         <label>
           From
           <select name="source" defaultValue={filter.source ?? ''}>

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../../http/errors.js';
-import { consolePath } from '../../console/components.js';
+import { consolePath, withRefusal } from '../../console/components.js';
 import { field } from '../../console/fields.js';
 import { oneTimeSecrets } from '../../console/one-time-secret.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -41,13 +41,10 @@ export async function twoFactorRoutes(
     problem?: string,
   ): Promise<FastifyReply> {
     const staff = currentStaff(request);
-    const context = pageContext(request, reply, cookies);
     return sendPage(
       reply,
       <EnrolmentPage
-        context={
-          problem === undefined ? context : { ...context, notice: { refused: true, text: problem } }
-        }
+        context={withRefusal(pageContext(request, reply, cookies), problem)}
         qrSvg={await qrCodeSvg(enrolmentUri(secret, staff.username))}
         secretText={groupedSecret(secret)}
         sealed={sealEnrolment(twoFactorKey, staff.id, formSecretOf(request), secret)}
