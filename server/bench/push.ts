@@ -7,7 +7,8 @@ import { compiledServer } from '../../scripts/server-build.js';
 import { hashToken } from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { browserKeys, startPushReceiver } from '../test/push-receiver.js';
+import { fileURLToPath } from 'node:url';
+import { browserKeys } from '../test/push-receiver.js';
 import { insertAll } from './bulk-insert.js';
 import { machineLoad, percentile } from './figures.js';
 import { preparePhones } from './polling-phones-database.js';
@@ -18,9 +19,14 @@ import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: how long one announcement takes to reach every member's browser through the
 // push outbox, and whether sending it holds up the members' polls meanwhile. Every member has a
-// web subscription whose endpoint is a receiver in this process on 127.0.0.1; the compiled
+// web subscription whose endpoint is a receiver in a process of its own on 127.0.0.1; the compiled
 // server sends to it from its background sender. A few pollers ask get_notifications.php back
 // to back, first while the server is quiet and then while it sends.
+
+const receiverFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'push-receiver-process.ts',
+);
 
 const sizes = {
   full: { members: 5000, pollers: 4, quietMs: 5000, giveUpMs: 180_000 },
@@ -145,7 +151,18 @@ function notifyEveryone(dir: string): Promise<void> {
 export async function benchPush(scale: BenchScale): Promise<void> {
   const size = sizeFor(scale, sizes);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-push-'));
-  const receiver = await startPushReceiver();
+  const receiver = await startProcess(
+    ['--import', 'tsx', receiverFile],
+    undefined,
+    path.join(dir, 'receiver.log'),
+    /push receiver listening at http:\/\/127\.0\.0\.1:(\d+)/,
+  );
+  const accepted = () =>
+    Number(
+      [...readFileSync(path.join(dir, 'receiver.log'), 'utf8').matchAll(/accepted (\d+)/g)].at(
+        -1,
+      )?.[1] ?? 0,
+    );
   try {
     const { phonesFile } = await preparePhones(dir, size.members);
     const phones: unknown = JSON.parse(readFileSync(phonesFile, 'utf8'));
@@ -159,7 +176,7 @@ export async function benchPush(scale: BenchScale): Promise<void> {
         'userId' in phone &&
         typeof phone.userId === 'number',
     );
-    await subscribeAll(dir, members, receiver.origin);
+    await subscribeAll(dir, members, `http://127.0.0.1:${receiver.port}`);
     const server = await startProcess(
       [compiledServer, 'serve'],
       {
@@ -179,8 +196,12 @@ export async function benchPush(scale: BenchScale): Promise<void> {
 
       const started = performance.now();
       const giveUpAt = started + size.giveUpMs;
-      const allIn = () =>
-        receiver.accepted.length >= members.length || performance.now() >= giveUpAt;
+      let arrived = 0;
+      const allIn = () => arrived >= members.length || performance.now() >= giveUpAt;
+      // The receiver's count, read from its log as it writes it.
+      const counting = setInterval(() => {
+        arrived = accepted();
+      }, 50);
       let storedAfterMs = NaN;
       const [sending] = await Promise.all([
         pollWhile(server.port, pollers, allIn),
@@ -188,26 +209,27 @@ export async function benchPush(scale: BenchScale): Promise<void> {
           storedAfterMs = performance.now() - started;
         }),
       ]);
+      clearInterval(counting);
       const allInMs = performance.now() - started;
       console.log(
         `push: one announcement to ${members.length} web subscriptions on 127.0.0.1: ` +
-          `${receiver.accepted.length} accepted ${(allInMs / 1000).toFixed(1)} s after the notify ` +
-          `command started (it had stored the announcement and its jobs after ` +
-          `${(storedAfterMs / 1000).toFixed(1)} s), ${receiver.received.length} requests in all; ` +
+          `${arrived} accepted within ${(allInMs / 1000).toFixed(1)} s of the notify command's ` +
+          `start (it had stored the announcement and its jobs after ` +
+          `${(storedAfterMs / 1000).toFixed(1)} s); ` +
           machineLoad(),
       );
       console.log(
         `push: ${pollFigures(`get_notifications.php, ${pollers.length} pollers, quiet`, quiet)}`,
       );
       console.log(`push: ${pollFigures('the same while the notices are sent', sending)}`);
-      if (receiver.accepted.length < members.length) {
-        throw new Error(`only ${receiver.accepted.length} of ${members.length} notices arrived`);
+      if (arrived < members.length) {
+        throw new Error(`only ${arrived} of ${members.length} notices arrived`);
       }
     } finally {
       await server.stop();
     }
   } finally {
-    await receiver.close();
+    await receiver.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
