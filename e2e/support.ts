@@ -169,11 +169,13 @@ export interface TestShop {
 
 /**
  * An active shop of the calling test's own, made by the staff command, for a journey to change;
- * `profileArgs` are further create-shop options, such as `['--city', 'Kochi']`.
+ * `profileArgs` are further create-shop options, such as `['--city', 'Kochi']`, and
+ * `databaseUrl` names a journey's own server's database (see runAdmin).
  */
 export async function createShop(
   prefix: string,
   profileArgs: readonly string[] = [],
+  databaseUrl?: string,
 ): Promise<TestShop> {
   const username = uniqueUsername(prefix);
   const shop = {
@@ -182,18 +184,21 @@ export async function createShop(
     name: `Sai Computers ${username}`,
     memberEmail: `${username}@members.test`,
   };
-  await runAdmin([
-    'create-shop',
-    '--username',
-    shop.username,
-    '--password',
-    shop.password,
-    '--name',
-    shop.name,
-    '--member-email',
-    shop.memberEmail,
-    ...profileArgs,
-  ]);
+  await runAdmin(
+    [
+      'create-shop',
+      '--username',
+      shop.username,
+      '--password',
+      shop.password,
+      '--name',
+      shop.name,
+      '--member-email',
+      shop.memberEmail,
+      ...profileArgs,
+    ],
+    databaseUrl,
+  );
   return shop;
 }
 

@@ -57,8 +57,10 @@ async function openNoticeTarget(target) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const [open] = windows;
   if (open !== undefined) {
-    await open.focus();
+    // Told first: a browser may refuse the focus (it allows one only just after a click), and
+    // the window should open the notice's screen either way.
     open.postMessage({ type: 'notice', target });
+    await open.focus().catch(() => undefined);
     return;
   }
   await self.clients.openWindow(`/?notice=${encodeURIComponent(JSON.stringify(target))}`);

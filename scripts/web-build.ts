@@ -20,8 +20,8 @@ const buildInputs = [
     'paper-imports.cjs',
     'metro.config.mjs',
   ].map((input) => join(appDir, input)),
-  ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts', 'web-install.ts'].map((script) =>
-    join(repoRoot, 'scripts', script),
+  ...['web-export.ts', 'web-fonts.ts', 'web-compress.ts', 'web-install.ts', 'push-worker.js'].map(
+    (script) => join(repoRoot, 'scripts', script),
   ),
   join(repoRoot, 'package-lock.json'),
 ];

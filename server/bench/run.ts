@@ -14,6 +14,7 @@ import { benchOrders } from './orders.js';
 import { benchPhoneBundles } from './phone-bundles.js';
 import { benchPollingPhones } from './polling-phones.js';
 import { benchUnchangedPoll } from './poll.js';
+import { benchPush } from './push.js';
 import { median } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
 import { benchStartup } from './startup.js';
@@ -70,6 +71,7 @@ const sections: Record<string, (scale: BenchScale) => Promise<void> | void> = {
   'browser-cpu': benchBrowserCpu,
   'first-load': benchFirstLoad,
   'phone-bundles': benchPhoneBundles,
+  push: benchPush,
 };
 
 /** Why a section is left out of a smoke run, or undefined when it runs. */

@@ -6,7 +6,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 // The decrypting side of RFC 8291, as a browser's push service hands the notice to the browser.
 import ece from 'http_ece';
-import { expect } from 'vitest';
+
+// Shared by the server tests, the browser journey and the push bench, so it throws where a
+// check fails rather than using one runner's assertions.
 
 export interface ReceivedPush {
   path: string;
@@ -85,7 +87,8 @@ export function browserKeys(): BrowserKeys {
 
 /** The notice a push carries, decrypted with the browser's keys (throws if it cannot be). */
 export function decryptPush(push: ReceivedPush, keys: BrowserKeys): unknown {
-  expect(push.headers['content-encoding']).toBe('aes128gcm');
+  const encoding = push.headers['content-encoding'];
+  if (encoding !== 'aes128gcm') throw new Error(`push content-encoding is ${String(encoding)}`);
   const plain: Buffer = ece.decrypt(push.body, {
     version: 'aes128gcm',
     privateKey: keys.ecdh,
@@ -100,9 +103,9 @@ export function decryptPush(push: ReceivedPush, keys: BrowserKeys): unknown {
  */
 export function vapidClaims(push: ReceivedPush, serverPublicKey: string): Record<string, unknown> {
   const match = /^vapid t=([^,]+), k=(\S+)$/.exec(push.headers.authorization ?? '');
-  expect(match, 'a VAPID authorization header').not.toBeNull();
-  const [, token = '', key = ''] = match ?? [];
-  expect(key).toBe(serverPublicKey);
+  if (match === null) throw new Error('the push has no VAPID authorization header');
+  const [, token = '', key = ''] = match;
+  if (key !== serverPublicKey) throw new Error(`the VAPID header names key ${key}`);
   const [header = '', claims = '', signature = ''] = token.split('.');
   const point = Buffer.from(key, 'base64url');
   const publicKey = createPublicKey({
@@ -120,7 +123,7 @@ export function vapidClaims(push: ReceivedPush, serverPublicKey: string): Record
     { key: publicKey, dsaEncoding: 'ieee-p1363' },
     Buffer.from(signature, 'base64url'),
   );
-  expect(signed, 'the VAPID signature').toBe(true);
+  if (!signed) throw new Error('the VAPID signature does not verify');
   const parsed: unknown = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8'));
   if (typeof parsed !== 'object' || parsed === null) throw new Error('VAPID claims are no object');
   return Object.fromEntries(Object.entries(parsed));

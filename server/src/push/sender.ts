@@ -63,12 +63,6 @@ export function noticeOf(job: ClaimedJob): Notice | null {
   return null;
 }
 
-async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>) {
-  for (let start = 0; start < items.length; start += size) {
-    await Promise.all(items.slice(start, start + size).map(work));
-  }
-}
-
 /**
  * Drains the push outbox in the background: claims due jobs, sends them, and settles each (sent,
  * tried again later, or dropped with its subscription when the device is gone). Every process
@@ -153,10 +147,21 @@ export class PushSender {
         });
       } else expo.push({ job, notice });
     }
-    await inBatches(web, webConcurrency, async ({ job, target, notice }) => {
-      const delivery = await this.transports.web(target, notice, now).catch(() => retry);
-      await this.settle(job, delivery, now);
-    });
+    for (let start = 0; start < web.length; start += webConcurrency) {
+      const sending = web.slice(start, start + webConcurrency);
+      const posts: Promise<Delivery>[] = [];
+      for (const { target, notice } of sending) {
+        // Each notice is encrypted and signed in a turn of the event loop of its own, so the
+        // requests that arrive meanwhile are answered between them rather than after the lot.
+        await new Promise((resolve) => setImmediate(resolve));
+        posts.push(this.transports.web(target, notice, now).catch(() => retry));
+      }
+      await this.settleAll(
+        sending.map(({ job }) => job),
+        await Promise.all(posts),
+        now,
+      );
+    }
     for (let start = 0; start < expo.length; start += expoBatchSize) {
       const batch = expo.slice(start, start + expoBatchSize);
       const deliveries = await this.transports
@@ -165,32 +170,51 @@ export class PushSender {
           now,
         )
         .catch(() => batch.map(() => retry));
-      for (const [index, { job }] of batch.entries()) {
-        await this.settle(job, deliveries[index] ?? retry, now);
-      }
+      await this.settleAll(
+        batch.map(({ job }) => job),
+        deliveries,
+        now,
+      );
     }
     return ids.length;
   }
 
-  private async settle(job: ClaimedJob, delivery: Delivery, now: Date): Promise<void> {
+  /**
+   * Settles the notices sent together in one commit rather than one each: on SQLite a commit
+   * waits for the disk, which slowed a large announcement's sending by about half.
+   */
+  private settleAll(jobs: ClaimedJob[], deliveries: Delivery[], now: Date): Promise<void> {
+    return inTransaction(this.db, async (trx) => {
+      for (const [index, job] of jobs.entries()) {
+        await this.settle(trx, job, deliveries[index] ?? retry, now);
+      }
+    });
+  }
+
+  private async settle(
+    trx: VelmoraDb,
+    job: ClaimedJob,
+    delivery: Delivery,
+    now: Date,
+  ): Promise<void> {
     // Logged by ids only: the endpoint is a capability and the text is the members'.
     switch (delivery.kind) {
       case 'delivered':
-        await deleteJob(this.db, job.id);
+        await deleteJob(trx, job.id);
         return;
       case 'gone':
-        await deleteSubscription(this.db, job.subscriptionId);
+        await deleteSubscription(trx, job.subscriptionId);
         return;
       case 'refused':
         this.log.warn(
           `push notice ${job.id} refused with status ${delivery.status}; subscription ${job.subscriptionId}`,
         );
-        await deleteJob(this.db, job.id);
+        await deleteJob(trx, job.id);
         return;
       case 'retry': {
         if (job.attempts + 1 >= maxPushAttempts) {
           this.log.warn(`push notice ${job.id} given up after ${maxPushAttempts} attempts`);
-          await deleteJob(this.db, job.id);
+          await deleteJob(trx, job.id);
           return;
         }
         const backoff = Math.min(
@@ -202,7 +226,7 @@ export class PushSender {
           Math.max(backoff, delivery.afterMs ?? 0),
           noticeLifetimeSeconds * 1000,
         );
-        await postponeJob(this.db, job.id, new Date(now.getTime() + waitMs));
+        await postponeJob(trx, job.id, new Date(now.getTime() + waitMs));
         return;
       }
     }
