@@ -386,7 +386,14 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite file
       await waitFor(
         () => receiver?.accepted.some((push) => push.path === '/push/crash-reader') === true,
       );
-      expect(await crashDb.selectFrom('push_jobs').select('id').execute()).toEqual([]);
+      // The job goes once the server has read the service's answer, just after the receiver sent it.
+      const deadline = Date.now() + 10_000;
+      let left = await crashDb.selectFrom('push_jobs').select('id').execute();
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = await crashDb.selectFrom('push_jobs').select('id').execute();
+      }
+      expect(left).toEqual([]);
     } finally {
       await stopServer(server);
       await crashDb.destroy();
