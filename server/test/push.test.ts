@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSession } from '../src/accounts/auth.js';
 import { ZoneClock } from '../src/common/time-text.js';
+import { deliveryFor } from '../src/push/delivery.js';
 import { subscriptionProblem } from '../src/push/push.js';
 import type { SubscriptionRequest } from '../src/push/push.js';
 import { maxSubscriptionsPerShop } from '../src/push/queries.js';
@@ -376,5 +377,22 @@ describe('subscribing', () => {
     const ended = await call('push_unsubscribe.php', shop.token, {});
     expect(ended.status).toBe(200);
     expect(await subscriptionCount(shop.id)).toBe(0);
+  });
+});
+
+describe('what a push service answers', () => {
+  const now = new Date('2027-01-01T00:00:00Z');
+  it.each<[number, string | undefined, ReturnType<typeof deliveryFor>]>([
+    [201, undefined, { kind: 'delivered' }],
+    [404, undefined, { kind: 'gone' }],
+    [410, undefined, { kind: 'gone' }],
+    [429, '120', { kind: 'retry', afterMs: 120_000 }],
+    [429, 'Fri, 01 Jan 2027 00:05:00 GMT', { kind: 'retry', afterMs: 300_000 }],
+    [429, 'soon', { kind: 'retry' }],
+    [503, undefined, { kind: 'retry' }],
+    [400, undefined, { kind: 'refused', status: 400 }],
+    [413, undefined, { kind: 'refused', status: 413 }],
+  ])('%i with Retry-After %j is taken as %j', (status, retryAfter, delivery) => {
+    expect(deliveryFor(status, retryAfter, now)).toEqual(delivery);
   });
 });
