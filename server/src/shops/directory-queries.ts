@@ -109,27 +109,48 @@ const countOfKind = (type: ContactType) =>
   sql<Counted>`count(*) filter (where ${sql.ref('contact_type')} = ${type})`.as(type);
 
 function perShopQuery(db: VelmoraDb, since: Date, shopId?: number) {
-  let query = db
-    .selectFrom('shops')
-    // Shop by shop, each one's contacts of the period a range of the index on shop and time:
-    // the groups come in the shops' order, with no sort of the period's contacts to make them.
-    .innerJoin('shop_contacts', 'shop_contacts.shop_id', 'shops.id')
-    .where('shop_contacts.created_at', '>=', since.toISOString());
-  if (shopId !== undefined) query = query.where('shops.id', '=', shopId);
-  return query
-    .select((eb) => [
-      'shops.id',
-      'shops.username',
-      'shops.name',
-      countOfKind('email'),
-      countOfKind('whatsapp'),
-      countOfKind('call'),
-      eb.fn.countAll<Counted>().as('total'),
-    ])
-    .groupBy('shops.id')
-    .orderBy('total', 'desc')
-    .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
-    .orderBy('shops.id');
+  return (
+    db
+      // The period's contacts are taken first, by the index on their time (or their shop), and
+      // counted after: left to itself, SQLite walks every contact by the shop index to group them.
+      .with(
+        (cte) => cte('recent').materialized(),
+        (recent) => {
+          let query = recent
+            .selectFrom('shop_contacts')
+            .select(['shop_id', 'contact_type'])
+            .where('created_at', '>=', since.toISOString());
+          if (shopId !== undefined) query = query.where('shop_id', '=', shopId);
+          return query;
+        },
+      )
+      .selectFrom((from) =>
+        from
+          .selectFrom('recent')
+          .select((eb) => [
+            'shop_id',
+            countOfKind('email'),
+            countOfKind('whatsapp'),
+            countOfKind('call'),
+            eb.fn.countAll<Counted>().as('total'),
+          ])
+          .groupBy('shop_id')
+          .as('counted'),
+      )
+      .innerJoin('shops', 'shops.id', 'counted.shop_id')
+      .select([
+        'shops.id',
+        'shops.username',
+        'shops.name',
+        'counted.email',
+        'counted.whatsapp',
+        'counted.call',
+        'counted.total',
+      ])
+      .orderBy('counted.total', 'desc')
+      .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
+      .orderBy('shops.id')
+  );
 }
 
 type PerShopRow = Awaited<ReturnType<ReturnType<typeof perShopQuery>['execute']>>[number];

@@ -11,10 +11,4 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('orders')
     .columns(['order_status', 'id'])
     .execute();
-  // The contacts page counts each shop's contacts of a period, a range of this index a shop.
-  await db.schema
-    .createIndex('shop_contacts_shop_time')
-    .on('shop_contacts')
-    .columns(['shop_id', 'created_at', 'contact_type'])
-    .execute();
 }
