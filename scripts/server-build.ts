@@ -21,6 +21,8 @@ const buildInputs = [
   // The one list of districts, which the server shares with the app.
   join(repoRoot, 'app', 'src', 'core', 'districts.ts'),
   join(repoRoot, 'package-lock.json'),
+  // How it is bundled.
+  fileURLToPath(import.meta.url),
 ];
 
 function newestChange(path: string): number {
@@ -67,6 +69,9 @@ export function ensureServerBuild(): void {
       banner: {
         js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
       },
+      // React's development build checks every element it renders, several times slower on a
+      // long table; the server never runs it, whatever the environment says.
+      define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'warning',
     });
   } catch {

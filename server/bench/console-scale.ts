@@ -364,16 +364,26 @@ const mib = (value: number) => `${value.toFixed(0)} MiB`;
 const sizeText = (bytes: number) =>
   bytes >= 2 ** 20 ? `${(bytes / 2 ** 20).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(0)} KiB`;
 
-const consolePages = (shopId: number): [string, string][] => [
+/** A page far into the orders' table: the middle of it, at the default page size. */
+const deepOrdersPage = (size: Size) => Math.ceil(size.orders / 25 / 2);
+
+const consolePages = (size: Size, shopId: number, orderId: number): [string, string][] => [
   ['dashboard', ''],
   ['shops', 'shops'],
+  ['shops by name', 'shops?sort=name&dir=asc'],
+  ['shops page 2', 'shops?page=2'],
+  ['shops pending', 'shops?state=pending'],
   ['a shop page', `shops/${shopId}`],
   ['orders board', 'orders'],
-  ['orders paged view', 'orders?page=2'],
+  ['orders list', 'orders?view=list'],
+  ['orders list deep', `orders?view=list&sort=total&dir=desc&page=${deepOrdersPage(size)}`],
+  ['orders Delivered', 'orders?stage=Delivered'],
+  ['an order page', `orders/${orderId}`],
   ['products', 'products'],
   ['contacts', 'contacts'],
-  ['audit', 'audit'],
+  ['audit by who', 'audit?sort=who&dir=asc'],
   ['staff accounts', 'accounts'],
+  ['announcements', 'announcements'],
 ];
 
 const csvExports: [string, string][] = [
@@ -401,9 +411,14 @@ async function timedGet(
   }
 }
 
-async function timePages(client: StaffClient, size: Size, shopId: number): Promise<void> {
+async function timePages(
+  client: StaffClient,
+  size: Size,
+  shopId: number,
+  orderId: number,
+): Promise<void> {
   console.log('  console pages (first answer of each left out as a warm-up):');
-  for (const [label, page] of consolePages(shopId)) {
+  for (const [label, page] of consolePages(size, shopId, orderId)) {
     const warmUp = await timedGet(client, page);
     if ('failed' in warmUp) {
       console.log(`    ${label.padEnd(20)} failed after ${ms(warmUp.ms)}: ${warmUp.failed}`);
@@ -522,7 +537,7 @@ async function runOn(database: BenchDatabase, dir: string, size: Size): Promise<
     await timeKeptPolls(origin, size);
     await settle();
     console.log(`  server RSS at idle after the exports: ${mib(residentMiB(server.pid))}`);
-    await timePages(client, size, Math.ceil(size.shops / 2));
+    await timePages(client, size, Math.ceil(size.shops / 2), Math.ceil(size.orders / 2));
     await settle();
     const after = residentMiB(server.pid);
     console.log(

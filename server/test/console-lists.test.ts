@@ -254,16 +254,17 @@ const byNumber =
   (a, b) =>
     value(a) - value(b);
 
-/** `compare` in `dir`, ties by id in the same direction, as the tables order. */
+/** Page `page` of `compare` in `dir`, ties by id in the same direction, as the tables order. */
 function sortedIds<Row extends { id: number }>(
   rows: Row[],
   compare: Compare<Row>,
   dir: 'asc' | 'desc',
+  page = 1,
 ): number[] {
   const sign = dir === 'asc' ? 1 : -1;
   return [...rows]
     .sort((a, b) => sign * (compare(a, b) || a.id - b.id))
-    .slice(0, 25)
+    .slice((page - 1) * 25, page * 25)
     .map((row) => row.id);
 }
 
@@ -290,6 +291,33 @@ describe('sorting by a column', () => {
     const compare = orderCompares[sort];
     if (compare === undefined) throw new Error(sort);
     expect(orderIdsOf(response.body)).toEqual(sortedIds(orders, compare, dir));
+  });
+
+  it.each([
+    ['total', 'desc', 70, {}],
+    ['shop', 'asc', 40, {}],
+    ['stage', 'desc', 134, {}],
+    ['total', 'asc', 3, { stage: 'Rejected' }],
+    ['placed', 'desc', 1, { shop: 'SELLER013' }],
+  ] as const)('orders by %s %s, page %i of %j', async (sort, dir, page, query) => {
+    const response = await browser.get('orders', {
+      view: 'list',
+      sort,
+      dir,
+      page: String(page),
+      ...query,
+    });
+    const compare = orderCompares[sort];
+    if (compare === undefined) throw new Error(sort);
+    const found = orders.filter(
+      (order) =>
+        ('stage' in query ? order.stage === query.stage : true) &&
+        ('shop' in query ? order.shop === query.shop.toLowerCase() : true),
+    );
+    const shown = sortedIds(found, compare, dir, page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(orderIdsOf(response.body)).toEqual(shown);
+    expect(response.body).toContain(`${groupedNumber(found.length)} orders found`);
   });
 
   it.each([
@@ -397,4 +425,52 @@ describe('the other long tables', () => {
       }
     },
   );
+});
+
+describe('the contacts of the period', () => {
+  it('pages the shops contacted, with the totals per type over every shop, not the page', async () => {
+    const types = ['email', 'whatsapp', 'call'] as const;
+    // Shop i: 1 + i % 4 contacts in the period, and one too old to count.
+    const contacts = shops.flatMap((shop, index) => [
+      ...Array.from({ length: 1 + (index % 4) }, (_, n) => ({
+        shop_id: shop.id,
+        member_id: shop.id,
+        contact_type: types[(index + n) % 3] ?? 'call',
+        contact_value: '9400000000',
+        created_at: daysAgo(n + 1),
+      })),
+      {
+        shop_id: shop.id,
+        member_id: shop.id,
+        contact_type: 'email' as const,
+        contact_value: '9400000000',
+        created_at: daysAgo(45),
+      },
+    ]);
+    await inBatches(contacts, (batch) => t.db.insertInto('shop_contacts').values(batch).execute());
+    const recent = contacts.filter((contact) => contact.created_at > daysAgo(30));
+    const typeBars = (html: string) =>
+      [...html.matchAll(/<title>(E-mail|WhatsApp|Call): ([\d,]+)<\/title>/g)].map(
+        ([, type, count]) => `${type}: ${count}`,
+      );
+    const expected = [
+      `E-mail: ${recent.filter((contact) => contact.contact_type === 'email').length}`,
+      `WhatsApp: ${recent.filter((contact) => contact.contact_type === 'whatsapp').length}`,
+      `Call: ${recent.filter((contact) => contact.contact_type === 'call').length}`,
+    ];
+    const totalsShown = (html: string) =>
+      [...html.matchAll(/data-label="Total" class="num">(\d+)</g)].map((match) => Number(match[1]));
+
+    const second = (await browser.get('contacts', { page: '2' })).body;
+    expect(typeBars(second)).toEqual(expected);
+    expect(second).toContain(`Rows 26–50 of ${shopCount}`);
+    // Busiest first: 60 shops of each size, so the second page is still the shops of four.
+    expect(totalsShown(second)).toEqual(Array<number>(25).fill(4));
+
+    // Past the end: the last page, with the same totals.
+    const past = (await browser.get('contacts', { page: '99' })).body;
+    expect(typeBars(past)).toEqual(expected);
+    expect(past).toContain(`Rows 226–${shopCount} of ${shopCount}`);
+    expect(totalsShown(past)).toEqual(Array<number>(15).fill(1));
+  });
 });

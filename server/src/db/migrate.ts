@@ -9,6 +9,7 @@ import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as push from './migrations/2027-01-01-push.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
+import * as orderSortIndexes from './migrations/2027-01-02-order-sort-indexes.js';
 import * as orderStageChanges from './migrations/2027-01-01-order-stage-changes.js';
 import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-announcement-schedule-targets': announcementScheduleTargets,
   '2027-01-01-time-indexes': timeIndexes,
   '2027-01-01-push': push,
+  '2027-01-02-order-sort-indexes': orderSortIndexes,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
@@ -13,7 +13,7 @@ import type {
   OrderStatus,
 } from '../db/schema.js';
 import { asciiLowerSql } from '../db/members.js';
-import { pageWithTotal } from '../db/paging.js';
+import { countRows } from '../db/paging.js';
 
 // The SQL of orders once placed: reading them, and moving them on through their stages.
 
@@ -88,16 +88,21 @@ export interface OrderFilter {
   before?: Date;
 }
 
-function staffOrdersQuery(db: VelmoraDb, filter: OrderFilter) {
-  let query = db
-    .selectFrom('orders')
-    .innerJoin('shops', 'shops.id', 'orders.shop_id')
-    .selectAll('orders')
-    .select('shops.username as shop_username');
+/**
+ * The orders the filter finds, by themselves: a count or a page of ids read on the orders'
+ * indexes alone, without a shop looked up for each order passed over.
+ */
+function filteredOrders(db: VelmoraDb, filter: OrderFilter) {
+  let query = db.selectFrom('orders');
   if (filter.status !== undefined) query = query.where('orders.order_status', '=', filter.status);
   if (filter.shopUsername !== undefined) {
     const lowered = asciiLowerCase(filter.shopUsername);
-    query = query.where(asciiLowerSql(db, sql.ref('shops.username')), '=', lowered);
+    query = query.where('orders.shop_id', 'in', (eb) =>
+      eb
+        .selectFrom('shops')
+        .select('shops.id')
+        .where(asciiLowerSql(db, sql.ref('shops.username')), '=', lowered),
+    );
   }
   if (filter.from !== undefined) {
     query = query.where('orders.created_at', '>=', filter.from.toISOString());
@@ -106,6 +111,13 @@ function staffOrdersQuery(db: VelmoraDb, filter: OrderFilter) {
     query = query.where('orders.created_at', '<', filter.before.toISOString());
   }
   return query;
+}
+
+function staffOrdersQuery(db: VelmoraDb, filter: OrderFilter) {
+  return filteredOrders(db, filter)
+    .innerJoin('shops', 'shops.id', 'orders.shop_id')
+    .selectAll('orders')
+    .select('shops.username as shop_username');
 }
 
 /** Where a page of the staff's orders begins: after this order, in the board's order. */
@@ -175,8 +187,7 @@ export async function countOrdersByStage(
   db: VelmoraDb,
   filter: OrderFilter,
 ): Promise<Map<OrderStatus, number>> {
-  const rows = await staffOrdersQuery(db, filter)
-    .clearSelect()
+  const rows = await filteredOrders(db, filter)
     .select((eb) => ['orders.order_status', eb.fn.countAll<number | string>().as('count')])
     .groupBy('orders.order_status')
     .execute();
@@ -203,14 +214,27 @@ export async function pageOrdersForStaff(
   order: { key: OrderSortKey; dir: 'asc' | 'desc' },
 ): Promise<{ rows: StaffOrderRow[]; total: number }> {
   const column = orderSortColumns[order.key];
-  const query = staffOrdersQuery(db, filter)
-    .orderBy(
-      column === 'shops.username' ? asciiLowerSql(db, sql.ref(column)) : sql.ref(column),
-      order.dir,
-    )
-    // Orders of one shop or one minute keep one order from page to page.
-    .orderBy('orders.id', order.dir);
-  const { rows, total } = await pageWithTotal(query, range);
+  const sorted = <DB, TB extends keyof DB, Row>(query: SelectQueryBuilder<DB, TB, Row>) =>
+    query
+      .orderBy(
+        column === 'shops.username' ? asciiLowerSql(db, sql.ref(column)) : sql.ref(column),
+        order.dir,
+      )
+      // Orders of one shop or one minute keep one order from page to page.
+      .orderBy(sql.ref('orders.id'), order.dir);
+  // The page's ids first, on the sorted column's index, and the shops of only those: a page far
+  // down would otherwise join a shop to every order before it.
+  const filtered = filteredOrders(db, filter);
+  const ids = sorted(
+    order.key === 'shop' ? filtered.innerJoin('shops', 'shops.id', 'orders.shop_id') : filtered,
+  )
+    .select('orders.id')
+    .offset(range.offset)
+    .limit(range.limit);
+  const [rows, total] = await Promise.all([
+    sorted(staffOrdersQuery(db, {}).where('orders.id', 'in', ids)).execute(),
+    countRows(filtered),
+  ]);
   return { rows: await withLines(db, rows), total };
 }
 

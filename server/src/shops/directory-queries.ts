@@ -102,6 +102,69 @@ export interface ShopContactCounts {
   total: number;
 }
 
+/** A contact count as both engines answer it: PostgreSQL's count(*) is a bigint string. */
+type Counted = number | string;
+
+const countOfKind = (type: ContactType) =>
+  sql<Counted>`count(*) filter (where ${sql.ref('contact_type')} = ${type})`.as(type);
+
+function perShopQuery(db: VelmoraDb, since: Date, shopId?: number) {
+  return (
+    db
+      // The period's contacts are taken first, by the index on their time (or their shop), and
+      // counted after: left to itself, SQLite walks every contact by the shop index to group them.
+      .with(
+        (cte) => cte('recent').materialized(),
+        (recent) => {
+          let query = recent
+            .selectFrom('shop_contacts')
+            .select(['shop_id', 'contact_type'])
+            .where('created_at', '>=', since.toISOString());
+          if (shopId !== undefined) query = query.where('shop_id', '=', shopId);
+          return query;
+        },
+      )
+      .selectFrom((from) =>
+        from
+          .selectFrom('recent')
+          .select((eb) => [
+            'shop_id',
+            countOfKind('email'),
+            countOfKind('whatsapp'),
+            countOfKind('call'),
+            eb.fn.countAll<Counted>().as('total'),
+          ])
+          .groupBy('shop_id')
+          .as('counted'),
+      )
+      .innerJoin('shops', 'shops.id', 'counted.shop_id')
+      .select([
+        'shops.id',
+        'shops.username',
+        'shops.name',
+        'counted.email',
+        'counted.whatsapp',
+        'counted.call',
+        'counted.total',
+      ])
+      .orderBy('counted.total', 'desc')
+      .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
+      .orderBy('shops.id')
+  );
+}
+
+type PerShopRow = Awaited<ReturnType<ReturnType<typeof perShopQuery>['execute']>>[number];
+
+const shopCountsOf = (row: PerShopRow): ShopContactCounts => ({
+  shopId: row.id,
+  username: row.username,
+  name: row.name,
+  email: Number(row.email),
+  whatsapp: Number(row.whatsapp),
+  call: Number(row.call),
+  total: Number(row.total),
+});
+
 /**
  * Per shop that was contacted since `since` (only `shopId`, when named), the contacts of each
  * kind; busiest first.
@@ -111,59 +174,51 @@ export async function contactCountsSince(
   since: Date,
   shopId?: number,
 ): Promise<ShopContactCounts[]> {
-  const rows = await db
-    // The period's contacts are taken first, by the index on their time (or their shop), and
-    // counted after: left to itself, SQLite walks every contact by the shop index to group them.
-    .with(
-      (cte) => cte('recent').materialized(),
-      (recent) => {
-        let query = recent
-          .selectFrom('shop_contacts')
-          .select(['shop_id', 'contact_type'])
-          .where('created_at', '>=', since.toISOString());
-        if (shopId !== undefined) query = query.where('shop_id', '=', shopId);
-        return query;
-      },
-    )
-    .selectFrom((from) =>
-      from
-        .selectFrom('recent')
-        .select((eb) => {
-          const ofKind = (type: ContactType) =>
-            eb.fn.countAll<number | string>().filterWhere('contact_type', '=', type).as(type);
-          return [
-            'shop_id',
-            ofKind('email'),
-            ofKind('whatsapp'),
-            ofKind('call'),
-            eb.fn.countAll<number | string>().as('total'),
-          ];
-        })
-        .groupBy('shop_id')
-        .as('counted'),
-    )
-    .innerJoin('shops', 'shops.id', 'counted.shop_id')
-    .select([
-      'shops.id',
-      'shops.username',
-      'shops.name',
-      'counted.email',
-      'counted.whatsapp',
-      'counted.call',
-      'counted.total',
-    ])
-    .orderBy('counted.total', 'desc')
-    .orderBy(asciiLowerSql(db, sql.ref('shops.name')))
-    .orderBy('shops.id')
-    .execute();
-  // PostgreSQL answers count(*) as a bigint string.
-  return rows.map((row) => ({
-    shopId: row.id,
-    username: row.username,
-    name: row.name,
-    email: Number(row.email),
-    whatsapp: Number(row.whatsapp),
-    call: Number(row.call),
-    total: Number(row.total),
-  }));
+  return (await perShopQuery(db, since, shopId).execute()).map(shopCountsOf);
+}
+
+export interface ContactTotals {
+  /** How many shops were contacted. */
+  shops: number;
+  email: number;
+  whatsapp: number;
+  call: number;
+}
+
+/**
+ * One page of `contactCountsSince`, and the period's totals over every shop: the shops counted
+ * over the grouping the page is cut from, and the contacts of each type straight off the
+ * period's contacts, as grouping them again is where SQLite would spend its time.
+ */
+export async function pageContactCountsSince(
+  db: VelmoraDb,
+  since: Date,
+  range: { offset: number; limit: number },
+): Promise<{ rows: ShopContactCounts[]; totals: ContactTotals }> {
+  const read = ({ offset, limit }: typeof range) =>
+    perShopQuery(db, since)
+      .select((eb) => eb.fn.countAll<Counted>().over().as('shops'))
+      .offset(offset)
+      .limit(limit)
+      .execute();
+  const [rows, perType] = await Promise.all([
+    read(range),
+    db
+      .selectFrom('shop_contacts')
+      .select([countOfKind('email'), countOfKind('whatsapp'), countOfKind('call')])
+      .where('created_at', '>=', since.toISOString())
+      .executeTakeFirstOrThrow(),
+  ]);
+  // A page past the end has no row to carry the count of shops: the first row has it.
+  const first =
+    rows[0] ?? (range.offset > 0 ? (await read({ offset: 0, limit: 1 }))[0] : undefined);
+  return {
+    rows: rows.map(shopCountsOf),
+    totals: {
+      shops: Number(first?.shops ?? 0),
+      email: Number(perType.email),
+      whatsapp: Number(perType.whatsapp),
+      call: Number(perType.call),
+    },
+  };
 }

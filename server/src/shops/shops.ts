@@ -1,18 +1,21 @@
 import type { VelmoraDb } from '../db/connect.js';
 import type { Shop } from '../db/schema.js';
 import { districts } from '../common/districts.js';
-import { contactCountsSince } from './directory-queries.js';
-import type { ShopContactCounts } from './directory-queries.js';
+import { contactCountsSince, pageContactCountsSince } from './directory-queries.js';
+import type { ContactTotals, ShopContactCounts } from './directory-queries.js';
 import { listShops } from './queries.js';
 
 // The shop rules other features and every door reach.
 
-export type { ShopContactCounts };
+export type { ContactTotals, ShopContactCounts };
 
 /** Per shop that members contacted from the directory since `since`, each kind; busiest first. */
 export function contactsSince(db: VelmoraDb, since: Date): Promise<ShopContactCounts[]> {
   return contactCountsSince(db, since);
 }
+
+/** One page of `contactsSince`, and the period's totals over every shop contacted. */
+export const pageContactsSince = pageContactCountsSince;
 
 /**
  * The shops the directory's district filter cannot find: their district is not one of the list

@@ -49,23 +49,19 @@ export async function contactsPerDay(
   days: readonly { day: string; start: Date }[],
   end: Date,
 ): Promise<Map<string, number>> {
-  const first = days[0];
+  // One count a day, each a range of the index on the contacts' time: a day worked out for every
+  // contact of the month costs ten times as much.
+  const [first, ...rest] = days.map((each, index) =>
+    db
+      .selectFrom('shop_contacts')
+      .select((eb) => [
+        sql<string>`cast(${each.day} as text)`.as('day'),
+        eb.fn.countAll<number | string>().as('count'),
+      ])
+      .where('created_at', '>=', each.start.toISOString())
+      .where('created_at', '<', (days[index + 1]?.start ?? end).toISOString()),
+  );
   if (first === undefined) return new Map();
-  const branches = days.map((each, index) => {
-    const dayEnd = days[index + 1]?.start ?? end;
-    return sql`when created_at < ${dayEnd.toISOString()} then ${each.day}`;
-  });
-  const day = sql<string>`case ${sql.join(branches, sql` `)} end`;
-  // Grouped outside: PostgreSQL would not take the same CASE with new parameters as one column.
-  const contacts = db
-    .selectFrom('shop_contacts')
-    .select(day.as('day'))
-    .where('created_at', '>=', first.start.toISOString())
-    .where('created_at', '<', end.toISOString());
-  const rows = await db
-    .selectFrom(contacts.as('contacts'))
-    .select((eb) => ['contacts.day', eb.fn.countAll<number | string>().as('count')])
-    .groupBy('contacts.day')
-    .execute();
+  const rows = await rest.reduce((all, day) => all.unionAll(day), first).execute();
   return new Map(rows.map((row) => [row.day, countOf(row)]));
 }

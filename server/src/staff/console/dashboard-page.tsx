@@ -1,4 +1,4 @@
-import type { ShopContactCounts } from '../../shops/shops.js';
+import type { ContactTotals, ShopContactCounts } from '../../shops/shops.js';
 import type { OrderStatus } from '../../db/schema.js';
 import { contactTypes, orderStatuses } from '../../db/schema.js';
 import type { Bar } from '../../console/charts.js';
@@ -80,15 +80,15 @@ const contactColumns: readonly Column<ShopContactCounts>[] = [
 export function ContactsPage({
   context,
   days,
-  counts,
+  totals,
   paging,
   found,
   defaultDays,
 }: {
   context: PageContext;
   days: number;
-  /** Every shop contacted in the period, busiest first. */
-  counts: ShopContactCounts[];
+  /** The period's contacts of each type, and how many shops they reached. */
+  totals: ContactTotals;
   paging: PageState;
   /** The page of them the table and the chart per shop show. */
   found: FoundPage<ShopContactCounts>;
@@ -96,7 +96,7 @@ export function ContactsPage({
 }) {
   const perType = contactTypes.map((type) => ({
     label: typeLabels[type],
-    value: counts.reduce((sum, shop) => sum + shop[type], 0),
+    value: totals[type],
   }));
   return (
     <Layout title="Contacts" context={context} current="contacts">
@@ -108,7 +108,7 @@ export function ContactsPage({
         <button type="submit">Show</button>
       </form>
       <p>{`Contacts members started from the directory in the last ${days} day${days === 1 ? '' : 's'}, busiest shop first.`}</p>
-      {counts.length === 0 ? (
+      {totals.shops === 0 ? (
         <p>No shop was contacted in this period.</p>
       ) : (
         <>

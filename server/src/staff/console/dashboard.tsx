@@ -5,7 +5,8 @@ import {
   countSince,
   orderCountsByStage,
 } from '../dashboard-queries.js';
-import { contactsSince } from '../../shops/shops.js';
+import { pageContactsSince } from '../../shops/shops.js';
+import type { ContactTotals } from '../../shops/shops.js';
 import { field } from '../../console/fields.js';
 import { ContactsPage, DashboardPage } from './dashboard-page.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -50,18 +51,20 @@ export async function dashboardRoutes(
     const text = field(request.query, 'days');
     const asked = /^\d{1,4}$/.test(text) ? Number(text) : defaultDays;
     const days = asked >= 1 && asked <= maxDays ? asked : defaultDays;
-    const counts = await contactsSince(db, new Date(Date.now() - days * dayMs));
-    // One row a shop contacted in the period: the totals per type need them all anyway.
+    const since = new Date(Date.now() - days * dayMs);
     const paging = pageStateOf(request.query);
-    const found = await fetchPage(paging.page, paging.size, ({ offset, limit }) =>
-      Promise.resolve({ rows: counts.slice(offset, offset + limit), total: counts.length }),
-    );
+    let totals: ContactTotals = { shops: 0, email: 0, whatsapp: 0, call: 0 };
+    const found = await fetchPage(paging.page, paging.size, async (range) => {
+      const counted = await pageContactsSince(db, since, range);
+      totals = counted.totals;
+      return { rows: counted.rows, total: counted.totals.shops };
+    });
     return sendPage(
       reply,
       <ContactsPage
         context={pageContext(request, reply, cookies)}
         days={days}
-        counts={counts}
+        totals={totals}
         paging={paging}
         found={found}
         defaultDays={defaultDays}
