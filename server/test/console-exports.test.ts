@@ -79,7 +79,8 @@ describe('the console at scale', () => {
 
     const board = await browser.get('orders');
     expect(board.statusCode).toBe(200);
-    expect(board.body).toContain(`Reject ${ids[0]}</button>`);
+    // The board holds each stage's newest; the export, every order.
+    expect(board.body).toContain(`Reject ${ids[ids.length - 1] ?? 0}</button>`);
 
     const csv = await browser.get('orders.csv');
     expect(csv.statusCode).toBe(200);

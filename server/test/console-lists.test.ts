@@ -18,7 +18,7 @@ const daysAgo = (days: number) => new Date(now - days * dayMs).toISOString();
 
 /** How many orders of each stage the fixture holds, placed over how many days back. */
 const fixture: readonly { stage: OrderStatus; count: number; overDays: number }[] = [
-  { stage: 'Ordered', count: 60, overDays: 200 },
+  { stage: 'Ordered', count: 160, overDays: 200 },
   { stage: 'Accepted', count: 45, overDays: 200 },
   { stage: 'Dispatched', count: 30, overDays: 200 },
   { stage: 'Delivered', count: 3010, overDays: 90 },
@@ -149,7 +149,7 @@ const newestFirst = (a: FixtureOrder, b: FixtureOrder) =>
   b.created_at.localeCompare(a.created_at) || b.id - a.id;
 
 describe('the orders board with thousands of finished orders', () => {
-  it('shows the open stages in full and the newest finished ones of the last 30 days', async () => {
+  it('shows the newest hundred of each stage, the finished ones of the last 30 days only', async () => {
     const response = await browser.get('orders');
     expect(response.statusCode).toBe(200);
     const since = new Date(now - 30 * dayMs).toISOString();
@@ -159,9 +159,16 @@ describe('the orders board with thousands of finished orders', () => {
         .filter((order) => order.stage === stage && (open || order.created_at >= since))
         .sort(newestFirst)
         .map((order) => order.id);
-      // A finished stage shows its newest hundred at most.
-      const expected = open ? recent : recent.slice(0, 100);
-      expect(orderIdsOf(sectionOf(response.body, stage)), stage).toEqual(expected);
+      // Each stage shows its newest hundred at most; an open one, however old.
+      expect(orderIdsOf(sectionOf(response.body, stage)), stage).toEqual(recent.slice(0, 100));
+      if (stage === 'Ordered') {
+        expect(sectionOf(response.body, stage)).toContain('(newest 100 of 160)');
+        expect(sectionOf(response.body, stage)).toContain('All 160 ordered orders, page by page');
+      }
+      if (stage === 'Accepted') {
+        expect(sectionOf(response.body, stage)).toContain('(45)');
+        expect(sectionOf(response.body, stage)).not.toContain('page by page');
+      }
       if (stage === 'Delivered') {
         expect(recent.length).toBeGreaterThan(100);
         expect(sectionOf(response.body, stage)).toContain(

@@ -159,23 +159,26 @@ export const finishedStages: readonly OrderStatus[] = ['Delivered', 'Rejected'];
 export async function listBoardOrders(
   db: VelmoraDb,
   filter: OrderFilter,
-  finished: { since: Date; limit: number },
+  shown: { since: Date; limit: number },
 ): Promise<StaffOrderRow[]> {
   const newestFirst = <Query extends ReturnType<typeof staffOrdersQuery>>(query: Query) =>
     query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc');
   const batches = await Promise.all([
-    newestFirst(
-      staffOrdersQuery(db, filter).where('orders.order_status', 'in', openStages),
-    ).execute(),
+    // An open stage's newest ones, however long ago placed: they all still wait for staff.
+    ...openStages.map((stage) =>
+      newestFirst(staffOrdersQuery(db, { ...filter, status: stage }))
+        .limit(shown.limit)
+        .execute(),
+    ),
     ...finishedStages.map((stage) =>
       newestFirst(
         staffOrdersQuery(db, { ...filter, status: stage }).where(
           'orders.created_at',
           '>=',
-          finished.since.toISOString(),
+          shown.since.toISOString(),
         ),
       )
-        .limit(finished.limit)
+        .limit(shown.limit)
         .execute(),
     ),
   ]);

@@ -46,8 +46,8 @@ export const defaultOrderOrder: SortOrder<OrderSortKey> = { key: 'placed', dir: 
 
 /** How many days of delivered and rejected orders the board shows. */
 export const finishedDays = 30;
-/** At most this many of them, the newest, at each finished stage; the rest are a link away. */
-export const finishedRows = 100;
+/** At most this many orders, the newest, at each stage of the board; the rest are a link away. */
+export const boardRows = 100;
 
 /** Which orders a page shows: its filters, and for the paged table its page, size and order. */
 export interface OrdersView {
@@ -272,15 +272,18 @@ function StageTable({
   allLink: string;
 }) {
   const finished = finishedStages.includes(stage);
+  // A stage with more than the board holds says so, and links to all of them.
+  const capped = orders.length < (finished ? recent : total);
+  const shownCount = capped
+    ? `newest ${groupedNumber(orders.length)} of ${groupedNumber(finished ? recent : total)}`
+    : groupedNumber(orders.length);
   return (
     <section aria-labelledby={`stage-${stage}`}>
       <h2 id={`stage-${stage}`}>
         <OrderStageBadge stage={stage} />
-        {finished
-          ? ` (${orders.length < recent ? `newest ${groupedNumber(orders.length)} of ${groupedNumber(recent)}` : groupedNumber(orders.length)} placed in the last ${finishedDays} days)`
-          : ` (${groupedNumber(orders.length)})`}
+        {finished ? ` (${shownCount} placed in the last ${finishedDays} days)` : ` (${shownCount})`}
       </h2>
-      {finished ? (
+      {finished || capped ? (
         <p>
           <a href={allLink}>
             {`All ${groupedNumber(total)} ${stage.toLowerCase()} order${total === 1 ? '' : 's'}, page by page`}

@@ -24,7 +24,7 @@ import {
   OrdersPage,
   defaultOrderOrder,
   finishedDays,
-  finishedRows,
+  boardRows,
   orderPagePath,
   ordersPath,
 } from './orders-page.js';
@@ -123,7 +123,7 @@ export async function orderRoutes(
     if (query.stage === '' && query.view === 'board') {
       const since = new Date(Date.now() - finishedDays * dayMs);
       const [orders, counts, recent] = await Promise.all([
-        listBoardOrders(db, filter, { since, limit: finishedRows }),
+        listBoardOrders(db, filter, { since, limit: boardRows }),
         countOrdersByStage(db, filter),
         countOrdersByStage(db, {
           ...filter,
