@@ -10,6 +10,7 @@ import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as push from './migrations/2027-01-01-push.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as orderSortIndexes from './migrations/2027-01-02-order-sort-indexes.js';
+import * as contactPeriodIndex from './migrations/2027-01-02-contact-period-index.js';
 import * as orderStageChanges from './migrations/2027-01-01-order-stage-changes.js';
 import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-time-indexes': timeIndexes,
   '2027-01-01-push': push,
   '2027-01-02-order-sort-indexes': orderSortIndexes,
+  '2027-01-02-contact-period-index': contactPeriodIndex,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */
