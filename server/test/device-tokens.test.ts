@@ -279,6 +279,10 @@ describe('login.php with a device token', () => {
       login(`192.0.2.${i + 1}`, { username: 'nobody', password: 'guess' }),
     );
     await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(hashGate.maxRunning));
+    // Every flood login has its place in the queue, though each first waited on the database.
+    await vi.waitFor(() => expect(hashGate.waitingCount).toBe(hashGate.maxWaiting), {
+      timeout: 10_000,
+    });
     // The queue is full: a member without a token is told the server is busy; one with it waits.
     const stranger = await login('192.0.2.250', { username: 'demo', password: 'right-pass' });
     expect(stranger.json()).toEqual({ success: false, message: serverBusyMessage });

@@ -63,6 +63,11 @@ export class HashGate {
     this.askedSince = now();
   }
 
+  /** How many hashes wait for a slot now. */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
   async run<T>(
     client: HashClient,
     work: () => Promise<T>,
