@@ -64,7 +64,7 @@ export function ensureServerBuild(): void {
       format: 'esm',
       target: 'node20',
       // Native addons load their binaries from beside their own files; pg-native is optional.
-      external: ['argon2', 'better-sqlite3', 'pg-native'],
+      external: ['argon2', 'better-sqlite3', 'pg-native', 'sharp'],
       // The CommonJS dependencies inside an ES module bundle still call require().
       banner: {
         js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

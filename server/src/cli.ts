@@ -25,13 +25,15 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       --at, at that time in VELMORA_TIME_ZONE. Prints its id.
   add-product --name N --price RUPEES --stock UNITS [--image FILE] [--position P]
       Adds a product to the catalogue; the image (PNG, JPEG or WebP, at most 5 MB) is copied
-      into the server's image folder.
+      into the server's image folder, with smaller WebP copies that the app shows.
   update-product <id> [--name N] [--price RUPEES] [--stock UNITS] [--image FILE]
                  [--active yes|no] [--position P]
       Changes a product; --active no withdraws it from the catalogue. Orders keep the name,
       price and image they were placed with.
   list-products
       Lists every product with its id, price, stock and whether it is listed.
+  make-picture-copies
+      Makes the smaller copies of every product or order picture stored without them.
   list-orders [--status Ordered|Accepted|Dispatched|Delivered|Rejected]
       Lists the orders, oldest first, with their shop, total, stage and items.
   accept <order>

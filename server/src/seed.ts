@@ -10,10 +10,11 @@ import type { VelmoraDb } from './db/connect.js';
 import type { NewMessage, NewShop } from './db/schema.js';
 import { insertOrderWithLines } from './merchandise/order-queries.js';
 import { insertProduct } from './merchandise/product-queries.js';
+import { recordPictureCopies } from './merchandise/picture-queries.js';
+import { storePicture, type StoredPicture } from './merchandise/product-images.js';
 import { insertMessages } from './messaging/queries.js';
 import { insertNotification } from './announcements/queries.js';
 import { countShops, insertShops, listActiveShopIds } from './shops/queries.js';
-import { storeImageBytes } from './merchandise/product-images.js';
 import { directoryDemoShops } from './seed-shops-data.js';
 import { findShopByUsername } from './accounts/queries.js';
 
@@ -232,11 +233,11 @@ const demoProducts: readonly DemoProduct[] = [
 const demoPictures = fileURLToPath(new URL('../demo/product-images/', import.meta.url));
 
 /** The demo pictures stored in the image folder, by their file name in the repository. */
-async function storeDemoPictures(folder: string): Promise<Map<string, string>> {
-  const stored = new Map<string, string>();
+async function storeDemoPictures(folder: string): Promise<Map<string, StoredPicture>> {
+  const stored = new Map<string, StoredPicture>();
   for (const { picture } of demoProducts) {
     const bytes = await readFile(path.join(demoPictures, picture));
-    stored.set(picture, await storeImageBytes(folder, bytes));
+    stored.set(picture, await storePicture(folder, bytes));
   }
   return stored;
 }
@@ -279,12 +280,15 @@ const deliveryOf = {
 
 async function seedDemoMerchandise(
   db: VelmoraDb,
-  pictures: ReadonlyMap<string, string>,
+  pictures: ReadonlyMap<string, StoredPicture>,
   now: Date,
 ): Promise<void> {
+  for (const { original, copies } of pictures.values()) {
+    await recordPictureCopies(db, original, copies);
+  }
   const products: (DemoProduct & { id: number; image: string })[] = [];
   for (const product of demoProducts) {
-    const image = pictures.get(product.picture) ?? '';
+    const image = pictures.get(product.picture)?.original ?? '';
     const id = await insertProduct(db, { ...product, image }, now);
     products.push({ ...product, id, image });
   }
@@ -333,7 +337,7 @@ export async function seedDemoData(
   // Files first: a picture left over from a failed seed is harmless, named by its content.
   const pictures =
     productImages === undefined
-      ? new Map<string, string>()
+      ? new Map<string, StoredPicture>()
       : await storeDemoPictures(productImages);
   // One transaction, so a failed seed leaves the database empty and the next start retries.
   try {

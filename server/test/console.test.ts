@@ -19,6 +19,7 @@ import {
 } from './console-helper.js';
 import { pngBytes } from './console-route-table.js';
 import { pngDeclaring } from './pictures.js';
+import sharp from 'sharp';
 import {
   addShop,
   getJson,
@@ -768,7 +769,12 @@ describe('products', () => {
 
   it('takes a picture of 8,000 × 8,000 px, the largest allowed', async () => {
     const { browser } = await loggedIn(t.app, t.db);
-    const response = await browser.postMultipart('products', product, pngDeclaring(8000, 8000));
+    const largest = await sharp({
+      create: { width: 8000, height: 8000, channels: 3, background: '#3a863d' },
+    })
+      .png()
+      .toBuffer();
+    const response = await browser.postMultipart('products', product, largest);
     expect(response.statusCode).toBe(303);
     expect(await products()).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertProduct } from '../src/merchandise/product-queries.js';
+import { storePicture } from '../src/merchandise/product-images.js';
 import { pricesChangedMessage } from '../src/merchandise/order-placing-queries.js';
 import { seedDemoData } from '../src/seed.js';
 import {
@@ -24,6 +25,8 @@ import { buildApp } from '../src/app.js';
 
 // A PNG's signature and nothing more: the server judges a picture by its first bytes.
 const pngBytes = pngPicture();
+/** A product or an order line without a picture: no original, so no copies either. */
+const noPicture = { image_url: '', image_card_url: '', image_large_url: '' };
 
 let t: TestApp;
 let me: number;
@@ -97,9 +100,9 @@ describe('products.php', () => {
     // The sold-out poster is listed: the app, not the server, leaves it out.
     expect(response.json()).toEqual({
       products: [
-        { id: cap, name: 'Cap', price: 12.5, image_url: '', quantity: 2 },
-        { id: mug, name: 'Mug', price: 250, image_url: '', quantity: 5 },
-        { id: poster, name: 'Poster', price: 9.99, image_url: '', quantity: 0 },
+        { id: cap, name: 'Cap', price: 12.5, ...noPicture, quantity: 2 },
+        { id: mug, name: 'Mug', price: 250, ...noPicture, quantity: 5 },
+        { id: poster, name: 'Poster', price: 9.99, ...noPicture, quantity: 0 },
       ],
     });
   });
@@ -457,7 +460,7 @@ describe('get_orders.php', () => {
       delivery_status: 'Pending',
       dispatched_method: '',
       tracking_id: '',
-      products: [{ id: mug, name: 'Mug', image_url: '', price: 250, quantity: 2 }],
+      products: [{ id: mug, name: 'Mug', ...noPicture, price: 250, quantity: 2 }],
     });
   });
 
@@ -609,11 +612,14 @@ describe('product commands and images', () => {
     expect(added.out).toMatch(/"Steel bottle": ₹349\.50, stock 7, listed/);
 
     const listed = (await getJson(t.app, 'products.php', token)).json().products;
+    const copy = expect.stringMatching(/^product_images\/[0-9a-f]{32}\.webp$/);
     expect(listed).toContainEqual({
       id: expect.any(Number),
       name: 'Steel bottle',
       price: 349.5,
       image_url: url,
+      image_card_url: copy,
+      image_large_url: copy,
       quantity: 7,
     });
     const image = await t.app.inject({ method: 'GET', url: `/velmora_app_api/${url}` });
@@ -621,7 +627,77 @@ describe('product commands and images', () => {
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(image.rawPayload.equals(pngBytes)).toBe(true);
+    const bottle = listed.find((product: { name: string }) => product.name === 'Steel bottle');
+    for (const copyUrl of [bottle.image_card_url, bottle.image_large_url]) {
+      const served = await t.app.inject({ method: 'GET', url: `/velmora_app_api/${copyUrl}` });
+      expect(served.headers['content-type']).toBe('image/webp');
+      expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
     expect((await admin(['list-products'])).out).toMatch(/Steel bottle\s+product_images\//);
+  });
+
+  it('makes the copies of pictures stored before copies were made, for products and orders', async () => {
+    const stored = async (width: number) => {
+      const { original } = await storePicture(testProductImages, pngPicture(width, 10));
+      return original;
+    };
+    const [listedPicture, orderedPicture, lostPicture] = [
+      await stored(20),
+      await stored(30),
+      await stored(40),
+    ];
+    const bottle = await insertProduct(
+      t.db,
+      { name: 'Bottle', pricePaise: 500, stock: 3, image: listedPicture },
+      new Date(),
+    );
+    // The order was placed when the mug had a picture it no longer has.
+    await t.db
+      .updateTable('products')
+      .set({ image: orderedPicture })
+      .where('id', '=', mug)
+      .execute();
+    const placed = (await saveOrder(order([{ product_id: mug, quantity: 1 }], 250))).json();
+    expect(placed.success).toBe(true);
+    await t.db.updateTable('products').set({ image: lostPicture }).where('id', '=', mug).execute();
+    await rm(path.join(testProductImages, lostPicture));
+    const answers = async () => ({
+      product: (await getJson(t.app, 'products.php', token))
+        .json()
+        .products.find((product: { id: number }) => product.id === bottle),
+      line: (await orderHistory()).json().orders[0].products[0],
+    });
+    const copies = (entry: Record<string, string>) => [entry.image_card_url, entry.image_large_url];
+    const before = await answers();
+    expect(before.product.image_url).toBe(`product_images/${listedPicture}`);
+    expect(copies(before.product)).toEqual(['', '']);
+    expect(before.line.image_url).toBe(`product_images/${orderedPicture}`);
+    expect(copies(before.line)).toEqual(['', '']);
+
+    const made = await admin(['make-picture-copies']);
+    expect(made.out).toContain(`Made the copies of ${listedPicture}.`);
+    expect(made.out).toContain(`Made the copies of ${orderedPicture}.`);
+    expect(made.err).toContain(`${lostPicture}: The image file ${lostPicture} is missing.`);
+    expect(made.code).toBe(1);
+
+    const after = await answers();
+    for (const entry of [after.product, after.line]) {
+      for (const copyUrl of copies(entry)) {
+        expect(copyUrl).toMatch(/^product_images\/[0-9a-f]{32}\.webp$/);
+        const served = await t.app.inject({ method: 'GET', url: `/velmora_app_api/${copyUrl}` });
+        expect(served.headers['content-type']).toBe('image/webp');
+      }
+    }
+    const audited = await t.db
+      .selectFrom('audit_log')
+      .select('detail')
+      .where('action', '=', 'make-picture-copies')
+      .execute();
+    expect(audited).toHaveLength(2);
+
+    const again = await admin(['make-picture-copies']);
+    expect(again.out).not.toContain('Made the copies');
+    expect(again.err).toContain(lostPicture);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type { VelmoraDb } from '../src/db/connect.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
 import type { Database } from '../src/db/schema.js';
 import { createResetToken } from '../src/accounts/password-reset.js';
-import { storeImageBytes } from '../src/merchandise/product-images.js';
+import { storeProductPicture } from '../src/merchandise/merchandise.js';
 import { deviceTokensOf } from '../src/accounts/device-tokens.js';
 import { addShop, testProductImages } from './helper.js';
 import { pngPicture } from './pictures.js';
@@ -327,7 +327,7 @@ export async function newCaller(db: VelmoraDb): Promise<Caller> {
 const pngBytes = pngPicture();
 
 export async function makeRouteWorld(db: VelmoraDb): Promise<RouteWorld> {
-  const imageName = await storeImageBytes(testProductImages, pngBytes);
+  const imageName = await storeProductPicture(db, testProductImages, pngBytes);
   const productPriceRupees = 120;
   const productId = await insertProduct(
     db,
@@ -348,6 +348,7 @@ const tables = [
   'rate_events',
   'shop_contacts',
   'products',
+  'product_image_copies',
   'orders',
   'order_lines',
   'order_stage_changes',

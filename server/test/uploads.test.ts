@@ -1,11 +1,16 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSession } from '../src/accounts/auth.js';
 import { buildApp } from '../src/app.js';
 import { maxImageBytes } from '../src/merchandise/product-images.js';
 import { ConsoleBrowser, addStaff, multipartForm } from './console-helper.js';
-import { openTestDatabase, testConfig, type TestDatabase } from './helper.js';
-import { pngOfBytes } from './pictures.js';
+import { addShop, openTestDatabase, testConfig, type TestDatabase } from './helper.js';
+import { phonePhoto, pngOfBytes, pngPicture } from './pictures.js';
 
 // Pictures as phones take them, sent over a real connection: an upload that the server reads
 // other than the way a browser sends it stalls only on a socket, never through inject.
@@ -15,10 +20,13 @@ let database: TestDatabase;
 let app: FastifyInstance;
 let port: number;
 let browser: ConsoleBrowser;
+/** This file's own picture folder, so that what a refused picture leaves behind shows. */
+let pictures: string;
 
 beforeAll(async () => {
   database = await openTestDatabase();
-  app = await buildApp(testConfig(), database.db, undefined, {
+  pictures = await mkdtemp(path.join(tmpdir(), 'velmora-upload-pictures-'));
+  app = await buildApp(testConfig({ productImages: pictures }), database.db, undefined, {
     requestMs: bodyDeadlineMs,
     idleMs: 15_000,
   });
@@ -34,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await database.close();
+  await rm(pictures, { recursive: true, force: true });
 });
 
 interface Answer {
@@ -132,5 +141,104 @@ describe('a product picture sent over a real connection', () => {
     // The trickle goes on, so only the server's end of the connection can close it.
     await answer.closed;
     expect(await storedProducts()).toEqual(before);
+  });
+});
+
+/** What a member's app reads over the socket: the catalogue, and each picture's bytes. */
+async function memberGet(address: string, token: string): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}/velmora_app_api/${address}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+interface Listed {
+  name: string;
+  image_url: string;
+  image_card_url: string;
+  image_large_url: string;
+}
+
+/** The picture, as served, decoded: its format, size and whatever metadata it still carries. */
+async function servedPicture(address: string, token: string) {
+  const response = await memberGet(address, token);
+  expect(response.status).toBe(200);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const { format, width, height, exif, icc, xmp, orientation } = await sharp(bytes).metadata();
+  return {
+    type: response.headers.get('content-type'),
+    bytes,
+    decoded: { format, width, height },
+    metadata: { exif, icc, xmp, orientation },
+  };
+}
+
+describe('the copies of a picture, at the sizes the app shows', () => {
+  let token: string;
+  beforeAll(async () => {
+    const shop = await addShop(database.db, { username: 'copy-viewer', password: 'pw-pw-pw' });
+    token = await startSession(database.db, shop, new Date());
+  });
+
+  const webp = (width: number, height: number) => ({ format: 'webp', width, height });
+  it.each([
+    [
+      'a 4000 × 3000 phone photo of about 3 MB',
+      () => phonePhoto(4000, 3000, { seed: 11 }),
+      { card: webp(400, 300), large: webp(1280, 960) },
+    ],
+    [
+      // Upright as the phone was held, and not blown up past its own 1,200 px.
+      'a 1600 × 1200 photo taken with the phone on its side',
+      () => phonePhoto(1600, 1200, { seed: 12, orientation: 6 }),
+      { card: webp(400, 533), large: webp(1200, 1600) },
+    ],
+    [
+      'a 300 × 200 PNG, narrower than either copy',
+      async () => pngPicture(300, 200),
+      { card: webp(300, 200), large: webp(300, 200) },
+    ],
+  ])(
+    'of %s are WebP, upright, no wider than they are shown and without metadata',
+    async (_case, make, expected) => {
+      const original = await make();
+      const answer = await postPicture(original);
+      expect(answer.status).toBe(303);
+      const listing = await memberGet('products.php', token);
+      const { products } = (await listing.json()) as { products: Listed[] };
+      const product = products.at(-1);
+      if (product === undefined) throw new Error('the product is not listed');
+
+      const kept = await servedPicture(product.image_url, token);
+      expect(kept.bytes.equals(original)).toBe(true);
+      for (const size of ['card', 'large'] as const) {
+        const copy = await servedPicture(product[`image_${size}_url`], token);
+        expect(copy.type).toBe('image/webp');
+        expect(copy.decoded).toEqual(expected[size]);
+        expect(copy.metadata).toEqual({
+          exif: undefined,
+          icc: undefined,
+          xmp: undefined,
+          orientation: undefined,
+        });
+      }
+    },
+  );
+
+  it('refuses a damaged photo as damaged, and stores nothing of it', async () => {
+    const photo = await phonePhoto(4000, 3000, { seed: 13 });
+    // Its header is whole, so only decoding it finds the fault.
+    const damaged = photo.subarray(0, Math.floor(photo.length * 0.6));
+    expect(damaged.length).toBeGreaterThan(1024 * 1024);
+    const stored = async () => ({
+      products: await storedProducts(),
+      files: await readdir(pictures),
+      copies: await database.db.selectFrom('product_image_copies').selectAll().execute(),
+    });
+    const before = await stored();
+    const answer = await postPicture(damaged);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain('The image could not be read; it may be damaged.');
+    expect(answer.body).toMatch(/name="name"[^>]*value="Phone photo"/);
+    expect(await stored()).toEqual(before);
   });
 });

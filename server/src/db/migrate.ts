@@ -8,6 +8,7 @@ import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-b
 import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
 import * as push from './migrations/2027-01-01-push.js';
+import * as productImageCopies from './migrations/2027-01-03-product-image-copies.js';
 import * as notificationsMessagesResets from './migrations/2026-12-21-notifications-messages-resets.js';
 import * as orderSortIndexes from './migrations/2027-01-02-order-sort-indexes.js';
 import * as contactPeriodIndex from './migrations/2027-01-02-contact-period-index.js';
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-push': push,
   '2027-01-02-order-sort-indexes': orderSortIndexes,
   '2027-01-02-contact-period-index': contactPeriodIndex,
+  '2027-01-03-product-image-copies': productImageCopies,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

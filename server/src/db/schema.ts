@@ -140,6 +140,14 @@ export interface ProductsTable {
   created_at: string;
 }
 
+/** A product picture's copies at the sizes the app shows; file names in the image folder. */
+export interface ProductImageCopiesTable {
+  /** The picture as staff sent it, as `products.image` and `order_lines.image` name it. */
+  original: string;
+  card: string;
+  large: string;
+}
+
 export interface OrdersTable {
   id: Generated<number>;
   shop_id: number;
@@ -311,6 +319,7 @@ export interface Database {
   rate_events: RateEventsTable;
   shop_contacts: ShopContactsTable;
   products: ProductsTable;
+  product_image_copies: ProductImageCopiesTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_stage_changes: OrderStageChangesTable;

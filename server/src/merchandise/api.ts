@@ -11,7 +11,8 @@ import type { OrderRequestLine } from './order-placing-queries.js';
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
 import { paiseToRupees, rupeesToPaise } from '../common/money.js';
-import { findStoredImage, imageUrlOf } from './product-images.js';
+import { findStoredImage, imageUrlOf, type PictureCopies } from './product-images.js';
+import { copiesOfPictures } from './picture-queries.js';
 import { textProblem } from '../common/text-rules.js';
 
 export interface MerchandiseRouteOptions {
@@ -98,11 +99,30 @@ export function orderOf(body: Static<typeof orderBodySchema>): OrderBody {
   return { userId, username, lines, totalPaise };
 }
 
+/**
+ * A picture's addresses: `image_url` is the original, which older apps show; the copies at the
+ * sizes the app shows are '' while a picture stored before copies were made has none.
+ */
+const pictureFields = {
+  image_url: Type.String(),
+  image_card_url: Type.String(),
+  image_large_url: Type.String(),
+};
+
+function pictureOf(image: string, copies: ReadonlyMap<string, PictureCopies>) {
+  const copy = copies.get(image);
+  return {
+    image_url: imageUrlOf(image),
+    image_card_url: imageUrlOf(copy?.card ?? ''),
+    image_large_url: imageUrlOf(copy?.large ?? ''),
+  };
+}
+
 const productSchema = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   price: Type.Number(),
-  image_url: Type.String(),
+  ...pictureFields,
   quantity: Type.Integer(),
 });
 
@@ -118,7 +138,7 @@ const orderSchema = Type.Object({
     Type.Object({
       id: Type.Integer(),
       name: Type.String(),
-      image_url: Type.String(),
+      ...pictureFields,
       price: Type.Number(),
       quantity: Type.Integer(),
     }),
@@ -134,12 +154,16 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
     { schema: { response: { 200: Type.Object({ products: Type.Array(productSchema) }) } } },
     async () => {
       const products = await listActiveProducts(db);
+      const copies = await copiesOfPictures(
+        db,
+        products.map((product) => product.image),
+      );
       return {
         products: products.map((product) => ({
           id: product.id,
           name: product.name,
           price: paiseToRupees(product.price_paise),
-          image_url: imageUrlOf(product.image),
+          ...pictureOf(product.image, copies),
           quantity: product.stock,
         })),
       };
@@ -217,6 +241,10 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
     async (request) => {
       const member = requireOwnId(request, request.query.user_id);
       const orders = await ordersOfShop(db, member.id);
+      const copies = await copiesOfPictures(
+        db,
+        orders.flatMap((order) => order.lines.map((line) => line.image)),
+      );
       return {
         success: true,
         message: '',
@@ -231,7 +259,7 @@ export const merchandiseRoutes: FastifyPluginAsyncTypebox<MerchandiseRouteOption
           products: order.lines.map((line) => ({
             id: line.product_id,
             name: line.name,
-            image_url: imageUrlOf(line.image),
+            ...pictureOf(line.image, copies),
             price: paiseToRupees(line.unit_price_paise),
             quantity: line.quantity,
           })),

@@ -6,15 +6,17 @@ import type { DispatchDetails, OrderMove } from './order-queries.js';
 import {
   addProduct,
   changeProduct,
+  copyPicturesWithoutCopies,
   isRefusal,
   moveOrderOn,
   readDispatchDetails,
   readProduct,
   readProductChanges,
+  storeProductPicture,
 } from './merchandise.js';
 import type { FieldRefusal } from './merchandise.js';
 import { rupeesText } from '../common/money.js';
-import { ImageRefused, imageUrlOf, storeImageFile } from './product-images.js';
+import { ImageRefused, imageUrlOf, readPictureFile } from './product-images.js';
 import { escapeForTerminal } from '../common/text-rules.js';
 
 import type { AdminContext, ParseOptions, StaffCommand } from '../common/command-line.js';
@@ -25,9 +27,9 @@ function refusedOption(refusal: FieldRefusal<string>): UsageError {
   return new UsageError(`--${refusal.field}: ${refusal.message}`);
 }
 
-async function storedImage(file: string, folder: string): Promise<string> {
+async function storedImage(file: string, { db, productImages }: AdminContext): Promise<string> {
   try {
-    return await storeImageFile(folder, file);
+    return await storeProductPicture(db, productImages, await readPictureFile(file));
   } catch (error) {
     if (error instanceof ImageRefused) throw new UsageError(`--image: ${error.message}`);
     throw error;
@@ -58,15 +60,13 @@ const productOptions = {
   position: text,
 } satisfies ParseOptions;
 
-async function addProductCommand(
-  args: string[],
-  { db, io, productImages }: AdminContext,
-): Promise<void> {
+async function addProductCommand(args: string[], context: AdminContext): Promise<void> {
+  const { db, io } = context;
   const { values, positionals } = parse(args, productOptions);
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const fields = readProduct(values);
   if (isRefusal(fields)) throw refusedOption(fields);
-  const image = values.image === undefined ? '' : await storedImage(values.image, productImages);
+  const image = values.image === undefined ? '' : await storedImage(values.image, context);
   const id = await addProduct(db, { ...fields, image }, commandActor());
   const product = await findProduct(db, id);
   if (product !== undefined) io.out(`Added: ${productLine(product)}`);
@@ -78,10 +78,8 @@ function readListed(value: string): boolean {
   throw new UsageError(`--active must be yes or no, got "${value}".`);
 }
 
-async function updateProductCommand(
-  args: string[],
-  { db, io, productImages }: AdminContext,
-): Promise<void> {
+async function updateProductCommand(args: string[], context: AdminContext): Promise<void> {
+  const { db, io } = context;
   const { values, positionals } = parse(args, { ...productOptions, active: text });
   const [idText, ...rest] = positionals;
   if (idText === undefined || !/^\d{1,9}$/.test(idText) || rest.length > 0) {
@@ -101,7 +99,7 @@ async function updateProductCommand(
   // Checked before the picture is copied in, so a mistyped id stores nothing.
   if ((await findProduct(db, id)) === undefined) throw noSuchProduct();
   const image =
-    values.image === undefined ? {} : { image: await storedImage(values.image, productImages) };
+    values.image === undefined ? {} : { image: await storedImage(values.image, context) };
   const product = await changeProduct(db, id, { ...changes, ...image }, commandActor());
   if (product === undefined) throw noSuchProduct();
   io.out(`Updated: ${productLine(product)}`);
@@ -129,6 +127,29 @@ async function printProducts(args: string[], { db, io }: AdminContext): Promise<
       ].map(escapeForTerminal),
     ),
   ]);
+}
+
+async function makePictureCopies(
+  args: string[],
+  { db, io, productImages }: AdminContext,
+): Promise<void> {
+  const { positionals } = parse(args, {});
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
+  let made = 0;
+  let failed = 0;
+  await copyPicturesWithoutCopies(db, productImages, commandActor(), (outcome) => {
+    if (outcome.made) {
+      made += 1;
+      io.out(`Made the copies of ${outcome.original}.`);
+    } else {
+      failed += 1;
+      io.err(`${outcome.original}: ${outcome.reason}`);
+    }
+  });
+  if (failed > 0) {
+    throw new UsageError(`${failed} of ${made + failed} pictures have no copies; see above.`);
+  }
+  io.out(made === 0 ? 'Every picture has its copies.' : `Made the copies of ${made} pictures.`);
 }
 
 function readOrderStatus(value: string): OrderStatus {
@@ -205,6 +226,7 @@ export const merchandiseCommands: Record<string, StaffCommand> = {
   'add-product': addProductCommand,
   'update-product': updateProductCommand,
   'list-products': printProducts,
+  'make-picture-copies': makePictureCopies,
   'list-orders': printOrders,
   accept: (args, context) => moveCommand(args, context, 'accept'),
   dispatch: (args, context) => moveCommand(args, context, 'dispatch'),

@@ -9,6 +9,8 @@ import { insertStageChange, listOrdersOfShop, moveOrder } from './order-queries.
 import type { DispatchDetails, MoveOutcome, OrderMove, OrderWithLines } from './order-queries.js';
 import { insertProduct, updateProduct } from './product-queries.js';
 import type { NewProduct, ProductChanges } from './product-queries.js';
+import { picturesWithoutCopies, recordPictureCopies } from './picture-queries.js';
+import { ImageRefused, copyStoredPicture, storePicture } from './product-images.js';
 
 // The merchandise rules other features and every door reach: what staff may type for a product
 // or a dispatch, worded once for the console and the commands alike, and each change staff
@@ -177,6 +179,53 @@ export function readDispatchDetails(
 export function readRejectReason(text: string): string | FieldRefusal<'reason'> {
   const reason = text.trim();
   return reason === '' ? '' : shownText('reason', maxRejectReason)(reason);
+}
+
+// --- pictures ------------------------------------------------------------------------------------
+
+/**
+ * Keeps a picture staff sent, with its copies at the sizes the app shows; returns the name a
+ * product keeps, the original's. A picture that is refused leaves nothing behind.
+ */
+export async function storeProductPicture(
+  db: VelmoraDb,
+  folder: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const { original, copies } = await storePicture(folder, bytes);
+  await recordPictureCopies(db, original, copies);
+  return original;
+}
+
+/** What became of one picture that had no copies: made, or why not. */
+export type CopyOutcome = { original: string } & ({ made: true } | { made: false; reason: string });
+
+/**
+ * Makes the copies of every picture a product or an order shows that was stored before copies
+ * were made, one at a time; each is audited with its copies, in one transaction.
+ */
+export async function copyPicturesWithoutCopies(
+  db: VelmoraDb,
+  folder: string,
+  by: AuditActor,
+  report: (outcome: CopyOutcome) => void,
+): Promise<void> {
+  for (const original of await picturesWithoutCopies(db)) {
+    let copies;
+    try {
+      copies = await copyStoredPicture(folder, original);
+    } catch (error) {
+      if (!(error instanceof ImageRefused)) throw error;
+      report({ original, made: false, reason: error.message });
+      continue;
+    }
+    await inTransaction(db, async (trx) => {
+      await recordPictureCopies(trx, original, copies);
+      const detail = `${original}: ${copies.card}, ${copies.large}`;
+      await recordAudit(trx, { ...by, action: 'make-picture-copies', detail }, new Date());
+    });
+    report({ original, made: true });
+  }
 }
 
 // --- staff's changes ----------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { imageSize } from 'image-size';
+import sharp from 'sharp';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 const tooLargeMessage = 'The image is larger than 5 MB.';
@@ -21,6 +22,24 @@ export const imageContentTypes: Record<ImageKind, string> = {
 
 /** Where the app finds the images: a path under the API's base URL. */
 export const imageUrlPrefix = 'product_images/';
+
+/**
+ * The copies the app shows in place of the original, by the most pixels wide each may be: a
+ * catalogue card and the full-screen viewer. A narrower original is never blown up.
+ */
+export const copyWidths = { card: 400, large: 1280 } as const;
+export type CopySize = keyof typeof copyWidths;
+
+/** Each copy's file name in the image folder. */
+export type PictureCopies = Record<CopySize, string>;
+
+export interface StoredPicture {
+  /** The file as staff sent it: kept for the backup and as the fallback for older apps. */
+  original: string;
+  copies: PictureCopies;
+}
+
+const damagedMessage = 'The image could not be read; it may be damaged.';
 
 /** A picture that cannot be a product image; the message is meant for staff. */
 export class ImageRefused extends Error {
@@ -45,7 +64,7 @@ function refuseHugeDimensions(bytes: Uint8Array): void {
   try {
     size = imageSize(bytes);
   } catch {
-    throw new ImageRefused('The image could not be read; it may be damaged.');
+    throw new ImageRefused(damagedMessage);
   }
   const { width, height } = size;
   if (width > maxImageSidePixels || height > maxImageSidePixels) {
@@ -60,15 +79,56 @@ function refuseHugeDimensions(bytes: Uint8Array): void {
 // and a name can be cached for good.
 const storedNamePattern = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 
-/** Keeps `bytes` in `folder` under a name of their own; returns that name. */
-export async function storeImageBytes(folder: string, bytes: Uint8Array): Promise<string> {
+function contentName(bytes: Uint8Array, kind: ImageKind): string {
+  return `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind}`;
+}
+
+/** Checks that `bytes` could be a product picture, by its size and header; returns its kind. */
+function checkedKind(bytes: Uint8Array): ImageKind {
   if (bytes.length > maxImageBytes) throw new ImageRefused(tooLargeMessage);
   const kind = imageKindOf(bytes);
   if (kind === null) throw new ImageRefused('The image must be a PNG, JPEG or WebP file.');
   refuseHugeDimensions(bytes);
-  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind}`;
-  await mkdir(folder, { recursive: true });
-  // Written aside and renamed, so the server never serves half a file.
+  return kind;
+}
+
+/**
+ * Pictures are decoded one at a time: each decode holds a thread of the pool that file reads
+ * and password hashes share, and a few staff uploads at once must not take all of it.
+ */
+let decoding: Promise<unknown> = Promise.resolve();
+
+function oneDecodeAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const done = decoding.then(work, work);
+  decoding = done.catch(() => undefined);
+  return done;
+}
+
+/**
+ * The WebP copies of a picture, turned upright as its EXIF says, with its metadata left out
+ * (a phone photo's carries where it was taken). Sharp works on the thread pool, so the server
+ * goes on answering meanwhile. A picture it cannot decode is refused as damaged.
+ */
+function webpCopies(bytes: Uint8Array): Promise<Record<CopySize, Buffer>> {
+  // Decoded once per size: a JPEG is then read at a fraction of its size, which is faster than
+  // shrinking the whole picture's pixels a second time.
+  const copy = (size: CopySize) =>
+    sharp(bytes, { failOn: 'error' })
+      .autoOrient()
+      .resize({ width: copyWidths[size], withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer();
+  return oneDecodeAtATime(async () => {
+    try {
+      return { card: await copy('card'), large: await copy('large') };
+    } catch {
+      throw new ImageRefused(damagedMessage);
+    }
+  });
+}
+
+/** Keeps `bytes` in `folder` under `name`, written aside and renamed so none is ever half there. */
+async function writeNamed(folder: string, name: string, bytes: Uint8Array): Promise<void> {
   const partial = path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
   try {
     await writeFile(partial, bytes);
@@ -76,11 +136,40 @@ export async function storeImageBytes(folder: string, bytes: Uint8Array): Promis
   } finally {
     await rm(partial, { force: true });
   }
-  return name;
 }
 
-/** Copies the picture at `file` into `folder`, after checking its size and content. */
-export async function storeImageFile(folder: string, file: string): Promise<string> {
+/** Makes and keeps the copies of a picture; nothing is written when it cannot be decoded. */
+async function storeCopies(folder: string, bytes: Uint8Array): Promise<PictureCopies> {
+  const made = await webpCopies(bytes);
+  await mkdir(folder, { recursive: true });
+  const keep = async (copy: Buffer) => {
+    const name = contentName(copy, 'webp');
+    await writeNamed(folder, name, copy);
+    return name;
+  };
+  return { card: await keep(made.card), large: await keep(made.large) };
+}
+
+/**
+ * Keeps a picture in `folder` with its copies, each under a name of its own; returns the names.
+ * The copies are made first, so a picture refused as damaged leaves nothing behind.
+ */
+export async function storePicture(folder: string, bytes: Uint8Array): Promise<StoredPicture> {
+  const original = contentName(bytes, checkedKind(bytes));
+  const copies = await storeCopies(folder, bytes);
+  await writeNamed(folder, original, bytes);
+  return { original, copies };
+}
+
+/** Makes the copies of a picture already kept in `folder` under `original`. */
+export async function copyStoredPicture(folder: string, original: string): Promise<PictureCopies> {
+  const found = await findStoredImage(folder, original);
+  if (found === null) throw new ImageRefused(`The image file ${original} is missing.`);
+  return storeCopies(folder, await readFile(found.file));
+}
+
+/** Reads the picture at `file` for storing, after checking its size. */
+export async function readPictureFile(file: string): Promise<Buffer> {
   let handle;
   try {
     handle = await open(file, 'r');
@@ -92,7 +181,7 @@ export async function storeImageFile(folder: string, file: string): Promise<stri
     if (!info.isFile()) throw new ImageRefused(`"${file}" is not a file.`);
     // Checked before reading, so a huge file is refused without filling the memory.
     if (info.size > maxImageBytes) throw new ImageRefused(tooLargeMessage);
-    return await storeImageBytes(folder, await handle.readFile());
+    return await handle.readFile();
   } finally {
     await handle.close();
   }

@@ -2,10 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProductChanges } from '../product-queries.js';
 import type { Product } from '../../db/schema.js';
 import { findProduct, pageProducts } from '../product-queries.js';
-import { addProduct, changeProduct, isRefusal, readProduct } from '../merchandise.js';
+import {
+  addProduct,
+  changeProduct,
+  isRefusal,
+  readProduct,
+  storeProductPicture,
+} from '../merchandise.js';
 import type { ProductFields } from '../merchandise.js';
 import { AppError } from '../../http/errors.js';
-import { ImageRefused, storeImageBytes } from '../product-images.js';
+import { ImageRefused } from '../product-images.js';
 import type { FieldProblem } from '../../console/components.js';
 import { consolePath, withBack, withRefusal } from '../../console/components.js';
 import { backPath, field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
@@ -72,7 +78,7 @@ export async function productRoutes(
     const bytes = uploadedFile(request.body, 'image');
     if (bytes === undefined) return { ...fields, image: '' };
     try {
-      return { ...fields, image: await storeImageBytes(productImages, bytes) };
+      return { ...fields, image: await storeProductPicture(db, productImages, bytes) };
     } catch (error) {
       if (error instanceof ImageRefused) {
         return { status: 400, problem: { field: error.field, message: error.message } };
