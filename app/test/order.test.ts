@@ -8,7 +8,7 @@ import {
   OrderItem,
   OrderPageModel,
   currentStage,
-  orderImageAddress,
+  orderItemPicture,
 } from '../src/screens/merchandise/order-model';
 import { OrderPage, getStatusAnimation, statusChipColor } from '../src/screens/merchandise/order';
 import { answer, baseUrl, fakeServices, jsonAnswer, type SentRequest } from './fakes';
@@ -79,11 +79,16 @@ describe('the tracker, chip and animation of a status', () => {
   });
 
   it.each([
-    ['product_images/a.png', `${baseUrl}/product_images/a.png`],
-    ['/product_images/a.png', `${baseUrl}/product_images/a.png`],
-    ['', undefined],
-  ])('loads the item picture %p from %p', (path, address) => {
-    expect(orderImageAddress(baseUrl, path)).toBe(address);
+    [{ image_url: 'product_images/a.png' }, `${baseUrl}/product_images/a.png`],
+    [{ image_url: '/product_images/a.png' }, `${baseUrl}/product_images/a.png`],
+    [
+      { image_url: 'product_images/a.png', image_card_url: '/product_images/a-card.webp' },
+      `${baseUrl}/product_images/a-card.webp`,
+    ],
+    [{ image_url: '', image_card_url: 'product_images/a-card.webp' }, undefined],
+  ])('draws the item %j from %p', (paths, address) => {
+    const item = OrderItem.fromJson({ name: 'Mug', price: 1, quantity: 1, ...paths });
+    expect(orderItemPicture(baseUrl, item)?.card).toBe(address);
   });
 });
 

@@ -1,8 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { Image } from 'react-native';
 import type { TransportAnswer } from '../src/core/api';
 import { parseJsonKeepingDoubles } from '../src/core/json';
-import { Cart, Product, catalogueImageAddress } from '../src/screens/merchandise/merchandise';
+import {
+  Cart,
+  Product,
+  catalogueImageAddress,
+  pictureAddresses,
+} from '../src/screens/merchandise/merchandise';
 import { fittedBox, zoomedView } from '../src/screens/merchandise/image-viewer';
 import { ProductPage } from '../src/screens/merchandise/product';
 import {
@@ -63,6 +69,16 @@ describe('Product.fromJson', () => {
       /quantity/,
     ],
     ['no quantity', '{"id":7,"name":"Mug","price":1,"image_url":""}', /quantity/],
+    [
+      "a card copy's path as a number",
+      '{"id":7,"name":"Mug","price":1,"image_url":"a.png","image_card_url":7,"quantity":1}',
+      /image_card_url/,
+    ],
+    [
+      "a large copy's path as an object",
+      '{"id":7,"name":"Mug","price":1,"image_url":"a.png","image_large_url":{},"quantity":1}',
+      /image_large_url/,
+    ],
     ['an array', '[7]', /not a JSON object/],
   ])('refuses %s', (_case, text, message) => {
     expect(() => Product.fromJson(parseJsonKeepingDoubles(text))).toThrow(message);
@@ -118,6 +134,46 @@ describe('layout and addresses', () => {
     ['/product_images/a.png', `${baseUrl}//product_images/a.png`],
   ])('the picture %s loads from its path after the base URL and a slash', (path, address) => {
     expect(catalogueImageAddress(baseUrl, path)).toBe(address);
+  });
+
+  const copies = { card: 'product_images/c.webp', large: 'product_images/l.webp' };
+  const at = (path: string) => `${baseUrl}/${path}`;
+  it.each([
+    [
+      'both copies: the card and the viewer each get theirs, and a browser may choose',
+      copies,
+      {
+        card: at(copies.card),
+        large: at(copies.large),
+        srcSet: `${at(copies.card)} 400w, ${at(copies.large)} 1280w`,
+      },
+    ],
+    [
+      'no copies yet (or an older server): the original everywhere, and no choice',
+      { card: '', large: '' },
+      { card: at('product_images/o.jpg'), large: at('product_images/o.jpg'), srcSet: '' },
+    ],
+    [
+      'one copy for both, of a picture narrower than a card: no choice to make',
+      { card: copies.card, large: copies.card },
+      { card: at(copies.card), large: at(copies.card), srcSet: '' },
+    ],
+  ])('a picture with %s', (_case, paths, addresses) => {
+    const picture = pictureAddresses('product_images/o.jpg', paths, (path) =>
+      catalogueImageAddress(baseUrl, path),
+    );
+    expect(picture).toEqual(addresses);
+  });
+
+  it("reads a product's copies, and takes a product without them as an older server's", () => {
+    const withCopies = product({
+      ...mug,
+      image_card_url: copies.card,
+      image_large_url: copies.large,
+    });
+    expect(withCopies.copies).toEqual(copies);
+    expect(withCopies.withPrice(300).copies).toEqual(copies);
+    expect(product(mug).copies).toEqual({ card: '', large: '' });
   });
 
   // Two fingers on one line, at these x positions before and after.
@@ -390,6 +446,35 @@ describe('the catalogue screen', () => {
 
     fireEvent.changeText(screen.getByLabelText('Search products'), 'zzz');
     expect(screen.getByText('No products found')).toBeTruthy();
+  });
+
+  it('draws each card with its card copy, and opens the viewer on the large copy', async () => {
+    const pictured = {
+      ...mug,
+      image_card_url: 'product_images/mug-card.webp',
+      image_large_url: 'product_images/mug-large.webp',
+    };
+    renderScreen(
+      createElement(ProductPage, { email: 'sales@sai.in', userId: 7 }),
+      productsAnswer(pictured, cap),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const drawn = () =>
+      screen.UNSAFE_getAllByType(Image).map((image) => {
+        const { source } = image.props as { source?: { uri?: string } };
+        return source?.uri;
+      });
+    // The cap has no copies: its card falls back to the original.
+    expect(drawn()).toEqual([
+      `${baseUrl}/product_images/mug-card.webp`,
+      `${baseUrl}/product_images/cap.png`,
+    ]);
+    // No picture loads under jest: the viewer keeps its square box.
+    jest.spyOn(Image, 'getSize').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByLabelText('Picture of Coffee mug'));
+    expect(screen.getByLabelText('Product picture').props.source).toEqual({
+      uri: `${baseUrl}/product_images/mug-large.webp`,
+    });
   });
 
   it('shows "No products found" after a failed load', async () => {

@@ -29,3 +29,10 @@ jest.mock('expo-linear-gradient', () => ({
 jest.mock('expo-blur', () => ({
   BlurView: jest.requireActual<typeof import('react-native')>('react-native').View,
 }));
+
+// jsdom, the window of the browser tests, has no TextEncoder or TextDecoder; the fake server's
+// answers are bytes.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  const { TextDecoder, TextEncoder } = jest.requireActual<typeof import('node:util')>('node:util');
+  Object.assign(globalThis, { TextDecoder, TextEncoder });
+}

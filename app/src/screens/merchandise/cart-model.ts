@@ -1,6 +1,12 @@
 import { errorText, readAnswer, type AnswerOutcome } from '../../core/answer';
 import { asRecord, isRecord, requiredInt, requiredNumber, textOr } from '../../core/json';
-import { catalogueImageAddress, type CartLine, type Product } from './merchandise';
+import {
+  catalogueImageAddress,
+  pictureAddresses,
+  type CartLine,
+  type PictureAddresses,
+  type Product,
+} from './merchandise';
 import { ScreenModel } from '../../core/screen-model';
 import type { Services } from '../../core/services';
 import type { CartPageProps } from '../../routes';
@@ -132,9 +138,12 @@ export class CartPageModel extends ScreenModel<CartPageState> {
   }
 
   /** Where a line's picture loads from, as in the catalogue; none without a path. */
-  imageAddress(product: Product): string | undefined {
+  pictureOf(product: Product): PictureAddresses | undefined {
     if (product.imageUrl === '') return undefined;
-    return catalogueImageAddress(this.services.api.baseUrl, product.imageUrl);
+    const { baseUrl } = this.services.api;
+    return pictureAddresses(product.imageUrl, product.copies, (path) =>
+      catalogueImageAddress(baseUrl, path),
+    );
   }
 
   get totalPrice(): number {

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import successAnimation from '../../../assets/animations/Success.json';
 import { rupees } from '../../core/money';
 import { LottiePlayer } from '../../platform/lottie';
-import type { CartLine } from './merchandise';
+import type { CartLine, PictureAddresses } from './merchandise';
 import { fontFamilies, paletteFor, type Palettes } from '../../core/theme';
 import { ProductImage } from '../../ui/product-image';
 import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
@@ -51,13 +51,22 @@ const cartPalettes: Palettes<CartColors> = {
 };
 
 const white = '#FFFFFF';
+const avatarSize = 60;
 
 /** The product's picture in a circle; without a path, a broken-image icon; a failed load, nothing. */
-function Avatar({ address, colors }: { address: string | undefined; colors: CartColors }) {
+function Avatar({
+  picture,
+  colors,
+}: {
+  picture: PictureAddresses | undefined;
+  colors: CartColors;
+}) {
   return (
     <View style={[styles.avatar, { backgroundColor: colors.avatarBg }]}>
       <ProductImage
-        address={address}
+        address={picture?.card}
+        srcSet={picture?.srcSet}
+        shownWidth={avatarSize}
         whenMissing={
           <MaterialCommunityIcons name="image-broken-variant" size={28} color={colors.textMuted} />
         }
@@ -86,19 +95,19 @@ function CountButton({
 
 function LineCard({
   line,
-  address,
+  picture,
   colors,
   onChange,
 }: {
   line: CartLine;
-  address: string | undefined;
+  picture: PictureAddresses | undefined;
   colors: CartColors;
   onChange: (change: number) => void;
 }) {
   const { product, count } = line;
   return (
     <View style={[styles.line, { backgroundColor: colors.card }]}>
-      <Avatar address={address} colors={colors} />
+      <Avatar picture={picture} colors={colors} />
       <View style={styles.lineMiddle}>
         <Text style={[styles.lineName, { color: colors.text }]} numberOfLines={2}>
           {product.name}
@@ -205,7 +214,7 @@ export function CartPage(props: CartPageProps) {
             renderItem={({ item }) => (
               <LineCard
                 line={item}
-                address={model.imageAddress(item.product)}
+                picture={model.pictureOf(item.product)}
                 colors={colors}
                 onChange={(change) => model._updateQuantity(item.product, change)}
               />
@@ -249,9 +258,9 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   avatar: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',

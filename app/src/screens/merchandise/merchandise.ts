@@ -1,4 +1,59 @@
-import { asRecord, requiredInt, requiredNumber, requiredString } from '../../core/json';
+import {
+  asRecord,
+  optionalString,
+  requiredInt,
+  requiredNumber,
+  requiredString,
+  type JsonRecord,
+} from '../../core/json';
+
+/**
+ * The paths of a picture's copies at the sizes the app shows, as the server answers them beside
+ * the original's; '' for a copy the picture does not have (an older server sends neither).
+ */
+export interface PictureCopyPaths {
+  readonly card: string;
+  readonly large: string;
+}
+
+export function readCopyPaths(record: JsonRecord): PictureCopyPaths {
+  return {
+    card: optionalString(record, 'image_card_url') ?? '',
+    large: optionalString(record, 'image_large_url') ?? '',
+  };
+}
+
+/** The widest the server makes each copy: a browser chooses between them by these. */
+const copyWidths = { card: 400, large: 1280 } as const;
+
+/** Where a picture loads from, for each place that shows it. */
+export interface PictureAddresses {
+  /** A card's, a cart line's or an order line's: the card copy, else the original. */
+  readonly card: string;
+  /** The full-screen viewer's: the large copy, else the original. */
+  readonly large: string;
+  /** The copies, for a browser to choose by the width shown; '' when there is no choice. */
+  readonly srcSet: string;
+}
+
+/**
+ * The addresses of the picture whose original is at the path `original`, each made from its path
+ * by `address`. A copy the picture lacks falls back to the original.
+ */
+export function pictureAddresses(
+  original: string,
+  copies: PictureCopyPaths,
+  address: (path: string) => string,
+): PictureAddresses {
+  const card = address(copies.card === '' ? original : copies.card);
+  const large = address(copies.large === '' ? original : copies.large);
+  const choice = copies.card !== '' && copies.large !== '' && copies.card !== copies.large;
+  return {
+    card,
+    large,
+    srcSet: choice ? `${card} ${copyWidths.card}w, ${large} ${copyWidths.large}w` : '',
+  };
+}
 
 /** One catalogue item; two products are the same product when their ids are equal. */
 export class Product {
@@ -6,15 +61,17 @@ export class Product {
     readonly id: number,
     readonly name: string,
     readonly price: number,
-    /** A path under the API's base URL. */
+    /** A path under the API's base URL: the original picture. */
     readonly imageUrl: string,
     /** Units on hand. */
     readonly quantity: number,
+    readonly copies: PictureCopyPaths,
   ) {}
 
   /**
    * Builds a product from one element of the answer's "products". No key has a default: a missing
    * key, a null, a price sent as text or a quantity sent as 5.0 throws, failing the whole load.
+   * The copies' paths alone may be missing, as an older server sends none.
    */
   static fromJson(json: unknown): Product {
     const record = asRecord(json, 'product');
@@ -24,12 +81,13 @@ export class Product {
       requiredNumber(record, 'price'),
       requiredString(record, 'image_url'),
       requiredInt(record, 'quantity'),
+      readCopyPaths(record),
     );
   }
 
   /** The same product at another price. */
   withPrice(price: number): Product {
-    return new Product(this.id, this.name, price, this.imageUrl, this.quantity);
+    return new Product(this.id, this.name, price, this.imageUrl, this.quantity, this.copies);
   }
 
   equals(other: unknown): boolean {

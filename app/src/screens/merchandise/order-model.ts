@@ -9,6 +9,12 @@ import {
   textOr,
 } from '../../core/json';
 import { ScreenModel } from '../../core/screen-model';
+import {
+  pictureAddresses,
+  readCopyPaths,
+  type PictureAddresses,
+  type PictureCopyPaths,
+} from './merchandise';
 import type { Services } from '../../core/services';
 import type { OrderPageProps } from '../../routes';
 
@@ -19,6 +25,7 @@ export class OrderItem {
     readonly imageUrl: string,
     readonly price: number,
     readonly quantity: number,
+    readonly copies: PictureCopyPaths,
   ) {}
 
   /** Missing or null values take their defaults; a value of a wrong type throws. */
@@ -31,6 +38,7 @@ export class OrderItem {
       optionalString(record, 'image_url') ?? '',
       decimalNumberOf(record.price) ?? 0,
       optionalInt(record, 'quantity') ?? 0,
+      readCopyPaths(record),
     );
   }
 }
@@ -85,10 +93,15 @@ export function currentStage(status: string): number {
   return stage < 0 ? 0 : stage;
 }
 
-/** The base URL and the path with one "/" between them; no address for an empty path. */
-export function orderImageAddress(baseUrl: string, imagePath: string): string | undefined {
-  if (imagePath === '') return undefined;
-  return imagePath.startsWith('/') ? `${baseUrl}${imagePath}` : `${baseUrl}/${imagePath}`;
+/**
+ * Where an item's picture loads from: each path after the base URL with one "/" between them;
+ * no address for an item without a picture.
+ */
+export function orderItemPicture(baseUrl: string, item: OrderItem): PictureAddresses | undefined {
+  if (item.imageUrl === '') return undefined;
+  return pictureAddresses(item.imageUrl, item.copies, (path) =>
+    path.startsWith('/') ? `${baseUrl}${path}` : `${baseUrl}/${path}`,
+  );
 }
 
 export type OrdersResult =
@@ -148,8 +161,8 @@ export class OrderPageModel extends ScreenModel<OrderPageState> {
     return orders.map((order: unknown) => Order.fromJson(order));
   }
 
-  imageAddress(item: OrderItem): string | undefined {
-    return orderImageAddress(this.services.api.baseUrl, item.imageUrl);
+  pictureOf(item: OrderItem): PictureAddresses | undefined {
+    return orderItemPicture(this.services.api.baseUrl, item);
   }
 
   _toggleTheme(): void {

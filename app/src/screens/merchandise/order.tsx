@@ -30,6 +30,7 @@ import {
   OrderPageModel,
 } from './order-model';
 import type { OrderPageProps } from '../../routes';
+import type { PictureAddresses } from './merchandise';
 
 // Under white labels: each the shade of its hue nearest the original that reaches 4.5:1.
 const chipColors: Record<string, string> = {
@@ -110,6 +111,7 @@ type TrackerColors = Pick<OrderColors, 'accent' | 'notReached' | 'stopped'>;
 
 /** The current stage's circle is its colour at 15 %, the others clear. */
 const fillOpacity = { inputRange: [0, 1], outputRange: [0, 0.15] };
+const itemImageSize = 50;
 
 /** How a stage is drawn: its glyph, its colour and what a screen reader says of it. */
 interface StageLook {
@@ -216,10 +218,10 @@ function StatusChip({ status }: { status: string }) {
   );
 }
 
-function ItemImage({ address }: { address: string | undefined }) {
+function ItemImage({ picture }: { picture: PictureAddresses | undefined }) {
   return (
     <View style={styles.itemImage}>
-      <ProductImage address={address} />
+      <ProductImage address={picture?.card} srcSet={picture?.srcSet} shownWidth={itemImageSize} />
     </View>
   );
 }
@@ -228,13 +230,13 @@ function OrderCard({
   order,
   expanded,
   onToggle,
-  imageAddress,
+  pictureOf,
   colors,
 }: {
   order: Order;
   expanded: boolean;
   onToggle: () => void;
-  imageAddress: (item: OrderItem) => string | undefined;
+  pictureOf: (item: OrderItem) => PictureAddresses | undefined;
   colors: OrderColors;
 }) {
   const animation = getStatusAnimation(order.orderStatus);
@@ -270,7 +272,7 @@ function OrderCard({
           )}
           {order.products.map((item, index) => (
             <View key={index} style={styles.item}>
-              <ItemImage address={imageAddress(item)} />
+              <ItemImage picture={pictureOf(item)} />
               <View style={styles.itemText}>
                 <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
                 <Text style={[styles.itemDetails, { color: colors.muted }]}>
@@ -358,7 +360,7 @@ function OrdersBody({
           order={item}
           expanded={state.expanded.has(index)}
           onToggle={() => model.toggleExpanded(index)}
-          imageAddress={(orderItem) => model.imageAddress(orderItem)}
+          pictureOf={(orderItem) => model.pictureOf(orderItem)}
           colors={colors}
         />
       )}
@@ -419,7 +421,7 @@ const styles = StyleSheet.create({
   },
   animation: { alignItems: 'center', margin: 8 },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
-  itemImage: { width: 50, height: 50, borderRadius: 6, overflow: 'hidden' },
+  itemImage: { width: itemImageSize, height: itemImageSize, borderRadius: 6, overflow: 'hidden' },
   itemText: { flex: 1, marginLeft: 12 },
   itemName: { fontFamily: fontFamilies.medium, fontSize: 15 },
   itemDetails: { fontFamily: fontFamilies.regular, fontSize: 13, marginTop: 2 },

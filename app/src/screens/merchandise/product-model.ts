@@ -3,7 +3,13 @@ import { asRecord, JsonShapeError, parseJsonKeepingDoubles } from '../../core/js
 import { logOut } from '../../core/logout';
 import { ScreenModel, type NavItem } from '../../core/screen-model';
 import type { Services } from '../../core/services';
-import { Product, Cart, catalogueImageAddress } from './merchandise';
+import {
+  Product,
+  Cart,
+  catalogueImageAddress,
+  pictureAddresses,
+  type PictureAddresses,
+} from './merchandise';
 import type { ProductPageProps } from '../../routes';
 
 /** Columns of the grid for the width it has. */
@@ -139,8 +145,15 @@ export class ProductPageModel extends ScreenModel<ProductPageState> {
     return this.cart.unitCount;
   }
 
-  imageAddress(product: Product): string {
-    return catalogueImageAddress(this.services.api.baseUrl, product.imageUrl);
+  /**
+   * Where the product's picture loads from: its card, and the viewer once opened. A product
+   * without a picture still gets an address, which fails: its card shows the broken-picture glyph.
+   */
+  pictureOf(product: Product): PictureAddresses {
+    const { baseUrl } = this.services.api;
+    return pictureAddresses(product.imageUrl, product.copies, (path) =>
+      catalogueImageAddress(baseUrl, path),
+    );
   }
 
   toggleLayout(): void {

@@ -23,7 +23,7 @@ import { IconBar } from '../../ui/bottom-bar';
 import { TitleBarAction } from '../../ui/titled-screen';
 import { ScreenBar } from '../../ui/screen-bar';
 import { useScreen } from '../../core/use-screen';
-import type { Product } from './merchandise';
+import type { PictureAddresses, Product } from './merchandise';
 import { gridColumns, type ProductPageState, ProductPageModel } from './product-model';
 import type { ProductPageProps } from '../../routes';
 import { ImageViewer } from './image-viewer';
@@ -67,6 +67,8 @@ const badgeRed = '#F44336';
 const cellGap = 12;
 /** A grid cell's width divided by its height. */
 const cellAspect = 0.7;
+/** The share of a list card's width its picture takes. */
+const listImageShare = 0.4;
 
 function CartButton({
   count,
@@ -117,13 +119,15 @@ function SearchField({
 
 /** The product's picture, or a broken-image icon when it cannot be loaded. */
 function ProductPicture({
-  address,
+  picture,
+  shownWidth,
   style,
   iconColor,
   onPress,
   name,
 }: {
-  address: string;
+  picture: PictureAddresses;
+  shownWidth: number;
   style: StyleProp<ViewStyle>;
   iconColor: string;
   onPress: () => void;
@@ -137,7 +141,9 @@ function ProductPicture({
       style={[style, styles.imageBox]}
     >
       <ProductImage
-        address={address}
+        address={picture.card}
+        srcSet={picture.srcSet}
+        shownWidth={shownWidth}
         whenBroken={
           <MaterialCommunityIcons name="image-broken-variant" size={40} color={iconColor} />
         }
@@ -148,7 +154,8 @@ function ProductPicture({
 
 function ProductCard({
   product,
-  address,
+  picture,
+  pictureWidth,
   isList = false,
   size,
   colors,
@@ -156,7 +163,9 @@ function ProductCard({
   onOpenImage,
 }: {
   product: Product;
-  address: string;
+  picture: PictureAddresses;
+  /** How wide the picture is drawn. */
+  pictureWidth: number;
   isList?: boolean;
   /** A grid cell's size; the list sets its own. */
   size?: { width: number; height: number };
@@ -183,7 +192,8 @@ function ProductCard({
   return (
     <View style={[styles.card, isList ? styles.listCard : size, { backgroundColor: colors.card }]}>
       <ProductPicture
-        address={address}
+        picture={picture}
+        shownWidth={pictureWidth}
         name={product.name}
         iconColor={colors.muted}
         onPress={onOpenImage}
@@ -217,17 +227,21 @@ function Catalogue({
     product: Product,
     isList: boolean,
     size?: { width: number; height: number },
-  ) => (
-    <ProductCard
-      product={product}
-      address={model.imageAddress(product)}
-      isList={isList}
-      size={size}
-      colors={colors}
-      onAdd={() => model._addToCart(product)}
-      onOpenImage={() => model._showImageDialog(model.imageAddress(product))}
-    />
-  );
+  ) => {
+    const picture = model.pictureOf(product);
+    return (
+      <ProductCard
+        product={product}
+        picture={picture}
+        pictureWidth={size?.width ?? (width - 2 * cellGap) * listImageShare}
+        isList={isList}
+        size={size}
+        colors={colors}
+        onAdd={() => model._addToCart(product)}
+        onOpenImage={() => model._showImageDialog(picture.large)}
+      />
+    );
+  };
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   // Entries are keyed by place: two entries may share an id.
   const keyOf = (_product: Product, index: number) => String(index);
@@ -376,7 +390,7 @@ const styles = StyleSheet.create({
   listCard: { flexDirection: 'row', marginBottom: 12 },
   imageBox: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   gridImage: { flex: 1, width: '100%' },
-  listImage: { width: '40%', height: 120 },
+  listImage: { width: `${listImageShare * 100}%`, height: 120 },
   gridDetails: { padding: 8 },
   listDetails: { flex: 1, padding: 8, alignItems: 'flex-start' },
   name: { fontFamily: fontFamilies.bold, fontSize: 15 },
