@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expect, runAdmin, uniqueUsername } from './support.ts';
@@ -114,3 +115,16 @@ export async function placeOrder(request: APIRequestContext, shop: TestShop): Pr
 }
 
 export { uniqueUsername };
+
+/** A phone photo's worth of JPEG: noise compresses as badly as a real scene, so it weighs ~3 MB. */
+export function phonePhoto(): Buffer {
+  const width = 1800;
+  const height = 1300;
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 7;
+  for (let pixel = 0; pixel < width * height; pixel += 1) {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    data.writeUInt32BE((((seed & 0xffffff) << 8) | 0xff) >>> 0, pixel * 4);
+  }
+  return jpeg.encode({ data, width, height }, 90).data;
+}

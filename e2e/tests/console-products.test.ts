@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { Locator } from '@playwright/test';
-import jpeg from 'jpeg-js';
 import { repoRoot } from '../../scripts/web-build.ts';
 import { createShop, expect, test } from '../support.ts';
 import {
@@ -9,6 +8,7 @@ import {
   expectAccessible,
   staffLogIn,
   memberHeaders,
+  phonePhoto,
 } from '../staff-console.ts';
 
 test.use(deskViewport);
@@ -51,19 +51,6 @@ test('staff add a product with its picture, which members then see, and withdraw
   await expect(page.getByRole('status')).toHaveText(/is withdrawn from the catalogue\.$/);
   expect(await catalogue()).not.toContain(name);
 });
-
-/** A phone photo's worth of JPEG: noise compresses as badly as a real scene, so it weighs ~3 MB. */
-function phonePhoto(): Buffer {
-  const width = 1800;
-  const height = 1300;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = 7;
-  for (let pixel = 0; pixel < width * height; pixel += 1) {
-    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
-    data.writeUInt32BE((((seed & 0xffffff) << 8) | 0xff) >>> 0, pixel * 4);
-  }
-  return jpeg.encode({ data, width, height }, 90).data;
-}
 
 test('staff add a product with a 3 MB phone photo; one over 5 MB is refused, keeping the form', async ({
   page,
