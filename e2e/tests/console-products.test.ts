@@ -87,5 +87,6 @@ test('staff add a product with a 3 MB phone photo; one over 5 MB is refused, kee
   await expect(page.getByRole('status')).toHaveText(/^Added product \d+\.$/);
   const image = page.getByRole('img', { name: `Picture of ${name}` });
   await expect(image).toBeVisible();
-  expect(await loadedWidth(image)).toBe(1800);
+  // The table draws the card copy, not the 1,800 px original.
+  expect(await loadedWidth(image)).toBe(400);
 });

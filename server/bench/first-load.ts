@@ -17,6 +17,10 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildBlankWebApp } from './blank-web-app.js';
+import { benchPassword, prepareBenchShop } from './bench-shop.js';
+import { phonePhoto } from '../test/pictures.js';
+import { storeProductPicture } from '../src/merchandise/merchandise.js';
+import { insertProduct } from '../src/merchandise/product-queries.js';
 import { auditPerformance, type PerformanceAudit } from './lighthouse.js';
 import { machineLoad, median } from './figures.js';
 import { sizeFor, type BenchScale } from './scale.js';
@@ -45,6 +49,13 @@ const sizes = {
   full: { quietMs: 1500, slowRuns: 5, lighthouseRuns: 5 },
   smoke: { quietMs: 300, slowRuns: 1, lighthouseRuns: 1 },
 };
+/** The catalogue's pictures: phone photos of `width` × `height`, about 3 MB each at full size. */
+const pictureSizes = {
+  full: { photos: 8, width: 4000, height: 3000 },
+  smoke: { photos: 2, width: 800, height: 600 },
+};
+const pictureGoalBytes = 250_000;
+const stallTickMs = 5;
 
 // Runs in the page before its own scripts: notes when the heading is first in the document, at
 // the next frame, which is when it is drawn.
@@ -343,6 +354,141 @@ async function serveSite(label: string, webRoot: string, dir: string) {
   };
 }
 
+/** A server of the web build whose catalogue holds `photos` phone photos, each with its copies. */
+async function serveCatalogue(
+  webRoot: string,
+  dir: string,
+  photos: { count: number; width: number; height: number },
+) {
+  const config = {
+    ...loadConfig({
+      DATABASE_URL: 'sqlite::memory:',
+      VELMORA_WEB_ROOT: webRoot,
+      VELMORA_OUTBOX: path.join(dir, 'outbox-pictures'),
+      VELMORA_PRODUCT_IMAGES: path.join(dir, 'product-images'),
+    }),
+    logLevel: 'warn' as const,
+  };
+  const db = openDatabase(config.database);
+  await prepareBenchShop(db, { username: 'pictures', name: 'Picture Shop' });
+  const photoBytes: number[] = [];
+  const storeMs: number[] = [];
+  // The server's own pass of sharp over each photo, timed, with what it cost every other request:
+  // the longest a 5 ms timer was late meanwhile.
+  let longestStallMs = 0;
+  for (let index = 0; index < photos.count; index += 1) {
+    const photo = await phonePhoto(photos.width, photos.height, { seed: 100 + index });
+    photoBytes.push(photo.length);
+    const started = performance.now();
+    let tick = started;
+    const watch = setInterval(() => {
+      const now = performance.now();
+      longestStallMs = Math.max(longestStallMs, now - tick - stallTickMs);
+      tick = now;
+    }, stallTickMs);
+    const image = await storeProductPicture(db, config.productImages, photo);
+    clearInterval(watch);
+    storeMs.push(performance.now() - started);
+    await insertProduct(
+      db,
+      { name: `Photo product ${index + 1}`, pricePaise: 10_000, stock: 10, image },
+      new Date(),
+    );
+  }
+  const app = await buildApp(config, db);
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    origin,
+    db,
+    photoBytes,
+    storeMs,
+    longestStallMs,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * The picture bytes a member's first look at the catalogue fetches: logged in on a cold browser,
+ * the catalogue opened, and everything it asked for arrived.
+ */
+async function cataloguePictureBytes(
+  browser: Browser,
+  origin: string,
+  quietMs: number,
+  deviceScaleFactor: number,
+): Promise<{ count: number; bytes: number }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
+  try {
+    const { page, network } = await openWatchedPage(context);
+    await page.goto(origin);
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill('pictures');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(benchPassword);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: 'Merchandise' }).click({ timeout: settleTimeoutMs });
+    await page.getByText('Photo product 1', { exact: true }).waitFor({ timeout: settleTimeoutMs });
+    await network.quiet(quietMs, settleTimeoutMs);
+    const pictures = overWire(network.snapshot()).filter((transfer) =>
+      new URL(transfer.url).pathname.includes('/product_images/'),
+    );
+    return { count: pictures.length, bytes: totalBytes(pictures) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The catalogue's first screen of eight phone photos: its picture bytes with copies and without. */
+async function benchCataloguePictures(
+  browser: Browser,
+  dir: string,
+  scale: BenchScale,
+  quietMs: number,
+): Promise<void> {
+  const photos = sizeFor(scale, pictureSizes);
+  const catalogue = await serveCatalogue(path.join(repoRoot, 'app', 'dist'), dir, {
+    count: photos.photos,
+    width: photos.width,
+    height: photos.height,
+  });
+  try {
+    const mean = (values: number[]) =>
+      values.reduce((sum, value) => sum + value, 0) / values.length;
+    console.log(
+      `Catalogue pictures: ${photos.photos} JPEG photos of ${photos.width} × ${photos.height}, ` +
+        `${kB(mean(catalogue.photoBytes))} on average; their copies made in ` +
+        `${median(catalogue.storeMs).toFixed(0)} ms a photo (median; ${machineLoad()}), the event ` +
+        `loop held up at most ${catalogue.longestStallMs.toFixed(0)} ms meanwhile`,
+    );
+    const densities = [1, 2.625];
+    const figure = async (label: string) => {
+      for (const density of densities) {
+        const { count, bytes } = await cataloguePictureBytes(
+          browser,
+          catalogue.origin,
+          quietMs,
+          density,
+        );
+        const goal =
+          density === 1
+            ? `; goal at most ${kB(pictureGoalBytes)}: ${bytes <= pictureGoalBytes ? 'met' : 'not met'}`
+            : '';
+        console.log(
+          `  ${label}, ${viewport.width} × ${viewport.height} at ${density} px a point: ` +
+            `${count} pictures, ${kB(bytes)} over the wire${goal}`,
+        );
+      }
+    };
+    await figure('with copies');
+    // As before the copies: the same catalogue with only the originals.
+    await catalogue.db.deleteFrom('product_image_copies').execute();
+    await figure('originals only');
+  } finally {
+    await catalogue.close();
+  }
+}
+
 /** The first-load rows of the benchmark. */
 export async function benchFirstLoad(scale: BenchScale): Promise<void> {
   const { quietMs, slowRuns, lighthouseRuns } = sizeFor(scale, sizes);
@@ -369,6 +515,7 @@ export async function benchFirstLoad(scale: BenchScale): Promise<void> {
     );
     await measureSlowStart(browser, ours, blank, slowRuns);
     await measureLighthouse(ours, blank, lighthouseRuns);
+    await benchCataloguePictures(browser, dir, scale, quietMs);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

@@ -391,7 +391,7 @@ export const settings = {
     name: 'VELMORA_PRODUCT_IMAGES',
     default: 'data/product_images',
     meaning:
-      'the folder the product images are copied into by `add-product` and served from under `product_images/`',
+      'the folder the product images and their copies are kept in and served from under `product_images/`',
     read: folder,
   }),
   awaitingAcceptanceCapPaise: setting({

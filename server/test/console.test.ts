@@ -712,8 +712,21 @@ describe('products', () => {
     expect(added).toMatchObject({ name: 'Tote bag', price_paise: 12_050, stock: 40, active: 1 });
     expect(added?.image).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(await readFile(path.join(testProductImages, added?.image ?? ''))).toEqual(pngBytes);
-    const page = await browser.get(`products/${added?.id}`);
-    expect(page.body).toContain(`src="/velmora_app_api/product_images/${added?.image}"`);
+    // The page draws the small card copy; a picture stored before copies were made, its original.
+    const copies = t.db
+      .selectFrom('product_image_copies')
+      .where('original', '=', added?.image ?? '');
+    const card = (await copies.select('card').executeTakeFirst())?.card;
+    expect(card).toMatch(/^[0-9a-f]{32}\.webp$/);
+    for (const path of [`products/${added?.id}`, 'products']) {
+      expect((await browser.get(path)).body).toContain(
+        `src="/velmora_app_api/product_images/${card}"`,
+      );
+    }
+    await t.db.deleteFrom('product_image_copies').execute();
+    expect((await browser.get(`products/${added?.id}`)).body).toContain(
+      `src="/velmora_app_api/product_images/${added?.image}"`,
+    );
 
     // Saved again without a picture, it keeps the one it has.
     await browser.postMultipart(`products/${added?.id}`, { ...product, stock: '39' });

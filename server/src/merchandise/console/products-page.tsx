@@ -19,14 +19,21 @@ import {
   withBack,
 } from '../../console/components.js';
 
-/** Where the API serves product pictures from, ending in "/". */
-export type PictureBase = string;
+/** How the pages draw product pictures. */
+export interface ShownPictures {
+  /** Where the API serves them from, ending in "/". */
+  base: string;
+  /** The card copy of each original that has one, by the original's name. */
+  cards: ReadonlyMap<string, string>;
+}
 
-function Picture({ product, base }: { product: Product; base: PictureBase }) {
+function Picture({ product, pictures }: { product: Product; pictures: ShownPictures }) {
   if (product.image === '') return <>No picture</>;
+  // The card copy where there is one: a page of originals would fetch megabytes per thumbnail.
+  const file = pictures.cards.get(product.image) ?? product.image;
   return (
     <img
-      src={`${base}${imageUrlOf(product.image)}`}
+      src={`${pictures.base}${imageUrlOf(file)}`}
       alt={`Picture of ${shown(product.name)}`}
       width={64}
       height={64}
@@ -124,12 +131,12 @@ function ProductForm({
 const listPath = consolePath('products');
 
 const productColumns = (
-  base: PictureBase,
+  pictures: ShownPictures,
   added: number | undefined,
   here: string,
 ): readonly Column<Product>[] => [
   { label: 'Position', cell: (product) => product.position, className: 'num' },
-  { label: 'Picture', cell: (product) => <Picture product={product} base={base} /> },
+  { label: 'Picture', cell: (product) => <Picture product={product} pictures={pictures} /> },
   {
     label: 'Name',
     cell: (product) => (
@@ -156,14 +163,14 @@ export function ProductsPage({
   context,
   paging,
   found,
-  pictureBase,
+  pictures,
   refused,
   added,
 }: {
   context: PageContext;
   paging: PageState;
   found: FoundPage<Product>;
-  pictureBase: PictureBase;
+  pictures: ShownPictures;
   refused?: RefusedProductForm | undefined;
   /** The product just added, marked in the table. */
   added?: number | undefined;
@@ -175,7 +182,7 @@ export function ProductsPage({
       <p>{`${found.total} product${found.total === 1 ? '' : 's'}, newest first.`}</p>
       <PagedTable
         found={found}
-        columns={productColumns(pictureBase, added, here)}
+        columns={productColumns(pictures, added, here)}
         rowKey={(product) => product.id}
         current={(product) => product.id === added}
         pager={{ path: 'products', query: query, size: paging.size, label: 'products' }}
@@ -189,13 +196,13 @@ export function ProductsPage({
 export function ProductPage({
   context,
   product,
-  pictureBase,
+  pictures,
   back,
   refused,
 }: {
   context: PageContext;
   product: Product;
-  pictureBase: PictureBase;
+  pictures: ShownPictures;
   /** The list this page was opened from, with its filters. */
   back: string;
   refused?: RefusedProductForm | undefined;
@@ -207,7 +214,7 @@ export function ProductPage({
     <Layout title={shown(product.name)} context={context} current="products">
       <BackLink to={back} />
       <p>
-        <Picture product={product} base={pictureBase} />
+        <Picture product={product} pictures={pictures} />
       </p>
       <p>{`Product ${product.id}: ${groupedRupeesText(product.price_paise)}, stock ${groupedNumber(product.stock)}, ${listed ? 'listed' : 'withdrawn'}.`}</p>
       <ActionButton

@@ -17,7 +17,8 @@ import { consolePath, withBack, withRefusal } from '../../console/components.js'
 import { backPath, field, noSuchRecord, pathId, uploadedFile } from '../../console/fields.js';
 import { couldBeRowId } from '../../db/schema.js';
 import type { TypedProduct } from './products-page.js';
-import { ProductPage, ProductsPage } from './products-page.js';
+import { ProductPage, ProductsPage, type ShownPictures } from './products-page.js';
+import { copiesOfPictures } from '../picture-queries.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import { consoleActor, pageContext, sendPage } from '../../console/route-options.js';
 import { redirectWithNotice } from '../../console/session.js';
@@ -87,8 +88,18 @@ export async function productRoutes(
     }
   }
 
+  /** How the pages draw the pictures of `products`: each by its card copy where it has one. */
+  async function shownPictures(products: readonly Product[]): Promise<ShownPictures> {
+    const copies = await copiesOfPictures(
+      db,
+      products.map((product) => product.image),
+    );
+    const cards = new Map([...copies].map(([original, { card }]) => [original, card]));
+    return { base: pictureBase, cards };
+  }
+
   /** The form's page again, with the refusal above it and what was typed kept in the form. */
-  function sendRefusedForm(
+  async function sendRefusedForm(
     request: FastifyRequest,
     reply: FastifyReply,
     refusal: FormRefusal,
@@ -96,6 +107,7 @@ export async function productRoutes(
   ) {
     const context = withRefusal(pageContext(request, reply, cookies), refusal.problem.message);
     const refused = { typed: typedProduct(request.body), problem: refusal.problem };
+    const pictures = await shownPictures('rows' in products ? products.rows : [products]);
     return sendPage(
       reply,
       'rows' in products ? (
@@ -103,14 +115,14 @@ export async function productRoutes(
           context={context}
           paging={firstPage}
           found={products}
-          pictureBase={pictureBase}
+          pictures={pictures}
           refused={refused}
         />
       ) : (
         <ProductPage
           context={context}
           product={products}
-          pictureBase={pictureBase}
+          pictures={pictures}
           back={backOf(request)}
           refused={refused}
         />
@@ -124,13 +136,14 @@ export async function productRoutes(
 
   app.get('/products', async (request, reply) => {
     const paging = pageStateOf(request.query);
+    const found = await productsPage(paging);
     return sendPage(
       reply,
       <ProductsPage
         context={pageContext(request, reply, cookies)}
         paging={paging}
-        found={await productsPage(paging)}
-        pictureBase={pictureBase}
+        found={found}
+        pictures={await shownPictures(found.rows)}
         added={addedOf(request.query)}
       />,
     );
@@ -144,7 +157,7 @@ export async function productRoutes(
       <ProductPage
         context={pageContext(request, reply, cookies)}
         product={product}
-        pictureBase={pictureBase}
+        pictures={await shownPictures([product])}
         back={backOf(request)}
       />,
     );
