@@ -14,7 +14,7 @@ import { findChromium } from '../../e2e/chromium.js';
 import { ensureWebBuild, repoRoot } from '../../scripts/web-build.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connect.js';
+import { openDatabase, type VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { buildBlankWebApp } from './blank-web-app.js';
 import { benchPassword, prepareBenchShop } from './bench-shop.js';
@@ -330,23 +330,32 @@ interface Site {
   origin: string;
 }
 
-/** Our server, serving the web build in `webRoot`. */
-async function serveSite(label: string, webRoot: string, dir: string) {
+/** Our server, serving the web build in `webRoot`; `prepare` fills its database first. */
+async function serveSite(
+  label: string,
+  webRoot: string,
+  dir: string,
+  settings: Record<string, string> = {},
+  prepare: (db: VelmoraDb) => Promise<void> = async () => undefined,
+) {
   const config = {
     ...loadConfig({
       DATABASE_URL: 'sqlite::memory:',
       VELMORA_WEB_ROOT: webRoot,
       VELMORA_OUTBOX: path.join(dir, `outbox-${label}`),
+      ...settings,
     }),
     logLevel: 'warn' as const,
   };
   const db = openDatabase(config.database);
   await migrateToLatest(db);
+  await prepare(db);
   const app = await buildApp(config, db);
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const site: Site = { label, webRoot, origin };
   return {
     site,
+    db,
     async close() {
       await app.close();
       await db.destroy();
@@ -360,54 +369,41 @@ async function serveCatalogue(
   dir: string,
   photos: { count: number; width: number; height: number },
 ) {
-  const config = {
-    ...loadConfig({
-      DATABASE_URL: 'sqlite::memory:',
-      VELMORA_WEB_ROOT: webRoot,
-      VELMORA_OUTBOX: path.join(dir, 'outbox-pictures'),
-      VELMORA_PRODUCT_IMAGES: path.join(dir, 'product-images'),
-    }),
-    logLevel: 'warn' as const,
-  };
-  const db = openDatabase(config.database);
-  await prepareBenchShop(db, { username: 'pictures', name: 'Picture Shop' });
+  const folder = path.join(dir, 'product-images');
   const photoBytes: number[] = [];
   const storeMs: number[] = [];
-  // The server's own pass of sharp over each photo, timed, with what it cost every other request:
-  // the longest a 5 ms timer was late meanwhile.
   let longestStallMs = 0;
-  for (let index = 0; index < photos.count; index += 1) {
-    const photo = await phonePhoto(photos.width, photos.height, { seed: 100 + index });
-    photoBytes.push(photo.length);
-    const started = performance.now();
-    let tick = started;
-    const watch = setInterval(() => {
-      const now = performance.now();
-      longestStallMs = Math.max(longestStallMs, now - tick - stallTickMs);
-      tick = now;
-    }, stallTickMs);
-    const image = await storeProductPicture(db, config.productImages, photo);
-    clearInterval(watch);
-    storeMs.push(performance.now() - started);
-    await insertProduct(
-      db,
-      { name: `Photo product ${index + 1}`, pricePaise: 10_000, stock: 10, image },
-      new Date(),
-    );
-  }
-  const app = await buildApp(config, db);
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    origin,
-    db,
-    photoBytes,
-    storeMs,
-    longestStallMs,
-    async close() {
-      await app.close();
-      await db.destroy();
+  const served = await serveSite(
+    'pictures',
+    webRoot,
+    dir,
+    { VELMORA_PRODUCT_IMAGES: folder },
+    async (db) => {
+      await prepareBenchShop(db, { username: 'pictures', name: 'Picture Shop' });
+      for (let index = 0; index < photos.count; index += 1) {
+        const photo = await phonePhoto(photos.width, photos.height, { seed: 100 + index });
+        photoBytes.push(photo.length);
+        // The server's own pass of sharp over the photo, timed, with what it cost every other
+        // request: the longest a 5 ms timer was late meanwhile.
+        const started = performance.now();
+        let tick = started;
+        const watch = setInterval(() => {
+          const now = performance.now();
+          longestStallMs = Math.max(longestStallMs, now - tick - stallTickMs);
+          tick = now;
+        }, stallTickMs);
+        const image = await storeProductPicture(db, folder, photo);
+        clearInterval(watch);
+        storeMs.push(performance.now() - started);
+        await insertProduct(
+          db,
+          { name: `Photo product ${index + 1}`, pricePaise: 10_000, stock: 10, image },
+          new Date(),
+        );
+      }
     },
-  };
+  );
+  return { ...served, photoBytes, storeMs, longestStallMs };
 }
 
 /**
@@ -466,7 +462,7 @@ async function benchCataloguePictures(
       for (const density of densities) {
         const { count, bytes } = await cataloguePictureBytes(
           browser,
-          catalogue.origin,
+          catalogue.site.origin,
           quietMs,
           density,
         );
