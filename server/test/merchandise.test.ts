@@ -719,6 +719,10 @@ describe('product commands and images', () => {
     await writeFile(notAPicture, 'GIF89a, not really a PNG');
     const huge = path.join(scratch, 'huge.png');
     await writeFile(huge, Buffer.concat([pngBytes, Buffer.alloc(5 * 1024 * 1024)]));
+    // Its header is whole; its pixels stop halfway.
+    const damaged = path.join(scratch, 'damaged.png');
+    const whole = pngPicture(300, 200);
+    await writeFile(damaged, whole.subarray(0, Math.floor(whole.length / 2)));
     const add = (...extra: string[]) => [
       'add-product',
       '--name',
@@ -732,6 +736,7 @@ describe('product commands and images', () => {
     const refused: [string[], RegExp][] = [
       [add('--image', notAPicture), /PNG, JPEG or WebP/],
       [add('--image', huge), /larger than 5 MB/],
+      [add('--image', damaged), /--image: The image could not be read; it may be damaged\./],
       [add('--image', path.join(scratch, 'missing.png')), /Cannot read/],
       [['add-product', '--name', 'Pen', '--price', '10.999', '--stock', '1'], /--price/],
       [['add-product', '--name', 'Pen', '--price', '-1', '--stock', '1'], /--price/],
