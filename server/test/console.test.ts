@@ -829,10 +829,13 @@ describe('the dashboard and the contact figures', () => {
     const { browser } = await loggedIn(t.app, t.db);
 
     const dashboard = (await browser.get('')).body;
-    expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
-    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td[^>]*>1</);
-    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td[^>]*>1</);
-    expect(dashboard).toContain('2 contacts from the directory');
+    // Each count leads to the list it counts.
+    expect(dashboard).toMatch(
+      /Shops awaiting approval<\/header><p class="figure"><a href="\/staff\/shops\?state=pending">1</,
+    );
+    expect(dashboard).toMatch(/>Ordered<\/th><td[^>]*><a href="\/staff\/orders\?stage=Ordered">1</);
+    expect(dashboard).toMatch(/>Accepted<\/th><td[^>]*><a href="\/staff\/orders\?stage=Accepted">1</);
+    expect(dashboard).toContain('<a href="/staff/contacts?days=7">2 contacts from the directory');
     const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
     expect(columns).toHaveLength(30);
     expect(columns.map((column) => Number(column[2]))).toEqual([

@@ -144,6 +144,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     timeZone: 'Asia/Kolkata',
     twoFactorKey: { kind: 'given', key: testTwoFactorKey },
     push: { expoUrl: defaultExpoPushUrl, allowLoopback: false },
+    staffNotify: { to: { kind: 'none' }, checkMs: 30_000 },
     ...overrides,
   };
 }

@@ -304,6 +304,16 @@ export function Layout({
                       </a>
                     </li>
                   ))}
+                {enrolmentDue ? null : (
+                  <li>
+                    <a
+                      href={consolePath(`accounts/${staff.id}`)}
+                      aria-current={current === 'account' ? 'page' : undefined}
+                    >
+                      Your account
+                    </a>
+                  </li>
+                )}
                 <li>
                   <form method="post" action={consolePath('logout')} className="inline">
                     <CsrfField token={csrf} />
