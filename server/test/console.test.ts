@@ -834,7 +834,9 @@ describe('the dashboard and the contact figures', () => {
       /Shops awaiting approval<\/header><p class="figure"><a href="\/staff\/shops\?state=pending">1</,
     );
     expect(dashboard).toMatch(/>Ordered<\/th><td[^>]*><a href="\/staff\/orders\?stage=Ordered">1</);
-    expect(dashboard).toMatch(/>Accepted<\/th><td[^>]*><a href="\/staff\/orders\?stage=Accepted">1</);
+    expect(dashboard).toMatch(
+      />Accepted<\/th><td[^>]*><a href="\/staff\/orders\?stage=Accepted">1</,
+    );
     expect(dashboard).toContain('<a href="/staff/contacts?days=7">2 contacts from the directory');
     const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
     expect(columns).toHaveLength(30);
