@@ -128,8 +128,9 @@ async function sendConsole(
   route: ConsoleRouteCase,
   browser: ConsoleBrowser,
   fields: Record<string, string> = {},
+  caller?: { id: number },
 ) {
-  const request = await route.request(t.db);
+  const request = await route.request(t.db, caller);
   const path = request.path ?? route.path;
   const formFields = { ...request.fields, ...(await request.before?.(browser)), ...fields };
   const before = await everyRow(t.db);
@@ -194,6 +195,22 @@ describe.each(
     expect(changed).toBe(false);
   });
 
+  it.runIf(route.access === 'own')(
+    "refuses a staff account another account's record, changing nothing, and answers an owner",
+    async () => {
+      const staff = await addStaff(t.db, 'staff');
+      const { response, changed } = await sendConsole(
+        route,
+        await consoleBrowser(await staffSession(staff.id)),
+      );
+      expect(response.statusCode).toBe(403);
+      expect(changed).toBe(false);
+      const owner = await addStaff(t.db, 'owner');
+      const asOwner = await sendConsole(route, await consoleBrowser(await staffSession(owner.id)));
+      expect(asOwner.response.statusCode, asOwner.response.body).toBeLessThan(400);
+    },
+  );
+
   it.runIf(route.method === 'POST')(
     'refuses a missing or wrong form token with 403 and changes nothing',
     async () => {
@@ -238,7 +255,7 @@ describe.each(
   it('answers an account allowed to use it', async () => {
     const owner = await addStaff(t.db, route.access === 'owner' ? 'owner' : 'staff');
     const browser = await consoleBrowser(needsSession ? await staffSession(owner.id) : undefined);
-    const { response } = await sendConsole(route, browser);
+    const { response } = await sendConsole(route, browser, {}, owner);
     expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
     expect(response.statusCode, response.body).toBeLessThan(400);
     if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');

@@ -429,6 +429,101 @@ describe('announcements', () => {
   });
 });
 
+describe('staff e-mails', () => {
+  const emailOf = async (username: string) =>
+    (
+      await t.db
+        .selectFrom('staff_accounts')
+        .select('email')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow()
+    ).email;
+  const auditDetails = async (action: string) =>
+    (await listAudit(t.db, { action }, { offset: 0, limit: 10 })).entries.map(
+      (entry) => `${entry.actor}: ${entry.detail}`,
+    );
+
+  it('an owner adds an account with one, and the accounts page and the audit log show it', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db, 'owner');
+    const fields = { username: 'anu', role: 'staff', password: 'a-long-password' };
+    const refused = await browser.post('accounts', { ...fields, email: 'anu@norvak' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toMatch(
+      /<input[^>]*aria-invalid="true"[^>]*name="email" value="anu@norvak"/,
+    );
+    expect(refused.body).toContain('Enter a valid email address');
+    expect(await auditDetails('create-staff')).toEqual([]);
+
+    const made = await browser.post('accounts', { ...fields, email: 'anu@norvak.example' });
+    expect(made.statusCode).toBe(303);
+    expect(await emailOf('anu')).toBe('anu@norvak.example');
+    expect((await browser.get('accounts')).body).toContain('>anu@norvak.example</td>');
+    expect(await auditDetails('create-staff')).toEqual([
+      `${login.username}: anu (staff), e-mail anu@norvak.example`,
+    ]);
+  });
+
+  it('an account changes its own and an owner anyone’s; a staff account no other’s', async () => {
+    const staff = await loggedIn(t.app, t.db, 'staff');
+    const owner = await loggedIn(t.app, t.db, 'owner');
+    const own = `accounts/${staff.login.id}`;
+    expect((await staff.browser.get(own)).body).toContain('Your account');
+    await staff.browser.get(own);
+    expect(
+      (await staff.browser.post(`${own}/email`, { email: 'me@norvak.example' })).headers.location,
+    ).toBe(`/staff/${own}`);
+    expect(await emailOf(staff.login.username)).toBe('me@norvak.example');
+
+    const refused = await staff.browser.post(`${own}/email`, {
+      email: 'me@norvak.example\nBcc: x@y.in',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('aria-invalid="true"');
+    expect(await emailOf(staff.login.username)).toBe('me@norvak.example');
+
+    const ownerPage = `accounts/${owner.login.id}`;
+    expect((await staff.browser.get(ownerPage)).statusCode).toBe(403);
+    expect(
+      (await staff.browser.post(`${ownerPage}/email`, { email: 'x@norvak.example' })).statusCode,
+    ).toBe(403);
+    expect(await emailOf(owner.login.username)).toBe('');
+
+    await owner.browser.get(own);
+    expect((await owner.browser.post(`${own}/email`, { email: '' })).statusCode).toBe(303);
+    expect(await emailOf(staff.login.username)).toBe('');
+    expect((await owner.browser.get(`accounts/99999`)).statusCode).toBe(404);
+    expect(await auditDetails('set-staff-email')).toEqual([
+      `${owner.login.username}: ${staff.login.username}: me@norvak.example → none`,
+      `${staff.login.username}: ${staff.login.username}: none → me@norvak.example`,
+    ]);
+  });
+
+  it('create-staff takes --email and refuses a bad one, making nothing', async () => {
+    expect(
+      await runStaffCommand(
+        t.db,
+        ['create-staff', '--username', 'meera', '--email', 'meera@norvak.example'],
+        'a-long-password',
+      ),
+    ).toMatchObject({ code: 0, err: '' });
+    expect(await emailOf('meera')).toBe('meera@norvak.example');
+    expect(
+      await runStaffCommand(
+        t.db,
+        ['create-staff', '--username', 'ravi', '--email', 'ravi at norvak'],
+        'a-long-password',
+      ),
+    ).toMatchObject({ code: 1, err: 'Error: --email: Enter a valid email address.' });
+    expect(
+      await t.db
+        .selectFrom('staff_accounts')
+        .select('username')
+        .where('username', '=', 'ravi')
+        .execute(),
+    ).toEqual([]);
+  });
+});
+
 describe('staff commands and the audit log', () => {
   it('create-staff asks for the password and makes an account that can log in', async () => {
     const made = await runStaffCommand(
