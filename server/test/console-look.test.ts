@@ -146,7 +146,9 @@ describe('the page’s frame', () => {
       '/staff/accounts',
       '/staff/backup',
       '/staff/two-factor',
+      expect.stringMatching(/^\/staff\/accounts\/\d+$/),
     ]);
+    expect(menu).toContain('>Your account</a>');
     expect(menu).toContain('Log out owner');
   });
 });
