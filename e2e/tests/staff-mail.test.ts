@@ -119,7 +119,9 @@ staffMailTest(
     await staffPage.getByRole('link', { name: 'Dashboard' }).click();
     await staffPage.getByRole('link', { name: '1 Ordered: show them' }).click();
     await expect(staffPage).toHaveURL(/\/staff\/orders\?stage=Ordered$/);
-    await expect(staffPage.getByRole('link', { name: String(orderId), exact: true })).toBeVisible();
+    await expect(
+      staffPage.getByRole('link', { name: `Order ${orderId}`, exact: true }),
+    ).toBeVisible();
     await staffPage.getByRole('link', { name: 'Dashboard' }).click();
     for (const scheme of ['light', 'dark'] as const) {
       await staffPage.emulateMedia({ colorScheme: scheme });
