@@ -80,7 +80,7 @@ staffMailTest(
     const staff = await createStaff('staff', server.databaseUrl);
     await staffLogIn(staffPage, staff);
     await expectAccessible(staffPage);
-    await staffPage.getByRole('link', { name: 'Your account' }).click();
+    await staffPage.getByRole('link', { name: /^Your account/ }).click();
     await expect(staffPage.getByRole('heading', { name: 'Your account' })).toBeVisible();
     for (const scheme of ['light', 'dark'] as const) {
       await staffPage.emulateMedia({ colorScheme: scheme });

@@ -146,9 +146,8 @@ describe('the page’s frame', () => {
       '/staff/accounts',
       '/staff/backup',
       '/staff/two-factor',
-      expect.stringMatching(/^\/staff\/accounts\/\d+$/),
     ]);
-    expect(menu).toContain('>Your account</a>');
+    expect(body).toMatch(/<footer class="container"><a href="\/staff\/accounts\/\d+">Your account/);
     expect(menu).toContain('Log out owner');
   });
 });
