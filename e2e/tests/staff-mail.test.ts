@@ -26,7 +26,7 @@ const staffMailTest = test.extend<{ server: ThrowawayServer }>({
     const server = await throwawayServer({
       VELMORA_REGISTRATION: 'approval',
       VELMORA_STAFF_NOTIFY: 'all',
-      VELMORA_STAFF_NOTIFY_CHECK_SECONDS: '1',
+      VELMORA_NOTIFY_CHECK_EVERY: '1',
     });
     try {
       await use(server);

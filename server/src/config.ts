@@ -356,7 +356,7 @@ const defaultStaffNotifyCheckSeconds = 30;
 function readStaffNotifyCheck(value: string): number {
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 3600) {
     throw new ConfigError(
-      `VELMORA_STAFF_NOTIFY_CHECK_SECONDS must be a whole number from 1 to 3600, got "${value}".`,
+      `VELMORA_NOTIFY_CHECK_EVERY must be a whole number from 1 to 3600, got "${value}".`,
     );
   }
   return Number(value) * 1000;
@@ -524,14 +524,14 @@ export const settings = {
     name: 'VELMORA_STAFF_NOTIFY',
     default: '',
     meaning:
-      'who is mailed of new registrations awaiting approval and new orders: e-mail addresses separated by commas, or `all` for the e-mail of every active staff account; one mail at most every 10 minutes, listing all that is new since the last (see [Staff console](#staff-console)); empty: no such mail',
+      "who is mailed of new registrations awaiting approval and new orders, one mail at most every 10 minutes (see [Staff console](#staff-console)): addresses separated by commas, or `all` for every active staff account's e-mail; empty: nobody",
     read: readStaffNotify,
   }),
   staffNotifyCheck: setting({
-    name: 'VELMORA_STAFF_NOTIFY_CHECK_SECONDS',
+    name: 'VELMORA_NOTIFY_CHECK_EVERY',
     default: String(defaultStaffNotifyCheckSeconds),
     meaning:
-      'how often each server process looks for new work to mail staff of (1–3600); the 10 minutes between mails hold whatever this is',
+      'seconds between the looks of each server process for new work to mail staff of (1–3600)',
     read: readStaffNotifyCheck,
   }),
   logLevel: setting({

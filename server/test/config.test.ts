@@ -127,9 +127,9 @@ describe('settings', () => {
     [{ VELMORA_STAFF_NOTIFY: 'a@norvak.example; b@norvak.example' }, 'VELMORA_STAFF_NOTIFY'],
     [{ VELMORA_STAFF_NOTIFY: 'a@norvak.example\r\nBcc: c@d.in' }, 'VELMORA_STAFF_NOTIFY'],
     [{ VELMORA_STAFF_NOTIFY: 'all, a@norvak.example' }, 'got "all"'],
-    [{ VELMORA_STAFF_NOTIFY_CHECK_SECONDS: '0' }, 'VELMORA_STAFF_NOTIFY_CHECK_SECONDS'],
-    [{ VELMORA_STAFF_NOTIFY_CHECK_SECONDS: '3601' }, 'VELMORA_STAFF_NOTIFY_CHECK_SECONDS'],
-    [{ VELMORA_STAFF_NOTIFY_CHECK_SECONDS: '1.5' }, 'VELMORA_STAFF_NOTIFY_CHECK_SECONDS'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '0' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '3601' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '1.5' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
@@ -226,7 +226,7 @@ describe('the list of settings', () => {
       VELMORA_EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
       VELMORA_PUSH_ALLOW_LOOPBACK: '1',
       VELMORA_STAFF_NOTIFY: 'all',
-      VELMORA_STAFF_NOTIFY_CHECK_SECONDS: '5',
+      VELMORA_NOTIFY_CHECK_EVERY: '5',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(
