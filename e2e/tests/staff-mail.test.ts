@@ -1,6 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { throwawayServer, type ThrowawayServer } from '../servers.ts';
+import { mailsTo, throwawayServer, type ThrowawayServer } from '../servers.ts';
 import {
   createShop,
   expect,
@@ -36,18 +34,6 @@ const staffMailTest = test.extend<{ server: ThrowawayServer }>({
   },
   baseURL: async ({ server }, use) => use(server.origin),
 });
-
-/** The outbox's mails to `recipient`, once there is one. */
-async function mailsTo(outbox: string, recipient: string): Promise<string[]> {
-  let mails: string[] = [];
-  await expect(async () => {
-    const names = (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
-    const all = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
-    mails = all.filter((mail) => mail.includes(`To: ${recipient}\r\n`));
-    expect(mails).not.toEqual([]);
-  }).toPass({ timeout: 15_000 });
-  return mails;
-}
 
 staffMailTest(
   'a registration and an order reach staff in one mail whose links open the console',

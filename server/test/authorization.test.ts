@@ -185,18 +185,9 @@ describe.each(
     },
   );
 
-  it.runIf(route.access === 'owner')('refuses a staff account and changes nothing', async () => {
-    const staff = await addStaff(t.db, 'staff');
-    const { response, changed } = await sendConsole(
-      route,
-      await consoleBrowser(await staffSession(staff.id)),
-    );
-    expect(response.statusCode).toBe(403);
-    expect(changed).toBe(false);
-  });
-
-  it.runIf(route.access === 'own')(
-    "refuses a staff account another account's record, changing nothing, and answers an owner",
+  // An `own` route's request without a caller is about another account.
+  it.runIf(route.access === 'owner' || route.access === 'own')(
+    'refuses a staff account and changes nothing',
     async () => {
       const staff = await addStaff(t.db, 'staff');
       const { response, changed } = await sendConsole(
@@ -205,9 +196,6 @@ describe.each(
       );
       expect(response.statusCode).toBe(403);
       expect(changed).toBe(false);
-      const owner = await addStaff(t.db, 'owner');
-      const asOwner = await sendConsole(route, await consoleBrowser(await staffSession(owner.id)));
-      expect(asOwner.response.statusCode, asOwner.response.body).toBeLessThan(400);
     },
   );
 
@@ -252,12 +240,24 @@ describe.each(
     },
   );
 
-  it('answers an account allowed to use it', async () => {
-    const owner = await addStaff(t.db, route.access === 'owner' ? 'owner' : 'staff');
-    const browser = await consoleBrowser(needsSession ? await staffSession(owner.id) : undefined);
-    const { response } = await sendConsole(route, browser, {}, owner);
-    expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
-    expect(response.statusCode, response.body).toBeLessThan(400);
-    if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');
-  });
+  // An `own` route is also an owner's on another account's record.
+  it.each(route.access === 'own' ? ['own', 'another'] : ['own'])(
+    'answers an account allowed to use it, on its %s record where it names one',
+    async (whose) => {
+      const role = route.access === 'owner' || whose === 'another' ? 'owner' : 'staff';
+      const caller = await addStaff(t.db, role);
+      const browser = await consoleBrowser(
+        needsSession ? await staffSession(caller.id) : undefined,
+      );
+      const { response } = await sendConsole(
+        route,
+        browser,
+        {},
+        whose === 'own' ? caller : undefined,
+      );
+      expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
+      expect(response.statusCode, response.body).toBeLessThan(400);
+      if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');
+    },
+  );
 });

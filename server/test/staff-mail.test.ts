@@ -258,45 +258,30 @@ describe('the batched mail of new work', () => {
   });
 
   it.runIf(onPostgres)(
-    'waits for an order still being written, so a lower id that commits later is not passed over',
+    'waits for a registration still being written, so a lower id that commits later is not passed over',
     async () => {
       const [writer, other] = [open(), open()];
-      const buyer = await addShop(other, { username: 'slow-buyer', password: 'shop-password' });
       let commit: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (commit = resolve));
       let slowId = 0;
       let inserted: () => void = () => undefined;
       const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
-      const slowOrder = writer.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('orders')
-          .values({
-            shop_id: buyer,
-            username: 'slow-buyer',
-            total_paise: 7000,
-            created_at: new Date().toISOString(),
-            order_status: 'Ordered',
-            delivery_status: 'Pending',
-            dispatched_method: '',
-            tracking_id: '',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        slowId = row.id;
+      const slowRegistration = writer.transaction().execute(async (trx) => {
+        slowId = await pendingShop(trx, 'Slow Registrations');
         inserted();
         await held;
       });
       await insertedYet;
-      const quick = await newOrder(other);
+      const quick = await pendingShop(other, 'Quick Registrations');
       expect(quick).toBeGreaterThan(slowId);
       const mailer = capturingMailer();
       const checking = mailerOn(other, mailer).check(new Date());
       await new Promise((resolve) => setTimeout(resolve, 300));
       commit();
-      await slowOrder;
+      await slowRegistration;
       expect(await checking).toBe('sent');
-      expect(mailer.sent[0]?.text).toContain(`${base}/orders/${slowId}`);
-      expect(mailer.sent[0]?.text).toContain(`${base}/orders/${quick}`);
+      expect(mailer.sent[0]?.text).toContain('Slow Registrations');
+      expect(mailer.sent[0]?.text).toContain('Quick Registrations');
     },
   );
 });

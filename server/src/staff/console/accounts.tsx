@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactNode } from 'react';
+import type { PageContext } from '../../console/components.js';
 import { staffRoles } from '../../db/schema.js';
 import { findStaffById, pageStaff } from '../queries.js';
 import { AppError } from '../../http/errors.js';
@@ -29,6 +31,13 @@ export async function staffAccountRoutes(
   const listPath = consolePath('accounts');
   const accountsPage = (paging: PageState) =>
     fetchPage(paging.page, paging.size, (range) => pageStaff(db, range));
+  /** A refused form's page again, with why above it. */
+  const sendRefused = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    problem: string,
+    draw: (context: PageContext) => ReactNode,
+  ) => sendPage(reply, draw(withRefusal(pageContext(request, reply, cookies), problem)), 400);
 
   app.get('/accounts', ownerOnly, async (request, reply) => {
     const paging = pageStateOf(request.query);
@@ -51,22 +60,20 @@ export async function staffAccountRoutes(
     const outcome = await createStaffAccount(db, passwordHashing, account, consoleActor(request));
     if (!outcome.made) {
       // Drawn again with the username and role kept; a password is never sent back to the page.
-      const context = withRefusal(pageContext(request, reply, cookies), outcome.problem);
-      return sendPage(
-        reply,
+      const found = await accountsPage(firstPage);
+      return sendRefused(request, reply, outcome.problem, (context) => (
         <AccountsPage
           context={context}
           paging={firstPage}
-          found={await accountsPage(firstPage)}
+          found={found}
           refused={{
             username,
             role,
             email,
             problem: { field: outcome.field, message: outcome.problem },
           }}
-        />,
-        400,
-      );
+        />
+      ));
     }
     return redirectWithNotice(reply, cookies, listPath, {
       refused: false,
@@ -99,16 +106,13 @@ export async function staffAccountRoutes(
     const email = field(request.body, 'email');
     const outcome = await changeStaffEmail(db, account, email, consoleActor(request));
     if ('problem' in outcome) {
-      const context = withRefusal(pageContext(request, reply, cookies), outcome.problem);
-      return sendPage(
-        reply,
+      return sendRefused(request, reply, outcome.problem, (context) => (
         <AccountPage
           context={context}
           account={account}
           refused={{ email, problem: { field: 'email', message: outcome.problem } }}
-        />,
-        400,
-      );
+        />
+      ));
     }
     const text = !outcome.changed
       ? `The e-mail of ${account.username} was already ${email === '' ? 'empty' : email}.`
