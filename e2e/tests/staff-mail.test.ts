@@ -113,6 +113,23 @@ staffMailTest(
       await staffPage.emulateMedia({ colorScheme: scheme });
       await expectAccessible(staffPage);
     }
+
+    // An owner sees the e-mail on the Staff page and may change it on the account's page.
+    const owner = await createStaff('owner', server.databaseUrl);
+    await staffLogIn(staffPage, owner);
+    await staffPage.goto('/staff/accounts');
+    const row = staffPage.getByRole('row').filter({ hasText: email });
+    await expect(row.getByRole('link', { name: staff.username })).toBeVisible();
+    for (const scheme of ['light', 'dark'] as const) {
+      await staffPage.emulateMedia({ colorScheme: scheme });
+      await expectAccessible(staffPage);
+    }
+    await row.getByRole('link', { name: staff.username }).click();
+    await expect(
+      staffPage.getByRole('heading', { name: `Staff account ${staff.username}` }),
+    ).toBeVisible();
+    await expect(staffPage.getByLabel('E-mail', { exact: true })).toHaveValue(email);
+    await expectAccessible(staffPage);
     await desk.close();
   },
 );
