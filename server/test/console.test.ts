@@ -498,30 +498,37 @@ describe('staff e-mails', () => {
     ]);
   });
 
-  it('create-staff takes --email and refuses a bad one, making nothing', async () => {
+  it('create-staff takes --email', async () => {
     expect(
       await runStaffCommand(
         t.db,
-        ['create-staff', '--username', 'meera', '--email', 'meera@norvak.example'],
+        ['create-staff', '--username', 'meera', '--email', ' meera@norvak.example '],
         'a-long-password',
       ),
     ).toMatchObject({ code: 0, err: '' });
     expect(await emailOf('meera')).toBe('meera@norvak.example');
-    expect(
-      await runStaffCommand(
-        t.db,
-        ['create-staff', '--username', 'ravi', '--email', 'ravi at norvak'],
-        'a-long-password',
-      ),
-    ).toMatchObject({ code: 1, err: 'Error: --email: Enter a valid email address.' });
-    expect(
-      await t.db
-        .selectFrom('staff_accounts')
-        .select('username')
-        .where('username', '=', 'ravi')
-        .execute(),
-    ).toEqual([]);
   });
+
+  it.each([
+    'ravi at norvak',
+    'ravi@norvak',
+    'ravi@norvak.example\nBcc: x@norvak.example',
+    'ravi@norvak.example, anu@norvak.example',
+    `${'r'.repeat(250)}@norvak.example`,
+  ])(
+    'create-staff refuses --email %j before asking for a password, making nothing',
+    async (bad) => {
+      expect(
+        await runStaffCommand(
+          t.db,
+          ['create-staff', '--username', 'ravi', '--email', bad],
+          'a-long-password',
+        ),
+      ).toMatchObject({ code: 1, err: 'Error: --email: Enter a valid email address.' });
+      expect(await t.db.selectFrom('staff_accounts').select('username').execute()).toEqual([]);
+      expect(await auditDetails('create-staff')).toEqual([]);
+    },
+  );
 });
 
 describe('staff commands and the audit log', () => {
