@@ -2,8 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from '@playwright/test';
 import pg from 'pg';
 import { compiledServer } from '../scripts/server-build.ts';
 import { repoRoot } from '../scripts/web-build.ts';
@@ -140,4 +142,16 @@ export async function throwawayServer(settings: NodeJS.ProcessEnv): Promise<Thro
     await close();
     throw error;
   }
+}
+
+/** The mails of `outbox` to `recipient`, once there is one. */
+export async function mailsTo(outbox: string, recipient: string): Promise<string[]> {
+  let mails: string[] = [];
+  await expect(async () => {
+    const names = (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
+    const all = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
+    mails = all.filter((mail) => mail.includes(`To: ${recipient}\r\n`));
+    expect(mails).not.toEqual([]);
+  }).toPass({ timeout: 15_000 });
+  return mails;
 }

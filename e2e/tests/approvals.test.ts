@@ -1,6 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { throwawayServer, type ThrowawayServer } from '../servers.ts';
+import { mailsTo, throwawayServer, type ThrowawayServer } from '../servers.ts';
 import { expect, openLoginScreen, registerInApp, test, uniqueUsername } from '../support.ts';
 import { createStaff, deskViewport, expectAccessible, staffLogIn } from '../staff-console.ts';
 
@@ -22,18 +20,6 @@ const approvalTest = test.extend<object, { approvalServer: ThrowawayServer }>({
 });
 
 const waitingText = "Your registration is waiting for the association's approval.";
-
-/** The mails of the outbox, once one to `recipient` is there. */
-async function mailsTo(outbox: string, recipient: string): Promise<string[]> {
-  let mails: string[] = [];
-  await expect(async () => {
-    const names = (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
-    const all = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
-    mails = all.filter((mail) => mail.includes(`To: ${recipient}\r\n`));
-    expect(mails).not.toEqual([]);
-  }).toPass({ timeout: 10_000 });
-  return mails;
-}
 
 approvalTest(
   'a shop that registers waits for approval; staff decline it with a reason it is mailed',

@@ -61,6 +61,7 @@ import { pushRoutes } from './push/api.js';
 import { expoPushSender } from './push/expo-push.js';
 import { PushSender } from './push/sender.js';
 import { vapidKeys, vapidSubject, webPushSender } from './push/web-push.js';
+import { NewWorkMailer, consoleLinks, defaultNewWorkTiming } from './staff/new-work-mail.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -194,6 +195,19 @@ export async function buildApp(
   app.addHook('onClose', () => pushSender.stop());
 
   const clock = new ZoneClock(config.timeZone);
+  if (config.staffNotify.to.kind !== 'none') {
+    const newWorkMailer = new NewWorkMailer(
+      db,
+      mailer,
+      config.staffNotify.to,
+      () => consoleLinks(`${config.publicUrl ?? listeningOrigin(app, config)}${consolePrefix}`),
+      clock,
+      app.log,
+      defaultNewWorkTiming(config.staffNotify.checkMs),
+    );
+    app.addHook('onReady', () => newWorkMailer.start());
+    app.addHook('onClose', () => newWorkMailer.stop());
+  }
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
 

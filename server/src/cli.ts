@@ -44,8 +44,9 @@ export const adminUsage = `Velmora staff commands: npm run admin -- <command> [o
       Marks a dispatched order as delivered.
   reject <order>
       Rejects an order before it is dispatched and puts its units back in stock.
-  create-staff --username U [--role owner|staff] [--password P]
-      Adds an account for the staff console (role staff unless --role says owner).
+  create-staff --username U [--role owner|staff] [--password P] [--email E]
+      Adds an account for the staff console (role staff unless --role says owner); E is
+      where it is mailed of new work when VELMORA_STAFF_NOTIFY is all.
   reset-2fa --username U
       Takes a staff account's second factor off and ends its sessions, for one who lost it;
       it sets up a new one at its next login.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRupees } from './common/money.js';
 import { isKnownTimeZone } from './common/time-text.js';
+import { isPlainEmailAddress } from './common/text-rules.js';
 
 export type DatabaseSettings =
   { kind: 'sqlite'; filename: string } | { kind: 'postgres'; url: string; schema?: string };
@@ -70,6 +71,17 @@ export interface Config {
   timeZone: string;
   twoFactorKey: TwoFactorKeySource;
   push: PushSettings;
+  staffNotify: StaffNotifySettings;
+}
+
+/** Who hears of new registrations and orders: nobody, listed addresses, or every active staff. */
+export type StaffNotify =
+  { kind: 'none' } | { kind: 'addresses'; addresses: string[] } | { kind: 'all-staff' };
+
+export interface StaffNotifySettings {
+  to: StaffNotify;
+  /** How often each process looks for new work to tell of. */
+  checkMs: number;
 }
 
 export interface PushSettings {
@@ -324,6 +336,32 @@ function readExpoPushUrl(value: string): string {
   return url.toString();
 }
 
+function readStaffNotify(value: string): StaffNotify {
+  const trimmed = value.trim();
+  if (trimmed === '') return { kind: 'none' };
+  if (trimmed.toLowerCase() === 'all') return { kind: 'all-staff' };
+  const addresses = trimmed.split(',').map((entry) => entry.trim());
+  const bad = addresses.find((address) => !isPlainEmailAddress(address));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VELMORA_STAFF_NOTIFY must be "all" or e-mail addresses separated by commas, such as ` +
+        `office@norvak.example, got "${bad}".`,
+    );
+  }
+  return { kind: 'addresses', addresses: [...new Set(addresses)] };
+}
+
+const defaultStaffNotifyCheckSeconds = 30;
+
+function readStaffNotifyCheck(value: string): number {
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 3600) {
+    throw new ConfigError(
+      `VELMORA_NOTIFY_CHECK_EVERY must be a whole number from 1 to 3600, got "${value}".`,
+    );
+  }
+  return Number(value) * 1000;
+}
+
 function readSwitch(name: string) {
   return (value: string): boolean => {
     if (value === '' || value === '0') return false;
@@ -482,6 +520,20 @@ export const settings = {
       '`1` lets browsers subscribe with `http://127.0.0.1` push endpoints, for a local push service in tests; never on a server members use',
     read: readSwitch('VELMORA_PUSH_ALLOW_LOOPBACK'),
   }),
+  staffNotify: setting({
+    name: 'VELMORA_STAFF_NOTIFY',
+    default: '',
+    meaning:
+      "who is mailed of new registrations awaiting approval and new orders, one mail at most every 10 minutes (see [Staff console](#staff-console)): addresses separated by commas, or `all` for every active staff account's e-mail; empty: nobody",
+    read: readStaffNotify,
+  }),
+  staffNotifyCheck: setting({
+    name: 'VELMORA_NOTIFY_CHECK_EVERY',
+    default: String(defaultStaffNotifyCheckSeconds),
+    meaning:
+      'seconds between the looks of each server process for new work to mail staff of (1–3600)',
+    read: readStaffNotifyCheck,
+  }),
   logLevel: setting({
     name: 'LOG_LEVEL',
     default: 'info',
@@ -530,6 +582,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
       expoUrl: read(settings.expoPushUrl),
       allowLoopback: read(settings.pushAllowLoopback),
     },
+    staffNotify: { to: read(settings.staffNotify), checkMs: read(settings.staffNotifyCheck) },
   };
 }
 

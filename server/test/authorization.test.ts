@@ -128,8 +128,9 @@ async function sendConsole(
   route: ConsoleRouteCase,
   browser: ConsoleBrowser,
   fields: Record<string, string> = {},
+  caller?: { id: number },
 ) {
-  const request = await route.request(t.db);
+  const request = await route.request(t.db, caller);
   const path = request.path ?? route.path;
   const formFields = { ...request.fields, ...(await request.before?.(browser)), ...fields };
   const before = await everyRow(t.db);
@@ -184,15 +185,19 @@ describe.each(
     },
   );
 
-  it.runIf(route.access === 'owner')('refuses a staff account and changes nothing', async () => {
-    const staff = await addStaff(t.db, 'staff');
-    const { response, changed } = await sendConsole(
-      route,
-      await consoleBrowser(await staffSession(staff.id)),
-    );
-    expect(response.statusCode).toBe(403);
-    expect(changed).toBe(false);
-  });
+  // An `own` route's request without a caller is about another account.
+  it.runIf(route.access === 'owner' || route.access === 'own')(
+    'refuses a staff account and changes nothing',
+    async () => {
+      const staff = await addStaff(t.db, 'staff');
+      const { response, changed } = await sendConsole(
+        route,
+        await consoleBrowser(await staffSession(staff.id)),
+      );
+      expect(response.statusCode).toBe(403);
+      expect(changed).toBe(false);
+    },
+  );
 
   it.runIf(route.method === 'POST')(
     'refuses a missing or wrong form token with 403 and changes nothing',
@@ -235,12 +240,24 @@ describe.each(
     },
   );
 
-  it('answers an account allowed to use it', async () => {
-    const owner = await addStaff(t.db, route.access === 'owner' ? 'owner' : 'staff');
-    const browser = await consoleBrowser(needsSession ? await staffSession(owner.id) : undefined);
-    const { response } = await sendConsole(route, browser);
-    expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
-    expect(response.statusCode, response.body).toBeLessThan(400);
-    if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');
-  });
+  // An `own` route is also an owner's on another account's record.
+  it.each(route.access === 'own' ? ['own', 'another'] : ['own'])(
+    'answers an account allowed to use it, on its %s record where it names one',
+    async (whose) => {
+      const role = route.access === 'owner' || whose === 'another' ? 'owner' : 'staff';
+      const caller = await addStaff(t.db, role);
+      const browser = await consoleBrowser(
+        needsSession ? await staffSession(caller.id) : undefined,
+      );
+      const { response } = await sendConsole(
+        route,
+        browser,
+        {},
+        whose === 'own' ? caller : undefined,
+      );
+      expect(response.statusCode, response.body).toBeGreaterThanOrEqual(200);
+      expect(response.statusCode, response.body).toBeLessThan(400);
+      if (route.endsAtLogin !== true) expect(response.headers.location).not.toBe('/staff/login');
+    },
+  );
 });

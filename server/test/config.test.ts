@@ -122,9 +122,33 @@ describe('settings', () => {
     [{ VELMORA_TOTP_KEY: `${Buffer.alloc(32).toString('base64')}==` }, 'VELMORA_TOTP_KEY'],
     [{ VELMORA_EXPO_PUSH_URL: 'ftp://push.example.org' }, 'VELMORA_EXPO_PUSH_URL'],
     [{ VELMORA_PUSH_ALLOW_LOOPBACK: 'yes' }, 'VELMORA_PUSH_ALLOW_LOOPBACK'],
+    [{ VELMORA_STAFF_NOTIFY: 'office' }, 'VELMORA_STAFF_NOTIFY must be "all" or e-mail addresses'],
+    [{ VELMORA_STAFF_NOTIFY: 'a@norvak.example,,b@norvak.example' }, 'got ""'],
+    [{ VELMORA_STAFF_NOTIFY: 'a@norvak.example; b@norvak.example' }, 'VELMORA_STAFF_NOTIFY'],
+    [{ VELMORA_STAFF_NOTIFY: 'a@norvak.example\r\nBcc: c@d.in' }, 'VELMORA_STAFF_NOTIFY'],
+    [{ VELMORA_STAFF_NOTIFY: 'all, a@norvak.example' }, 'got "all"'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '0' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '3601' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
+    [{ VELMORA_NOTIFY_CHECK_EVERY: '1.5' }, 'VELMORA_NOTIFY_CHECK_EVERY'],
   ])('refuses %j, naming it', (env, named) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(named);
+  });
+
+  it.each([
+    ['', { kind: 'none' }],
+    ['all', { kind: 'all-staff' }],
+    [' ALL ', { kind: 'all-staff' }],
+    ['meera@norvak.example', { kind: 'addresses', addresses: ['meera@norvak.example'] }],
+    [
+      ' meera@norvak.example , office@norvak.example,meera@norvak.example',
+      { kind: 'addresses', addresses: ['meera@norvak.example', 'office@norvak.example'] },
+    ],
+  ])('reads VELMORA_STAFF_NOTIFY %j as whom staff mail goes to', (value, to) => {
+    expect(loadConfig({ VELMORA_STAFF_NOTIFY: value }, cwd).staffNotify).toEqual({
+      to,
+      checkMs: 30_000,
+    });
   });
 
   it('never repeats a secret setting in its refusal', () => {
@@ -201,6 +225,8 @@ describe('the list of settings', () => {
       VELMORA_TOTP_KEY_FILE: 'elsewhere/totp.key',
       VELMORA_EXPO_PUSH_URL: 'http://127.0.0.1:9/push',
       VELMORA_PUSH_ALLOW_LOOPBACK: '1',
+      VELMORA_STAFF_NOTIFY: 'all',
+      VELMORA_NOTIFY_CHECK_EVERY: '5',
       LOG_LEVEL: 'warn',
     };
     expect(Object.keys(changed).sort()).toEqual(

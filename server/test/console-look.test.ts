@@ -147,6 +147,7 @@ describe('the page’s frame', () => {
       '/staff/backup',
       '/staff/two-factor',
     ]);
+    expect(body).toMatch(/<footer class="container"><a href="\/staff\/accounts\/\d+">Your account/);
     expect(menu).toContain('Log out owner');
   });
 });

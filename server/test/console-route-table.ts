@@ -9,8 +9,11 @@ import type { ConsoleBrowser } from './console-helper.js';
 import { addEnrolledStaff, addOrder, addStaff, enrolmentOf, totpCode } from './console-helper.js';
 import { pngPicture } from './pictures.js';
 
-/** open: no session needed. staff: any active staff account. owner: an owner account only. */
-export type ConsoleAccess = 'open' | 'staff' | 'owner';
+/**
+ * open: no session needed. staff: any active staff account. owner: an owner account only. own: an
+ * account's own record, or an owner on any account's.
+ */
+export type ConsoleAccess = 'open' | 'staff' | 'owner' | 'own';
 
 export interface ConsoleRequest {
   /** Replaces the `:name` parameters of the path. */
@@ -34,8 +37,11 @@ export interface ConsoleRouteCase {
   access: ConsoleAccess;
   /** Its success is the way back to the login form (logging out). */
   endsAtLogin?: true;
-  /** A request that succeeds for an account allowed to use the route; may use its records up. */
-  request: (db: VelmoraDb) => ConsoleRequest | Promise<ConsoleRequest>;
+  /**
+   * A request that succeeds for an account allowed to use the route; may use its records up. An
+   * `own` route's is about `caller`'s account when given, else about another account.
+   */
+  request: (db: VelmoraDb, caller?: { id: number }) => ConsoleRequest | Promise<ConsoleRequest>;
 }
 
 let made = 0;
@@ -284,6 +290,21 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
       made += 1;
       return { fields: { username: `added${made}`, role: 'staff', password: 'a-long-password' } };
     },
+  },
+  {
+    method: 'GET',
+    path: 'accounts/:id',
+    access: 'own',
+    request: async (db, caller) => ({ path: `accounts/${caller?.id ?? (await addStaff(db)).id}` }),
+  },
+  {
+    method: 'POST',
+    path: 'accounts/:id/email',
+    access: 'own',
+    request: async (db, caller) => ({
+      path: `accounts/${caller?.id ?? (await addStaff(db)).id}/email`,
+      fields: { email: `staff${(made += 1)}@norvak.example` },
+    }),
   },
   {
     method: 'POST',

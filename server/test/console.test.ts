@@ -430,6 +430,108 @@ describe('announcements', () => {
   });
 });
 
+describe('staff e-mails', () => {
+  const emailOf = async (username: string) =>
+    (
+      await t.db
+        .selectFrom('staff_accounts')
+        .select('email')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow()
+    ).email;
+  const auditDetails = async (action: string) =>
+    (await listAudit(t.db, { action }, { offset: 0, limit: 10 })).entries.map(
+      (entry) => `${entry.actor}: ${entry.detail}`,
+    );
+
+  it('an owner adds an account with one, and the accounts page and the audit log show it', async () => {
+    const { browser, login } = await loggedIn(t.app, t.db, 'owner');
+    const fields = { username: 'anu', role: 'staff', password: 'a-long-password' };
+    const refused = await browser.post('accounts', { ...fields, email: 'anu@norvak' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toMatch(
+      /<input[^>]*aria-invalid="true"[^>]*name="email" value="anu@norvak"/,
+    );
+    expect(refused.body).toContain('Enter a valid email address');
+    expect(await auditDetails('create-staff')).toEqual([]);
+
+    const made = await browser.post('accounts', { ...fields, email: 'anu@norvak.example' });
+    expect(made.statusCode).toBe(303);
+    expect(await emailOf('anu')).toBe('anu@norvak.example');
+    expect((await browser.get('accounts')).body).toContain('>anu@norvak.example</td>');
+    expect(await auditDetails('create-staff')).toEqual([
+      `${login.username}: anu (staff), e-mail anu@norvak.example`,
+    ]);
+  });
+
+  it('an account changes its own and an owner anyone’s; a staff account no other’s', async () => {
+    const staff = await loggedIn(t.app, t.db, 'staff');
+    const owner = await loggedIn(t.app, t.db, 'owner');
+    const own = `accounts/${staff.login.id}`;
+    expect((await staff.browser.get(own)).body).toContain('Your account');
+    await staff.browser.get(own);
+    expect(
+      (await staff.browser.post(`${own}/email`, { email: 'me@norvak.example' })).headers.location,
+    ).toBe(`/staff/${own}`);
+    expect(await emailOf(staff.login.username)).toBe('me@norvak.example');
+
+    const refused = await staff.browser.post(`${own}/email`, {
+      email: 'me@norvak.example\nBcc: x@y.in',
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('aria-invalid="true"');
+    expect(await emailOf(staff.login.username)).toBe('me@norvak.example');
+
+    const ownerPage = `accounts/${owner.login.id}`;
+    expect((await staff.browser.get(ownerPage)).statusCode).toBe(403);
+    expect(
+      (await staff.browser.post(`${ownerPage}/email`, { email: 'x@norvak.example' })).statusCode,
+    ).toBe(403);
+    expect(await emailOf(owner.login.username)).toBe('');
+
+    await owner.browser.get(own);
+    expect((await owner.browser.post(`${own}/email`, { email: '' })).statusCode).toBe(303);
+    expect(await emailOf(staff.login.username)).toBe('');
+    expect((await owner.browser.get(`accounts/99999`)).statusCode).toBe(404);
+    expect(await auditDetails('set-staff-email')).toEqual([
+      `${owner.login.username}: ${staff.login.username}: me@norvak.example → none`,
+      `${staff.login.username}: ${staff.login.username}: none → me@norvak.example`,
+    ]);
+  });
+
+  it('create-staff takes --email', async () => {
+    expect(
+      await runStaffCommand(
+        t.db,
+        ['create-staff', '--username', 'meera', '--email', ' meera@norvak.example '],
+        'a-long-password',
+      ),
+    ).toMatchObject({ code: 0, err: '' });
+    expect(await emailOf('meera')).toBe('meera@norvak.example');
+  });
+
+  it.each([
+    'ravi at norvak',
+    'ravi@norvak',
+    'ravi@norvak.example\nBcc: x@norvak.example',
+    'ravi@norvak.example, anu@norvak.example',
+    `${'r'.repeat(250)}@norvak.example`,
+  ])(
+    'create-staff refuses --email %j before asking for a password, making nothing',
+    async (bad) => {
+      expect(
+        await runStaffCommand(
+          t.db,
+          ['create-staff', '--username', 'ravi', '--email', bad],
+          'a-long-password',
+        ),
+      ).toMatchObject({ code: 1, err: 'Error: --email: Enter a valid email address.' });
+      expect(await t.db.selectFrom('staff_accounts').select('username').execute()).toEqual([]);
+      expect(await auditDetails('create-staff')).toEqual([]);
+    },
+  );
+});
+
 describe('staff commands and the audit log', () => {
   it('create-staff asks for the password and makes an account that can log in', async () => {
     const made = await runStaffCommand(
@@ -848,10 +950,15 @@ describe('the dashboard and the contact figures', () => {
     const { browser } = await loggedIn(t.app, t.db);
 
     const dashboard = (await browser.get('')).body;
-    expect(dashboard).toMatch(/Shops awaiting approval<\/header><p class="figure">1</);
-    expect(dashboard).toMatch(/stage=Ordered">Ordered<\/a><\/th><td[^>]*>1</);
-    expect(dashboard).toMatch(/stage=Accepted">Accepted<\/a><\/th><td[^>]*>1</);
-    expect(dashboard).toContain('2 contacts from the directory');
+    // Each count leads to the list it counts.
+    expect(dashboard).toMatch(
+      /Shops awaiting approval<\/header><p class="figure"><a href="\/staff\/shops\?state=pending">1</,
+    );
+    expect(dashboard).toMatch(/>Ordered<\/th><td[^>]*><a href="\/staff\/orders\?stage=Ordered">1</);
+    expect(dashboard).toMatch(
+      />Accepted<\/th><td[^>]*><a href="\/staff\/orders\?stage=Accepted">1</,
+    );
+    expect(dashboard).toContain('<a href="/staff/contacts?days=7">2 contacts from the directory');
     const columns = [...dashboard.matchAll(/<title>(\d{4}-\d{2}-\d{2}): (\d+)<\/title>/g)];
     expect(columns).toHaveLength(30);
     expect(columns.map((column) => Number(column[2]))).toEqual([

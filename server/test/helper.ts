@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -38,6 +39,35 @@ export const testProductImages = path.join(tmpdir(), 'velmora-test-product-image
 export interface TestDatabase {
   db: VelmoraDb;
   close: () => Promise<void>;
+}
+
+/**
+ * A migrated, empty database that two handles reach, as two processes would: on SQLite a file
+ * (an in-memory database is one connection's own), on PostgreSQL a schema of its own.
+ */
+export async function openSharedTestDatabase(): Promise<{
+  open: () => VelmoraDb;
+  close: () => Promise<void>;
+}> {
+  if (onPostgres) {
+    const schema = `${inject('testSchemaPrefix')}_own_${randomBytes(6).toString('hex')}`;
+    const url = process.env.TEST_DATABASE_URL ?? '';
+    await createSchema(url, schema);
+    const settings = { kind: 'postgres', url, schema } as const;
+    const first = openDatabase(settings);
+    await migrateToLatest(first, schema);
+    await first.destroy();
+    return { open: () => openDatabase(settings), close: async () => undefined };
+  }
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-shared-'));
+  const settings = { kind: 'sqlite', filename: path.join(folder, 'shared.db') } as const;
+  const first = openDatabase(settings);
+  await migrateToLatest(first);
+  await first.destroy();
+  return {
+    open: () => openDatabase(settings),
+    close: async () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /**
@@ -144,6 +174,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     timeZone: 'Asia/Kolkata',
     twoFactorKey: { kind: 'given', key: testTwoFactorKey },
     push: { expoUrl: defaultExpoPushUrl, allowLoopback: false },
+    staffNotify: { to: { kind: 'none' }, checkMs: 30_000 },
     ...overrides,
   };
 }

@@ -321,6 +321,17 @@ export function Layout({
           <NoticeLine notice={notice} />
           {children}
         </main>
+        {/* Below the page, not in the menu: a desk's menu keeps to one line. */}
+        {enrolmentDue ? null : (
+          <footer className="container">
+            <a
+              href={consolePath(`accounts/${staff.id}`)}
+              aria-current={current === 'account' ? 'page' : undefined}
+            >
+              {`Your account (${shown(staff.username)}): its e-mail`}
+            </a>
+          </footer>
+        )}
       </body>
     </html>
   );

@@ -17,6 +17,7 @@ import * as serverKeys from './migrations/2026-12-29-server-keys.js';
 import * as shopsSessions from './migrations/2026-12-20-shops-sessions.js';
 import * as shopContacts from './migrations/2026-12-24-shop-contacts.js';
 import * as staffConsole from './migrations/2026-12-28-staff-console.js';
+import * as staffEmail from './migrations/2027-01-03-staff-email.js';
 import * as staffTwoFactor from './migrations/2026-12-30-staff-two-factor.js';
 import * as timeIndexes from './migrations/2027-01-01-time-indexes.js';
 import * as usernamesAnyCase from './migrations/2026-12-23-usernames-any-case.js';
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-02-order-sort-indexes': orderSortIndexes,
   '2027-01-02-contact-period-index': contactPeriodIndex,
   '2027-01-03-product-image-copies': productImageCopies,
+  '2027-01-03-staff-email': staffEmail,
 };
 
 /** `schema` names the PostgreSQL schema the tables live in when it is not the default one. */

@@ -204,6 +204,8 @@ export interface StaffAccountsTable {
   totp_last_step: number | null;
   /** When an owner without a second factor had the one login that lets them in to enrol. */
   totp_grace_login_at: string | null;
+  /** Where the account is mailed of new work ('' for nowhere). */
+  email: Generated<string>;
 }
 
 /** One of a staff account's one-time recovery codes, by its keyed hash. */
@@ -308,6 +310,18 @@ export interface PushJobsTable {
   created_at: string;
 }
 
+/**
+ * The one row (id 1) of the staff's mails of new work: when the last went out, the highest order
+ * and shop ids it covered, and the lease of a process sending the next.
+ */
+export interface StaffMailStateTable {
+  id: number;
+  last_sent_at: string | null;
+  orders_through: number;
+  shops_through: number;
+  claimed_until: string | null;
+}
+
 export interface Database {
   shops: ShopsTable;
   sessions: SessionsTable;
@@ -330,6 +344,7 @@ export interface Database {
   server_keys: ServerKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;
+  staff_mail_state: StaffMailStateTable;
 }
 
 export type Shop = Selectable<ShopsTable>;

@@ -5,7 +5,7 @@ import { isSqlite, writeSqliteBackup } from '../db/backup.js';
 import { createStaffAccount } from './staff.js';
 import { findStaffByUsername } from './queries.js';
 import { resetSecondFactor } from './two-factor.js';
-import { escapeForTerminal, usernameProblem } from '../common/text-rules.js';
+import { emailProblem, escapeForTerminal, usernameProblem } from '../common/text-rules.js';
 
 import type { AdminContext, StaffCommand } from '../common/command-line.js';
 import {
@@ -19,7 +19,12 @@ import {
 } from '../common/command-line.js';
 
 async function createStaff(args: string[], { db, hashing, io }: AdminContext): Promise<void> {
-  const { values, positionals } = parse(args, { username: text, role: text, password: text });
+  const { values, positionals } = parse(args, {
+    username: text,
+    role: text,
+    password: text,
+    email: text,
+  });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument: ${positionals[0]}`);
   const username = requireText(values.username, '--username');
   const role = staffRoles.find((candidate) => candidate === (values.role ?? 'staff'));
@@ -27,11 +32,16 @@ async function createStaff(args: string[], { db, hashing, io }: AdminContext): P
     throw new UsageError(`--role must be one of ${staffRoles.join(', ')}, got "${values.role}".`);
   }
   refuseOn(usernameProblem(username), 'username');
+  const email = (values.email ?? '').trim();
+  refuseOn(emailProblem(email), 'email');
   const password = await newPasswordFrom(values.password, io);
-  const account = { username, password, role };
+  const account = { username, password, role, email };
   const outcome = await createStaffAccount(db, hashing, account, commandActor());
   if (!outcome.made) throw new UsageError(outcome.problem);
-  io.out(`Created staff account ${outcome.id} ${username} (${role}); it can log in at /staff/.`);
+  const mailed = email === '' ? '' : `, mailed at ${escapeForTerminal(email)}`;
+  io.out(
+    `Created staff account ${outcome.id} ${username} (${role}${mailed}); it can log in at /staff/.`,
+  );
 }
 
 async function resetTwoFactor(args: string[], { db, io }: AdminContext): Promise<void> {

@@ -31,7 +31,7 @@ export function pageStaff(
 
 export async function insertStaff(
   db: VelmoraDb,
-  account: { username: string; passwordHash: string; role: StaffRole },
+  account: { username: string; passwordHash: string; role: StaffRole; email?: string },
   at: Date,
 ): Promise<number> {
   const row = await db
@@ -40,6 +40,7 @@ export async function insertStaff(
       username: account.username,
       password_hash: account.passwordHash,
       role: account.role,
+      email: account.email ?? '',
       status: 'active',
       created_at: at.toISOString(),
     })
@@ -58,6 +59,10 @@ export async function setStaffPasswordHash(
     .set({ password_hash: passwordHash })
     .where('id', '=', id)
     .execute();
+}
+
+export async function setStaffEmail(db: VelmoraDb, id: number, email: string): Promise<void> {
+  await db.updateTable('staff_accounts').set({ email }).where('id', '=', id).execute();
 }
 
 /**

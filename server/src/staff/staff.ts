@@ -6,14 +6,14 @@ import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import type { StaffAccount, StaffRole, StaffStatus } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
-import { findStaffByUsername, insertStaff, setStaffStatus } from './queries.js';
-import { controlCharacterProblem, usernameProblem } from '../common/text-rules.js';
+import { findStaffByUsername, insertStaff, setStaffEmail, setStaffStatus } from './queries.js';
+import { controlCharacterProblem, emailProblem, usernameProblem } from '../common/text-rules.js';
 
 /** Staff reach every shop's record, so their passwords are asked to be longer than members'. */
 export const minStaffPasswordLength = 10;
 
 /** The fields of a new account a refusal can be about. */
-export type NewStaffField = 'username' | 'password';
+export type NewStaffField = 'username' | 'password' | 'email';
 
 export type NewStaffOutcome =
   { made: true; id: number } | { made: false; field: NewStaffField; problem: string };
@@ -25,14 +25,16 @@ export type NewStaffOutcome =
 export async function createStaffAccount(
   db: VelmoraDb,
   hashing: PasswordHashParams,
-  account: { username: string; password: string; role: StaffRole },
+  account: { username: string; password: string; role: StaffRole; email: string },
   by: AuditActor,
 ): Promise<NewStaffOutcome> {
-  const { username, password, role } = account;
+  const { username, password, role, email } = account;
   const usernameRefused = usernameProblem(username);
   if (usernameRefused !== null) {
     return { made: false, field: 'username', problem: `${usernameRefused}.` };
   }
+  const emailRefused = staffEmailProblem(email);
+  if (emailRefused !== null) return { made: false, field: 'email', problem: emailRefused };
   const passwordRefused =
     controlCharacterProblem('Password', password) ??
     (password.length < minStaffPasswordLength
@@ -52,12 +54,9 @@ export async function createStaffAccount(
   try {
     const id = await inTransaction(db, async (trx) => {
       const at = new Date();
-      const made = await insertStaff(trx, { username, passwordHash, role }, at);
-      await recordAudit(
-        trx,
-        { ...by, action: 'create-staff', detail: `${username} (${role})` },
-        at,
-      );
+      const made = await insertStaff(trx, { username, passwordHash, role, email }, at);
+      const detail = `${username} (${role})${email === '' ? '' : `, e-mail ${email}`}`;
+      await recordAudit(trx, { ...by, action: 'create-staff', detail }, at);
       return made;
     });
     return { made: true, id };
@@ -81,4 +80,31 @@ export function changeStaffStatus(
     await recordAudit(trx, { ...by, action: 'set-staff-status', detail }, at);
     return true;
   });
+}
+
+/** Why an account's e-mail cannot be stored, or null: one plain address, or none. */
+function staffEmailProblem(email: string): string | null {
+  const refused = emailProblem(email);
+  return refused === null ? null : `${refused}, such as meera@norvak.example, or leave it empty.`;
+}
+
+export type StaffEmailOutcome = { changed: boolean } | { problem: string };
+
+/** Sets the address the account is mailed of new work at ('' for none). */
+export async function changeStaffEmail(
+  db: VelmoraDb,
+  account: Pick<StaffAccount, 'id' | 'username' | 'email'>,
+  email: string,
+  by: AuditActor,
+): Promise<StaffEmailOutcome> {
+  const problem = staffEmailProblem(email);
+  if (problem !== null) return { problem };
+  if (email === account.email) return { changed: false };
+  await inTransaction(db, async (trx) => {
+    const at = new Date();
+    await setStaffEmail(trx, account.id, email);
+    const detail = `${account.username}: ${account.email === '' ? 'none' : account.email} → ${email === '' ? 'none' : email}`;
+    await recordAudit(trx, { ...by, action: 'set-staff-email', detail }, at);
+  });
+  return { changed: true };
 }

@@ -59,8 +59,14 @@ function StatusMove({ account, context }: { account: StaffAccount; context: Page
 }
 
 const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] => [
-  { label: 'Username', cell: (account) => shown(account.username) },
+  {
+    label: 'Username',
+    cell: (account) => (
+      <a href={consolePath(`accounts/${account.id}`)}>{shown(account.username)}</a>
+    ),
+  },
   { label: 'Role', cell: (account) => account.role },
+  { label: 'E-mail', cell: (account) => (account.email === '' ? '—' : shown(account.email)) },
   {
     label: 'Status',
     cell: (account) => (
@@ -92,8 +98,11 @@ const accountColumns = (context: PageContext): readonly Column<StaffAccount>[] =
 export interface RefusedAccount {
   username: string;
   role: StaffRole;
+  email: string;
   problem: FieldProblem;
 }
+
+const emailLabel = 'E-mail for mail of new registrations and orders (optional)';
 
 export function AccountsPage({
   context,
@@ -138,6 +147,14 @@ export function AccountsPage({
           defaultValue={refused?.role ?? 'staff'}
         />
         <FormField
+          label={emailLabel}
+          name="email"
+          type="email"
+          problem={refused?.problem}
+          autoComplete="off"
+          defaultValue={refused?.email}
+        />
+        <FormField
           label={`Password (at least ${minStaffPasswordLength} characters; tell it to them in person)`}
           name="password"
           problem={refused?.problem}
@@ -146,6 +163,59 @@ export function AccountsPage({
           autoComplete="new-password"
         />
         <button type="submit">Add account</button>
+      </form>
+    </Layout>
+  );
+}
+
+/** An account's own page: what it is, and the e-mail it is mailed of new work at. */
+export function AccountPage({
+  context,
+  account,
+  refused,
+}: {
+  context: PageContext;
+  account: StaffAccount;
+  refused?: { email: string; problem: FieldProblem };
+}) {
+  const own = account.id === context.staff.id;
+  return (
+    <Layout
+      title={own ? 'Your account' : `Staff account ${shown(account.username)}`}
+      context={context}
+      current={own ? 'account' : 'accounts'}
+    >
+      {context.staff.role === 'owner' ? (
+        <p>
+          <a href={consolePath('accounts')}>Back to staff</a>
+        </p>
+      ) : null}
+      <dl>
+        <dt>Username</dt>
+        <dd>{shown(account.username)}</dd>
+        <dt>Role</dt>
+        <dd>{account.role}</dd>
+        <dt>Status</dt>
+        <dd>{account.status}</dd>
+        <dt>E-mail</dt>
+        <dd>{account.email === '' ? 'none' : shown(account.email)}</dd>
+      </dl>
+      <h2>Change the e-mail</h2>
+      <p>
+        When the server is set to mail every staff account of new registrations and orders, this is
+        where the mail goes. Leave it empty for none.
+      </p>
+      <form method="post" action={consolePath(`accounts/${account.id}/email`)}>
+        <CsrfField token={context.csrf} />
+        <FormField
+          label="E-mail"
+          name="email"
+          type="email"
+          problem={refused?.problem}
+          autoComplete="email"
+          defaultValue={refused?.email ?? account.email}
+        />
+        <button type="submit">Save the e-mail</button>
       </form>
     </Layout>
   );

@@ -5,7 +5,7 @@ import type { Bar } from '../../console/charts.js';
 import { DailyColumnChart, HorizontalBarChart } from '../../console/charts.js';
 import type { PageContext } from '../../console/components.js';
 import type { Column } from '../../console/components.js';
-import { Layout, PagedTable, consolePath, shown } from '../../console/components.js';
+import { Layout, PagedTable, consoleLink, consolePath, shown } from '../../console/components.js';
 import { groupedNumber } from '../../common/money.js';
 import type { FoundPage, PageState } from '../../console/listing.js';
 import { sizeQuery } from '../../console/listing.js';
@@ -16,6 +16,16 @@ export interface DashboardFigures {
   weekMessages: number;
   weekContacts: number;
   contactsPerDay: Bar[];
+}
+
+/** A count that leads to the list it counts; its hidden words say what a screen reader hears. */
+function CountLink({ to, count, hidden }: { to: string; count: number; hidden: string }) {
+  return (
+    <a href={to}>
+      {groupedNumber(count)}
+      <span className="visually-hidden">{` ${hidden}`}</span>
+    </a>
+  );
 }
 
 export function DashboardPage({
@@ -30,13 +40,22 @@ export function DashboardPage({
       <div className="grid">
         <article>
           <header>Shops awaiting approval</header>
-          <p className="figure">{groupedNumber(figures.pendingShops)}</p>
-          <a href={`${consolePath('shops')}?state=pending`}>Review them</a>
+          <p className="figure">
+            <CountLink
+              to={consoleLink('shops', { state: 'pending' })}
+              count={figures.pendingShops}
+              hidden="awaiting approval: review them"
+            />
+          </p>
         </article>
         <article>
           <header>This week</header>
           <p>{`${groupedNumber(figures.weekMessages)} new message${figures.weekMessages === 1 ? '' : 's'} between members`}</p>
-          <p>{`${groupedNumber(figures.weekContacts)} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}</p>
+          <p>
+            <a href={consoleLink('contacts', { days: '7' })}>
+              {`${groupedNumber(figures.weekContacts)} contact${figures.weekContacts === 1 ? '' : 's'} from the directory`}
+            </a>
+          </p>
         </article>
       </div>
       <h2>Orders at each stage</h2>
@@ -44,10 +63,14 @@ export function DashboardPage({
         <tbody>
           {orderStatuses.map((stage) => (
             <tr key={stage}>
-              <th scope="row">
-                <a href={`${consolePath('orders')}?stage=${stage}`}>{stage}</a>
-              </th>
-              <td className="num">{groupedNumber(figures.ordersByStage.get(stage) ?? 0)}</td>
+              <th scope="row">{stage}</th>
+              <td className="num">
+                <CountLink
+                  to={consoleLink('orders', { stage })}
+                  count={figures.ordersByStage.get(stage) ?? 0}
+                  hidden={`${stage}: show them`}
+                />
+              </td>
             </tr>
           ))}
         </tbody>
