@@ -61,13 +61,27 @@ function csvChunks<Row>(rows: readonly Row[], cells: (row: Row) => CsvRow): Buff
   return chunks;
 }
 
-async function* csvBody<Row>(table: CsvExport<Row>, rows: Row[]): AsyncGenerator<Buffer> {
+/**
+ * A batch as bytes, and the row the next one starts after (none once a batch comes up short).
+ * The rows themselves are let go at once: kept while a slow client takes the bytes, they would
+ * outlive the young generation and pile up with the long-lived objects until a full collection.
+ */
+function batchOut<Row>(table: CsvExport<Row>, rows: readonly Row[]) {
+  return {
+    chunks: csvChunks(rows, table.cells),
+    after: rows.length < csvBatchRows ? undefined : rows.at(-1),
+  };
+}
+
+async function* csvBody<Row>(
+  table: CsvExport<Row>,
+  first: ReturnType<typeof batchOut<Row>>,
+): AsyncGenerator<Buffer> {
   yield* csvChunks([table.header], (header) => header);
-  for (;;) {
-    yield* csvChunks(rows, table.cells);
-    const after = rows.at(-1);
-    if (rows.length < csvBatchRows || after === undefined) return;
-    rows = await table.readBatch(after, csvBatchRows);
+  for (let batch = first; ;) {
+    yield* batch.chunks;
+    if (batch.after === undefined) return;
+    batch = batchOut(table, await table.readBatch(batch.after, csvBatchRows));
   }
 }
 
@@ -86,5 +100,5 @@ export async function sendCsv<Row>(
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${table.filename}"`)
-    .send(Readable.from(csvBody(table, first), { objectMode: false }));
+    .send(Readable.from(csvBody(table, batchOut(table, first)), { objectMode: false }));
 }
