@@ -7,7 +7,7 @@ import { hashPassword } from '../src/accounts/auth.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { insertProduct } from '../src/merchandise/product-queries.js';
-import { loggedIn } from './console-helper.js';
+import { addOrder, loggedIn } from './console-helper.js';
 import type { TestApp } from './helper.js';
 import { addShop, openTestApp, testHashParams } from './helper.js';
 
@@ -260,20 +260,7 @@ describe('an export to a client that does not keep up', () => {
     expect(socket?.writableLength).toBeLessThan(256 * 1024);
     // Nor has it read the rest of the file ahead into memory: an order placed now still comes.
     const shop = await t.db.selectFrom('shops').select('id').executeTakeFirstOrThrow();
-    const { id: latest } = await t.db
-      .insertInto('orders')
-      .values({
-        shop_id: shop.id,
-        username: 'bulk',
-        total_paise: 100,
-        created_at: new Date().toISOString(),
-        order_status: 'Ordered',
-        delivery_status: 'Pending',
-        dispatched_method: '',
-        tracking_id: '',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { orderId: latest } = await addOrder(t.db, { id: shop.id, username: 'bulk' });
 
     const { status, body, complete } = await get.readToEnd();
     expect(status).toBe('HTTP/1.1 200 OK');
