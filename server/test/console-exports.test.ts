@@ -259,8 +259,8 @@ describe('an export to a client that does not keep up', () => {
     // megabytes of the file still unsent.
     expect(socket?.writableLength).toBeLessThan(256 * 1024);
     // Nor has it read the rest of the file ahead into memory: an order placed now still comes.
-    const shop = await t.db.selectFrom('shops').select('id').executeTakeFirstOrThrow();
-    const { orderId: latest } = await addOrder(t.db, { id: shop.id, username: 'bulk' });
+    const late = { username: 'late', password: 'late-password' };
+    const { orderId: latest } = await addOrder(t.db, { id: await addShop(t.db, late), ...late });
 
     const { status, body, complete } = await get.readToEnd();
     expect(status).toBe('HTTP/1.1 200 OK');
@@ -268,7 +268,7 @@ describe('an export to a client that does not keep up', () => {
     const lines = body.split('\r\n');
     expect(lines.length).toBe(orders + 3);
     expect(lines.at(-1)).toBe('');
-    expect(lines.at(-2)).toMatch(new RegExp(`^"${latest}","bulk",`));
+    expect(lines.at(-2)).toMatch(new RegExp(`^"${latest}","late",`));
   }, 60_000);
 
   it('is cut off without its last chunk when the database fails midway', async () => {
