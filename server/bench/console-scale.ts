@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,14 +16,16 @@ import type { ContactType, Database, OrderStatus } from '../src/db/schema.js';
 import { insertStaff } from '../src/staff/queries.js';
 import { insertAll } from './bulk-insert.js';
 import { machineLoad, percentile, residentMiB, seededRandom } from './figures.js';
+import { ServerInspector, type ProcessMemory } from './inspector.js';
 import { startProcess, type ServerProcess } from './polling-phones.js';
 import { sizeFor, type BenchScale } from './scale.js';
 
 // Figures only: the staff console and the directory on a large association's database, built
 // with the server's own migrations, served by the compiled server as a listening process. Each
-// page's p50 and p95, each export's time, size and the server's peak memory while it goes out,
-// the server's memory at idle before and after, and a get_shops.php 304. On an SQLite file, or
-// on PostgreSQL when TEST_DATABASE_URL names a server the bench may make a database on.
+// page's p50 and p95, each export's time, size and the server's peak memory while it goes out
+// (to a fast client, and to one reading slowly), the server's memory at idle before and after,
+// and a get_shops.php 304. On an SQLite file, or on PostgreSQL when TEST_DATABASE_URL names a
+// server the bench may make a database on.
 
 const sizes = {
   full: {
@@ -37,6 +40,11 @@ const sizes = {
     /** A page stops being asked for once its runs have taken this long. */
     pageBudgetMs: 20_000,
     pollRuns: 500,
+    /** How long the server is left alone before its memory is read as idle again. */
+    quietMs: 30_000,
+    /** The slow client's reading: bytes a second, and for how long. */
+    slowBytesPerSecond: 1_000_000,
+    slowMs: 10_000,
   },
   smoke: {
     shops: 40,
@@ -49,6 +57,9 @@ const sizes = {
     pageRuns: 2,
     pageBudgetMs: 2_000,
     pollRuns: 5,
+    quietMs: 500,
+    slowBytesPerSecond: 200_000,
+    slowMs: 1_000,
   },
 };
 type Size = (typeof sizes)['full'];
@@ -443,26 +454,117 @@ async function timePages(
   }
 }
 
-async function timeExports(client: StaffClient, server: ServerProcess, idle: number) {
-  console.log('  exports (peak: the server’s RSS sampled every 10 ms while the export went out):');
+/** The goal for an export's memory: the server's RSS at most this far above its idle. */
+const exportGoalMiB = 50;
+
+const memoryText = (memory: ProcessMemory, idle: ProcessMemory) =>
+  `RSS ${mib(memory.rss)} (${signed(memory.rss - idle.rss)} on idle; JS heap ${mib(memory.heapTotal)}, ` +
+  `${mib(memory.heapUsed)} in use; external ${mib(memory.external)}; ` +
+  `other native ${mib(memory.anonymous - memory.heapTotal - memory.external)})`;
+
+const signed = (value: number) => `${value < 0 ? '' : '+'}${value.toFixed(0)}`;
+
+/**
+ * The server's peaks while `work` runs: its RSS read from /proc every 10 ms, and what its heap
+ * and buffers hold, asked of it through the inspector every 100 ms.
+ */
+async function peaksWhile<T>(
+  server: ServerProcess,
+  inspector: ServerInspector,
+  work: () => Promise<T>,
+): Promise<{ result: T; peak: ProcessMemory }> {
+  const peak = await inspector.memory();
+  const rssSampler = setInterval(() => {
+    peak.rss = Math.max(peak.rss, residentMiB(server.pid));
+  }, 10);
+  let sampling = true;
+  const heapSampler = (async () => {
+    while (sampling) {
+      const now = await inspector.memory();
+      for (const key of ['anonymous', 'heapTotal', 'heapUsed', 'external'] as const) {
+        peak[key] = Math.max(peak[key], now[key]);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    return { result: await work(), peak };
+  } finally {
+    sampling = false;
+    clearInterval(rssSampler);
+    await heapSampler;
+    peak.rss = Math.max(peak.rss, residentMiB(server.pid));
+  }
+}
+
+async function timeExports(
+  client: StaffClient,
+  server: ServerProcess,
+  inspector: ServerInspector,
+  idle: ProcessMemory,
+) {
+  console.log(
+    `  exports (peak: the server's RSS every 10 ms, its heap every 100 ms; goal ≤ ${exportGoalMiB} MiB above idle):`,
+  );
   for (const [label, file] of csvExports) {
-    const before = residentMiB(server.pid);
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, residentMiB(server.pid));
-    }, 10);
     const started = performance.now();
-    const response = await client.get(file);
-    const { bytes, lines } = await drain(response);
+    const { result, peak } = await peaksWhile(server, inspector, async () => {
+      const response = await client.get(file);
+      return { status: response.status, ...(await drain(response)) };
+    });
     const took = performance.now() - started;
-    clearInterval(sampler);
-    peak = Math.max(peak, residentMiB(server.pid));
+    const above = peak.rss - idle.rss;
     console.log(
-      `    ${label.padEnd(26)} ${response.status} ${ms(took).padStart(9)}  ${sizeText(bytes).padStart(10)}` +
-        `  ${String(lines - 1).padStart(7)} rows  peak RSS ${mib(peak)} (${(peak - idle).toFixed(0)} above idle, ` +
-        `${(peak - before).toFixed(0)} above its start)`,
+      `    ${label.padEnd(26)} ${result.status} ${ms(took).padStart(9)}  ${sizeText(result.bytes).padStart(10)}` +
+        `  ${String(result.lines - 1).padStart(7)} rows  peak RSS ${mib(peak.rss)}, ${signed(above)} on idle ` +
+        `(${above <= exportGoalMiB ? 'met' : 'missed'}); peak JS heap ${mib(peak.heapTotal)}, external ${mib(peak.external)}`,
     );
   }
+}
+
+/**
+ * A client that reads the largest export at a fixed, slow rate for a while and then hangs up,
+ * over a raw socket so that nothing on its side reads ahead: what the server holds meanwhile
+ * shows whether it waits for the socket or buffers the file.
+ */
+async function slowExport(
+  client: StaffClient,
+  server: ServerProcess,
+  inspector: ServerInspector,
+  idle: ProcessMemory,
+  size: Size,
+): Promise<void> {
+  const { port } = new URL(client.origin);
+  const { result: received, peak } = await peaksWhile(server, inspector, async () => {
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write(
+      `GET /staff/orders.csv HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${client.headers().cookie}\r\n` +
+        'Accept-Encoding: identity\r\nConnection: close\r\n\r\n',
+    );
+    let bytes = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('close', () => resolve());
+      socket.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        const due = started + (bytes / size.slowBytesPerSecond) * 1000;
+        if (performance.now() - started >= size.slowMs) {
+          socket.destroy();
+          return;
+        }
+        socket.pause();
+        setTimeout(() => socket.resume(), Math.max(0, due - performance.now()));
+      });
+    });
+    return bytes;
+  });
+  console.log(
+    `  orders.csv read by a slow client at ${sizeText(size.slowBytesPerSecond)}/s for ${size.slowMs / 1000} s, ` +
+      `then hanging up: ${sizeText(received)} read; peak RSS ${mib(peak.rss)}, ${signed(peak.rss - idle.rss)} on idle ` +
+      `(${peak.rss - idle.rss <= exportGoalMiB ? 'met' : 'missed'}); peak JS heap ${mib(peak.heapTotal)}, ` +
+      `external ${mib(peak.external)}`,
+  );
 }
 
 /**
@@ -495,7 +597,33 @@ async function timeKeptPolls(origin: string, size: Size): Promise<void> {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 3_000));
+/**
+ * The server's memory once it has been left alone: V8 hands back what it grew only some seconds
+ * after the work stops, so this waits the size's quiet time; and then again after a full
+ * collection asked through the inspector, which shows what is still held rather than not yet
+ * collected. Before the run, the collected figure is the idle every other is measured from.
+ */
+async function quietMemory(
+  label: string,
+  inspector: ServerInspector,
+  size: Size,
+  idle?: ProcessMemory,
+): Promise<ProcessMemory> {
+  await new Promise((resolve) => setTimeout(resolve, size.quietMs));
+  const quiet = await inspector.memory();
+  await inspector.collectGarbage();
+  const collected = await inspector.memory();
+  const base = idle ?? collected;
+  const goal =
+    idle === undefined
+      ? ''
+      : `, ${quiet.rss - idle.rss <= exportGoalMiB ? 'met' : 'missed'} (goal ≤ ${exportGoalMiB} MiB above idle)`;
+  console.log(
+    `  server ${label}, after ${size.quietMs / 1000} s quiet: ${memoryText(quiet, base)}${goal}; ` +
+      `after a full collection: ${memoryText(collected, base)}; ${machineLoad()}`,
+  );
+  return collected;
+}
 
 async function runOn(database: BenchDatabase, dir: string, size: Size): Promise<void> {
   const filling = performance.now();
@@ -511,8 +639,10 @@ async function runOn(database: BenchDatabase, dir: string, size: Size): Promise<
       `lines, ${size.contacts} contacts, ${size.messages} messages, ${size.auditLines} audit lines: ` +
       `${mib(await database.sizeMiB())}, built in ${((performance.now() - filling) / 1000).toFixed(0)} s`,
   );
+  const logFile = path.join(dir, 'server.log');
+  // The inspector lets the bench read the server's heap and ask it for a full collection.
   const server = await startProcess(
-    [compiledServer, 'serve'],
+    ['--inspect=127.0.0.1:0', compiledServer, 'serve'],
     {
       PATH: process.env.PATH ?? '',
       PORT: '0',
@@ -522,29 +652,24 @@ async function runOn(database: BenchDatabase, dir: string, size: Size): Promise<
       VELMORA_OUTBOX: path.join(dir, 'outbox'),
       VELMORA_PRODUCT_IMAGES: path.join(dir, 'images'),
     },
-    path.join(dir, 'server.log'),
+    logFile,
     /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//,
   );
+  const inspector = await ServerInspector.open(server.pid, logFile);
   try {
     const origin = `http://127.0.0.1:${server.port}`;
     const client = new StaffClient(origin);
     await client.logIn('bench', staffPassword);
-    await settle();
-    const idle = residentMiB(server.pid);
-    console.log(`  server RSS at idle, logged in: ${mib(idle)}; ${machineLoad()}`);
+    const idle = await quietMemory('at idle, logged in', inspector, size);
     // The exports first, so that their peaks are not lifted by what a page left behind.
-    await timeExports(client, server, idle);
+    await timeExports(client, server, inspector, idle);
+    await slowExport(client, server, inspector, idle, size);
+    await quietMemory('after the exports', inspector, size, idle);
     await timeKeptPolls(origin, size);
-    await settle();
-    console.log(`  server RSS at idle after the exports: ${mib(residentMiB(server.pid))}`);
     await timePages(client, size, Math.ceil(size.shops / 2), Math.ceil(size.orders / 2));
-    await settle();
-    const after = residentMiB(server.pid);
-    console.log(
-      `  server RSS at idle after the run: ${mib(after)} (${(after - idle).toFixed(0)} above idle ` +
-        `before); ${machineLoad()}`,
-    );
+    await quietMemory('after the run', inspector, size, idle);
   } finally {
+    inspector.close();
     await server.stop();
   }
 }

@@ -86,6 +86,32 @@ describe('the association’s clock', () => {
     expect(clock.minuteText(iso)).toBe(`${exported.slice(0, 10)} ${exported.slice(11, 16)}`);
   });
 
+  // An export's times come off each day's offset, kept: they must be right on the days the
+  // offset changes, and after them, as well as the zone's own rules say.
+  it.each(['Europe/London', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Kathmandu'])(
+    'in %s, exports every moment of a year with its exact offset',
+    (zone) => {
+      const clock = new ZoneClock(zone);
+      const offsetOf = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        timeZoneName: 'longOffset',
+      });
+      const start = Date.parse('2026-01-01T00:00:00.000Z');
+      const wrong: string[] = [];
+      // Every 7 minutes 13 seconds: each day at many times of day, through every change.
+      for (let at = start; at < start + 366 * 24 * 60 * 60 * 1000; at += 433_000) {
+        const iso = new Date(at).toISOString();
+        const exported = clock.isoText(iso);
+        const named = offsetOf.formatToParts(at).find((part) => part.type === 'timeZoneName');
+        const offset = named?.value === 'GMT' ? '+00:00' : named?.value.slice(3);
+        if (new Date(exported).getTime() !== at || exported.slice(19) !== offset) {
+          wrong.push(`${iso} as ${exported}, offset ${offset}`);
+        }
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+
   it.each([
     ['Asia/Kolkata', '2027-01-01', '2026-12-31T18:30:00.000Z', '2027-01-01T18:30:00.000Z'],
     ['UTC', '2027-01-01', '2027-01-01T00:00:00.000Z', '2027-01-02T00:00:00.000Z'],

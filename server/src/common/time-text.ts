@@ -9,6 +9,9 @@ const clockPattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+/** UTC days whose offsets a clock keeps: decades of records, a few hundred kilobytes. */
+const keptDays = 10_000;
 
 /** A minute as staff type it into a form's two fields: 2027-01-31 and 09:30. */
 export interface TypedMinute {
@@ -29,6 +32,18 @@ interface WallTime {
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
+
+/** The wall time of a moment shifted by its zone's offset, read as UTC. */
+function wallOfShifted(shifted: Date): WallTime {
+  return {
+    year: String(shifted.getUTCFullYear()),
+    month: two(shifted.getUTCMonth() + 1),
+    day: two(shifted.getUTCDate()),
+    hour: two(shifted.getUTCHours()),
+    minute: two(shifted.getUTCMinutes()),
+    second: two(shifted.getUTCSeconds()),
+  };
+}
 
 /** The calendar day `by` days from a valid YYYY-MM-DD day. */
 function shiftDay(day: string, by: number): string {
@@ -66,6 +81,8 @@ export function isKnownTimeZone(zone: string): boolean {
 export class ZoneClock {
   private readonly wall: Intl.DateTimeFormat;
   private readonly readable: Intl.DateTimeFormat;
+  /** Each UTC day's offset in minutes, where it holds all day: an export writes thousands a day. */
+  private readonly dayOffsets = new Map<number, number | undefined>();
   /** The zone as staff read it on a page: "India Standard Time (Asia/Kolkata)". */
   readonly zoneName: string;
   /** The zone in a few letters where there is little room: "IST", "UTC", else its id. */
@@ -117,8 +134,8 @@ export class ZoneClock {
     };
   }
 
-  /** How far the zone's clocks are ahead of UTC at `at`, in whole minutes. */
-  private offsetMinutes(at: Date): number {
+  /** How far the zone's clocks are ahead of UTC at `at`, to the second, in milliseconds. */
+  private offsetMs(at: Date): number {
     const wall = this.wallTime(at);
     const asUtc = Date.UTC(
       Number(wall.year),
@@ -128,7 +145,27 @@ export class ZoneClock {
       Number(wall.minute),
       Number(wall.second),
     );
-    return Math.round((asUtc - Math.floor(at.getTime() / 1000) * 1000) / minuteMs);
+    return asUtc - Math.floor(at.getTime() / 1000) * 1000;
+  }
+
+  /** How far the zone's clocks are ahead of UTC at `at`, in whole minutes. */
+  private offsetMinutes(at: Date): number {
+    return Math.round(this.offsetMs(at) / minuteMs);
+  }
+
+  /**
+   * The offset in whole minutes all through the UTC day of `at`, or undefined on a day it
+   * changes (offsets change at most once in any day) or is not whole minutes.
+   */
+  private steadyOffset(at: Date): number | undefined {
+    const day = Math.floor(at.getTime() / dayMs);
+    if (this.dayOffsets.has(day)) return this.dayOffsets.get(day);
+    const first = this.offsetMs(new Date(day * dayMs));
+    const last = this.offsetMs(new Date((day + 1) * dayMs - 1000));
+    const steady = first === last && first % minuteMs === 0 ? first / minuteMs : undefined;
+    if (this.dayOffsets.size >= keptDays) this.dayOffsets.clear();
+    this.dayOffsets.set(day, steady);
+    return steady;
   }
 
   private wallMinute(at: Date): TypedMinute {
@@ -177,8 +214,13 @@ export class ZoneClock {
   /** "2027-01-01T01:50:00+05:30": a time in an export, exact whatever reads it. */
   isoText(iso: string): string {
     const at = new Date(iso);
-    const wall = this.wallTime(at);
-    const offset = this.offsetMinutes(at);
+    const steady = this.steadyOffset(at);
+    const offset = steady ?? this.offsetMinutes(at);
+    // Read off the day's offset, not the zone's rules, on all but the days the offset changes.
+    const wall =
+      steady === undefined
+        ? this.wallTime(at)
+        : wallOfShifted(new Date(Math.floor(at.getTime() / 1000) * 1000 + steady * minuteMs));
     const sign = offset < 0 ? '-' : '+';
     const size = Math.abs(offset);
     return (

@@ -41,30 +41,56 @@ export interface CsvExport<Row> {
 }
 
 /**
- * A batch's CSV as bytes, joined line by line: one string of a whole batch would be large enough
- * for V8 to place it with the long-lived objects, where it stays until a full collection, so
- * each export would leave megabytes behind.
+ * Characters of CSV sent as one chunk: well under the size at which V8 places a string or buffer
+ * straight with the long-lived objects, where a batch sent whole would stay until a full
+ * collection; a chunk dies young once written.
  */
-function csvBytes(rows: readonly CsvRow[]): Buffer {
-  return Buffer.concat(rows.map((row) => Buffer.from(csvLine(row))));
+const chunkChars = 32 * 1024;
+
+function csvChunks<Row>(rows: readonly Row[], cells: (row: Row) => CsvRow): Buffer[] {
+  const chunks: Buffer[] = [];
+  let text = '';
+  for (const row of rows) {
+    text += csvLine(cells(row));
+    if (text.length >= chunkChars) {
+      chunks.push(Buffer.from(text));
+      text = '';
+    }
+  }
+  if (text !== '') chunks.push(Buffer.from(text));
+  return chunks;
 }
 
-async function* csvChunks<Row>(table: CsvExport<Row>, first: Row[]): AsyncGenerator<Buffer> {
-  yield csvBytes([table.header]);
-  let rows = first;
-  for (;;) {
-    if (rows.length > 0) yield csvBytes(rows.map(table.cells));
-    const after = rows.at(-1);
-    if (rows.length < csvBatchRows || after === undefined) return;
-    rows = await table.readBatch(after, csvBatchRows);
+/**
+ * A batch as bytes, and the row the next one starts after (none once a batch comes up short).
+ * The rows themselves are let go at once: kept while a slow client takes the bytes, they would
+ * outlive the young generation and pile up with the long-lived objects until a full collection.
+ */
+function batchOut<Row>(table: CsvExport<Row>, rows: readonly Row[]) {
+  return {
+    chunks: csvChunks(rows, table.cells),
+    after: rows.length < csvBatchRows ? undefined : rows.at(-1),
+  };
+}
+
+async function* csvBody<Row>(
+  table: CsvExport<Row>,
+  first: ReturnType<typeof batchOut<Row>>,
+): AsyncGenerator<Buffer> {
+  yield* csvChunks([table.header], (header) => header);
+  for (let batch = first; ;) {
+    yield* batch.chunks;
+    if (batch.after === undefined) return;
+    batch = batchOut(table, await table.readBatch(batch.after, csvBatchRows));
   }
 }
 
 /**
- * Sends a table as a CSV download, read a batch at a time as the client takes it: the next batch
- * is read only once the last has gone out, however many rows the table has. The first batch is
- * read before the answer starts, so a query that fails outright gets an error page, not a file
- * cut short.
+ * Sends a table as a CSV download, read a batch at a time as the client takes it: the stream is
+ * pulled only as the socket drains, so a slow client holds the next batch back rather than making
+ * the server buffer the file. The first batch is read before the answer starts, so a query that
+ * fails outright gets an error page; one that fails later cuts the answer off without its last
+ * chunk, which a client reports as a failed download, never as a complete file.
  */
 export async function sendCsv<Row>(
   reply: FastifyReply,
@@ -74,5 +100,5 @@ export async function sendCsv<Row>(
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${table.filename}"`)
-    .send(Readable.from(csvChunks(table, first), { objectMode: false }));
+    .send(Readable.from(csvBody(table, batchOut(table, first)), { objectMode: false }));
 }

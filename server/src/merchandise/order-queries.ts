@@ -1,5 +1,5 @@
 import type { Insertable, SelectQueryBuilder } from 'kysely';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type {
@@ -126,25 +126,52 @@ export interface OrderCursor {
   id: number;
 }
 
-/**
- * The orders staff ask for (every one by default), oldest first, so the queue reads top down;
- * `page` takes at most `limit` of them after `after`, read by the key the order runs on.
- */
+/** The orders staff ask for (every one by default), oldest first, so the queue reads top down. */
 export async function listOrdersForStaff(
   db: VelmoraDb,
   filter: OrderFilter = {},
-  page: { after?: OrderCursor; limit?: number } = {},
 ): Promise<StaffOrderRow[]> {
-  let query = staffOrdersQuery(db, filter);
-  const { after, limit } = page;
+  return withLines(
+    db,
+    await staffOrdersQuery(db, filter).orderBy('orders.created_at').orderBy('orders.id').execute(),
+  );
+}
+
+/** An order as its export writes it, its lines already joined into one text. */
+export interface OrderExportRow extends Order {
+  shop_username: string;
+  /** "2 x Toner, 1 x Drum", the lines in the order they were ordered. */
+  items: string;
+}
+
+/** An order's lines as one text, read inside the order's own query, off the lines' index. */
+function itemsText(db: VelmoraDb) {
+  const item = sql`order_lines.quantity || ' x ' || order_lines.name`;
+  const joined =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql`string_agg(${item}, ', ' order by order_lines.id)`
+      : sql`group_concat(${item}, ', ' order by order_lines.id)`;
+  return sql<string>`(select coalesce(${joined}, '') from order_lines where order_lines.order_id = orders.id)`;
+}
+
+/**
+ * At most `limit` of the orders the filter finds after `after`, oldest first, as the export
+ * writes them: one query a batch, read by the key the order runs on, however far in it is.
+ */
+export async function listOrdersToExport(
+  db: VelmoraDb,
+  filter: OrderFilter,
+  after: OrderCursor | undefined,
+  limit: number,
+): Promise<OrderExportRow[]> {
+  let query = staffOrdersQuery(db, filter).select(itemsText(db).as('items'));
   if (after !== undefined) {
     // One row-value comparison, which both engines read as a range of the (created_at, id) index.
     query = query.where((eb) =>
       eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(after.created_at, after.id)),
     );
   }
-  if (limit !== undefined) query = query.limit(limit);
-  return withLines(db, await query.orderBy('orders.created_at').orderBy('orders.id').execute());
+  return query.orderBy('orders.created_at').orderBy('orders.id').limit(limit).execute();
 }
 
 /** The stages an order still moves on from, and those it has come to rest at. */

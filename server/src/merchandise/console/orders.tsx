@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../order-queries.js';
+import type { DispatchDetails, OrderExportRow, OrderFilter, OrderMove } from '../order-queries.js';
 import {
   countOrdersByStage,
   findOrderForStaff,
   listBoardOrders,
-  listOrdersForStaff,
+  listOrdersToExport,
   listStageChanges,
   orderSortKeys,
   pageOrdersForStaff,
@@ -89,7 +89,7 @@ const csvHeader = [
   'items',
 ];
 
-function csvRow(order: StaffOrderRow, clock: ZoneClock): string[] {
+function csvRow(order: OrderExportRow, clock: ZoneClock): string[] {
   return [
     String(order.id),
     order.shop_username,
@@ -99,7 +99,7 @@ function csvRow(order: StaffOrderRow, clock: ZoneClock): string[] {
     order.delivery_status,
     order.dispatched_method,
     order.tracking_id,
-    order.lines.map((line) => `${line.quantity} x ${line.name}`).join(', '),
+    order.items,
   ];
 }
 
@@ -154,9 +154,8 @@ export async function orderRoutes(
     return sendCsv(reply, {
       filename: 'velmora-orders.csv',
       header: csvHeader,
-      readBatch: (after, limit) =>
-        listOrdersForStaff(db, filter, { limit, ...(after === undefined ? {} : { after }) }),
-      cells: (order: StaffOrderRow) => csvRow(order, clock),
+      readBatch: (after, limit) => listOrdersToExport(db, filter, after, limit),
+      cells: (order: OrderExportRow) => csvRow(order, clock),
     });
   });
 
