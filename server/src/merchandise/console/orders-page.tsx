@@ -14,7 +14,7 @@ import {
   KeptOrder,
   Layout,
   OrderStageBadge,
-  PagedTable,
+  Pager,
   consoleLink,
   pagedLink,
   consolePath,
@@ -30,6 +30,8 @@ import {
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
 import type { ZoneClock } from '../../common/time-text.js';
+import type { ReactNode } from 'react';
+import { PickBox, SelectAll, SelectionForm } from '../../console/selection.js';
 
 /** The orders' filters as the form and the export link carry them. */
 export interface BoardQuery {
@@ -185,12 +187,31 @@ function deliveryText(order: StaffOrderRow): string {
     : `${order.delivery_status}: ${shown(order.dispatched_method)} ${shown(order.tracking_id)}`;
 }
 
-/** `here`: the page as shown, which an order's or a shop's page links back to. */
+/** The form the boxes of orders at Ordered belong to, for an action on several. */
+const orderSelectionForm = 'order-selection';
+export const orderNoun = { one: 'order', many: 'orders' } as const;
+/** Only an order at Ordered can be chosen: accepting is what is done to several at once. */
+const choosable = (order: StaffOrderRow) => order.order_status === 'Ordered';
+
+const selectColumn: Column<StaffOrderRow> = {
+  label: 'Select',
+  cell: (order) =>
+    choosable(order) ? (
+      <PickBox form={orderSelectionForm} id={order.id} label={`Select order ${order.id}`} />
+    ) : null,
+};
+
+/**
+ * `here`: the page as shown, which an order's or a shop's page links back to. `rows` are the
+ * table's, which get a box each when any of them can be chosen.
+ */
 const orderColumns = (
   moves: MoveContext,
   here: string,
   withStage: boolean,
+  rows: readonly StaffOrderRow[],
 ): readonly Column<StaffOrderRow>[] => [
+  ...(rows.some(choosable) ? [selectColumn] : []),
   {
     label: 'Order',
     cell: (order) => (
@@ -254,12 +275,50 @@ export type OrdersShown =
   /** What is wrong with the filters that were asked for. */
   | { kind: 'refused'; problem: FieldProblem };
 
+/**
+ * A table of orders with, when some are at Ordered, "select all" above it and the actions on the
+ * chosen ones below it, posting to the page as shown.
+ */
+function OrderSelection({
+  orders,
+  csrf,
+  action,
+  children,
+}: {
+  orders: readonly StaffOrderRow[];
+  csrf: string;
+  action: string;
+  children: ReactNode;
+}) {
+  const chosen = orders.filter(choosable);
+  if (chosen.length === 0) return <>{children}</>;
+  return (
+    <>
+      <SelectAll form={orderSelectionForm} count={chosen.length} noun={orderNoun} />
+      {children}
+      <SelectionForm
+        id={orderSelectionForm}
+        action={action}
+        csrf={csrf}
+        shown={chosen.map((order) => order.id)}
+        legend="With the chosen orders"
+        actions={[
+          { value: 'accept', label: 'Accept the chosen orders' },
+          { value: 'export', label: 'Export the chosen orders as CSV', look: 'secondary' },
+        ]}
+      />
+    </>
+  );
+}
+
 function StageTable({
   stage,
   orders,
   total,
   recent,
-  columns,
+  moves,
+  here,
+  selectionPath,
   allLink,
 }: {
   stage: OrderStatus;
@@ -268,7 +327,9 @@ function StageTable({
   total: number;
   /** Those of them placed in the board's days. */
   recent: number;
-  columns: readonly Column<StaffOrderRow>[];
+  moves: MoveContext;
+  here: string;
+  selectionPath: string;
   allLink: string;
 }) {
   const finished = finishedStages.includes(stage);
@@ -293,7 +354,13 @@ function StageTable({
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (
-        <DataTable rows={orders} columns={columns} rowKey={(order) => order.id} />
+        <OrderSelection orders={orders} csrf={moves.csrf} action={selectionPath}>
+          <DataTable
+            rows={orders}
+            columns={orderColumns(moves, here, false, orders)}
+            rowKey={(order) => order.id}
+          />
+        </OrderSelection>
       )}
     </section>
   );
@@ -358,6 +425,8 @@ export function OrdersPage({
     askReason: false,
     clock: context.clock,
   };
+  // The actions on chosen orders come back to the page as shown.
+  const selectionPath = `${consolePath('orders/selection')}${search}`;
   const filters = filtersOf(query);
   const problem = orders.kind === 'refused' ? orders.problem : undefined;
   const shownContext = withRefusal(context, problem?.message);
@@ -379,13 +448,22 @@ export function OrdersPage({
               orders={orders.orders.filter((order) => order.order_status === stage)}
               total={orders.counts.get(stage) ?? 0}
               recent={orders.recent.get(stage) ?? 0}
-              columns={orderColumns(moves, here, false)}
+              moves={moves}
+              here={here}
+              selectionPath={selectionPath}
               allLink={consoleLink('orders', { ...filters, stage })}
             />
           ))}
         </>
       ) : (
-        <PagedOrders view={view} found={orders.found} moves={moves} here={here} list={list} />
+        <PagedOrders
+          view={view}
+          found={orders.found}
+          moves={moves}
+          here={here}
+          selectionPath={selectionPath}
+          list={list}
+        />
       )}
     </Layout>
   );
@@ -396,12 +474,14 @@ function PagedOrders({
   found,
   moves,
   here,
+  selectionPath,
   list,
 }: {
   view: OrdersView;
   found: FoundPage<StaffOrderRow>;
   moves: MoveContext;
   here: string;
+  selectionPath: string;
   list: ListState<OrderSortKey>;
 }) {
   const { stage } = view.query;
@@ -416,13 +496,25 @@ function PagedOrders({
         <a href={consoleLink('orders', board)}>Back to the board</a>
       </p>
       {found.rows.length === 0 ? null : (
-        <PagedTable
-          found={found}
-          columns={orderColumns(moves, here, stage === '')}
-          rowKey={(order) => order.id}
-          sorting={sorting}
-          pager={{ path: 'orders', query: query, size: list.size, label: 'orders' }}
-        />
+        <>
+          <OrderSelection orders={found.rows} csrf={moves.csrf} action={selectionPath}>
+            <DataTable
+              rows={found.rows}
+              columns={orderColumns(moves, here, stage === '', found.rows)}
+              rowKey={(order) => order.id}
+              sorting={sorting}
+            />
+          </OrderSelection>
+          <Pager
+            path="orders"
+            query={query}
+            size={list.size}
+            label="orders"
+            page={found.page}
+            pages={found.pages}
+            total={found.total}
+          />
+        </>
       )}
     </section>
   );

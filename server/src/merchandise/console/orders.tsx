@@ -3,20 +3,37 @@ import type { DispatchDetails, OrderFilter, OrderMove, StaffOrderRow } from '../
 import {
   countOrdersByStage,
   findOrderForStaff,
+  findOrdersForStaff,
+  moveProblem,
   listBoardOrders,
   listOrdersForStaff,
   listStageChanges,
   orderSortKeys,
   pageOrdersForStaff,
 } from '../order-queries.js';
-import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
+import {
+  acceptOrders,
+  isRefusal,
+  moveOrderOn,
+  readDispatchDetails,
+  readRejectReason,
+} from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
-import { plainRupees } from '../../common/money.js';
+import { groupedRupeesText, plainRupees } from '../../common/money.js';
 import { sendCsv } from '../../console/csv.js';
+import type { CsvExport } from '../../console/csv.js';
+import {
+  ConfirmSelectionPage,
+  countText,
+  noneChosenText,
+  selectedAction,
+  selectedIds,
+  selectionDoneText,
+} from '../../console/selection.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath, withRefusal } from '../../console/components.js';
+import { consolePath, itemsText, shown, withRefusal } from '../../console/components.js';
 import { AppError } from '../../http/errors.js';
 import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
 import {
@@ -25,6 +42,7 @@ import {
   defaultOrderOrder,
   finishedDays,
   boardRows,
+  orderNoun,
   orderPagePath,
   ordersPath,
 } from './orders-page.js';
@@ -138,26 +156,48 @@ export async function orderRoutes(
     return { kind: 'list', found };
   }
 
-  app.get('/orders', async (request, reply) => {
-    const view = viewOf(request.query);
-    const shown = await ordersShown(view);
+  /** The orders as `view` shows them; with `refusal`, shown above them with 400. */
+  async function sendOrdersPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: OrdersView,
+    refusal?: { message: string; move?: RefusedMove },
+  ) {
+    const orders = await ordersShown(view);
     return sendPage(
       reply,
-      <OrdersPage context={pageContext(request, reply, cookies)} view={view} shown={shown} />,
-      shown.kind === 'refused' ? 400 : 200,
+      <OrdersPage
+        context={withRefusal(pageContext(request, reply, cookies), refusal?.message)}
+        view={view}
+        shown={orders}
+        refused={refusal?.move}
+      />,
+      refusal !== undefined || orders.kind === 'refused' ? 400 : 200,
     );
+  }
+
+  app.get('/orders', async (request, reply) =>
+    sendOrdersPage(request, reply, viewOf(request.query)),
+  );
+
+  const exportOf = (readBatch: CsvExport<StaffOrderRow>['readBatch'], filename: string) => ({
+    filename,
+    header: csvHeader,
+    readBatch,
+    cells: (order: StaffOrderRow) => csvRow(order, clock),
   });
 
   app.get('/orders.csv', async (request, reply) => {
     const filter = filterOf(boardQueryOf(request.query), clock);
     if ('field' in filter) throw new AppError(400, filter.message);
-    return sendCsv(reply, {
-      filename: 'velmora-orders.csv',
-      header: csvHeader,
-      readBatch: (after, limit) =>
-        listOrdersForStaff(db, filter, { limit, ...(after === undefined ? {} : { after }) }),
-      cells: (order: StaffOrderRow) => csvRow(order, clock),
-    });
+    return sendCsv(
+      reply,
+      exportOf(
+        (after, limit) =>
+          listOrdersForStaff(db, filter, { limit, ...(after === undefined ? {} : { after }) }),
+        'velmora-orders.csv',
+      ),
+    );
   });
 
   /** The way back an order's page keeps: the orders it was opened from. */
@@ -204,16 +244,7 @@ export async function orderRoutes(
       const refuse = async (problem: FieldProblem) => {
         const refused = { orderId: id, ...typed, problem };
         if (onOrderPage) return sendOrderPage(request, reply, id, refused);
-        return sendPage(
-          reply,
-          <OrdersPage
-            context={withRefusal(pageContext(request, reply, cookies), problem.message)}
-            view={view}
-            shown={await ordersShown(view)}
-            refused={refused}
-          />,
-          400,
-        );
+        return sendOrdersPage(request, reply, view, { message: problem.message, move: refused });
       };
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
@@ -237,4 +268,76 @@ export async function orderRoutes(
       });
     });
   }
+
+  // --- several orders at once --------------------------------------------------------------------
+
+  /** The orders a selection names; a number no order has is refused with 400, before any change. */
+  async function chosenOrders(request: FastifyRequest): Promise<StaffOrderRow[]> {
+    const ids = selectedIds(request.body, orderNoun);
+    const orders = await findOrdersForStaff(db, ids);
+    const missing = ids.find((id) => !orders.some((order) => order.id === id));
+    if (missing !== undefined) {
+      throw new AppError(400, `No order has the number ${missing}; nothing was changed.`);
+    }
+    return orders;
+  }
+
+  /** The board or table the selection was made on: its address carries the view, as a move's does. */
+  const selectionView = (request: FastifyRequest) => viewOf(request.query);
+  const refuseEmpty = (request: FastifyRequest, reply: FastifyReply) =>
+    sendOrdersPage(request, reply, selectionView(request), {
+      message: noneChosenText(orderNoun),
+    });
+
+  // The export at once, since it changes nothing; accepting first asks, naming each order.
+  app.post('/orders/selection', { config: { formBody: true } }, async (request, reply) => {
+    const action = selectedAction(request.body, ['accept', 'export'] as const);
+    const orders = await chosenOrders(request);
+    if (orders.length === 0) return refuseEmpty(request, reply);
+    if (action === 'export') {
+      return sendCsv(
+        reply,
+        exportOf(
+          (after) => Promise.resolve(after === undefined ? orders : []),
+          'velmora-chosen-orders.csv',
+        ),
+      );
+    }
+    const back = ordersPath(selectionView(request));
+    const applies = orders.filter((order) => moveProblem(order, 'accept') === null);
+    const skipped = orders.flatMap((order) => {
+      const problem = moveProblem(order, 'accept');
+      return problem === null ? [] : [{ id: order.id, problem }];
+    });
+    const many = countText(applies.length, orderNoun);
+    return sendPage(
+      reply,
+      <ConfirmSelectionPage
+        context={pageContext(request, reply, cookies)}
+        current="orders"
+        question={`Accept ${many}?`}
+        nothingText="None of the chosen orders can be accepted"
+        rows={applies.map((order) => ({
+          id: order.id,
+          text: `Order ${order.id} of ${shown(order.shop_username)}, ${groupedRupeesText(order.total_paise)}: ${itemsText(order.lines)}`,
+        }))}
+        skipped={skipped}
+        action="accept"
+        confirm={`${consolePath('orders/selection/confirm')}${back.slice(consolePath('orders').length)}`}
+        confirmLabel={`Accept ${many}`}
+        back={back}
+      />,
+    );
+  });
+
+  app.post('/orders/selection/confirm', { config: { formBody: true } }, async (request, reply) => {
+    selectedAction(request.body, ['accept'] as const);
+    const ids = (await chosenOrders(request)).map((order) => order.id);
+    if (ids.length === 0) return refuseEmpty(request, reply);
+    const outcome = await acceptOrders(db, ids, consoleActor(request));
+    return redirectWithNotice(reply, cookies, ordersPath(selectionView(request)), {
+      refused: outcome.accepted.length === 0,
+      text: selectionDoneText('accepted', outcome.accepted.map(String), outcome.skipped, orderNoun),
+    });
+  });
 }

@@ -11,6 +11,7 @@ import {
   withBack,
 } from '../../console/components.js';
 import type { ZoneClock } from '../../common/time-text.js';
+import { PickBox } from '../../console/selection.js';
 
 /** The `then` of a verdict posted from the queue, which comes back to the queue. */
 export const verdictBackToList = 'list';
@@ -97,11 +98,14 @@ export function PendingQueue({
   csrf,
   here,
   clock,
+  selectionForm,
 }: {
   shops: Shop[];
   csrf: string;
   here: string;
   clock: ZoneClock;
+  /** The form each shop's box belongs to, for an action on several. */
+  selectionForm: string;
 }) {
   if (shops.length === 0) return <p>No shop is awaiting approval.</p>;
   return (
@@ -112,6 +116,12 @@ export function PendingQueue({
           <h2 id={`shop-${shop.id}-name`}>
             <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
           </h2>
+          <PickBox
+            form={selectionForm}
+            id={shop.id}
+            label={`Select ${shown(shop.name)}`}
+            labelHidden={false}
+          />
           <table className="record">
             <tbody>
               {queueRecord(clock).map(([label, value]) => (

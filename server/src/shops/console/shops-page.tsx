@@ -14,7 +14,6 @@ import {
   Layout,
   DataTable,
   KeptOrder,
-  PagedTable,
   Pager,
   consoleLink,
   pagedLink,
@@ -27,6 +26,10 @@ import {
   SelectField,
 } from '../../console/components.js';
 import { PendingQueue, VerdictActions } from './pending-queue.js';
+import { PickBox, SelectAll, SelectionForm } from '../../console/selection.js';
+import type { SelectionAction } from '../../console/selection.js';
+import { shopActionProblem } from '../../accounts/accounts.js';
+import type { ShopAction } from '../../accounts/accounts.js';
 import type { RefusedDecline } from './pending-queue.js';
 import type { ZoneClock } from '../../common/time-text.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
@@ -54,8 +57,18 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
   return <StatusBadge text={state} tone={stateTones[state]} />;
 }
 
+/** The form the rows' boxes belong to. */
+const shopSelectionForm = 'shop-selection';
+export const shopNoun = { one: 'shop', many: 'shops' } as const;
+
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
 const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] => [
+  {
+    label: 'Select',
+    cell: (shop) => (
+      <PickBox form={shopSelectionForm} id={shop.id} label={`Select ${shown(shop.name)}`} />
+    ),
+  },
   { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
@@ -83,6 +96,20 @@ const shopOrderColumns = (clock: ZoneClock): readonly Column<OrderWithLines>[] =
   { label: 'Stage', cell: (order) => <OrderStageBadge stage={order.order_status} /> },
   { label: 'Items', cell: (order) => itemsText(order.lines) },
 ];
+
+/** The actions that apply to some shop of the page, and the export, which fits any. */
+function selectionActions(shops: readonly Shop[]): SelectionAction[] {
+  const offered = (action: ShopAction) =>
+    shops.some((shop) => shopActionProblem(shop, action) === null);
+  return [
+    ...(offered('approve') ? [{ value: 'approve', label: 'Approve the chosen shops' }] : []),
+    ...(offered('disable')
+      ? [{ value: 'disable', label: 'Disable the chosen shops', look: 'danger' as const }]
+      : []),
+    ...(offered('enable') ? [{ value: 'enable', label: 'Re-enable the chosen shops' }] : []),
+    { value: 'export', label: 'Export the chosen shops as CSV', look: 'secondary' },
+  ];
+}
 
 export function ShopsPage({
   context,
@@ -135,28 +162,44 @@ export function ShopsPage({
           lead={`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}
         />
       )}
+      {found.rows.length === 0 ? null : (
+        <SelectAll form={shopSelectionForm} count={found.rows.length} noun={shopNoun} />
+      )}
       {search.state === 'pending' ? (
-        <>
-          <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
-          <Pager
-            path="shops"
-            query={query}
-            size={list.size}
-            label="shops"
-            page={found.page}
-            pages={found.pages}
-            total={found.total}
-          />
-        </>
+        <PendingQueue
+          shops={found.rows}
+          csrf={context.csrf}
+          here={here}
+          clock={context.clock}
+          selectionForm={shopSelectionForm}
+        />
       ) : (
-        <PagedTable
-          found={found}
+        <DataTable
+          rows={found.rows}
           columns={shopColumns(here, context.clock)}
           rowKey={(shop) => shop.id}
           sorting={sorting}
-          pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
         />
       )}
+      {found.rows.length === 0 ? null : (
+        <SelectionForm
+          id={shopSelectionForm}
+          action={withBack(consolePath('shops/selection'), here)}
+          csrf={context.csrf}
+          shown={found.rows.map((shop) => shop.id)}
+          legend="With the chosen shops"
+          actions={selectionActions(found.rows)}
+        />
+      )}
+      <Pager
+        path="shops"
+        query={query}
+        size={list.size}
+        label="shops"
+        page={found.page}
+        pages={found.pages}
+        total={found.total}
+      />
     </Layout>
   );
 }

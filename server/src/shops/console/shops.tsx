@@ -13,11 +13,20 @@ import {
   stateOf,
 } from '../search.js';
 import { AppError } from '../../http/errors.js';
-import { consolePath, withBack, withRefusal } from '../../console/components.js';
+import { consolePath, shown, withBack, withRefusal } from '../../console/components.js';
 import { sendCsv } from '../../console/csv.js';
+import type { CsvExport } from '../../console/csv.js';
+import {
+  ConfirmSelectionPage,
+  countText,
+  noneChosenText,
+  selectedAction,
+  selectedIds,
+  selectionDoneText,
+} from '../../console/selection.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
-import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
+import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder, shopNoun } from './shops-page.js';
 import type { RefusedDecline } from './pending-queue.js';
 import { verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
@@ -33,11 +42,15 @@ import type { ZoneClock } from '../../common/time-text.js';
 import {
   approveShop,
   changeShopStatus,
+  changeShops,
   declineShop,
   giveShopPassword,
+  shopActionProblem,
+  shopActions,
 } from '../../accounts/accounts.js';
+import type { ShopAction } from '../../accounts/accounts.js';
 import type { VerdictOutcome } from '../../accounts/accounts.js';
-import { findShopById } from '../../db/members.js';
+import { findShopById, findShopsByIds } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
 
 const maxSearchLength = 100;
@@ -110,9 +123,15 @@ export async function shopRoutes(
   /** The list a shop's page was opened from, as its `back` parameter names it. */
   const backOf = (request: FastifyRequest) => backPath(request.query, listPath);
 
-  app.get('/shops', async (request, reply) => {
-    const search = searchOf(request.query);
-    const list = listStateOf(request.query, shopSortKeys, defaultShopOrder);
+  /** The list as `query` asks for it; with `refusal`, shown above it with 400. */
+  async function sendShopsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: unknown,
+    refusal?: string,
+  ) {
+    const search = searchOf(query);
+    const list = listStateOf(query, shopSortKeys, defaultShopOrder);
     const [found, districts] = await Promise.all([
       fetchPage(list.page, list.size, (range) => searchShops(db, search, range, list.sort)),
       shopDistricts(db),
@@ -120,23 +139,34 @@ export async function shopRoutes(
     return sendPage(
       reply,
       <ShopsPage
-        context={pageContext(request, reply, cookies)}
+        context={withRefusal(pageContext(request, reply, cookies), refusal)}
         search={search}
         districts={districts}
         list={list}
         found={found}
       />,
+      refusal === undefined ? 200 : 400,
     );
+  }
+
+  app.get('/shops', async (request, reply) => sendShopsPage(request, reply, request.query));
+
+  const exportOf = (readBatch: CsvExport<Shop>['readBatch'], filename: string) => ({
+    filename,
+    header: csvHeader,
+    readBatch,
+    cells: (shop: Shop) => csvRow(shop, clock),
   });
 
   app.get('/shops.csv', async (request, reply) => {
     const search = searchOf(request.query);
-    return sendCsv(reply, {
-      filename: 'velmora-shops.csv',
-      header: csvHeader,
-      readBatch: (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
-      cells: (shop: Shop) => csvRow(shop, clock),
-    });
+    return sendCsv(
+      reply,
+      exportOf(
+        (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
+        'velmora-shops.csv',
+      ),
+    );
   });
 
   /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */
@@ -278,20 +308,20 @@ export async function shopRoutes(
 
   const statusMoves = [
     {
-      path: 'disable',
-      from: 'active',
+      action: 'disable',
       to: 'disabled',
       done: 'is disabled; its open sessions are ended',
     },
-    { path: 'enable', from: 'disabled', to: 'active', done: 'is active again' },
+    { action: 'enable', to: 'active', done: 'is active again' },
   ] as const;
   for (const move of statusMoves) {
-    app.post(`/shops/:id/${move.path}`, form, async (request, reply) => {
+    app.post(`/shops/:id/${move.action}`, form, async (request, reply) => {
       const shop = await changeableShop(request);
-      if (shop.status !== move.from) {
+      const problem = shopActionProblem(shop, move.action);
+      if (problem !== null) {
         return redirectWithNotice(reply, cookies, shopPath(shop, request), {
           refused: true,
-          text: `${shop.username} is ${shop.status}; only a shop that is ${move.from} can be ${move.path}d.`,
+          text: `${problem}.`,
         });
       }
       await changeShopStatus(db, shop, move.to, consoleActor(request));
@@ -301,4 +331,89 @@ export async function shopRoutes(
       });
     });
   }
+
+  // --- several shops at once ---------------------------------------------------------------------
+
+  const selectionChoices = [...shopActions, 'export'] as const;
+  const actionWords: Record<ShopAction, { verb: string; done: string }> = {
+    approve: { verb: 'Approve', done: 'approved' },
+    disable: { verb: 'Disable', done: 'disabled' },
+    enable: { verb: 'Re-enable', done: 're-enabled' },
+  };
+
+  /** The shops a selection names; an id no shop has is refused with 400, before any change. */
+  async function chosenShops(request: FastifyRequest): Promise<Shop[]> {
+    const ids = selectedIds(request.body, shopNoun);
+    const shops = await findShopsByIds(db, ids);
+    const missing = ids.find((id) => !shops.some((shop) => shop.id === id));
+    if (missing !== undefined) {
+      throw new AppError(400, `No shop has the number ${missing}; nothing was changed.`);
+    }
+    return shops;
+  }
+
+  /** An empty selection comes back to the list it was made on, saying what to do. */
+  const refuseEmpty = (request: FastifyRequest, reply: FastifyReply) => {
+    const back = new URL(backOf(request), 'http://console.invalid');
+    const query = Object.fromEntries(back.searchParams);
+    return sendShopsPage(request, reply, query, noneChosenText(shopNoun));
+  };
+
+  // The table's form: the export at once, since it changes nothing; any other action first asks,
+  // naming each shop it changes and each it leaves.
+  app.post('/shops/selection', form, async (request, reply) => {
+    const action = selectedAction(request.body, selectionChoices);
+    const shops = await chosenShops(request);
+    if (shops.length === 0) return refuseEmpty(request, reply);
+    if (action === 'export') {
+      return sendCsv(
+        reply,
+        exportOf(
+          (after) => Promise.resolve(after === undefined ? shops : []),
+          'velmora-chosen-shops.csv',
+        ),
+      );
+    }
+    const words = actionWords[action];
+    const applies = shops.filter((shop) => shopActionProblem(shop, action) === null);
+    const skipped = shops.flatMap((shop) => {
+      const problem = shopActionProblem(shop, action);
+      return problem === null ? [] : [{ id: shop.id, problem: `${problem}.` }];
+    });
+    const many = countText(applies.length, shopNoun);
+    return sendPage(
+      reply,
+      <ConfirmSelectionPage
+        context={pageContext(request, reply, cookies)}
+        current="shops"
+        question={`${words.verb} ${many}?`}
+        nothingText={`None of the chosen shops can be ${words.done}`}
+        rows={applies.map((shop) => ({
+          id: shop.id,
+          text: `${shown(shop.name)} (${shown(shop.username)}, ${shop.status})`,
+        }))}
+        skipped={skipped}
+        action={action}
+        confirm={withBack(consolePath('shops/selection/confirm'), backOf(request))}
+        confirmLabel={`${words.verb} ${many}`}
+        back={backOf(request)}
+      />,
+    );
+  });
+
+  app.post('/shops/selection/confirm', form, async (request, reply) => {
+    const action = selectedAction(request.body, shopActions);
+    const ids = (await chosenShops(request)).map((shop) => shop.id);
+    if (ids.length === 0) return refuseEmpty(request, reply);
+    const outcome = await changeShops(db, ids, action, consoleActor(request), deliverMail);
+    return redirectWithNotice(reply, cookies, backOf(request), {
+      refused: outcome.changed.length === 0,
+      text: selectionDoneText(
+        actionWords[action].done,
+        outcome.changed.map((shop) => shown(shop.username)),
+        outcome.skipped,
+        shopNoun,
+      ),
+    });
+  });
 }
