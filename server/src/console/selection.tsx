@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
-import { BackLink, CsrfField, Layout } from './components.js';
+import { CsrfField, Layout } from './components.js';
 import type { PageContext } from './components.js';
 import { field, oneOf } from './fields.js';
 import { pageSizes } from './listing.js';
@@ -199,7 +199,6 @@ export function ConfirmSelectionPage({
 }) {
   return (
     <Layout title={rows.length === 0 ? nothingText : question} context={context} current={current}>
-      <BackLink to={back} />
       {rows.length === 0 ? null : (
         <ul aria-label="To be changed">
           {rows.map((row) => (
