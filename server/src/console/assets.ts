@@ -85,8 +85,9 @@ form.dispatch button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
 table.record { max-width: 40rem; }
 table.record td { overflow-wrap: anywhere; }
 form.decline { max-width: 36rem; }
-label.pick { display: inline-flex; gap: 0.4rem; align-items: center; margin: 0; }
-label.pick input { margin: 0; }
+/* A box in a row costs the row no height: the table shows as many rows as before. */
+label.pick { display: inline-block; line-height: 1; vertical-align: middle; margin: 0; }
+label.pick input { margin: 0 0.4rem; }
 form.bulk fieldset { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: center; margin-block: 0.5rem; }
 form.bulk legend { margin-inline-end: 0.5rem; }
 form.bulk button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }

@@ -104,7 +104,7 @@ export function PickBox({
 }
 
 /** The box that takes every row of the page shown. */
-export function SelectAll({ form, count, noun }: { form: string; count: number; noun: RowNoun }) {
+function SelectAll({ form, count, noun }: { form: string; count: number; noun: RowNoun }) {
   return (
     <label className="pick">
       <input type="checkbox" form={form} name="all" value="page" data-select-all={form} />
@@ -121,13 +121,16 @@ export interface SelectionAction {
   look?: 'secondary' | 'danger';
 }
 
-/** The form the rows' boxes belong to, with a button for each action on what they chose. */
+/**
+ * The form the rows' boxes belong to, after the rows: "select all" and a button for each action
+ * on what they chose.
+ */
 export function SelectionForm({
   id,
   action,
   csrf,
   shown,
-  legend,
+  noun,
   actions,
 }: {
   id: string;
@@ -135,7 +138,7 @@ export function SelectionForm({
   csrf: string;
   /** The ids of the rows on the page, which "select all" takes. */
   shown: readonly number[];
-  legend: string;
+  noun: RowNoun;
   actions: readonly SelectionAction[];
 }) {
   return (
@@ -143,7 +146,8 @@ export function SelectionForm({
       <CsrfField token={csrf} />
       <input type="hidden" name="shown" value={shown.join(',')} />
       <fieldset>
-        <legend>{legend}</legend>
+        <legend>{`With the chosen ${noun.many}`}</legend>
+        <SelectAll form={id} count={shown.length} noun={noun} />
         {actions.map((choice) => (
           <button
             key={choice.value}

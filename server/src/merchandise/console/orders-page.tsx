@@ -31,7 +31,7 @@ import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
 import type { ZoneClock } from '../../common/time-text.js';
 import type { ReactNode } from 'react';
-import { PickBox, SelectAll, SelectionForm } from '../../console/selection.js';
+import { PickBox, SelectionForm } from '../../console/selection.js';
 
 /** The orders' filters as the form and the export link carry them. */
 export interface BoardQuery {
@@ -193,32 +193,28 @@ export const orderNoun = { one: 'order', many: 'orders' } as const;
 /** Only an order at Ordered can be chosen: accepting is what is done to several at once. */
 const choosable = (order: StaffOrderRow) => order.order_status === 'Ordered';
 
-const selectColumn: Column<StaffOrderRow> = {
-  label: 'Select',
-  cell: (order) =>
-    choosable(order) ? (
-      <PickBox form={orderSelectionForm} id={order.id} label={`Select order ${order.id}`} />
-    ) : null,
-};
-
 /**
- * `here`: the page as shown, which an order's or a shop's page links back to. `rows` are the
- * table's, which get a box each when any of them can be chosen.
+ * `here`: the page as shown, which an order's or a shop's page links back to. Each order that
+ * can be chosen gets a box beside its number.
  */
 const orderColumns = (
   moves: MoveContext,
   here: string,
   withStage: boolean,
-  rows: readonly StaffOrderRow[],
 ): readonly Column<StaffOrderRow>[] => [
-  ...(rows.some(choosable) ? [selectColumn] : []),
   {
     label: 'Order',
+    // An order's box sits with its number, in no column of its own: the table keeps its width.
     cell: (order) => (
-      <a href={withBack(consolePath(`orders/${order.id}`), here)}>
-        <span className="visually-hidden">Order </span>
-        {order.id}
-      </a>
+      <>
+        <a href={withBack(consolePath(`orders/${order.id}`), here)}>
+          <span className="visually-hidden">Order </span>
+          {order.id}
+        </a>
+        {choosable(order) ? (
+          <PickBox form={orderSelectionForm} id={order.id} label={`Select order ${order.id}`} />
+        ) : null}
+      </>
     ),
     className: 'num',
     sort: 'order',
@@ -276,8 +272,8 @@ export type OrdersShown =
   | { kind: 'refused'; problem: FieldProblem };
 
 /**
- * A table of orders with, when some are at Ordered, "select all" above it and the actions on the
- * chosen ones below it, posting to the page as shown.
+ * A table of orders with, when some are at Ordered, the actions on the chosen ones below it,
+ * posting to the page as shown.
  */
 function OrderSelection({
   orders,
@@ -294,14 +290,13 @@ function OrderSelection({
   if (chosen.length === 0) return <>{children}</>;
   return (
     <>
-      <SelectAll form={orderSelectionForm} count={chosen.length} noun={orderNoun} />
       {children}
       <SelectionForm
         id={orderSelectionForm}
         action={action}
         csrf={csrf}
         shown={chosen.map((order) => order.id)}
-        legend="With the chosen orders"
+        noun={orderNoun}
         actions={[
           { value: 'accept', label: 'Accept the chosen orders' },
           { value: 'export', label: 'Export the chosen orders as CSV', look: 'secondary' },
@@ -357,7 +352,7 @@ function StageTable({
         <OrderSelection orders={orders} csrf={moves.csrf} action={selectionPath}>
           <DataTable
             rows={orders}
-            columns={orderColumns(moves, here, false, orders)}
+            columns={orderColumns(moves, here, false)}
             rowKey={(order) => order.id}
           />
         </OrderSelection>
@@ -500,7 +495,7 @@ function PagedOrders({
           <OrderSelection orders={found.rows} csrf={moves.csrf} action={selectionPath}>
             <DataTable
               rows={found.rows}
-              columns={orderColumns(moves, here, stage === '', found.rows)}
+              columns={orderColumns(moves, here, stage === '')}
               rowKey={(order) => order.id}
               sorting={sorting}
             />

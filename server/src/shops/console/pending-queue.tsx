@@ -13,6 +13,10 @@ import {
 import type { ZoneClock } from '../../common/time-text.js';
 import { PickBox } from '../../console/selection.js';
 
+/** The form the boxes of the shops list and queue belong to, for an action on several. */
+export const shopSelectionForm = 'shop-selection';
+export const shopNoun = { one: 'shop', many: 'shops' } as const;
+
 /** The `then` of a verdict posted from the queue, which comes back to the queue. */
 export const verdictBackToList = 'list';
 
@@ -98,14 +102,11 @@ export function PendingQueue({
   csrf,
   here,
   clock,
-  selectionForm,
 }: {
   shops: Shop[];
   csrf: string;
   here: string;
   clock: ZoneClock;
-  /** The form each shop's box belongs to, for an action on several. */
-  selectionForm: string;
 }) {
   if (shops.length === 0) return <p>No shop is awaiting approval.</p>;
   return (
@@ -117,7 +118,7 @@ export function PendingQueue({
             <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
           </h2>
           <PickBox
-            form={selectionForm}
+            form={shopSelectionForm}
             id={shop.id}
             label={`Select ${shown(shop.name)}`}
             labelHidden={false}

@@ -25,8 +25,8 @@ import {
   ZoneNote,
   SelectField,
 } from '../../console/components.js';
-import { PendingQueue, VerdictActions } from './pending-queue.js';
-import { PickBox, SelectAll, SelectionForm } from '../../console/selection.js';
+import { PendingQueue, VerdictActions, shopNoun, shopSelectionForm } from './pending-queue.js';
+import { PickBox, SelectionForm } from '../../console/selection.js';
 import type { SelectionAction } from '../../console/selection.js';
 import { shopActionProblem } from '../../accounts/accounts.js';
 import type { ShopAction } from '../../accounts/accounts.js';
@@ -57,23 +57,17 @@ function ShopStateBadge({ shop }: { shop: Shop }) {
   return <StatusBadge text={state} tone={stateTones[state]} />;
 }
 
-/** The form the rows' boxes belong to. */
-const shopSelectionForm = 'shop-selection';
-export const shopNoun = { one: 'shop', many: 'shops' } as const;
-
 /** `here`: the list as it is shown (filters and page), which a shop's page links back to. */
 const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] => [
-  {
-    label: 'Select',
-    cell: (shop) => (
-      <PickBox form={shopSelectionForm} id={shop.id} label={`Select ${shown(shop.name)}`} />
-    ),
-  },
   { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
+    // Each row's box sits with its name, in no column of its own: the table keeps its width.
     cell: (shop) => (
-      <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
+      <>
+        <PickBox form={shopSelectionForm} id={shop.id} label={`Select ${shown(shop.name)}`} />
+        <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
+      </>
     ),
     sort: 'name',
   },
@@ -162,17 +156,8 @@ export function ShopsPage({
           lead={`${groupedNumber(total)} shop${total === 1 ? '' : 's'} found.`}
         />
       )}
-      {found.rows.length === 0 ? null : (
-        <SelectAll form={shopSelectionForm} count={found.rows.length} noun={shopNoun} />
-      )}
       {search.state === 'pending' ? (
-        <PendingQueue
-          shops={found.rows}
-          csrf={context.csrf}
-          here={here}
-          clock={context.clock}
-          selectionForm={shopSelectionForm}
-        />
+        <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
       ) : (
         <DataTable
           rows={found.rows}
@@ -187,7 +172,7 @@ export function ShopsPage({
           action={withBack(consolePath('shops/selection'), here)}
           csrf={context.csrf}
           shown={found.rows.map((shop) => shop.id)}
-          legend="With the chosen shops"
+          noun={shopNoun}
           actions={selectionActions(found.rows)}
         />
       )}

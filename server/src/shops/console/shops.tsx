@@ -26,9 +26,9 @@ import {
 } from '../../console/selection.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
-import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder, shopNoun } from './shops-page.js';
+import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
 import type { RefusedDecline } from './pending-queue.js';
-import { verdictBackToList } from './pending-queue.js';
+import { shopNoun, verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import {
   consoleActor,
