@@ -42,7 +42,7 @@ function rowIdOf(text: string, noun: RowNoun): number {
  * The ids a selection form posted, smallest first, or an empty list for none. Anything but row
  * numbers, or more than a page, is refused with 400 before any row is read.
  */
-export function selectedIds(body: unknown, noun: RowNoun): number[] {
+function selectedIds(body: unknown, noun: RowNoun): number[] {
   const names =
     typeof body === 'object' && body !== null && !Array.isArray(body) ? Object.keys(body) : [];
   const texts = names
@@ -67,6 +67,45 @@ const tooMany = (noun: RowNoun) =>
     400,
     `At most ${countText(maxSelection, noun)} can be chosen at once, a page of them; nothing was changed.`,
   );
+
+/**
+ * The rows a selection names, as `find` reads them; an id no row has is refused with 400, before
+ * anything changes.
+ */
+export async function chosenRows<Row extends { id: number }>(
+  body: unknown,
+  noun: RowNoun,
+  find: (ids: number[]) => Promise<Row[]>,
+): Promise<Row[]> {
+  const ids = selectedIds(body, noun);
+  const rows = await find(ids);
+  const missing = ids.find((id) => !rows.some((row) => row.id === id));
+  if (missing !== undefined) {
+    throw new AppError(400, `No ${noun.one} has the number ${missing}; nothing was changed.`);
+  }
+  return rows;
+}
+
+/** The rows an action applies to, and the others, each with why (`problem`) it leaves them. */
+export function sortedForAction<Row extends { id: number }>(
+  rows: readonly Row[],
+  problem: (row: Row) => string | null,
+): { applies: Row[]; skipped: { id: number; problem: string }[] } {
+  const applies: Row[] = [];
+  const skipped: { id: number; problem: string }[] = [];
+  for (const row of rows) {
+    const why = problem(row);
+    if (why === null) applies.push(row);
+    else skipped.push({ id: row.id, problem: why });
+  }
+  return { applies, skipped };
+}
+
+/** An export's reader for rows already read: they are all of it, one batch. */
+export const onlyBatch =
+  <Row,>(rows: Row[]) =>
+  (after: Row | undefined): Promise<Row[]> =>
+    Promise.resolve(after === undefined ? rows : []);
 
 /** The action a selection form's button named; any other is refused with 400. */
 export function selectedAction<Action extends string>(

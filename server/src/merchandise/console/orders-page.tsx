@@ -14,7 +14,7 @@ import {
   KeptOrder,
   Layout,
   OrderStageBadge,
-  Pager,
+  PagedTable,
   consoleLink,
   pagedLink,
   consolePath,
@@ -271,38 +271,30 @@ export type OrdersShown =
   /** What is wrong with the filters that were asked for. */
   | { kind: 'refused'; problem: FieldProblem };
 
-/**
- * A table of orders with, when some are at Ordered, the actions on the chosen ones below it,
- * posting to the page as shown.
- */
+/** The actions on the chosen orders, when some of `orders` are at Ordered, posting to `action`. */
 function OrderSelection({
   orders,
   csrf,
   action,
-  children,
 }: {
   orders: readonly StaffOrderRow[];
   csrf: string;
   action: string;
-  children: ReactNode;
 }) {
   const chosen = orders.filter(choosable);
-  if (chosen.length === 0) return <>{children}</>;
+  if (chosen.length === 0) return null;
   return (
-    <>
-      {children}
-      <SelectionForm
-        id={orderSelectionForm}
-        action={action}
-        csrf={csrf}
-        shown={chosen.map((order) => order.id)}
-        noun={orderNoun}
-        actions={[
-          { value: 'accept', label: 'Accept the chosen orders' },
-          { value: 'export', label: 'Export the chosen orders as CSV', look: 'secondary' },
-        ]}
-      />
-    </>
+    <SelectionForm
+      id={orderSelectionForm}
+      action={action}
+      csrf={csrf}
+      shown={chosen.map((order) => order.id)}
+      noun={orderNoun}
+      actions={[
+        { value: 'accept', label: 'Accept the chosen orders' },
+        { value: 'export', label: 'Export the chosen orders as CSV', look: 'secondary' },
+      ]}
+    />
   );
 }
 
@@ -311,9 +303,8 @@ function StageTable({
   orders,
   total,
   recent,
-  moves,
-  here,
-  selectionPath,
+  columns,
+  selection,
   allLink,
 }: {
   stage: OrderStatus;
@@ -322,9 +313,9 @@ function StageTable({
   total: number;
   /** Those of them placed in the board's days. */
   recent: number;
-  moves: MoveContext;
-  here: string;
-  selectionPath: string;
+  columns: readonly Column<StaffOrderRow>[];
+  /** The actions on the stage's chosen orders, where it has any that can be chosen. */
+  selection: ReactNode;
   allLink: string;
 }) {
   const finished = finishedStages.includes(stage);
@@ -349,13 +340,10 @@ function StageTable({
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (
-        <OrderSelection orders={orders} csrf={moves.csrf} action={selectionPath}>
-          <DataTable
-            rows={orders}
-            columns={orderColumns(moves, here, false)}
-            rowKey={(order) => order.id}
-          />
-        </OrderSelection>
+        <>
+          <DataTable rows={orders} columns={columns} rowKey={(order) => order.id} />
+          {selection}
+        </>
       )}
     </section>
   );
@@ -436,19 +424,23 @@ export function OrdersPage({
               Every order in one table, page by page
             </a>
           </p>
-          {orderStatuses.map((stage) => (
-            <StageTable
-              key={stage}
-              stage={stage}
-              orders={orders.orders.filter((order) => order.order_status === stage)}
-              total={orders.counts.get(stage) ?? 0}
-              recent={orders.recent.get(stage) ?? 0}
-              moves={moves}
-              here={here}
-              selectionPath={selectionPath}
-              allLink={consoleLink('orders', { ...filters, stage })}
-            />
-          ))}
+          {orderStatuses.map((stage) => {
+            const atStage = orders.orders.filter((order) => order.order_status === stage);
+            return (
+              <StageTable
+                key={stage}
+                stage={stage}
+                orders={atStage}
+                total={orders.counts.get(stage) ?? 0}
+                recent={orders.recent.get(stage) ?? 0}
+                columns={orderColumns(moves, here, false)}
+                selection={
+                  <OrderSelection orders={atStage} csrf={moves.csrf} action={selectionPath} />
+                }
+                allLink={consoleLink('orders', { ...filters, stage })}
+              />
+            );
+          })}
         </>
       ) : (
         <PagedOrders
@@ -491,25 +483,14 @@ function PagedOrders({
         <a href={consoleLink('orders', board)}>Back to the board</a>
       </p>
       {found.rows.length === 0 ? null : (
-        <>
-          <OrderSelection orders={found.rows} csrf={moves.csrf} action={selectionPath}>
-            <DataTable
-              rows={found.rows}
-              columns={orderColumns(moves, here, stage === '')}
-              rowKey={(order) => order.id}
-              sorting={sorting}
-            />
-          </OrderSelection>
-          <Pager
-            path="orders"
-            query={query}
-            size={list.size}
-            label="orders"
-            page={found.page}
-            pages={found.pages}
-            total={found.total}
-          />
-        </>
+        <PagedTable
+          found={found}
+          columns={orderColumns(moves, here, stage === '')}
+          rowKey={(order) => order.id}
+          sorting={sorting}
+          pager={{ path: 'orders', query: query, size: list.size, label: 'orders' }}
+          after={<OrderSelection orders={found.rows} csrf={moves.csrf} action={selectionPath} />}
+        />
       )}
     </section>
   );

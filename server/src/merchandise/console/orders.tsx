@@ -24,11 +24,13 @@ import { sendCsv } from '../../console/csv.js';
 import type { CsvExport } from '../../console/csv.js';
 import {
   ConfirmSelectionPage,
+  chosenRows,
   countText,
   noneChosenText,
+  onlyBatch,
   selectedAction,
-  selectedIds,
   selectionDoneText,
+  sortedForAction,
 } from '../../console/selection.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
@@ -271,16 +273,8 @@ export async function orderRoutes(
 
   // --- several orders at once --------------------------------------------------------------------
 
-  /** The orders a selection names; a number no order has is refused with 400, before any change. */
-  async function chosenOrders(request: FastifyRequest): Promise<StaffOrderRow[]> {
-    const ids = selectedIds(request.body, orderNoun);
-    const orders = await findOrdersForStaff(db, ids);
-    const missing = ids.find((id) => !orders.some((order) => order.id === id));
-    if (missing !== undefined) {
-      throw new AppError(400, `No order has the number ${missing}; nothing was changed.`);
-    }
-    return orders;
-  }
+  const chosenOrders = (request: FastifyRequest) =>
+    chosenRows(request.body, orderNoun, (ids) => findOrdersForStaff(db, ids));
 
   /** The board or table the selection was made on: its address carries the view, as a move's does. */
   const selectionView = (request: FastifyRequest) => viewOf(request.query);
@@ -295,20 +289,10 @@ export async function orderRoutes(
     const orders = await chosenOrders(request);
     if (orders.length === 0) return refuseEmpty(request, reply);
     if (action === 'export') {
-      return sendCsv(
-        reply,
-        exportOf(
-          (after) => Promise.resolve(after === undefined ? orders : []),
-          'velmora-chosen-orders.csv',
-        ),
-      );
+      return sendCsv(reply, exportOf(onlyBatch(orders), 'velmora-chosen-orders.csv'));
     }
     const back = ordersPath(selectionView(request));
-    const applies = orders.filter((order) => moveProblem(order, 'accept') === null);
-    const skipped = orders.flatMap((order) => {
-      const problem = moveProblem(order, 'accept');
-      return problem === null ? [] : [{ id: order.id, problem }];
-    });
+    const { applies, skipped } = sortedForAction(orders, (order) => moveProblem(order, 'accept'));
     const many = countText(applies.length, orderNoun);
     return sendPage(
       reply,

@@ -14,6 +14,7 @@ import {
   Layout,
   DataTable,
   KeptOrder,
+  PagedTable,
   Pager,
   consoleLink,
   pagedLink,
@@ -123,6 +124,17 @@ export function ShopsPage({
   const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
   const here = pagedLink('shops', query, page);
   const exportLink = consoleLink('shops.csv', filters);
+  const selection =
+    found.rows.length === 0 ? null : (
+      <SelectionForm
+        id={shopSelectionForm}
+        action={withBack(consolePath('shops/selection'), here)}
+        csrf={context.csrf}
+        shown={found.rows.map((shop) => shop.id)}
+        noun={shopNoun}
+        actions={selectionActions(found.rows)}
+      />
+    );
   return (
     <Layout title="Shops" context={context} current="shops">
       <form method="get" action={consolePath('shops')} className="filters" role="search">
@@ -157,34 +169,29 @@ export function ShopsPage({
         />
       )}
       {search.state === 'pending' ? (
-        <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
+        <>
+          <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
+          {selection}
+          <Pager
+            path="shops"
+            query={query}
+            size={list.size}
+            label="shops"
+            page={found.page}
+            pages={found.pages}
+            total={found.total}
+          />
+        </>
       ) : (
-        <DataTable
-          rows={found.rows}
+        <PagedTable
+          found={found}
           columns={shopColumns(here, context.clock)}
           rowKey={(shop) => shop.id}
           sorting={sorting}
+          pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
+          after={selection}
         />
       )}
-      {found.rows.length === 0 ? null : (
-        <SelectionForm
-          id={shopSelectionForm}
-          action={withBack(consolePath('shops/selection'), here)}
-          csrf={context.csrf}
-          shown={found.rows.map((shop) => shop.id)}
-          noun={shopNoun}
-          actions={selectionActions(found.rows)}
-        />
-      )}
-      <Pager
-        path="shops"
-        query={query}
-        size={list.size}
-        label="shops"
-        page={found.page}
-        pages={found.pages}
-        total={found.total}
-      />
     </Layout>
   );
 }

@@ -18,11 +18,13 @@ import { sendCsv } from '../../console/csv.js';
 import type { CsvExport } from '../../console/csv.js';
 import {
   ConfirmSelectionPage,
+  chosenRows,
   countText,
   noneChosenText,
+  onlyBatch,
   selectedAction,
-  selectedIds,
   selectionDoneText,
+  sortedForAction,
 } from '../../console/selection.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
@@ -341,16 +343,8 @@ export async function shopRoutes(
     enable: { verb: 'Re-enable', done: 're-enabled' },
   };
 
-  /** The shops a selection names; an id no shop has is refused with 400, before any change. */
-  async function chosenShops(request: FastifyRequest): Promise<Shop[]> {
-    const ids = selectedIds(request.body, shopNoun);
-    const shops = await findShopsByIds(db, ids);
-    const missing = ids.find((id) => !shops.some((shop) => shop.id === id));
-    if (missing !== undefined) {
-      throw new AppError(400, `No shop has the number ${missing}; nothing was changed.`);
-    }
-    return shops;
-  }
+  const chosenShops = (request: FastifyRequest) =>
+    chosenRows(request.body, shopNoun, (ids) => findShopsByIds(db, ids));
 
   /** An empty selection comes back to the list it was made on, saying what to do. */
   const refuseEmpty = (request: FastifyRequest, reply: FastifyReply) => {
@@ -366,19 +360,12 @@ export async function shopRoutes(
     const shops = await chosenShops(request);
     if (shops.length === 0) return refuseEmpty(request, reply);
     if (action === 'export') {
-      return sendCsv(
-        reply,
-        exportOf(
-          (after) => Promise.resolve(after === undefined ? shops : []),
-          'velmora-chosen-shops.csv',
-        ),
-      );
+      return sendCsv(reply, exportOf(onlyBatch(shops), 'velmora-chosen-shops.csv'));
     }
     const words = actionWords[action];
-    const applies = shops.filter((shop) => shopActionProblem(shop, action) === null);
-    const skipped = shops.flatMap((shop) => {
+    const { applies, skipped } = sortedForAction(shops, (shop) => {
       const problem = shopActionProblem(shop, action);
-      return problem === null ? [] : [{ id: shop.id, problem: `${problem}.` }];
+      return problem === null ? null : `${problem}.`;
     });
     const many = countText(applies.length, shopNoun);
     return sendPage(
