@@ -232,8 +232,7 @@ export function changeShopStatus(
 }
 
 /** What staff may do to several shops at once, each by the rule of its single-shop form. */
-export const shopActions = ['approve', 'disable', 'enable'] as const;
-export type ShopAction = (typeof shopActions)[number];
+export type ShopAction = 'approve' | 'disable' | 'enable';
 
 const shopActionRules: Record<ShopAction, { from: ShopStatus; to: ShopStatus; done: string }> = {
   approve: { from: 'pending', to: 'active', done: 'approved' },

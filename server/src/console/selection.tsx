@@ -1,10 +1,16 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import { couldBeRowId } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
-import { CsrfField, Layout } from './components.js';
+import { CsrfField, Layout, consolePath } from './components.js';
 import type { PageContext } from './components.js';
+import type { CookieSettings } from './cookies.js';
+import { sendCsv } from './csv.js';
+import type { CsvExport } from './csv.js';
 import { field, oneOf } from './fields.js';
 import { pageSizes } from './listing.js';
+import { pageContext, sendPage } from './route-options.js';
+import { redirectWithNotice } from './session.js';
 
 // Rows chosen on a table's page for one action on them all. The checkboxes are fields of one form
 // (tied to it by their `form` attribute, since rows may hold forms of their own), so it works
@@ -72,7 +78,7 @@ const tooMany = (noun: RowNoun) =>
  * The rows a selection names, as `find` reads them; an id no row has is refused with 400, before
  * anything changes.
  */
-export async function chosenRows<Row extends { id: number }>(
+async function chosenRows<Row extends { id: number }>(
   body: unknown,
   noun: RowNoun,
   find: (ids: number[]) => Promise<Row[]>,
@@ -87,7 +93,7 @@ export async function chosenRows<Row extends { id: number }>(
 }
 
 /** The rows an action applies to, and the others, each with why (`problem`) it leaves them. */
-export function sortedForAction<Row extends { id: number }>(
+function sortedForAction<Row extends { id: number }>(
   rows: readonly Row[],
   problem: (row: Row) => string | null,
 ): { applies: Row[]; skipped: { id: number; problem: string }[] } {
@@ -102,16 +108,13 @@ export function sortedForAction<Row extends { id: number }>(
 }
 
 /** An export's reader for rows already read: they are all of it, one batch. */
-export const onlyBatch =
+const onlyBatch =
   <Row,>(rows: Row[]) =>
   (after: Row | undefined): Promise<Row[]> =>
     Promise.resolve(after === undefined ? rows : []);
 
 /** The action a selection form's button named; any other is refused with 400. */
-export function selectedAction<Action extends string>(
-  body: unknown,
-  actions: readonly Action[],
-): Action {
+function selectedAction<Action extends string>(body: unknown, actions: readonly Action[]): Action {
   const action = oneOf(field(body, 'action'), actions);
   if (action === undefined) {
     throw new AppError(400, 'That is not an action the console offers; nothing was changed.');
@@ -120,7 +123,7 @@ export function selectedAction<Action extends string>(
 }
 
 /** The words an empty selection is refused with, on the page it came from. */
-export const noneChosenText = (noun: RowNoun) => `Choose at least one ${noun.one}.`;
+const noneChosenText = (noun: RowNoun) => `Choose at least one ${noun.one}.`;
 
 /** One row's box; `label` names its row, shown beside it or to a screen reader only. */
 export function PickBox({
@@ -204,7 +207,7 @@ export function SelectionForm({
 }
 
 /** A chosen row as the confirmation lists it. */
-export interface ChosenRow {
+interface ChosenRow {
   id: number;
   text: ReactNode;
 }
@@ -213,7 +216,7 @@ export interface ChosenRow {
  * The one question before an action on several rows: what it will change, named row by row, and
  * the rows it leaves, each with why. Confirm posts only the rows it changes.
  */
-export function ConfirmSelectionPage({
+function ConfirmSelectionPage({
   context,
   current,
   question,
@@ -287,7 +290,7 @@ function listed(texts: readonly string[]): string {
  * What an action on several rows did, in one notice: "Approved 3 shops: a, b, c." and, when some
  * were left, why the first of them were.
  */
-export function selectionDoneText(
+function selectionDoneText(
   done: string,
   names: readonly string[],
   skipped: readonly { problem: string }[],
@@ -304,4 +307,86 @@ export function selectionDoneText(
     .join('; ');
   const rest = skipped.length > 2 ? `; and ${skipped.length - 2} more` : '';
   return `${doneText} Left ${countText(skipped.length, noun)} as ${skipped.length === 1 ? 'it was' : 'they were'}: ${why}${rest}.`;
+}
+
+/** What one table's selection needs from its feature: its rows, their rules and their words. */
+export interface SelectionDoor<Row extends { id: number }, Action extends string> {
+  /** Where the table's form posts, under the console; the confirmation posts to its `/confirm`. */
+  path: string;
+  /** The console section the pages belong to. */
+  current: string;
+  noun: RowNoun;
+  /** Each action but the export, with the words its pages say it in. */
+  actions: Record<Action, { verb: string; done: string }>;
+  find: (ids: number[]) => Promise<Row[]>;
+  /** Why `action` leaves `row` as it is, or null when it changes it. */
+  problem: (row: Row, action: Action) => string | null;
+  /** A row as the confirmation names it. */
+  rowText: (row: Row) => string;
+  exportOf: (read: CsvExport<Row>['readBatch']) => CsvExport<Row>;
+  /** The table the selection was made on, as the request's address names it. */
+  back: (request: FastifyRequest) => string;
+  /** That table again, with `message` above it, for a selection of none. */
+  refuseEmpty: (request: FastifyRequest, reply: FastifyReply, message: string) => unknown;
+  /** Does the action to the rows it applies to, and says which it did (by name) and left. */
+  perform: (
+    request: FastifyRequest,
+    ids: number[],
+    action: Action,
+  ) => Promise<{ done: string[]; skipped: { id: number; problem: string }[] }>;
+}
+
+/**
+ * The two posts of a selection: the table's form, which exports at once (it changes nothing) or
+ * asks once, naming each row the action changes and each it leaves; and the confirmation, which
+ * does it and comes back to the table with what was done.
+ */
+export function selectionRoutes<Row extends { id: number }, Action extends string>(
+  app: FastifyInstance,
+  cookies: CookieSettings,
+  door: SelectionDoor<Row, Action>,
+): void {
+  const form = { config: { formBody: true } };
+  const actions = Object.keys(door.actions).filter((key): key is Action => key in door.actions);
+  // The confirmation keeps the address the form posted to: it names the table to come back to.
+  const carried = (request: FastifyRequest) => {
+    const at = request.url.indexOf('?');
+    return at === -1 ? '' : request.url.slice(at);
+  };
+
+  app.post(`/${door.path}`, form, async (request, reply) => {
+    const action = selectedAction(request.body, [...actions, 'export']);
+    const rows = await chosenRows(request.body, door.noun, door.find);
+    if (rows.length === 0) return door.refuseEmpty(request, reply, noneChosenText(door.noun));
+    if (action === 'export') return sendCsv(reply, door.exportOf(onlyBatch(rows)));
+    const words = door.actions[action];
+    const { applies, skipped } = sortedForAction(rows, (row) => door.problem(row, action));
+    const many = countText(applies.length, door.noun);
+    return sendPage(
+      reply,
+      <ConfirmSelectionPage
+        context={pageContext(request, reply, cookies)}
+        current={door.current}
+        question={`${words.verb} ${many}?`}
+        nothingText={`None of the chosen ${door.noun.many} can be ${words.done}`}
+        rows={applies.map((row) => ({ id: row.id, text: door.rowText(row) }))}
+        skipped={skipped}
+        action={action}
+        confirm={`${consolePath(door.path)}/confirm${carried(request)}`}
+        confirmLabel={`${words.verb} ${many}`}
+        back={door.back(request)}
+      />,
+    );
+  });
+
+  app.post(`/${door.path}/confirm`, form, async (request, reply) => {
+    const action = selectedAction(request.body, actions);
+    const ids = (await chosenRows(request.body, door.noun, door.find)).map((row) => row.id);
+    if (ids.length === 0) return door.refuseEmpty(request, reply, noneChosenText(door.noun));
+    const outcome = await door.perform(request, ids, action);
+    return redirectWithNotice(reply, cookies, door.back(request), {
+      refused: outcome.done.length === 0,
+      text: selectionDoneText(door.actions[action].done, outcome.done, outcome.skipped, door.noun),
+    });
+  });
 }

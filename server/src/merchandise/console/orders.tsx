@@ -22,16 +22,7 @@ import { orderStatuses } from '../../db/schema.js';
 import { groupedRupeesText, plainRupees } from '../../common/money.js';
 import { sendCsv } from '../../console/csv.js';
 import type { CsvExport } from '../../console/csv.js';
-import {
-  ConfirmSelectionPage,
-  chosenRows,
-  countText,
-  noneChosenText,
-  onlyBatch,
-  selectedAction,
-  selectionDoneText,
-  sortedForAction,
-} from '../../console/selection.js';
+import { selectionRoutes } from '../../console/selection.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import type { FieldProblem } from '../../console/components.js';
@@ -273,55 +264,24 @@ export async function orderRoutes(
 
   // --- several orders at once --------------------------------------------------------------------
 
-  const chosenOrders = (request: FastifyRequest) =>
-    chosenRows(request.body, orderNoun, (ids) => findOrdersForStaff(db, ids));
-
-  /** The board or table the selection was made on: its address carries the view, as a move's does. */
+  // The board or table the selection was made on: its address carries the view, as a move's does.
   const selectionView = (request: FastifyRequest) => viewOf(request.query);
-  const refuseEmpty = (request: FastifyRequest, reply: FastifyReply) =>
-    sendOrdersPage(request, reply, selectionView(request), {
-      message: noneChosenText(orderNoun),
-    });
-
-  // The export at once, since it changes nothing; accepting first asks, naming each order.
-  app.post('/orders/selection', { config: { formBody: true } }, async (request, reply) => {
-    const action = selectedAction(request.body, ['accept', 'export'] as const);
-    const orders = await chosenOrders(request);
-    if (orders.length === 0) return refuseEmpty(request, reply);
-    if (action === 'export') {
-      return sendCsv(reply, exportOf(onlyBatch(orders), 'velmora-chosen-orders.csv'));
-    }
-    const back = ordersPath(selectionView(request));
-    const { applies, skipped } = sortedForAction(orders, (order) => moveProblem(order, 'accept'));
-    const many = countText(applies.length, orderNoun);
-    return sendPage(
-      reply,
-      <ConfirmSelectionPage
-        context={pageContext(request, reply, cookies)}
-        current="orders"
-        question={`Accept ${many}?`}
-        nothingText="None of the chosen orders can be accepted"
-        rows={applies.map((order) => ({
-          id: order.id,
-          text: `Order ${order.id} of ${shown(order.shop_username)}, ${groupedRupeesText(order.total_paise)}: ${itemsText(order.lines)}`,
-        }))}
-        skipped={skipped}
-        action="accept"
-        confirm={`${consolePath('orders/selection/confirm')}${back.slice(consolePath('orders').length)}`}
-        confirmLabel={`Accept ${many}`}
-        back={back}
-      />,
-    );
-  });
-
-  app.post('/orders/selection/confirm', { config: { formBody: true } }, async (request, reply) => {
-    selectedAction(request.body, ['accept'] as const);
-    const ids = (await chosenOrders(request)).map((order) => order.id);
-    if (ids.length === 0) return refuseEmpty(request, reply);
-    const outcome = await acceptOrders(db, ids, consoleActor(request));
-    return redirectWithNotice(reply, cookies, ordersPath(selectionView(request)), {
-      refused: outcome.accepted.length === 0,
-      text: selectionDoneText('accepted', outcome.accepted.map(String), outcome.skipped, orderNoun),
-    });
+  selectionRoutes(app, cookies, {
+    path: 'orders/selection',
+    current: 'orders',
+    noun: orderNoun,
+    actions: { accept: { verb: 'Accept', done: 'accepted' } },
+    find: (ids) => findOrdersForStaff(db, ids),
+    problem: (order, action) => moveProblem(order, action),
+    rowText: (order) =>
+      `Order ${order.id} of ${shown(order.shop_username)}, ${groupedRupeesText(order.total_paise)}: ${itemsText(order.lines)}`,
+    exportOf: (read) => exportOf(read, 'velmora-chosen-orders.csv'),
+    back: (request) => ordersPath(selectionView(request)),
+    refuseEmpty: (request, reply, message) =>
+      sendOrdersPage(request, reply, selectionView(request), { message }),
+    perform: async (request, ids) => {
+      const outcome = await acceptOrders(db, ids, consoleActor(request));
+      return { done: outcome.accepted.map(String), skipped: outcome.skipped };
+    },
   });
 }

@@ -16,16 +16,7 @@ import { AppError } from '../../http/errors.js';
 import { consolePath, shown, withBack, withRefusal } from '../../console/components.js';
 import { sendCsv } from '../../console/csv.js';
 import type { CsvExport } from '../../console/csv.js';
-import {
-  ConfirmSelectionPage,
-  chosenRows,
-  countText,
-  noneChosenText,
-  onlyBatch,
-  selectedAction,
-  selectionDoneText,
-  sortedForAction,
-} from '../../console/selection.js';
+import { selectionRoutes } from '../../console/selection.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
@@ -48,7 +39,6 @@ import {
   declineShop,
   giveShopPassword,
   shopActionProblem,
-  shopActions,
 } from '../../accounts/accounts.js';
 import type { ShopAction } from '../../accounts/accounts.js';
 import type { VerdictOutcome } from '../../accounts/accounts.js';
@@ -336,71 +326,34 @@ export async function shopRoutes(
 
   // --- several shops at once ---------------------------------------------------------------------
 
-  const selectionChoices = [...shopActions, 'export'] as const;
-  const actionWords: Record<ShopAction, { verb: string; done: string }> = {
-    approve: { verb: 'Approve', done: 'approved' },
-    disable: { verb: 'Disable', done: 'disabled' },
-    enable: { verb: 'Re-enable', done: 're-enabled' },
-  };
-
-  const chosenShops = (request: FastifyRequest) =>
-    chosenRows(request.body, shopNoun, (ids) => findShopsByIds(db, ids));
-
-  /** An empty selection comes back to the list it was made on, saying what to do. */
-  const refuseEmpty = (request: FastifyRequest, reply: FastifyReply) => {
-    const back = new URL(backOf(request), 'http://console.invalid');
-    const query = Object.fromEntries(back.searchParams);
-    return sendShopsPage(request, reply, query, noneChosenText(shopNoun));
-  };
-
-  // The table's form: the export at once, since it changes nothing; any other action first asks,
-  // naming each shop it changes and each it leaves.
-  app.post('/shops/selection', form, async (request, reply) => {
-    const action = selectedAction(request.body, selectionChoices);
-    const shops = await chosenShops(request);
-    if (shops.length === 0) return refuseEmpty(request, reply);
-    if (action === 'export') {
-      return sendCsv(reply, exportOf(onlyBatch(shops), 'velmora-chosen-shops.csv'));
-    }
-    const words = actionWords[action];
-    const { applies, skipped } = sortedForAction(shops, (shop) => {
+  selectionRoutes(app, cookies, {
+    path: 'shops/selection',
+    current: 'shops',
+    noun: shopNoun,
+    actions: {
+      approve: { verb: 'Approve', done: 'approved' },
+      disable: { verb: 'Disable', done: 'disabled' },
+      enable: { verb: 'Re-enable', done: 're-enabled' },
+    } satisfies Record<ShopAction, unknown>,
+    find: (ids) => findShopsByIds(db, ids),
+    problem: (shop, action) => {
       const problem = shopActionProblem(shop, action);
       return problem === null ? null : `${problem}.`;
-    });
-    const many = countText(applies.length, shopNoun);
-    return sendPage(
-      reply,
-      <ConfirmSelectionPage
-        context={pageContext(request, reply, cookies)}
-        current="shops"
-        question={`${words.verb} ${many}?`}
-        nothingText={`None of the chosen shops can be ${words.done}`}
-        rows={applies.map((shop) => ({
-          id: shop.id,
-          text: `${shown(shop.name)} (${shown(shop.username)}, ${shop.status})`,
-        }))}
-        skipped={skipped}
-        action={action}
-        confirm={withBack(consolePath('shops/selection/confirm'), backOf(request))}
-        confirmLabel={`${words.verb} ${many}`}
-        back={backOf(request)}
-      />,
-    );
-  });
-
-  app.post('/shops/selection/confirm', form, async (request, reply) => {
-    const action = selectedAction(request.body, shopActions);
-    const ids = (await chosenShops(request)).map((shop) => shop.id);
-    if (ids.length === 0) return refuseEmpty(request, reply);
-    const outcome = await changeShops(db, ids, action, consoleActor(request), deliverMail);
-    return redirectWithNotice(reply, cookies, backOf(request), {
-      refused: outcome.changed.length === 0,
-      text: selectionDoneText(
-        actionWords[action].done,
-        outcome.changed.map((shop) => shown(shop.username)),
-        outcome.skipped,
-        shopNoun,
-      ),
-    });
+    },
+    rowText: (shop) => `${shown(shop.name)} (${shown(shop.username)}, ${shop.status})`,
+    exportOf: (read) => exportOf(read, 'velmora-chosen-shops.csv'),
+    back: backOf,
+    // Back to the list it was made on, with its filters.
+    refuseEmpty: (request, reply, message) => {
+      const back = new URL(backOf(request), 'http://console.invalid');
+      return sendShopsPage(request, reply, Object.fromEntries(back.searchParams), message);
+    },
+    perform: async (request, ids, action) => {
+      const outcome = await changeShops(db, ids, action, consoleActor(request), deliverMail);
+      return {
+        done: outcome.changed.map((shop) => shown(shop.username)),
+        skipped: outcome.skipped,
+      };
+    },
   });
 }
