@@ -283,10 +283,13 @@ export async function changeShops(
     const told: OutgoingMail[] = [];
     for (const id of ids) {
       const shop = shops.get(id);
-      const problem =
-        shop === undefined ? `No shop has the number ${id}` : shopActionProblem(shop, action);
-      if (shop === undefined || problem !== null) {
-        done.skipped.push({ id, problem: problem ?? '' });
+      if (shop === undefined) {
+        done.skipped.push({ id, problem: `No shop has the number ${id}` });
+        continue;
+      }
+      const problem = shopActionProblem(shop, action);
+      if (problem !== null) {
+        done.skipped.push({ id, problem });
         continue;
       }
       if (action === 'approve') {

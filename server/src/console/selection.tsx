@@ -19,7 +19,7 @@ import { redirectWithNotice } from './session.js';
 // takes the whole page; the script only keeps the boxes in step with it.
 
 /** At most a table's largest page: no more can be chosen on one page. */
-export const maxSelection = pageSizes[pageSizes.length - 1] ?? 100;
+const maxSelection = pageSizes[pageSizes.length - 1] ?? 100;
 
 const pickPrefix = 'pick-';
 const pickName = (id: number) => `${pickPrefix}${id}`;
@@ -30,7 +30,7 @@ export interface RowNoun {
   many: string;
 }
 
-export const countText = (count: number, noun: RowNoun) =>
+const countText = (count: number, noun: RowNoun) =>
   `${count} ${count === 1 ? noun.one : noun.many}`;
 
 function rowIdOf(text: string, noun: RowNoun): number {
