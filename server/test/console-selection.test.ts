@@ -143,6 +143,22 @@ describe('an action on several shops', () => {
     expect(lines).toEqual([whole[0], rowOf(ids[0]!), rowOf(ids[2]!)]);
   });
 
+  it('changes each shop once when two staff confirm the same action at the same moment', async () => {
+    const ids = await shops('active', 'active', 'active', 'active');
+    const first = await loggedIn(t.app, t.db);
+    const second = await loggedIn(t.app, t.db);
+    const fields = { action: 'disable', ...picks(ids) };
+    await Promise.all([
+      first.browser.post('shops/selection/confirm', fields),
+      second.browser.post('shops/selection/confirm', fields),
+    ]);
+    const lines = await auditLines('set-status');
+    expect(lines).toHaveLength(4);
+    for (const id of ids)
+      expect(lines.filter((line) => line.includes(`(shop ${id})`))).toHaveLength(1);
+    expect(await statusesOf(ids)).toEqual(Array(4).fill('disabled'));
+  });
+
   // SQLite's trigger syntax: the fault is one statement failing halfway through the action.
   it.skipIf(onPostgres)('changes none of them when one change fails', async () => {
     const ids = await shops('active', 'active', 'active');
