@@ -167,6 +167,107 @@ describe('approving a registration', () => {
   });
 });
 
+describe('approving several registrations at once', () => {
+  const queue = '/staff/shops?state=pending';
+  const selection = `shops/selection?back=${encodeURIComponent(queue)}`;
+  const confirm = `shops/selection/confirm?back=${encodeURIComponent(queue)}`;
+  const picks = (ids: readonly number[]) =>
+    Object.fromEntries(ids.map((id) => [`pick-${id}`, 'yes']));
+
+  it('asks once, naming each shop, then approves all three, mails each and audits each', async () => {
+    const ids = [
+      await pendingShop('kaveri', { shop_email: 'sales@kaveri.in' }),
+      await pendingShop('periyar', { member_email: 'owner@periyar.in' }),
+      await pendingShop('nila', { shop_email: 'nila@shop.in', member_email: 'meera@nila.in' }),
+    ];
+    const { browser } = await loggedIn(t.app, t.db);
+    const asked = await browser.post(selection, { action: 'approve', ...picks(ids) });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('<h1>Approve 3 shops?</h1>');
+    for (const name of ['kaveri', 'periyar', 'nila']) {
+      expect(asked.body).toContain(`<li>${name} shop (${name}, pending)</li>`);
+    }
+    // Asking changed nothing.
+    for (const id of ids) expect((await findShopById(t.db, id))?.status).toBe('pending');
+    expect(await outboxMails()).toEqual([]);
+
+    // The confirmation posts what the page carries.
+    const carried = Object.fromEntries(
+      [...asked.body.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)]
+        .filter((match) => match[1] !== '_csrf')
+        .map((match) => [match[1], match[2]]),
+    );
+    expect(carried).toEqual({ action: 'approve', ...picks(ids) });
+    const done = await browser.post(confirm, carried);
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe(queue);
+    expect(await noticeOf(browser, 'shops?state=pending')).toBe(
+      'Approved 3 shops: kaveri, periyar, nila.',
+    );
+    for (const id of ids) expect((await findShopById(t.db, id))?.status).toBe('active');
+    const mails = await outboxMails();
+    expect(mails.map((eml) => /^To: (.*)$/m.exec(eml)?.[1]).sort()).toEqual([
+      'nila@shop.in',
+      'owner@periyar.in',
+      'sales@kaveri.in',
+    ]);
+    for (const eml of mails) expect(eml).toMatch(/^Subject: Your Velmora shop is approved$/m);
+    expect(
+      (await auditDetails('approve')).sort((a, b) => a.detail.localeCompare(b.detail)),
+    ).toEqual([
+      { source: 'console', detail: `kaveri (shop ${ids[0]}) approved; told at sales@kaveri.in` },
+      { source: 'console', detail: `nila (shop ${ids[2]}) approved; told at nila@shop.in` },
+      { source: 'console', detail: `periyar (shop ${ids[1]}) approved; told at owner@periyar.in` },
+    ]);
+  });
+
+  it('names and leaves the shops it does not apply to, then and at the confirmation', async () => {
+    const waiting = await pendingShop('kaveri', { shop_email: 'sales@kaveri.in' });
+    const late = await pendingShop('periyar', { shop_email: 'sales@periyar.in' });
+    const open = await addShop(t.db, { username: 'open', password: 'shop-password' });
+    const gone = await pendingShop('gone', {});
+    await t.db
+      .updateTable('shops')
+      .set({ deleted_at: new Date().toISOString() })
+      .where('id', '=', gone)
+      .execute();
+    const { browser } = await loggedIn(t.app, t.db);
+    const chosen = picks([waiting, late, open, gone]);
+    const asked = await browser.post(selection, { action: 'approve', ...chosen });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('<h1>Approve 2 shops?</h1>');
+    expect(asked.body).toContain(
+      '<li>open is active; only a shop that is pending can be approved.</li>',
+    );
+    expect(asked.body).toContain(
+      `<li>Shop ${gone} was deleted by its member and cannot be changed.</li>`,
+    );
+    expect(asked.body).not.toContain(`name="pick-${open}"`);
+
+    // Another member of staff approves one meanwhile; the confirmation (here a stale page that
+    // still names every shop) leaves it and the others, and says so.
+    await browser.post(`shops/${late}/approve`);
+    const before = (await outboxMails()).length;
+    await browser.post(confirm, { action: 'approve', ...chosen });
+    expect(await noticeOf(browser, 'shops?state=pending')).toBe(
+      'Approved 1 shop: kaveri. Left 3 shops as they were: periyar is active; only a shop that is pending can be approved; open is active; only a shop that is pending can be approved; and 1 more.',
+    );
+    expect((await outboxMails()).length).toBe(before + 1);
+    expect((await auditDetails('approve')).map((entry) => entry.detail)).toHaveLength(2);
+    expect((await findShopById(t.db, gone))?.status).toBe('pending');
+  });
+
+  it('shows none to change, with no confirm button, when it applies to none', async () => {
+    const open = await addShop(t.db, { username: 'open', password: 'shop-password' });
+    const { browser } = await loggedIn(t.app, t.db);
+    const asked = await browser.post(selection, { action: 'approve', ...picks([open]) });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('<h1>None of the chosen shops can be approved</h1>');
+    expect(asked.body).not.toContain('<button type="submit">Approve');
+    expect(asked.body).toContain(`<a href="${queue}">Cancel</a>`);
+  });
+});
+
 describe('the pending queue', () => {
   it('lists only pending shops, oldest first, each with its record and verdicts', async () => {
     // Registered in another order than their ids, so that id order would be wrong.

@@ -77,6 +77,30 @@ const orderMove = (move: string, from: OrderStatus, fields: Record<string, strin
   },
 });
 
+/** A selection of one fresh shop for `action`, as the shops table posts it. */
+const shopSelection = (path: string, action: string, status: 'active' | 'pending') => ({
+  method: 'POST' as const,
+  path,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => ({
+    fields: { action, [`pick-${await freshShop(db, status)}`]: 'yes' },
+  }),
+});
+
+/** A selection of one fresh order at Ordered for `action`, as the board posts it. */
+const orderSelection = (path: string, action: string) => ({
+  method: 'POST' as const,
+  path,
+  access: 'staff' as const,
+  request: async (db: VelmoraDb) => {
+    made += 1;
+    const username = `chooser${made}`;
+    const id = await addShop(db, { username, password: 'shop-password' });
+    const { orderId } = await addOrder(db, { id, username }, 'Ordered');
+    return { fields: { action, [`pick-${orderId}`]: 'yes' } };
+  },
+});
+
 /** The first bytes of a PNG file, which is all the content check reads. */
 export const pngBytes = pngPicture();
 
@@ -166,6 +190,8 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   shopMove('reset-mail', 'active'),
   shopMove('disable', 'active'),
   shopMove('enable', 'disabled'),
+  shopSelection('shops/selection', 'approve', 'pending'),
+  shopSelection('shops/selection/confirm', 'disable', 'active'),
   {
     method: 'GET',
     path: 'orders',
@@ -189,6 +215,8 @@ export const consoleRouteTable: readonly ConsoleRouteCase[] = [
   orderMove('dispatch', 'Accepted', { method: 'Blue Dart', tracking: 'BD77340192651' }),
   orderMove('deliver', 'Dispatched'),
   orderMove('reject', 'Accepted', { reason: 'Out of stock' }),
+  orderSelection('orders/selection', 'accept'),
+  orderSelection('orders/selection/confirm', 'accept'),
   { method: 'GET', path: 'products', access: 'staff', request: () => ({}) },
   {
     method: 'GET',

@@ -6,8 +6,9 @@ import { recordAudit } from '../db/audit.js';
 import type { AuditActor } from '../db/audit.js';
 import type { ProfileColumn, Shop, ShopStatus } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
+import { findShopsByIds } from '../db/members.js';
 import { textProblem, usernameProblem } from '../common/text-rules.js';
-import type { MailDelivery } from '../common/mail.js';
+import type { MailDelivery, OutgoingMail } from '../common/mail.js';
 import { verdictMail } from './approval-mails.js';
 import type { Verdict } from './approval-mails.js';
 import { registrationValueProblem, storedRegistrationValue } from './registration.js';
@@ -118,6 +119,29 @@ export type VerdictOutcome =
   { done: true; text: string } | { done: false; problem: string; aboutReason: boolean };
 
 /**
+ * Writes a verdict on a pending shop and its audit line inside `trx`; answers whether the shop was
+ * still pending, and the mail that tells it, to be sent only once the transaction has committed.
+ */
+async function writeVerdict(
+  trx: VelmoraDb,
+  shop: Shop,
+  verdict: Verdict,
+  change: (trx: VelmoraDb, at: Date) => Promise<boolean>,
+  by: AuditActor,
+  at: Date,
+): Promise<{ decided: boolean; mail: OutgoingMail | undefined }> {
+  const mail = verdictMail(shop, verdict);
+  if (!(await change(trx, at))) return { decided: false, mail };
+  const why = verdict.approved ? 'approved' : `declined: ${verdict.reason}`;
+  const told = mail === undefined ? 'no e-mail address to tell it at' : `told at ${mail.to}`;
+  const action = verdictAction(verdict);
+  await recordAudit(trx, { ...by, action, detail: `${named(shop)} ${why}; ${told}` }, at);
+  return { decided: true, mail };
+}
+
+const verdictAction = (verdict: Verdict) => (verdict.approved ? 'approve' : 'decline');
+
+/**
  * Writes a verdict on a pending shop and its audit line in one transaction, then hands on the
  * mail that tells the shop: only a committed verdict is told.
  */
@@ -129,21 +153,14 @@ async function decide(
   by: AuditActor,
   deliver: MailDelivery,
 ): Promise<VerdictOutcome> {
-  const mail = verdictMail(shop, verdict);
-  const action = verdict.approved ? 'approve' : 'decline';
-  const decided = await inTransaction(db, async (trx) => {
-    const at = new Date();
-    if (!(await change(trx, at))) return false;
-    const why = verdict.approved ? 'approved' : `declined: ${verdict.reason}`;
-    const told = mail === undefined ? 'no e-mail address to tell it at' : `told at ${mail.to}`;
-    await recordAudit(trx, { ...by, action, detail: `${named(shop)} ${why}; ${told}` }, at);
-    return true;
-  });
+  const { decided, mail } = await inTransaction(db, (trx) =>
+    writeVerdict(trx, shop, verdict, change, by, new Date()),
+  );
   if (!decided) {
     const problem = `${shop.username} is not awaiting approval (status: ${shop.status})`;
     return { done: false, problem, aboutReason: false };
   }
-  if (mail !== undefined) await deliver(`${action} mail`, mail);
+  if (mail !== undefined) await deliver(`${verdictAction(verdict)} mail`, mail);
   const done = verdict.approved
     ? 'is approved and can log in'
     : 'is declined and its registration removed';
@@ -154,6 +171,8 @@ async function decide(
   return { done: true, text: `${shop.username} ${done}. ${toldText}` };
 }
 
+const approveIn = (shop: Shop) => (trx: VelmoraDb) => approvePendingShop(trx, shop.id);
+
 /** Lets a shop that awaits approval log in, and tells it so. */
 export function approveShop(
   db: VelmoraDb,
@@ -161,8 +180,7 @@ export function approveShop(
   by: AuditActor,
   deliver: MailDelivery,
 ): Promise<VerdictOutcome> {
-  const approve = (trx: VelmoraDb) => approvePendingShop(trx, shop.id);
-  return decide(db, shop, { approved: true }, approve, by, deliver);
+  return decide(db, shop, { approved: true }, approveIn(shop), by, deliver);
 }
 
 export const maxDeclineReasonLength = 1000;
@@ -191,6 +209,18 @@ export function declineShop(
   return decide(db, shop, { approved: false, reason }, remove, by, deliver);
 }
 
+/** Sets a shop's status and writes its audit line, inside `trx`. */
+async function writeShopStatus(
+  trx: VelmoraDb,
+  shop: ChangedShop,
+  status: ShopStatus,
+  by: AuditActor,
+  at: Date,
+): Promise<void> {
+  await setShopStatus(trx, shop.id, status, at);
+  await recordAudit(trx, { ...by, action: 'set-status', detail: `${named(shop)} ${status}` }, at);
+}
+
 /** Sets a shop's status; any status but active ends its open sessions. */
 export function changeShopStatus(
   db: VelmoraDb,
@@ -198,11 +228,82 @@ export function changeShopStatus(
   status: ShopStatus,
   by: AuditActor,
 ): Promise<void> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, (trx) => writeShopStatus(trx, shop, status, by, new Date()));
+}
+
+/** What staff may do to several shops at once, each by the rule of its single-shop form. */
+export type ShopAction = 'approve' | 'disable' | 'enable';
+
+const shopActionRules: Record<ShopAction, { from: ShopStatus; to: ShopStatus; done: string }> = {
+  approve: { from: 'pending', to: 'active', done: 'approved' },
+  disable: { from: 'active', to: 'disabled', done: 'disabled' },
+  enable: { from: 'disabled', to: 'active', done: 'enabled' },
+};
+
+/** Why `action` does not apply to `shop` as it stands, or null when it does. */
+export function shopActionProblem(
+  shop: Pick<Shop, 'id' | 'username' | 'status' | 'deleted_at'>,
+  action: ShopAction,
+): string | null {
+  if (shop.deleted_at !== null) {
+    return `Shop ${shop.id} was deleted by its member and cannot be changed`;
+  }
+  const rule = shopActionRules[action];
+  return shop.status === rule.from
+    ? null
+    : `${shop.username} is ${shop.status}; only a shop that is ${rule.from} can be ${rule.done}`;
+}
+
+/** What one action on several shops did: the shops it changed, and each it left, with why. */
+export interface ShopsChanged {
+  changed: Shop[];
+  skipped: { id: number; problem: string }[];
+}
+
+/**
+ * Applies `action` to each of the shops `ids` names that it applies to, and leaves the others,
+ * saying why. One transaction for the whole action: every change and its audit line (one per
+ * shop, as the single action writes it) commit together or none does, so a failure halfway
+ * leaves nothing half done. The rows are locked and read inside it, so a shop changed meanwhile
+ * is judged as it now is. Approval mails go out once it has committed, one to each shop.
+ */
+export async function changeShops(
+  db: VelmoraDb,
+  ids: readonly number[],
+  action: ShopAction,
+  by: AuditActor,
+  deliver: MailDelivery,
+): Promise<ShopsChanged> {
+  const { outcome, mails } = await inTransaction(db, async (trx) => {
     const at = new Date();
-    await setShopStatus(trx, shop.id, status, at);
-    await recordAudit(trx, { ...by, action: 'set-status', detail: `${named(shop)} ${status}` }, at);
+    const shops = new Map(
+      (await findShopsByIds(trx, ids, { lock: true })).map((shop) => [shop.id, shop]),
+    );
+    const done: ShopsChanged = { changed: [], skipped: [] };
+    const told: OutgoingMail[] = [];
+    for (const id of ids) {
+      const shop = shops.get(id);
+      if (shop === undefined) {
+        done.skipped.push({ id, problem: `No shop has the number ${id}` });
+        continue;
+      }
+      const problem = shopActionProblem(shop, action);
+      if (problem !== null) {
+        done.skipped.push({ id, problem });
+        continue;
+      }
+      if (action === 'approve') {
+        const { mail } = await writeVerdict(trx, shop, { approved: true }, approveIn(shop), by, at);
+        if (mail !== undefined) told.push(mail);
+      } else {
+        await writeShopStatus(trx, shop, shopActionRules[action].to, by, at);
+      }
+      done.changed.push(shop);
+    }
+    return { outcome: done, mails: told };
   });
+  for (const mail of mails) await deliver('approve mail', mail);
+  return outcome;
 }
 
 /**

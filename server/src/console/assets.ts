@@ -85,6 +85,12 @@ form.dispatch button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
 table.record { max-width: 40rem; }
 table.record td { overflow-wrap: anywhere; }
 form.decline { max-width: 36rem; }
+/* A box in a row costs the row no height: the table shows as many rows as before. */
+label.pick { display: inline-block; line-height: 1; vertical-align: middle; margin: 0; }
+label.pick input { margin: 0 0.4rem; }
+form.bulk fieldset { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: center; margin-block: 0.5rem; }
+form.bulk legend { margin-inline-end: 0.5rem; }
+form.bulk button { width: auto; margin: 0; padding: 0.25rem 0.75rem; }
 form.decline textarea { margin-bottom: 0.25rem; }
 form.decline button { width: auto; padding: 0.25rem 0.75rem; }
 th, td { padding: 0.3rem 0.5rem; }
@@ -129,11 +135,28 @@ tr[aria-current] td a { color: inherit; }
 }
 `;
 
-// Enhances a page without being needed: a confirm before a form whose change is hard to undo.
+// Enhances a page without being needed: a confirm before a form whose change is hard to undo,
+// and a "select all" box kept in step with its rows' boxes (checked when all are, mixed when some
+// are), which without the script still takes the whole page on the server.
 const consoleJs = `document.addEventListener('submit', function (event) {
   var form = event.target;
   var question = form instanceof HTMLFormElement ? form.getAttribute('data-confirm') : null;
   if (question && !window.confirm(question)) event.preventDefault();
+});
+document.addEventListener('change', function (event) {
+  var box = event.target;
+  if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+  var formId = box.getAttribute('data-select-all') || box.getAttribute('form');
+  var all = formId && document.querySelector('input[data-select-all="' + formId + '"]');
+  if (!all) return;
+  var rows = document.querySelectorAll('input[form="' + formId + '"][name^="pick-"]');
+  var checked = 0;
+  rows.forEach(function (row) {
+    if (box === all) row.checked = all.checked;
+    if (row.checked) checked += 1;
+  });
+  all.checked = checked === rows.length;
+  all.indeterminate = checked > 0 && checked < rows.length;
 });
 `;
 

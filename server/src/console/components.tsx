@@ -603,15 +603,22 @@ export interface PagerLinks {
   label: string;
 }
 
-/** One page of a long table, and the pager under it. */
+/** One page of a long table, and the pager under it; `after` goes between them. */
 export function PagedTable<Row>({
   found,
   pager,
+  after,
   ...table
-}: Omit<DataTableProps<Row>, 'rows'> & { found: FoundPage<Row>; pager: PagerLinks }) {
+}: Omit<DataTableProps<Row>, 'rows'> & {
+  found: FoundPage<Row>;
+  pager: PagerLinks;
+  /** What acts on the page's rows, such as the actions on the chosen ones. */
+  after?: ReactNode;
+}) {
   return (
     <>
       <DataTable rows={found.rows} {...table} />
+      {after}
       <Pager {...pager} page={found.page} pages={found.pages} total={found.total} />
     </>
   );

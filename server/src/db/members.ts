@@ -36,3 +36,19 @@ export async function lockActiveShop(trx: VelmoraDb, shopId: number): Promise<bo
 export function findShopById(db: VelmoraDb, shopId: number): Promise<Shop | undefined> {
   return db.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirst();
 }
+
+/**
+ * The shops of `ids` that exist, in id order. With `lock`, inside a transaction, each row is held
+ * until it ends (FOR NO KEY UPDATE, as `lockActiveShop` explains), taken in id order, so that two
+ * such transactions over crossing shops wait for each other rather than deadlock.
+ */
+export function findShopsByIds(
+  db: VelmoraDb,
+  ids: readonly number[],
+  { lock = false }: { lock?: boolean } = {},
+): Promise<Shop[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  const query = db.selectFrom('shops').selectAll().where('id', 'in', ids).orderBy('id');
+  const locking = lock && db.getExecutor().adapter instanceof PostgresAdapter;
+  return (locking ? query.forNoKeyUpdate() : query).execute();
+}

@@ -275,6 +275,37 @@ export function changeProduct(
   });
 }
 
+/** A move and its lines in the order's history and the audit log, inside `trx`. */
+async function writeMove(
+  trx: VelmoraDb,
+  orderId: number,
+  move: OrderMove,
+  by: AuditActor,
+  dispatch: DispatchDetails | undefined,
+  rejectReason: string,
+): Promise<MoveOutcome> {
+  const outcome = await moveOrder(trx, orderId, move, dispatch);
+  if (!outcome.moved) return outcome;
+  const at = new Date();
+  await insertStageChange(trx, {
+    order_id: orderId,
+    stage: outcome.order.order_status,
+    at: at.toISOString(),
+    source: by.source,
+    actor: by.actor,
+    address: by.address ?? '',
+    dispatched_method: dispatch?.method ?? '',
+    tracking_id: dispatch?.trackingId ?? '',
+    reason: rejectReason,
+  });
+  const detail =
+    dispatch === undefined
+      ? `order ${orderId}${rejectReason === '' ? '' : `: ${rejectReason}`}`
+      : `order ${orderId} by ${dispatch.method}, tracking id ${dispatch.trackingId}`;
+  await recordAudit(trx, { ...by, action: move, detail }, at);
+  return outcome;
+}
+
 /**
  * Moves an order on to its next stage, or says why it cannot go there from where it is. The move
  * is noted in the order's history and the audit log, both in its transaction.
@@ -287,26 +318,33 @@ export function moveOrderOn(
   dispatch?: DispatchDetails,
   rejectReason = '',
 ): Promise<MoveOutcome> {
+  return inTransaction(db, (trx) => writeMove(trx, orderId, move, by, dispatch, rejectReason));
+}
+
+/** What accepting several orders did: those accepted, and each left as it was, with why. */
+export interface OrdersAccepted {
+  accepted: number[];
+  skipped: { id: number; problem: string }[];
+}
+
+/**
+ * Accepts each of the orders `ids` that is still at Ordered, as a single accept does (its history
+ * line and audit line), and leaves the others, saying why. One transaction for them all, so a
+ * failure halfway accepts none; each move is the same conditional update, so an order another
+ * staff member moved meanwhile is left and named.
+ */
+export function acceptOrders(
+  db: VelmoraDb,
+  ids: readonly number[],
+  by: AuditActor,
+): Promise<OrdersAccepted> {
   return inTransaction(db, async (trx) => {
-    const outcome = await moveOrder(trx, orderId, move, dispatch);
-    if (!outcome.moved) return outcome;
-    const at = new Date();
-    await insertStageChange(trx, {
-      order_id: orderId,
-      stage: outcome.order.order_status,
-      at: at.toISOString(),
-      source: by.source,
-      actor: by.actor,
-      address: by.address ?? '',
-      dispatched_method: dispatch?.method ?? '',
-      tracking_id: dispatch?.trackingId ?? '',
-      reason: rejectReason,
-    });
-    const detail =
-      dispatch === undefined
-        ? `order ${orderId}${rejectReason === '' ? '' : `: ${rejectReason}`}`
-        : `order ${orderId} by ${dispatch.method}, tracking id ${dispatch.trackingId}`;
-    await recordAudit(trx, { ...by, action: move, detail }, at);
+    const outcome: OrdersAccepted = { accepted: [], skipped: [] };
+    for (const id of ids) {
+      const moved = await writeMove(trx, id, 'accept', by, undefined, '');
+      if (moved.moved) outcome.accepted.push(id);
+      else outcome.skipped.push({ id, problem: moved.message });
+    }
     return outcome;
   });
 }

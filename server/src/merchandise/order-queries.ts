@@ -268,6 +268,20 @@ export async function pageOrdersForStaff(
   return { rows: await withLines(db, rows), total };
 }
 
+/** The orders of `ids` that exist as staff see them, oldest first, as the export lists them. */
+export async function findOrdersForStaff(
+  db: VelmoraDb,
+  ids: readonly number[],
+): Promise<StaffOrderRow[]> {
+  if (ids.length === 0) return [];
+  const orders = await staffOrdersQuery(db, {})
+    .where('orders.id', 'in', ids)
+    .orderBy('orders.created_at')
+    .orderBy('orders.id')
+    .execute();
+  return withLines(db, orders);
+}
+
 /** One order as staff see it, with its lines and its shop's username. */
 export async function findOrderForStaff(
   db: VelmoraDb,
@@ -328,6 +342,18 @@ export interface DispatchDetails {
   trackingId: string;
 }
 
+/** Why `move` cannot be made from the order's stage as it stands, or null when it can. */
+export function moveProblem(
+  order: Pick<Order, 'id' | 'order_status'>,
+  move: OrderMove,
+): string | null {
+  const stage = stageMoves[move];
+  return stage.from.includes(order.order_status)
+    ? null
+    : `Order ${order.id} is ${order.order_status}; only an order at ` +
+        `${stage.from.join(' or ')} can be ${stage.done}.`;
+}
+
 export type MoveOutcome = { moved: true; order: Order } | { moved: false; message: string };
 
 /**
@@ -363,12 +389,8 @@ export async function moveOrder(
       .executeTakeFirst();
     if (current === undefined)
       return { moved: false, message: `No order has the number ${orderId}.` };
-    return {
-      moved: false,
-      message:
-        `Order ${orderId} is ${current.order_status}; only an order at ` +
-        `${stage.from.join(' or ')} can be ${stage.done}.`,
-    };
+    const message = moveProblem({ id: orderId, ...current }, move);
+    return { moved: false, message: message ?? `Order ${orderId} was moved meanwhile.` };
   }
   if (stage.restock === true) {
     const lines = await trx

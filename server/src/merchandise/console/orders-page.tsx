@@ -30,6 +30,8 @@ import {
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
 import { listQuery } from '../../console/listing.js';
 import type { ZoneClock } from '../../common/time-text.js';
+import type { ReactNode } from 'react';
+import { PickBox, SelectionForm } from '../../console/selection.js';
 
 /** The orders' filters as the form and the export link carry them. */
 export interface BoardQuery {
@@ -185,7 +187,16 @@ function deliveryText(order: StaffOrderRow): string {
     : `${order.delivery_status}: ${shown(order.dispatched_method)} ${shown(order.tracking_id)}`;
 }
 
-/** `here`: the page as shown, which an order's or a shop's page links back to. */
+/** The form the boxes of orders at Ordered belong to, for an action on several. */
+const orderSelectionForm = 'order-selection';
+export const orderNoun = { one: 'order', many: 'orders' } as const;
+/** Only an order at Ordered can be chosen: accepting is what is done to several at once. */
+const choosable = (order: StaffOrderRow) => order.order_status === 'Ordered';
+
+/**
+ * `here`: the page as shown, which an order's or a shop's page links back to. Each order that
+ * can be chosen gets a box beside its number.
+ */
 const orderColumns = (
   moves: MoveContext,
   here: string,
@@ -193,11 +204,17 @@ const orderColumns = (
 ): readonly Column<StaffOrderRow>[] => [
   {
     label: 'Order',
+    // An order's box sits with its number, in no column of its own: the table keeps its width.
     cell: (order) => (
-      <a href={withBack(consolePath(`orders/${order.id}`), here)}>
-        <span className="visually-hidden">Order </span>
-        {order.id}
-      </a>
+      <>
+        <a href={withBack(consolePath(`orders/${order.id}`), here)}>
+          <span className="visually-hidden">Order </span>
+          {order.id}
+        </a>
+        {choosable(order) ? (
+          <PickBox form={orderSelectionForm} id={order.id} label={`Select order ${order.id}`} />
+        ) : null}
+      </>
     ),
     className: 'num',
     sort: 'order',
@@ -254,12 +271,40 @@ export type OrdersShown =
   /** What is wrong with the filters that were asked for. */
   | { kind: 'refused'; problem: FieldProblem };
 
+/** The actions on the chosen orders, when some of `orders` are at Ordered, posting to `action`. */
+function OrderSelection({
+  orders,
+  csrf,
+  action,
+}: {
+  orders: readonly StaffOrderRow[];
+  csrf: string;
+  action: string;
+}) {
+  const chosen = orders.filter(choosable);
+  if (chosen.length === 0) return null;
+  return (
+    <SelectionForm
+      id={orderSelectionForm}
+      action={action}
+      csrf={csrf}
+      shown={chosen.map((order) => order.id)}
+      noun={orderNoun}
+      actions={[
+        { value: 'accept', label: 'Accept the chosen orders' },
+        { value: 'export', label: 'Export the chosen orders as CSV', look: 'secondary' },
+      ]}
+    />
+  );
+}
+
 function StageTable({
   stage,
   orders,
   total,
   recent,
   columns,
+  selection,
   allLink,
 }: {
   stage: OrderStatus;
@@ -269,6 +314,8 @@ function StageTable({
   /** Those of them placed in the board's days. */
   recent: number;
   columns: readonly Column<StaffOrderRow>[];
+  /** The actions on the stage's chosen orders, where it has any that can be chosen. */
+  selection: ReactNode;
   allLink: string;
 }) {
   const finished = finishedStages.includes(stage);
@@ -293,7 +340,10 @@ function StageTable({
       {orders.length === 0 ? (
         <p>None.</p>
       ) : (
-        <DataTable rows={orders} columns={columns} rowKey={(order) => order.id} />
+        <>
+          <DataTable rows={orders} columns={columns} rowKey={(order) => order.id} />
+          {selection}
+        </>
       )}
     </section>
   );
@@ -358,6 +408,8 @@ export function OrdersPage({
     askReason: false,
     clock: context.clock,
   };
+  // The actions on chosen orders come back to the page as shown.
+  const selectionPath = `${consolePath('orders/selection')}${search}`;
   const filters = filtersOf(query);
   const problem = orders.kind === 'refused' ? orders.problem : undefined;
   const shownContext = withRefusal(context, problem?.message);
@@ -372,20 +424,33 @@ export function OrdersPage({
               Every order in one table, page by page
             </a>
           </p>
-          {orderStatuses.map((stage) => (
-            <StageTable
-              key={stage}
-              stage={stage}
-              orders={orders.orders.filter((order) => order.order_status === stage)}
-              total={orders.counts.get(stage) ?? 0}
-              recent={orders.recent.get(stage) ?? 0}
-              columns={orderColumns(moves, here, false)}
-              allLink={consoleLink('orders', { ...filters, stage })}
-            />
-          ))}
+          {orderStatuses.map((stage) => {
+            const atStage = orders.orders.filter((order) => order.order_status === stage);
+            return (
+              <StageTable
+                key={stage}
+                stage={stage}
+                orders={atStage}
+                total={orders.counts.get(stage) ?? 0}
+                recent={orders.recent.get(stage) ?? 0}
+                columns={orderColumns(moves, here, false)}
+                selection={
+                  <OrderSelection orders={atStage} csrf={moves.csrf} action={selectionPath} />
+                }
+                allLink={consoleLink('orders', { ...filters, stage })}
+              />
+            );
+          })}
         </>
       ) : (
-        <PagedOrders view={view} found={orders.found} moves={moves} here={here} list={list} />
+        <PagedOrders
+          view={view}
+          found={orders.found}
+          moves={moves}
+          here={here}
+          selectionPath={selectionPath}
+          list={list}
+        />
       )}
     </Layout>
   );
@@ -396,12 +461,14 @@ function PagedOrders({
   found,
   moves,
   here,
+  selectionPath,
   list,
 }: {
   view: OrdersView;
   found: FoundPage<StaffOrderRow>;
   moves: MoveContext;
   here: string;
+  selectionPath: string;
   list: ListState<OrderSortKey>;
 }) {
   const { stage } = view.query;
@@ -422,6 +489,7 @@ function PagedOrders({
           rowKey={(order) => order.id}
           sorting={sorting}
           pager={{ path: 'orders', query: query, size: list.size, label: 'orders' }}
+          after={<OrderSelection orders={found.rows} csrf={moves.csrf} action={selectionPath} />}
         />
       )}
     </section>

@@ -1,22 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DispatchDetails, OrderExportRow, OrderFilter, OrderMove } from '../order-queries.js';
+import type {
+  DispatchDetails,
+  OrderExportRow,
+  OrderFilter,
+  OrderMove,
+  StaffOrderRow,
+} from '../order-queries.js';
 import {
   countOrdersByStage,
   findOrderForStaff,
+  findOrdersForStaff,
+  moveProblem,
   listBoardOrders,
   listOrdersToExport,
   listStageChanges,
   orderSortKeys,
   pageOrdersForStaff,
 } from '../order-queries.js';
-import { isRefusal, moveOrderOn, readDispatchDetails, readRejectReason } from '../merchandise.js';
+import {
+  acceptOrders,
+  isRefusal,
+  moveOrderOn,
+  readDispatchDetails,
+  readRejectReason,
+} from '../merchandise.js';
 import { orderStatuses } from '../../db/schema.js';
-import { plainRupees } from '../../common/money.js';
+import { groupedRupeesText, plainRupees } from '../../common/money.js';
 import { sendCsv } from '../../console/csv.js';
+import { selectionRoutes } from '../../console/selection.js';
 import { backPath, dayProblemText, field, noSuchRecord, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import type { FieldProblem } from '../../console/components.js';
-import { consolePath, withRefusal } from '../../console/components.js';
+import { consolePath, itemsText, shown, withRefusal } from '../../console/components.js';
 import { AppError } from '../../http/errors.js';
 import type { BoardQuery, OrdersShown, OrdersView, RefusedMove } from './orders-page.js';
 import {
@@ -25,6 +40,7 @@ import {
   defaultOrderOrder,
   finishedDays,
   boardRows,
+  orderNoun,
   orderPagePath,
   ordersPath,
 } from './orders-page.js';
@@ -103,6 +119,12 @@ function csvRow(order: OrderExportRow, clock: ZoneClock): string[] {
   ];
 }
 
+/** A chosen order as the export writes it: its lines as the full export's query joins them. */
+const exportRowOf = (order: StaffOrderRow): OrderExportRow => ({
+  ...order,
+  items: order.lines.map((line) => `${line.quantity} x ${line.name}`).join(', '),
+});
+
 const movedText: Record<OrderMove, string> = {
   accept: 'is accepted',
   dispatch: 'is dispatched',
@@ -138,15 +160,29 @@ export async function orderRoutes(
     return { kind: 'list', found };
   }
 
-  app.get('/orders', async (request, reply) => {
-    const view = viewOf(request.query);
-    const shown = await ordersShown(view);
+  /** The orders as `view` shows them; with `refusal`, shown above them with 400. */
+  async function sendOrdersPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: OrdersView,
+    refusal?: { message: string; move?: RefusedMove },
+  ) {
+    const orders = await ordersShown(view);
     return sendPage(
       reply,
-      <OrdersPage context={pageContext(request, reply, cookies)} view={view} shown={shown} />,
-      shown.kind === 'refused' ? 400 : 200,
+      <OrdersPage
+        context={withRefusal(pageContext(request, reply, cookies), refusal?.message)}
+        view={view}
+        shown={orders}
+        refused={refusal?.move}
+      />,
+      refusal !== undefined || orders.kind === 'refused' ? 400 : 200,
     );
-  });
+  }
+
+  app.get('/orders', async (request, reply) =>
+    sendOrdersPage(request, reply, viewOf(request.query)),
+  );
 
   app.get('/orders.csv', async (request, reply) => {
     const filter = filterOf(boardQueryOf(request.query), clock);
@@ -203,16 +239,7 @@ export async function orderRoutes(
       const refuse = async (problem: FieldProblem) => {
         const refused = { orderId: id, ...typed, problem };
         if (onOrderPage) return sendOrderPage(request, reply, id, refused);
-        return sendPage(
-          reply,
-          <OrdersPage
-            context={withRefusal(pageContext(request, reply, cookies), problem.message)}
-            view={view}
-            shown={await ordersShown(view)}
-            refused={refused}
-          />,
-          400,
-        );
+        return sendOrdersPage(request, reply, view, { message: problem.message, move: refused });
       };
       let details: DispatchDetails | undefined;
       if (move === 'dispatch') {
@@ -236,4 +263,32 @@ export async function orderRoutes(
       });
     });
   }
+
+  // --- several orders at once --------------------------------------------------------------------
+
+  // The board or table the selection was made on: its address carries the view, as a move's does.
+  const selectionView = (request: FastifyRequest) => viewOf(request.query);
+  selectionRoutes(app, cookies, {
+    path: 'orders/selection',
+    current: 'orders',
+    noun: orderNoun,
+    actions: { accept: { verb: 'Accept', done: 'accepted' } },
+    find: (ids) => findOrdersForStaff(db, ids),
+    problem: (order, action) => moveProblem(order, action),
+    rowText: (order) =>
+      `Order ${order.id} of ${shown(order.shop_username)}, ${groupedRupeesText(order.total_paise)}: ${itemsText(order.lines)}`,
+    exportOf: (readBatch) => ({
+      filename: 'velmora-chosen-orders.csv',
+      header: csvHeader,
+      readBatch,
+      cells: (order: StaffOrderRow) => csvRow(exportRowOf(order), clock),
+    }),
+    back: (request) => ordersPath(selectionView(request)),
+    refuseEmpty: (request, reply, message) =>
+      sendOrdersPage(request, reply, selectionView(request), { message }),
+    perform: async (request, ids) => {
+      const outcome = await acceptOrders(db, ids, consoleActor(request));
+      return { done: outcome.accepted.map(String), skipped: outcome.skipped };
+    },
+  });
 }

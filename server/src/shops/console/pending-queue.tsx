@@ -11,6 +11,11 @@ import {
   withBack,
 } from '../../console/components.js';
 import type { ZoneClock } from '../../common/time-text.js';
+import { PickBox } from '../../console/selection.js';
+
+/** The form the boxes of the shops list and queue belong to, for an action on several. */
+export const shopSelectionForm = 'shop-selection';
+export const shopNoun = { one: 'shop', many: 'shops' } as const;
 
 /** The `then` of a verdict posted from the queue, which comes back to the queue. */
 export const verdictBackToList = 'list';
@@ -112,6 +117,12 @@ export function PendingQueue({
           <h2 id={`shop-${shop.id}-name`}>
             <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
           </h2>
+          <PickBox
+            form={shopSelectionForm}
+            id={shop.id}
+            label={`Select ${shown(shop.name)}`}
+            labelHidden={false}
+          />
           <table className="record">
             <tbody>
               {queueRecord(clock).map(([label, value]) => (

@@ -26,7 +26,11 @@ import {
   ZoneNote,
   SelectField,
 } from '../../console/components.js';
-import { PendingQueue, VerdictActions } from './pending-queue.js';
+import { PendingQueue, VerdictActions, shopNoun, shopSelectionForm } from './pending-queue.js';
+import { PickBox, SelectionForm } from '../../console/selection.js';
+import type { SelectionAction } from '../../console/selection.js';
+import { shopActionProblem } from '../../accounts/accounts.js';
+import type { ShopAction } from '../../accounts/accounts.js';
 import type { RefusedDecline } from './pending-queue.js';
 import type { ZoneClock } from '../../common/time-text.js';
 import type { FoundPage, ListState, SortOrder } from '../../console/listing.js';
@@ -59,8 +63,12 @@ const shopColumns = (here: string, clock: ZoneClock): readonly Column<Shop>[] =>
   { label: 'ID', cell: (shop) => shop.id, className: 'num', sort: 'id' },
   {
     label: 'Name',
+    // Each row's box sits with its name, in no column of its own: the table keeps its width.
     cell: (shop) => (
-      <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
+      <>
+        <PickBox form={shopSelectionForm} id={shop.id} label={`Select ${shown(shop.name)}`} />
+        <a href={withBack(consolePath(`shops/${shop.id}`), here)}>{shown(shop.name)}</a>
+      </>
     ),
     sort: 'name',
   },
@@ -84,6 +92,20 @@ const shopOrderColumns = (clock: ZoneClock): readonly Column<OrderWithLines>[] =
   { label: 'Items', cell: (order) => itemsText(order.lines) },
 ];
 
+/** The actions that apply to some shop of the page, and the export, which fits any. */
+function selectionActions(shops: readonly Shop[]): SelectionAction[] {
+  const offered = (action: ShopAction) =>
+    shops.some((shop) => shopActionProblem(shop, action) === null);
+  return [
+    ...(offered('approve') ? [{ value: 'approve', label: 'Approve the chosen shops' }] : []),
+    ...(offered('disable')
+      ? [{ value: 'disable', label: 'Disable the chosen shops', look: 'danger' as const }]
+      : []),
+    ...(offered('enable') ? [{ value: 'enable', label: 'Re-enable the chosen shops' }] : []),
+    { value: 'export', label: 'Export the chosen shops as CSV', look: 'secondary' },
+  ];
+}
+
 export function ShopsPage({
   context,
   search,
@@ -102,6 +124,17 @@ export function ShopsPage({
   const { query, sorting } = listLinks('shops', filters, list, defaultShopOrder);
   const here = pagedLink('shops', query, page);
   const exportLink = consoleLink('shops.csv', filters);
+  const selection =
+    found.rows.length === 0 ? null : (
+      <SelectionForm
+        id={shopSelectionForm}
+        action={withBack(consolePath('shops/selection'), here)}
+        csrf={context.csrf}
+        shown={found.rows.map((shop) => shop.id)}
+        noun={shopNoun}
+        actions={selectionActions(found.rows)}
+      />
+    );
   return (
     <Layout title="Shops" context={context} current="shops">
       <form method="get" action={consolePath('shops')} className="filters" role="search">
@@ -138,6 +171,7 @@ export function ShopsPage({
       {search.state === 'pending' ? (
         <>
           <PendingQueue shops={found.rows} csrf={context.csrf} here={here} clock={context.clock} />
+          {selection}
           <Pager
             path="shops"
             query={query}
@@ -155,6 +189,7 @@ export function ShopsPage({
           rowKey={(shop) => shop.id}
           sorting={sorting}
           pager={{ path: 'shops', query: query, size: list.size, label: 'shops' }}
+          after={selection}
         />
       )}
     </Layout>

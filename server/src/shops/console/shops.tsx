@@ -13,13 +13,15 @@ import {
   stateOf,
 } from '../search.js';
 import { AppError } from '../../http/errors.js';
-import { consolePath, withBack, withRefusal } from '../../console/components.js';
+import { consolePath, shown, withBack, withRefusal } from '../../console/components.js';
 import { sendCsv } from '../../console/csv.js';
+import type { CsvExport } from '../../console/csv.js';
+import { selectionRoutes } from '../../console/selection.js';
 import { backPath, field, noSuchRecord, oneOf, pathId } from '../../console/fields.js';
 import { fetchPage, listStateOf } from '../../console/listing.js';
 import { NewPasswordPage, ShopPage, ShopsPage, defaultShopOrder } from './shops-page.js';
 import type { RefusedDecline } from './pending-queue.js';
-import { verdictBackToList } from './pending-queue.js';
+import { shopNoun, verdictBackToList } from './pending-queue.js';
 import type { ConsoleOptions } from '../../console/route-options.js';
 import {
   consoleActor,
@@ -33,11 +35,14 @@ import type { ZoneClock } from '../../common/time-text.js';
 import {
   approveShop,
   changeShopStatus,
+  changeShops,
   declineShop,
   giveShopPassword,
+  shopActionProblem,
 } from '../../accounts/accounts.js';
+import type { ShopAction } from '../../accounts/accounts.js';
 import type { VerdictOutcome } from '../../accounts/accounts.js';
-import { findShopById } from '../../db/members.js';
+import { findShopById, findShopsByIds } from '../../db/members.js';
 import { resetTargetOf } from '../../accounts/password-reset.js';
 
 const maxSearchLength = 100;
@@ -110,9 +115,15 @@ export async function shopRoutes(
   /** The list a shop's page was opened from, as its `back` parameter names it. */
   const backOf = (request: FastifyRequest) => backPath(request.query, listPath);
 
-  app.get('/shops', async (request, reply) => {
-    const search = searchOf(request.query);
-    const list = listStateOf(request.query, shopSortKeys, defaultShopOrder);
+  /** The list as `query` asks for it; with `refusal`, shown above it with 400. */
+  async function sendShopsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: unknown,
+    refusal?: string,
+  ) {
+    const search = searchOf(query);
+    const list = listStateOf(query, shopSortKeys, defaultShopOrder);
     const [found, districts] = await Promise.all([
       fetchPage(list.page, list.size, (range) => searchShops(db, search, range, list.sort)),
       shopDistricts(db),
@@ -120,23 +131,34 @@ export async function shopRoutes(
     return sendPage(
       reply,
       <ShopsPage
-        context={pageContext(request, reply, cookies)}
+        context={withRefusal(pageContext(request, reply, cookies), refusal)}
         search={search}
         districts={districts}
         list={list}
         found={found}
       />,
+      refusal === undefined ? 200 : 400,
     );
+  }
+
+  app.get('/shops', async (request, reply) => sendShopsPage(request, reply, request.query));
+
+  const exportOf = (readBatch: CsvExport<Shop>['readBatch'], filename: string) => ({
+    filename,
+    header: csvHeader,
+    readBatch,
+    cells: (shop: Shop) => csvRow(shop, clock),
   });
 
   app.get('/shops.csv', async (request, reply) => {
     const search = searchOf(request.query);
-    return sendCsv(reply, {
-      filename: 'velmora-shops.csv',
-      header: csvHeader,
-      readBatch: (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
-      cells: (shop: Shop) => csvRow(shop, clock),
-    });
+    return sendCsv(
+      reply,
+      exportOf(
+        (after, limit) => shopsFoundAfter(db, search, after?.id ?? 0, limit),
+        'velmora-shops.csv',
+      ),
+    );
   });
 
   /** A shop's page; with `refusedDecline`, the decline form comes back as typed, with why. */
@@ -278,20 +300,20 @@ export async function shopRoutes(
 
   const statusMoves = [
     {
-      path: 'disable',
-      from: 'active',
+      action: 'disable',
       to: 'disabled',
       done: 'is disabled; its open sessions are ended',
     },
-    { path: 'enable', from: 'disabled', to: 'active', done: 'is active again' },
+    { action: 'enable', to: 'active', done: 'is active again' },
   ] as const;
   for (const move of statusMoves) {
-    app.post(`/shops/:id/${move.path}`, form, async (request, reply) => {
+    app.post(`/shops/:id/${move.action}`, form, async (request, reply) => {
       const shop = await changeableShop(request);
-      if (shop.status !== move.from) {
+      const problem = shopActionProblem(shop, move.action);
+      if (problem !== null) {
         return redirectWithNotice(reply, cookies, shopPath(shop, request), {
           refused: true,
-          text: `${shop.username} is ${shop.status}; only a shop that is ${move.from} can be ${move.path}d.`,
+          text: `${problem}.`,
         });
       }
       await changeShopStatus(db, shop, move.to, consoleActor(request));
@@ -301,4 +323,37 @@ export async function shopRoutes(
       });
     });
   }
+
+  // --- several shops at once ---------------------------------------------------------------------
+
+  selectionRoutes(app, cookies, {
+    path: 'shops/selection',
+    current: 'shops',
+    noun: shopNoun,
+    actions: {
+      approve: { verb: 'Approve', done: 'approved' },
+      disable: { verb: 'Disable', done: 'disabled' },
+      enable: { verb: 'Re-enable', done: 're-enabled' },
+    } satisfies Record<ShopAction, unknown>,
+    find: (ids) => findShopsByIds(db, ids),
+    problem: (shop, action) => {
+      const problem = shopActionProblem(shop, action);
+      return problem === null ? null : `${problem}.`;
+    },
+    rowText: (shop) => `${shown(shop.name)} (${shown(shop.username)}, ${shop.status})`,
+    exportOf: (read) => exportOf(read, 'velmora-chosen-shops.csv'),
+    back: backOf,
+    // Back to the list it was made on, with its filters.
+    refuseEmpty: (request, reply, message) => {
+      const back = new URL(backOf(request), 'http://console.invalid');
+      return sendShopsPage(request, reply, Object.fromEntries(back.searchParams), message);
+    },
+    perform: async (request, ids, action) => {
+      const outcome = await changeShops(db, ids, action, consoleActor(request), deliverMail);
+      return {
+        done: outcome.changed.map((shop) => shown(shop.username)),
+        skipped: outcome.skipped,
+      };
+    },
+  });
 }
