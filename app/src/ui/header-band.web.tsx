@@ -1,0 +1,140 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import logo from '../../assets/animations/logo.png';
+import { usePageVisible } from '../platform/page-visibility';
+import { useReducedMotion } from '../platform/reduced-motion';
+import { advanceBubble, type Bubble } from '../core/bubbles';
+import {
+  argbToRgb,
+  bandColors,
+  blurredBubbleStops,
+  bubbleExtent,
+  logoHeight,
+  logoTop,
+  waveClipperPath,
+} from './band-shape';
+
+// The login screen's header in the browser: a gradient cut by the wave, and the bubbles drawn
+// into one canvas. Animating each bubble on the compositor cost the page twice what one CSS
+// animation does; one canvas redrawn 20 times a second costs less than that one animation, and
+// at the bubbles' speeds (at most 9 units a second) each redraw moves them under half a unit,
+// which the blur makes smooth. It draws no DOM of the kit, so the first frame can draw it too.
+
+const redrawMs = 50;
+
+/** One bubble drawn once, already blurred, into a canvas of its own to be stamped each redraw. */
+function bubbleSprite(bubble: Bubble, scale: number): HTMLCanvasElement {
+  const extent = bubbleExtent(bubble.radius);
+  const sprite = document.createElement('canvas');
+  sprite.width = sprite.height = Math.ceil(2 * extent * scale);
+  const context = sprite.getContext('2d');
+  if (context === null) return sprite;
+  const middle = sprite.width / 2;
+  const gradient = context.createRadialGradient(middle, middle, 0, middle, middle, middle);
+  const rgb = argbToRgb(bubble.color);
+  for (const { offset, opacity } of blurredBubbleStops(bubble.radius)) {
+    const alpha = Math.round(opacity * 255)
+      .toString(16)
+      .padStart(2, '0');
+    gradient.addColorStop(offset, `${rgb}${alpha}`);
+  }
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, sprite.width, sprite.height);
+  return sprite;
+}
+
+/** The bubbles, later ones over earlier; still while the page is hidden or motion is reduced. */
+function BubbleCanvas({
+  bubbles,
+  width,
+  height,
+}: {
+  bubbles: readonly Bubble[];
+  width: number;
+  height: number;
+}) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const visible = usePageVisible();
+  const reducedMotion = useReducedMotion();
+  const running = visible && !reducedMotion;
+  const scale = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+
+  // Before the first paint, so the band never shows without its bubbles.
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d');
+    if (element == null || context == null) return;
+    element.width = Math.round(width * scale);
+    element.height = Math.round(height * scale);
+    const sprites = bubbles.map((bubble) => bubbleSprite(bubble, scale));
+    const draw = () => {
+      context.clearRect(0, 0, element.width, element.height);
+      bubbles.forEach((bubble, index) => {
+        const sprite = sprites[index];
+        if (sprite === undefined) return;
+        const extent = bubbleExtent(bubble.radius);
+        context.drawImage(sprite, (bubble.x - extent) * scale, (bubble.y - extent) * scale);
+      });
+    };
+    draw();
+    if (!running) return;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      for (const bubble of bubbles) advanceBubble(bubble, width, height, now - last);
+      last = now;
+      draw();
+    }, redrawMs);
+    return () => clearInterval(timer);
+  }, [bubbles, width, height, scale, running]);
+
+  return <canvas ref={canvas} style={{ ...canvasStyle, width, height }} />;
+}
+
+const canvasStyle = { position: 'absolute', left: 0, top: 0 } as const;
+
+/** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
+export function HeaderBand({
+  bubbles,
+  width,
+  height,
+}: {
+  bubbles: readonly Bubble[];
+  width: number;
+  height: number;
+}) {
+  const outline = waveClipperPath(width, height);
+  return (
+    <View style={[styles.band, { width, height }]} pointerEvents="none">
+      {/* The canvas sits in the clipped gradient, so the wave cuts the bubbles too. */}
+      <div style={{ ...gradientStyle, width, height, clipPath: `path('${outline}')` }}>
+        <BubbleCanvas bubbles={bubbles} width={width} height={height} />
+      </div>
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+const gradientStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  overflow: 'hidden',
+  background: `linear-gradient(to bottom right, ${bandColors.gradientStart}, ${bandColors.gradientEnd})`,
+} as const;
+
+const styles = StyleSheet.create({
+  band: { position: 'absolute', top: 0, left: 0, overflow: 'hidden' },
+  logo: {
+    position: 'absolute',
+    top: logoTop,
+    height: logoHeight,
+    width: logoHeight,
+    alignSelf: 'center',
+  },
+});
