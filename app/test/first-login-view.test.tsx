@@ -11,7 +11,8 @@ describe('the first frame handing over to the login screen', () => {
 
   it('keeps what was typed and the shown password, and sends a Login pressed before it came', async () => {
     const first = render(<FirstLogin />);
-    fireEvent.changeText(screen.getByLabelText('Username'), 'shop7');
+    // It draws once the heading's face is in.
+    fireEvent.changeText(await screen.findByLabelText('Username'), 'shop7');
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Show password'));
     fireEvent.press(screen.getByLabelText('Login'));

@@ -43,6 +43,9 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
   useEffect(() => {
     const element = container.current;
     if (!(element instanceof HTMLElement)) return;
+    // A layer of its own: each new frame then repaints the animation alone, not the screen's
+    // layer around it.
+    element.style.willChange = 'transform';
     let loaded: AnimationItem | undefined;
     let gone = false;
     loadPlayer().then(

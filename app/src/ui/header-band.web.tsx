@@ -16,11 +16,12 @@ import {
 
 // The login screen's header in the browser: a gradient cut by the wave, and the bubbles drawn
 // into one canvas. Animating each bubble on the compositor cost the page twice what one CSS
-// animation does; one canvas redrawn 20 times a second costs less than that one animation, and
-// at the bubbles' speeds (at most 9 units a second) each redraw moves them under half a unit,
-// which the blur makes smooth. It draws no DOM of the kit, so the first frame can draw it too.
+// animation does, and so does a canvas redrawn at the display's rate; redrawn 15 times a second
+// it costs less than that one animation, and at the bubbles' speeds (at most 9 units a second)
+// each redraw moves them by 0.6 units at most, which their blur makes smooth. It draws nothing
+// of the UI kit, so the first frame draws it too.
 
-const redrawMs = 50;
+const redrawMs = 1000 / 15;
 
 /** One bubble drawn once, already blurred, into a canvas of its own to be stamped each redraw. */
 function bubbleSprite(bubble: Bubble, scale: number): HTMLCanvasElement {
@@ -91,7 +92,8 @@ function BubbleCanvas({
   return <canvas ref={canvas} style={{ ...canvasStyle, width, height }} />;
 }
 
-const canvasStyle = { position: 'absolute', left: 0, top: 0 } as const;
+// A layer of its own, so a redraw repaints the bubbles alone.
+const canvasStyle = { position: 'absolute', left: 0, top: 0, willChange: 'transform' } as const;
 
 /** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
 export function HeaderBand({

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { View } from 'react-native';
+import { useFirstFrameFonts } from '../../platform/fonts';
 import { useOnline } from '../../platform/offline-shell';
 import { firstFrameDraft, type LoginFieldName, type PendingLoginAction } from './login-draft';
 import { LoginForm, type GlyphDrawer } from './login-form';
@@ -21,6 +22,7 @@ export function FirstLogin() {
     busy: false,
   }));
   const online = useOnline();
+  const fontsReady = useFirstFrameFonts();
   const change = (update: Partial<typeof values>) => {
     Object.assign(draft, update);
     setValues((current) => ({ ...current, ...update }));
@@ -40,6 +42,7 @@ export function FirstLogin() {
       draft.caret = { start, end };
     },
   });
+  if (!fontsReady) return null;
   return (
     <LoginForm
       values={{ ...values, usernameError: undefined, passwordError: undefined }}

@@ -106,7 +106,7 @@ export function LoginField({
           style={[
             floating ? styles.floatingLabel : styles.restingLabel,
             { color: labelColor },
-            thick ? styles.floatingOnThick : undefined,
+            floating && thick ? styles.floatingOnThick : undefined,
           ]}
           pointerEvents="none"
           aria-hidden
