@@ -16,12 +16,12 @@ import {
 
 // The login screen's header in the browser: a gradient cut by the wave, and the bubbles drawn
 // into one canvas. Animating each bubble on the compositor cost the page twice what one CSS
-// animation does, and so does a canvas redrawn at the display's rate; redrawn 15 times a second
+// animation does, and so does a canvas redrawn at the display's rate; redrawn 12 times a second
 // it costs less than that one animation, and at the bubbles' speeds (at most 9 units a second)
-// each redraw moves them by 0.6 units at most, which their blur makes smooth. It draws nothing
+// each redraw moves them by 0.75 units at most, which their blur makes smooth. It draws nothing
 // of the UI kit, so the first frame draws it too.
 
-const redrawMs = 1000 / 15;
+const redrawMs = 1000 / 12;
 
 /** One bubble drawn once, already blurred, into a canvas of its own to be stamped each redraw. */
 function bubbleSprite(bubble: Bubble, scale: number): HTMLCanvasElement {
