@@ -1,3 +1,5 @@
+import type { Bubble } from '../core/bubbles';
+
 // The login header's shape, shared by the band of each platform: its height, its wave, its
 // colours and how the blur leaves each bubble.
 
@@ -52,27 +54,36 @@ export function blurredDiscCover(radius: number, distance: number): number {
   return cover;
 }
 
-export function argbToRgb(argb: number): string {
+function argbToRgb(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-/** How far from its centre a blurred bubble still shows. */
-export function bubbleExtent(radius: number): number {
-  return radius + blurReach;
-}
-
-/** A blurred bubble as the stops of a radial gradient out to its extent: offset 0…1, opacity. */
-export function blurredBubbleStops(radius: number): { offset: number; opacity: number }[] {
-  const extent = bubbleExtent(radius);
-  return Array.from({ length: blurStops + 1 }, (_, index) => {
+/**
+ * A bubble as its blur leaves it: a radial gradient out to `extent` from its centre, where it
+ * has faded to nothing, by its stops (offset 0…1 of the extent, colour, opacity).
+ */
+export function blurredBubble({ radius, color }: { radius: number; color: number }): {
+  extent: number;
+  stops: { offset: number; color: string; opacity: number }[];
+} {
+  const extent = radius + blurReach;
+  const rgb = argbToRgb(color);
+  const stops = Array.from({ length: blurStops + 1 }, (_, index) => {
     const offset = index / blurStops;
-    return { offset, opacity: (blurredDiscCover(radius, offset * extent) * bubbleAlpha) / 255 };
+    const opacity = (blurredDiscCover(radius, offset * extent) * bubbleAlpha) / 255;
+    return { offset, color: rgb, opacity };
   });
+  return { extent, stops };
 }
 
 export const bandColors = { gradientStart: '#2979FF', gradientEnd: '#0039CB' } as const;
 // The wave's control points lie in the band's lowest 50 units, so the curve does too. The layer
 // painted over the bubbles covers only those: each frame redraws every layer the bubbles cross.
 export const waveDepth = 50;
-export const logoHeight = 60;
-export const logoTop = 16;
+
+/** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
+export interface HeaderBandProps {
+  bubbles: readonly Bubble[];
+  width: number;
+  height: number;
+}

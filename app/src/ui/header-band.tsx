@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, {
   Circle,
   ClipPath,
@@ -10,20 +10,15 @@ import Svg, {
   Rect,
   Stop,
 } from 'react-native-svg';
-import logo from '../../assets/animations/logo.png';
-import { usePageVisible } from '../platform/page-visibility';
-import { useReducedMotion } from '../platform/reduced-motion';
+import { BandLogo, useBubblesMoving } from './band-parts';
 import { SlidingView, type SlideRun, type SlideTrack } from '../platform/slide';
 import { bubbleFrameRate, type Bubble } from '../core/bubbles';
 import { appColors } from '../core/app-look';
 import {
-  argbToRgb,
   bandColors,
-  blurredBubbleStops,
-  bubbleExtent,
-  logoHeight,
-  logoTop,
+  blurredBubble,
   waveClipperPath,
+  type HeaderBandProps,
   waveDepth,
 } from './band-shape';
 
@@ -85,8 +80,7 @@ export function bubbleTrack(bubble: Bubble, axis: Axis, limit: number): SlideTra
 
 /** One bubble as the blur leaves it: a radial gradient, drawn once around the view's origin. */
 function BlurredBubble({ radius, color }: { radius: number; color: number }) {
-  const extent = bubbleExtent(radius);
-  const stops = useMemo(() => blurredBubbleStops(radius), [radius]);
+  const { extent, stops } = useMemo(() => blurredBubble({ radius, color }), [radius, color]);
   // Equal bubbles share a gradient id, so a second login screen's definitions always agree.
   const gradientId = `blurred-bubble-${radius}-${color.toString(16)}`;
   return (
@@ -97,8 +91,8 @@ function BlurredBubble({ radius, color }: { radius: number; color: number }) {
     >
       <Defs>
         <RadialGradient id={gradientId} cx="50%" cy="50%" r="50%">
-          {stops.map(({ offset, opacity }) => (
-            <Stop key={offset} offset={offset} stopColor={argbToRgb(color)} stopOpacity={opacity} />
+          {stops.map(({ offset, color: stopColor, opacity }) => (
+            <Stop key={offset} offset={offset} stopColor={stopColor} stopOpacity={opacity} />
           ))}
         </RadialGradient>
       </Defs>
@@ -134,33 +128,14 @@ function DriftingBubble({
  * The bubble layer, later bubbles over earlier ones; it holds still while the page is hidden and
  * for a reader who asked for less motion.
  */
-function BubblePainter({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
-  const visible = usePageVisible();
-  const reducedMotion = useReducedMotion();
-  const running = visible && !reducedMotion;
+function BubblePainter({ bubbles, width, height }: HeaderBandProps) {
+  const running = useBubblesMoving();
   return bubbles.map((bubble, index) => (
     <DriftingBubble key={index} bubble={bubble} width={width} height={height} running={running} />
   ));
 }
 
-/** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
-export function HeaderBand({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
+export function HeaderBand({ bubbles, width, height }: HeaderBandProps) {
   const outline = waveClipperPath(width, height);
   return (
     <View style={[styles.band, { width, height }]} pointerEvents="none">
@@ -198,12 +173,7 @@ export function HeaderBand({
           fill={appColors.background}
         />
       </Svg>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <BandLogo />
     </View>
   );
 }
@@ -212,11 +182,4 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, overflow: 'hidden' },
   origin: { position: 'absolute', top: 0, left: 0 },
   belowWave: { position: 'absolute', left: 0 },
-  logo: {
-    position: 'absolute',
-    top: logoTop,
-    height: logoHeight,
-    width: logoHeight,
-    alignSelf: 'center',
-  },
 });

@@ -1,18 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import logo from '../../assets/animations/logo.png';
-import { usePageVisible } from '../platform/page-visibility';
-import { useReducedMotion } from '../platform/reduced-motion';
+import { StyleSheet, View } from 'react-native';
+import { BandLogo, useBubblesMoving } from './band-parts';
 import { advanceBubble, type Bubble } from '../core/bubbles';
-import {
-  argbToRgb,
-  bandColors,
-  blurredBubbleStops,
-  bubbleExtent,
-  logoHeight,
-  logoTop,
-  waveClipperPath,
-} from './band-shape';
+import { bandColors, blurredBubble, waveClipperPath, type HeaderBandProps } from './band-shape';
 
 // The login screen's header in the browser: a gradient cut by the wave, and the bubbles drawn
 // into one canvas. Animating each bubble on the compositor cost the page twice what one CSS
@@ -24,40 +14,32 @@ import {
 const redrawMs = 1000 / 12;
 
 /** One bubble drawn once, already blurred, into a canvas of its own to be stamped each redraw. */
-function bubbleSprite(bubble: Bubble, scale: number): HTMLCanvasElement {
-  const extent = bubbleExtent(bubble.radius);
+function bubbleSprite(
+  bubble: Bubble,
+  scale: number,
+): { sprite: HTMLCanvasElement; extent: number } {
+  const { extent, stops } = blurredBubble(bubble);
   const sprite = document.createElement('canvas');
   sprite.width = sprite.height = Math.ceil(2 * extent * scale);
   const context = sprite.getContext('2d');
-  if (context === null) return sprite;
+  if (context === null) return { sprite, extent };
   const middle = sprite.width / 2;
   const gradient = context.createRadialGradient(middle, middle, 0, middle, middle, middle);
-  const rgb = argbToRgb(bubble.color);
-  for (const { offset, opacity } of blurredBubbleStops(bubble.radius)) {
+  for (const { offset, color, opacity } of stops) {
     const alpha = Math.round(opacity * 255)
       .toString(16)
       .padStart(2, '0');
-    gradient.addColorStop(offset, `${rgb}${alpha}`);
+    gradient.addColorStop(offset, `${color}${alpha}`);
   }
   context.fillStyle = gradient;
   context.fillRect(0, 0, sprite.width, sprite.height);
-  return sprite;
+  return { sprite, extent };
 }
 
 /** The bubbles, later ones over earlier; still while the page is hidden or motion is reduced. */
-function BubbleCanvas({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
+function BubbleCanvas({ bubbles, width, height }: HeaderBandProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const visible = usePageVisible();
-  const reducedMotion = useReducedMotion();
-  const running = visible && !reducedMotion;
+  const running = useBubblesMoving();
   const scale = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 
   // Before the first paint, so the band never shows without its bubbles.
@@ -71,9 +53,9 @@ function BubbleCanvas({
     const draw = () => {
       context.clearRect(0, 0, element.width, element.height);
       bubbles.forEach((bubble, index) => {
-        const sprite = sprites[index];
-        if (sprite === undefined) return;
-        const extent = bubbleExtent(bubble.radius);
+        const stamp = sprites[index];
+        if (stamp === undefined) return;
+        const { sprite, extent } = stamp;
         context.drawImage(sprite, (bubble.x - extent) * scale, (bubble.y - extent) * scale);
       });
     };
@@ -95,16 +77,7 @@ function BubbleCanvas({
 // A layer of its own, so a redraw repaints the bubbles alone.
 const canvasStyle = { position: 'absolute', left: 0, top: 0, willChange: 'transform' } as const;
 
-/** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
-export function HeaderBand({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
+export function HeaderBand({ bubbles, width, height }: HeaderBandProps) {
   const outline = waveClipperPath(width, height);
   return (
     <View style={[styles.band, { width, height }]} pointerEvents="none">
@@ -112,12 +85,7 @@ export function HeaderBand({
       <div style={{ ...gradientStyle, width, height, clipPath: `path('${outline}')` }}>
         <BubbleCanvas bubbles={bubbles} width={width} height={height} />
       </div>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <BandLogo />
     </View>
   );
 }
@@ -132,11 +100,4 @@ const gradientStyle = {
 
 const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, overflow: 'hidden' },
-  logo: {
-    position: 'absolute',
-    top: logoTop,
-    height: logoHeight,
-    width: logoHeight,
-    alignSelf: 'center',
-  },
 });
