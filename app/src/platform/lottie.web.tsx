@@ -35,6 +35,8 @@ function loopShower(item: AnimationItem, container: unknown): (frame: number) =>
   if (canvas == null || context == null) return (frame) => item.goToAndStop(frame, true);
   const pictures = new Map<number, HTMLCanvasElement>();
   return (frame) => {
+    // A screen hidden beneath another leaves its canvas without a size: nothing to copy.
+    if (canvas.width === 0 || canvas.height === 0) return item.goToAndStop(frame, true);
     const picture = pictures.get(frame);
     if (
       picture !== undefined &&
