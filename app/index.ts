@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { MyApp } from './src/app';
+import { AppEntry } from './src/entry';
 import { keepShellForOffline } from './src/platform/offline-shell';
 
-registerRootComponent(MyApp);
+registerRootComponent(AppEntry);
 keepShellForOffline();

@@ -1,7 +1,7 @@
 // What makes the web build installable and able to start offline: the icons (drawn from the
 // logo), the web app manifest, the page's links to them, and a service worker that keeps the
 // build's own files and nothing the API answers.
-import { copyFileSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -174,6 +174,20 @@ async function writeServiceWorker(distDir: string): Promise<number> {
 }
 
 /**
+ * The login heading's face, fetched beside the first script: the first frame waits for it, so
+ * that its heading is drawn in the face the full login screen draws it in.
+ */
+function headingFontPreload(distDir: string): string {
+  const fontsDir = join('assets', 'build', 'web-fonts');
+  const face = readdirSync(join(distDir, fontsDir)).find((file) =>
+    /^Roboto_700Bold\.[0-9a-f]+\.woff2$/.test(file),
+  );
+  if (face === undefined) throw new Error(`The build has no Roboto_700Bold face in ${fontsDir}.`);
+  const href = `/${fontsDir}/${face}`;
+  return `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin/>`;
+}
+
+/**
  * Adds the icons, the manifest, the page's links (and its focus ring) and the service worker to
  * the build.
  */
@@ -183,6 +197,7 @@ export async function makeInstallable(appDir: string, distDir: string, name: str
   const indexFile = join(distDir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   if (!page.includes('</head>')) throw new Error('index.html has no </head> to add links before.');
-  writeFileSync(indexFile, page.replace('</head>', `${headAdditions}\n</head>`));
+  const links = [headAdditions, headingFontPreload(distDir)].join('\n');
+  writeFileSync(indexFile, page.replace('</head>', `${links}\n</head>`));
   return { precached: await writeServiceWorker(distDir) };
 }

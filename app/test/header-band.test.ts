@@ -1,7 +1,8 @@
 import { LoginPageModel } from '../src/screens/login/login-model';
 import type { SlideRun, SlideTrack } from '../src/platform/slide';
 import { bubbleCount, bubbleFrameRate, createBubble, type Bubble } from '../src/core/bubbles';
-import { blurredDiscCover, bubbleTrack, waveClipperPath } from '../src/ui/header-band';
+import { blurredDiscCover, waveClipperPath } from '../src/ui/band-shape';
+import { bubbleTrack } from '../src/ui/header-band';
 import { fakeServices } from './fakes';
 
 const orange = 0xffff6d00;

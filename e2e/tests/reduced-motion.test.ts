@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { createShop, expect, logIn, openLoginScreen, test } from '../support.ts';
 
 /**
- * What moves on the page over `ms`: the Web Animations running (the header's bubbles are some),
- * and the canvases whose picture changed meanwhile (each Lottie player draws into one). A canvas
+ * What moves on the page over `ms`: the Web Animations running, and the canvases whose picture
+ * changed meanwhile (the login header's bubbles and each Lottie player draw into one). A canvas
  * that leaves the page meanwhile is not compared.
  */
 async function motionOver(page: Page, ms: number) {
@@ -46,9 +46,16 @@ for (const { reducedMotion, moves } of [
     const shop = await createShop('still');
     await page.emulateMedia({ reducedMotion });
     await openLoginScreen(page);
+    // The full login screen, which names the page, takes over from the first frame with a band of
+    // its own; the canvases compared are its.
+    await expect(page).toHaveTitle('Login · Velmora');
     // Bubbles drift 6 to 9 px a second, so a second shows the slowest moved.
     const login = await motionOver(page, 1000);
-    expect(login.animations > 0).toBe(moves);
+    expect(login.canvases).toBeGreaterThan(0);
+    expect({ animations: login.animations, redrawn: login.redrawn > 0 }).toEqual({
+      animations: 0,
+      redrawn: moves,
+    });
     expect(await pageChangesOver(page, 1000)).toBe(moves);
 
     await logIn(page, shop.username, shop.password, shop.name);

@@ -72,7 +72,8 @@ const loginSql = {
 export const sessionSql = {
   member:
     'select "shops"."id", "shops"."username", "shops"."name", "shops"."shop_email", ' +
-    '"shops"."member_email", "sessions"."expires_at" from "sessions" inner join "shops" on "shops"."id" = ' +
+    '"shops"."member_email", "shops"."district", "sessions"."expires_at" from "sessions" inner join ' +
+    '"shops" on "shops"."id" = ' +
     '"sessions"."shop_id" where "sessions"."token_hash" = ? and "sessions"."revoked_at" is null ' +
     'and "sessions"."expires_at" > ? and "shops"."status" = ?',
 };

@@ -31,3 +31,24 @@ export function createBubble(index: number, random: number): Bubble {
     dy: index % 3 === 0 ? 0.05 : -0.07,
   };
 }
+
+/** Where a steady drift at `speed` units a frame from `position` lies after `frames`, with its speed: it turns at 0 and `limit`. */
+function drift(position: number, speed: number, limit: number, frames: number) {
+  if (limit <= 0) return { position: 0, speed };
+  const period = 2 * limit;
+  const unfolded = (((position + speed * frames) % period) + period) % period;
+  return unfolded <= limit
+    ? { position: unfolded, speed }
+    : { position: period - unfolded, speed: -speed };
+}
+
+/** Moves `bubble` on by `elapsedMs` inside 0…width × 0…height, turning at the edges. */
+export function advanceBubble(bubble: Bubble, width: number, height: number, elapsedMs: number) {
+  const frames = (elapsedMs * bubbleFrameRate) / 1000;
+  const across = drift(bubble.x, bubble.dx, width, frames);
+  const down = drift(bubble.y, bubble.dy, height, frames);
+  bubble.x = across.position;
+  bubble.dx = across.speed;
+  bubble.y = down.position;
+  bubble.dy = down.speed;
+}

@@ -3,27 +3,9 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { appColors, fontFamilies } from './app-look';
 
-/** The font families loaded at start, one per weight the app draws. */
-export const fontFamilies = {
-  regular: 'Roboto',
-  medium: 'Roboto-Medium',
-  bold: 'Roboto-Bold',
-  italic: 'Roboto-Italic',
-} as const;
-
-export const appColors = {
-  primary: '#FF6D00',
-  onPrimary: '#000000',
-  secondary: '#2979FF',
-  onSecondary: '#000000',
-  error: '#CF6679',
-  onError: '#000000',
-  surface: '#1E2A47',
-  onSurface: '#FFFFFF',
-  background: '#121A2B',
-  onBackground: '#FFFFFF',
-} as const;
+export { appColors, fontFamilies } from './app-look';
 
 // Paper's type scale draws its medium-weight styles from the medium face.
 const regularFonts = configureFonts({ config: { fontFamily: fontFamilies.regular } });

@@ -9,3 +9,6 @@ export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(appFontFaces);
   return loaded || error !== null;
 }
+
+/** A phone draws no first frame of its own: it waits for the fonts as the app does. */
+export const useFirstFrameFonts = useAppFonts;

@@ -24,6 +24,41 @@ function loadPlayer(): Promise<Lottie> {
   return player;
 }
 
+/**
+ * Shows a loop's frames: each is drawn by the player the first time round and kept as a picture,
+ * which later rounds copy into the canvas. Drawing a frame of shapes costs the page several times
+ * what copying its picture does, and a loop on screen goes round for as long as it is shown.
+ */
+function loopShower(item: AnimationItem, container: unknown): (frame: number) => void {
+  const canvas = container instanceof HTMLElement ? container.querySelector('canvas') : null;
+  const context = canvas?.getContext('2d');
+  if (canvas == null || context == null) return (frame) => item.goToAndStop(frame, true);
+  const pictures = new Map<number, HTMLCanvasElement>();
+  return (frame) => {
+    // A screen hidden beneath another leaves its canvas without a size: nothing to copy.
+    if (canvas.width === 0 || canvas.height === 0) return item.goToAndStop(frame, true);
+    const picture = pictures.get(frame);
+    if (
+      picture !== undefined &&
+      picture.width === canvas.width &&
+      picture.height === canvas.height
+    ) {
+      context.save();
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(picture, 0, 0);
+      context.restore();
+      return;
+    }
+    item.goToAndStop(frame, true);
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    copy.getContext('2d')?.drawImage(canvas, 0, 0);
+    pictures.set(frame, copy);
+  };
+}
+
 /** Starts fetching the player, so an animation about to be shown need not wait for it. */
 export function warmUpPlayer(): void {
   loadPlayer().catch(() => undefined);
@@ -43,6 +78,9 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
   useEffect(() => {
     const element = container.current;
     if (!(element instanceof HTMLElement)) return;
+    // A layer of its own: each new frame then repaints the animation alone, not the screen's
+    // layer around it.
+    element.style.willChange = 'transform';
     let loaded: AnimationItem | undefined;
     let gone = false;
     loadPlayer().then(
@@ -81,11 +119,16 @@ export function LottiePlayer({ animation, height, loop, onLoaded, style }: Lotti
       item.goToAndStop(loop ? 0 : item.totalFrames - 1, true);
       return;
     }
+    const show = loop
+      ? loopShower(item, container.current)
+      : (frame: number) => item.goToAndStop(frame, true);
+    let frame = Math.round(item.currentFrame);
     const timer = setInterval(() => {
-      const next = item.currentFrame + 1;
-      if (next < item.totalFrames) item.goToAndStop(next, true);
-      else if (loop) item.goToAndStop(0, true);
-      else clearInterval(timer);
+      const next = frame + 1;
+      if (next < item.totalFrames) frame = next;
+      else if (loop) frame = 0;
+      else return clearInterval(timer);
+      show(frame);
     }, 1000 / animation.fr);
     return () => clearInterval(timer);
   }, [item, animation, loop, visible, reducedMotion]);

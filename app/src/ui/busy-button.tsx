@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { fontFamilies } from '../core/theme';
+import { fontFamilies } from '../core/app-look';
 
 /** How one screen draws its busy button. */
 export interface BusyButtonLook {

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, {
   Circle,
   ClipPath,
@@ -10,22 +10,20 @@ import Svg, {
   Rect,
   Stop,
 } from 'react-native-svg';
-import logo from '../../assets/animations/logo.png';
-import { usePageVisible } from '../platform/page-visibility';
-import { useReducedMotion } from '../platform/reduced-motion';
+import { BandLogo, useBubblesMoving } from './band-parts';
 import { SlidingView, type SlideRun, type SlideTrack } from '../platform/slide';
 import { bubbleFrameRate, type Bubble } from '../core/bubbles';
-import { appColors } from '../core/theme';
+import { appColors } from '../core/app-look';
+import {
+  bandColors,
+  blurredBubble,
+  waveClipperPath,
+  type HeaderBandProps,
+  waveDepth,
+} from './band-shape';
 
 // The login screen's header: bubbles drifting over a blue gradient cut by a wave. Each bubble is
 // drawn once, already blurred, and the platform moves it; nothing here renders per frame.
-
-const bubbleAlpha = 102;
-
-/** The band's height for a screen height. */
-export function bandHeight(screenHeight: number): number {
-  return 0.2 * screenHeight;
-}
 
 type Axis = 'x' | 'y';
 
@@ -80,65 +78,9 @@ export function bubbleTrack(bubble: Bubble, axis: Axis, limit: number): SlideTra
   };
 }
 
-/** The band's outline for a size: straight sides and top, a wave along the bottom. */
-export function waveClipperPath(width: number, height: number): string {
-  return [
-    'M0 0',
-    `L0 ${height - 30}`,
-    `Q${0.25 * width} ${height} ${0.5 * width} ${height - 20}`,
-    `Q${0.75 * width} ${height - 50} ${width} ${height - 30}`,
-    `L${width} 0`,
-    'Z',
-  ].join(' ');
-}
-
-const blurSigma = 10;
-// A Gaussian blur has faded to nothing three sigma beyond the edge it softens.
-const blurReach = 3 * blurSigma;
-const blurStops = 16;
-
-/** erf to within 1.5e-7 (Abramowitz and Stegun 7.1.26). */
-function erf(x: number): number {
-  const t = 1 / (1 + 0.3275911 * Math.abs(x));
-  const poly =
-    t *
-    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
-  return Math.sign(x) * (1 - poly * Math.exp(-x * x));
-}
-
-/** How much of a filled disc a Gaussian blur of sigma 10 leaves at `distance` from its centre. */
-export function blurredDiscCover(radius: number, distance: number): number {
-  // The disc cut into thin strips square to the line through the point: the blur spreads each
-  // strip along that line as a Gaussian, and keeps erf of the strip's half-length across it.
-  const strips = 64;
-  const stripWidth = (2 * radius) / strips;
-  let cover = 0;
-  for (let strip = 0; strip < strips; strip++) {
-    const along = -radius + (strip + 0.5) * stripWidth;
-    const halfLength = Math.sqrt(radius * radius - along * along);
-    const weight =
-      Math.exp(-((along - distance) ** 2) / (2 * blurSigma ** 2)) /
-      (blurSigma * Math.sqrt(2 * Math.PI));
-    cover += weight * erf(halfLength / (blurSigma * Math.SQRT2)) * stripWidth;
-  }
-  return cover;
-}
-
-function argbToRgb(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
 /** One bubble as the blur leaves it: a radial gradient, drawn once around the view's origin. */
 function BlurredBubble({ radius, color }: { radius: number; color: number }) {
-  const extent = radius + blurReach;
-  const stops = useMemo(
-    () =>
-      Array.from({ length: blurStops + 1 }, (_, index) => {
-        const offset = index / blurStops;
-        return { offset, cover: blurredDiscCover(radius, offset * extent) };
-      }),
-    [radius, extent],
-  );
+  const { extent, stops } = useMemo(() => blurredBubble({ radius, color }), [radius, color]);
   // Equal bubbles share a gradient id, so a second login screen's definitions always agree.
   const gradientId = `blurred-bubble-${radius}-${color.toString(16)}`;
   return (
@@ -149,13 +91,8 @@ function BlurredBubble({ radius, color }: { radius: number; color: number }) {
     >
       <Defs>
         <RadialGradient id={gradientId} cx="50%" cy="50%" r="50%">
-          {stops.map(({ offset, cover }) => (
-            <Stop
-              key={offset}
-              offset={offset}
-              stopColor={argbToRgb(color)}
-              stopOpacity={(cover * bubbleAlpha) / 255}
-            />
+          {stops.map(({ offset, color: stopColor, opacity }) => (
+            <Stop key={offset} offset={offset} stopColor={stopColor} stopOpacity={opacity} />
           ))}
         </RadialGradient>
       </Defs>
@@ -191,40 +128,14 @@ function DriftingBubble({
  * The bubble layer, later bubbles over earlier ones; it holds still while the page is hidden and
  * for a reader who asked for less motion.
  */
-function BubblePainter({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
-  const visible = usePageVisible();
-  const reducedMotion = useReducedMotion();
-  const running = visible && !reducedMotion;
+function BubblePainter({ bubbles, width, height }: HeaderBandProps) {
+  const running = useBubblesMoving();
   return bubbles.map((bubble, index) => (
     <DriftingBubble key={index} bubble={bubble} width={width} height={height} running={running} />
   ));
 }
 
-const bandColors = { gradientStart: '#2979FF', gradientEnd: '#0039CB' } as const;
-// The wave's control points lie in the band's lowest 50 units, so the curve does too. The layer
-// painted over the bubbles covers only those: each frame redraws every layer the bubbles cross.
-const waveDepth = 50;
-const logoHeight = 60;
-const logoTop = 16;
-
-/** The band: full `width`, `height` high, its bubbles moving from where `bubbles` says. */
-export function HeaderBand({
-  bubbles,
-  width,
-  height,
-}: {
-  bubbles: readonly Bubble[];
-  width: number;
-  height: number;
-}) {
+export function HeaderBand({ bubbles, width, height }: HeaderBandProps) {
   const outline = waveClipperPath(width, height);
   return (
     <View style={[styles.band, { width, height }]} pointerEvents="none">
@@ -262,12 +173,7 @@ export function HeaderBand({
           fill={appColors.background}
         />
       </Svg>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <BandLogo />
     </View>
   );
 }
@@ -276,11 +182,4 @@ const styles = StyleSheet.create({
   band: { position: 'absolute', top: 0, left: 0, overflow: 'hidden' },
   origin: { position: 'absolute', top: 0, left: 0 },
   belowWave: { position: 'absolute', left: 0 },
-  logo: {
-    position: 'absolute',
-    top: logoTop,
-    height: logoHeight,
-    width: logoHeight,
-    alignSelf: 'center',
-  },
 });

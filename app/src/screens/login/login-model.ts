@@ -3,6 +3,7 @@ import { errorText, readAnswer } from '../../core/answer';
 import { asRecord, isTrue, optionalInt, optionalString } from '../../core/json';
 import { ScreenModel, type AlertContent } from '../../core/screen-model';
 import type { Services } from '../../core/services';
+import type { LoginDraft } from './login-draft';
 
 export type OverlayAnimation = 'hidden' | 'forward' | 'reverse';
 
@@ -80,6 +81,8 @@ type LoginServices = Pick<Services, 'api' | 'session' | 'navigation' | 'log'>;
 export interface LoginPageOptions {
   /** A fresh non-negative integer per call; each bubble draws its own. */
   random?: () => number;
+  /** The first frame this screen takes over: its typing and its bubbles. */
+  draft?: LoginDraft;
 }
 
 export class LoginPageModel extends ScreenModel<LoginState> {
@@ -88,20 +91,33 @@ export class LoginPageModel extends ScreenModel<LoginState> {
 
   constructor(
     private readonly services: LoginServices,
-    { random = () => Math.floor(Math.random() * 0x7fffffff) }: LoginPageOptions = {},
+    { random = () => Math.floor(Math.random() * 0x7fffffff), draft }: LoginPageOptions = {},
   ) {
     super({
-      username: '',
-      password: '',
+      username: draft?.username ?? '',
+      password: draft?.password ?? '',
       usernameError: undefined,
       passwordError: undefined,
       busy: false,
       successShown: false,
-      passwordHidden: true,
+      passwordHidden: draft?.passwordHidden ?? true,
       overlayAnimation: 'hidden',
       alert: undefined,
     });
-    this.bubbles = Array.from({ length: bubbleCount }, (_, index) => createBubble(index, random()));
+    this.bubbles =
+      draft?.bubbles ??
+      Array.from({ length: bubbleCount }, (_, index) => createBubble(index, random()));
+  }
+
+  /**
+   * Goes on from the first frame: what was typed there since this screen was made, and a link
+   * pressed before it arrived (a pressed Login the view sends, as its own button does).
+   */
+  continueFrom(draft: LoginDraft): void {
+    const { username, password, passwordHidden } = draft;
+    this.setState({ username, password, passwordHidden });
+    if (draft.pending === 'register') this.openRegister();
+    else if (draft.pending === 'forgotPassword') this.openForgotPassword();
   }
 
   setUsername(username: string): void {

@@ -1,45 +1,25 @@
-import { MaterialCommunityIcons } from '../../ui/glyph';
-import { BlurView } from 'expo-blur';
-import { useEffect, useRef } from 'react';
+import { MaterialCommunityIcons, PaperGlyph } from '../../ui/glyph';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
   Keyboard,
-  KeyboardAvoidingView,
   Platform,
-  ScrollView,
   StyleSheet,
-  Text,
   View,
-  useWindowDimensions,
+  type TextInputInstance,
 } from 'react-native';
-import { TextInput } from 'react-native-paper';
-import { FormField, type FieldColors, type FormFieldProps } from '../../ui/form-field';
-import { HeaderBand, bandHeight } from '../../ui/header-band';
 import { MessageDialog, type MessageDialogColors } from '../../ui/message-dialog';
-import { BusyButton, type BusyButtonLook } from '../../ui/busy-button';
 import { LottiePlayer, type LottieAnimation } from '../../platform/lottie';
 import { useAnimationFile } from '../../platform/lottie-file';
-import { appColors, fontFamilies } from '../../core/theme';
+import { placeCaret } from '../../platform/caret';
+import { appColors } from '../../core/theme';
 import { useScreen } from '../../core/use-screen';
 import { preloadScreen } from '../../core/lazy-screen';
 import { useOnline } from '../../platform/offline-shell';
+import { takeOverFirstFrame, waitingDraft } from './login-draft';
+import { LoginForm, loginColors, type GlyphDrawer } from './login-form';
 import { type OverlayAnimation, overlayAnimationMs, LoginPageModel } from './login-model';
-
-const loginColors = {
-  orange: '#FF6D00',
-  // A darker shade under the white "Login": the orange itself gives 2.8:1 there.
-  orangeFill: '#C45400',
-  paleOrange: '#FFCC80',
-  white: '#FFFFFF',
-  cardBorder: 'rgba(255,255,255,0.14)',
-  muted: '#B8BFCC',
-  dim: 'rgba(0,0,0,0.54)',
-  dialogText: '#D0D0D0',
-} as const;
-
-// The frosted card: the default tint at this intensity is white at 8% over a blur of the band.
-const frostIntensity = 27;
 
 // ease-out-back and ease-in as cubic Béziers.
 const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
@@ -86,35 +66,25 @@ function SuccessOverlay({
 const failureDialogColors: MessageDialogColors = {
   background: appColors.surface,
   title: loginColors.white,
-  message: loginColors.dialogText,
+  message: '#D0D0D0',
   action: loginColors.orange,
 };
 
-const loginFieldColors: FieldColors = {
-  border: loginColors.cardBorder,
-  focusedBorder: loginColors.orange,
-};
-
-function LoginTextField(props: Omit<FormFieldProps, 'colors'>) {
-  return <FormField {...props} colors={loginFieldColors} />;
-}
-
-const loginButtonLook: BusyButtonLook = {
-  background: loginColors.orangeFill,
-  busyBackground: loginColors.paleOrange,
-  foreground: loginColors.white,
-  height: 50,
-  borderRadius: 12,
-  fontSize: 18,
-};
+const glyph: GlyphDrawer = (name, color, size) => (
+  <PaperGlyph name={name} color={color} size={size} />
+);
 
 export function LoginPage() {
-  const { model, state } = useScreen((services) => new LoginPageModel(services));
-  const { width, height } = useWindowDimensions();
+  const { model, state } = useScreen(
+    (services) => new LoginPageModel(services, { draft: waitingDraft() }),
+  );
   const loginTried = state.busy || state.successShown || state.alert !== undefined;
   const okAnimation = useAnimationFile(okAnimationFile, loginTried);
   const wrongAnimation = useAnimationFile(wrongAnimationFile, loginTried);
   const online = useOnline();
+  const usernameInput = useRef<TextInputInstance>(null);
+  const passwordInput = useRef<TextInputInstance>(null);
+  const inputs = { username: usernameInput, password: passwordInput };
   const login = () => {
     Keyboard.dismiss();
     // The home screen's code comes while the login is checked.
@@ -122,74 +92,35 @@ export function LoginPage() {
     void model._login();
   };
 
+  // In the commit that removes the first frame: its text, focus and caret go on here.
+  useLayoutEffect(() => {
+    const draft = takeOverFirstFrame();
+    if (draft === undefined) return;
+    const input = draft.focused === undefined ? null : inputs[draft.focused].current;
+    if (input !== null) {
+      input.focus();
+      if (draft.caret !== undefined) placeCaret(input, draft.caret.start, draft.caret.end);
+    }
+    model.continueFrom(draft);
+    if (draft.pending === 'login') login();
+    // Once, as the screen first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
   return (
-    <View style={styles.screen}>
-      <HeaderBand bubbles={model.bubbles} width={width} height={bandHeight(height)} />
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView
-          role="main"
-          contentContainerStyle={[styles.scrollContent, { paddingTop: 0.12 * height }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <BlurView intensity={frostIntensity} tint="default" style={styles.card}>
-            <Text style={styles.heading} accessibilityRole="header">
-              Welcome Back!
-            </Text>
-            {!online && (
-              <Text style={styles.offline} role="status">
-                You are offline.
-              </Text>
-            )}
-            <LoginTextField
-              value={state.username}
-              onChangeText={(text) => model.setUsername(text)}
-              icon="account-outline"
-              label="Username"
-              error={state.usernameError}
-            />
-            <LoginTextField
-              value={state.password}
-              onChangeText={(text) => model.setPassword(text)}
-              icon="lock-outline"
-              label="Password"
-              hidden={state.passwordHidden}
-              error={state.passwordError}
-              onSubmit={login}
-              suffix={
-                <TextInput.Icon
-                  icon={state.passwordHidden ? 'eye-off' : 'eye'}
-                  accessibilityLabel={state.passwordHidden ? 'Show password' : 'Hide password'}
-                  onPress={() => model.togglePasswordHidden()}
-                />
-              }
-            />
-            <BusyButton label="Login" busy={state.busy} onPress={login} look={loginButtonLook} />
-            <View style={styles.registerRow}>
-              <Text style={styles.mutedText}>{"Don't have an account? "}</Text>
-              <Text
-                style={styles.registerLink}
-                accessibilityRole="link"
-                accessibilityLabel="Register"
-                onPress={() => model.openRegister()}
-              >
-                Register
-              </Text>
-            </View>
-            <Text
-              style={styles.forgotLink}
-              accessibilityRole="link"
-              accessibilityLabel="Forgot Password?"
-              onPress={() => model.openForgotPassword()}
-            >
-              Forgot Password?
-            </Text>
-            <Text style={styles.version}>Version 25.10.19</Text>
-          </BlurView>
-        </ScrollView>
-      </KeyboardAvoidingView>
+    <LoginForm
+      values={state}
+      bubbles={model.bubbles}
+      online={online}
+      glyph={glyph}
+      onUsernameChange={(text) => model.setUsername(text)}
+      onPasswordChange={(text) => model.setPassword(text)}
+      onTogglePasswordHidden={() => model.togglePasswordHidden()}
+      onLogin={login}
+      onRegister={() => model.openRegister()}
+      onForgotPassword={() => model.openForgotPassword()}
+      inputRef={(field) => inputs[field]}
+    >
       {state.successShown && (
         <SuccessOverlay direction={state.overlayAnimation} animation={okAnimation} />
       )}
@@ -202,73 +133,18 @@ export function LoginPage() {
           wrongAnimation && <LottiePlayer animation={wrongAnimation} height={100} loop={false} />
         }
       />
-    </View>
+    </LoginForm>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appColors.background },
-  fill: { flex: 1 },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  card: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 440,
-    padding: 24,
-    borderRadius: 20,
-    overflow: 'hidden',
-    borderWidth: 1,
-    borderColor: loginColors.cardBorder,
-  },
-  offline: {
-    fontFamily: fontFamilies.medium,
-    fontSize: 15,
-    color: loginColors.paleOrange,
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  heading: {
-    fontFamily: fontFamilies.bold,
-    fontSize: 26,
-    color: loginColors.white,
-    textAlign: 'center',
-    marginBottom: 24,
-  },
-  registerRow: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    flexWrap: 'wrap',
-    marginTop: 20,
-  },
-  mutedText: { fontFamily: fontFamilies.regular, color: loginColors.muted, fontSize: 15 },
-  registerLink: {
-    fontFamily: fontFamilies.bold,
-    color: loginColors.orange,
-    fontSize: 15,
-    textDecorationLine: 'underline',
-  },
-  forgotLink: {
-    fontFamily: fontFamilies.regular,
-    color: loginColors.muted,
-    fontSize: 15,
-    textAlign: 'center',
-    textDecorationLine: 'underline',
-    marginTop: 12,
-  },
-  version: {
-    fontFamily: fontFamilies.italic,
-    color: loginColors.muted,
-    fontSize: 12,
-    textAlign: 'center',
-    marginTop: 16,
-  },
   overlay: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: loginColors.dim,
+    backgroundColor: 'rgba(0,0,0,0.54)',
     alignItems: 'center',
     justifyContent: 'center',
   },
