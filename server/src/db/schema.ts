@@ -287,6 +287,13 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+/** One committed write's names of what it changed in kept answers (a JSON list of texts). */
+export interface ChangeLogTable {
+  id: Generated<number>;
+  names: string;
+  at: string;
+}
+
 /** One notice waiting to be sent to one subscription. */
 export interface PushJobsTable {
   id: Generated<number>;
@@ -321,6 +328,7 @@ export interface Database {
   server_keys: ServerKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;
+  change_log: ChangeLogTable;
 }
 
 export type Shop = Selectable<ShopsTable>;
