@@ -30,17 +30,26 @@ import { sizeFor, type BenchScale } from './scale.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const barePollerFile = path.join(path.dirname(thisFile), 'bare-poller.ts');
+const writerFile = path.join(path.dirname(thisFile), 'polling-phones-writer.ts');
 const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
 const p99TargetMs = 10;
 const generators = 2;
 const sizes = {
   full: {
     phoneSteps: [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000],
+    /** Messages a second between two members who are none of the phones. */
+    writeRates: [0, 1, 10, 50],
     rounds: 3,
     connectionsPerGenerator: 64,
     pollPeriodMs: 5000,
   },
-  smoke: { phoneSteps: [40], rounds: 1, connectionsPerGenerator: 4, pollPeriodMs: 500 },
+  smoke: {
+    phoneSteps: [40],
+    writeRates: [0, 10],
+    rounds: 1,
+    connectionsPerGenerator: 4,
+    pollPeriodMs: 500,
+  },
 };
 type Size = (typeof sizes)['full'];
 /**
@@ -104,6 +113,21 @@ function startVelmora(dir: string): Promise<ServerProcess> {
     },
     path.join(dir, 'velmora.log'),
     /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//,
+  );
+}
+
+/** The writer process, writing `perSecond` messages between the two writers' shops. */
+function startWriter(dir: string, writers: [number, number], perSecond: number) {
+  const order = {
+    databaseUrl: `sqlite:${path.join(dir, 'phones.db')}`,
+    members: writers,
+    perSecond,
+  };
+  return startProcess(
+    ['--import', 'tsx', writerFile, JSON.stringify(order)],
+    undefined,
+    path.join(dir, 'writer.log'),
+    /writer (writing)/,
   );
 }
 
@@ -330,10 +354,22 @@ function spread(values: readonly number[]): string {
   return `median ${median(values).toFixed(0)} (${Math.min(...values)}–${Math.max(...values)})`;
 }
 
+/** The write rates to run: the size's, or those `VELMORA_BENCH_WRITES` lists ("0,10"). */
+function writeRatesOf(size: Size): number[] {
+  const listed = process.env.VELMORA_BENCH_WRITES;
+  if (listed === undefined || listed === '') return size.writeRates;
+  const rates = listed.split(',').map(Number);
+  if (rates.some((rate) => !Number.isFinite(rate) || rate < 0)) {
+    throw new Error(`VELMORA_BENCH_WRITES must list messages a second, such as 0,10: ${listed}`);
+  }
+  return rates;
+}
+
 /** The polling-phones rows of the benchmark: ours against the bare reference, in turns. */
 export async function benchPollingPhones(scale: BenchScale): Promise<void> {
   const size = sizeFor(scale, sizes);
   const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
+  const writeRates = writeRatesOf(size);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
   try {
     const prepared = await preparePhones(dir, Math.max(...phoneSteps));
@@ -346,44 +382,65 @@ export async function benchPollingPhones(scale: BenchScale): Promise<void> {
         `the current answers, as one that has polled before; p99 over one whole round, after one ` +
         `unmeasured (two on a freshly started server). The ` +
         `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
-        `SHA-256 and the ETag rule on every poll. ${rounds} rounds, the sides taking turns; a step ` +
+        `SHA-256 and the ETag rule on every poll. Beside them a writer process sends messages ` +
+        `between two members who are none of the phones, at ${writeRates.join(', ')} a second. ` +
+        `${rounds} rounds a rate, the sides taking turns; a step ` +
         `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
         `is not reported. ${machineLoad()}`,
     );
-    const held: Record<SideName, number>[] = [];
-    // Later rounds start two steps below the side's last figure, to keep the run short.
-    const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
-    for (let round = 0; round < rounds; round += 1) {
-      const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
-      const inRound: Partial<Record<SideName, number | null>> = {};
-      for (const side of sides) {
-        console.log(`  round ${round + 1}, ${side}:`);
-        const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
-        try {
-          const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
-          inRound[side] = phones;
-          if (phones !== null) {
-            firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
+    const medians = new Map<number, number>();
+    for (const rate of writeRates) {
+      console.log(`  writes: ${rate} messages/s between other members`);
+      const held: Record<SideName, number>[] = [];
+      // Later rounds start two steps below the side's last figure, to keep the run short.
+      const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
+      for (let round = 0; round < rounds; round += 1) {
+        const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
+        const inRound: Partial<Record<SideName, number | null>> = {};
+        for (const side of sides) {
+          console.log(`  round ${round + 1}, ${side}, ${rate} messages/s:`);
+          const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
+          const writer = rate > 0 ? await startWriter(dir, prepared.writers, rate) : undefined;
+          try {
+            const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
+            inRound[side] = phones;
+            if (phones !== null) {
+              firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
+            }
+          } finally {
+            await writer?.stop();
+            await server.stop();
           }
-        } finally {
-          await server.stop();
         }
+        const { velmora, bare } = inRound;
+        if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
       }
-      const { velmora, bare } = inRound;
-      if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
+      if (held.length === 0) {
+        console.log(
+          `  phones held at ${rate} messages/s: not reported, no round where the load kept up; ` +
+            machineLoad(),
+        );
+        continue;
+      }
+      const ratios = held.map((round) => round.velmora / round.bare);
+      const velmoraHeld = held.map((round) => round.velmora);
+      medians.set(rate, median(velmoraHeld));
+      console.log(
+        `  phones held at p99 <= ${p99TargetMs} ms with ${rate} messages/s over ${held.length} ` +
+          `rounds: velmora ${spread(velmoraHeld)}, bare ${spread(held.map((round) => round.bare))}; ` +
+          `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
+          `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 2x bare; ` +
+          machineLoad(),
+      );
     }
-    if (held.length === 0) {
-      console.log(`  phones held: not reported, no round where the load kept up; ${machineLoad()}`);
-      return;
+    const quiet = medians.get(0);
+    for (const [rate, phones] of medians) {
+      if (rate === 0 || quiet === undefined) continue;
+      console.log(
+        `  velmora with ${rate} messages/s holds ${(phones / quiet).toFixed(2)} of the phones it ` +
+          `holds with none (${phones} against ${quiet}); goal at 10 messages/s: 0.9; ${machineLoad()}`,
+      );
     }
-    const ratios = held.map((round) => round.velmora / round.bare);
-    console.log(
-      `  phones held at p99 <= ${p99TargetMs} ms over ${held.length} rounds: velmora ` +
-        `${spread(held.map((round) => round.velmora))}, bare ${spread(held.map((round) => round.bare))}; ` +
-        `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
-        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 20000 on a ` +
-        `quiet machine and 2x bare; ${machineLoad()}`,
-    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
