@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../scripts/server-build.js';
 import { buildApp } from '../src/app.js';
@@ -13,7 +12,7 @@ import type { KeptCounts } from '../src/db/changes.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { VelmoraDb } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { addShop, onPostgres, runStaffCommand, testConfig } from './helper.js';
+import { addShop, adminQuery, onPostgres, runStaffCommand, testConfig } from './helper.js';
 import type { RunningServer } from './server-process.js';
 import { startCompiledServer, stopServer } from './server-process.js';
 
@@ -34,16 +33,6 @@ let origin: string;
 let writer: RunningServer;
 const ids = { a: 0, b: 0, c: 0 };
 const tokens = { a: '', b: '', c: '' };
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 function databaseUrl(): string {
   if (!onPostgres) return `sqlite:${path.join(workDir, 'kept.db')}`;
