@@ -24,8 +24,9 @@ export const announcements = 20;
 export async function preparePhones(
   dir: string,
   phones: number,
+  databaseUrl = `sqlite:${path.join(dir, 'phones.db')}`,
 ): Promise<{ phonesFile: string; firstPhone: Phone; writers: [number, number] }> {
-  const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}` });
+  const config = loadConfig({ DATABASE_URL: databaseUrl });
   const db = openDatabase(config.database);
   await migrateToLatest(db);
   const now = new Date();

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { compiledServer } from '../../scripts/server-build.js';
 import { hashToken } from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
@@ -102,13 +104,13 @@ export async function startProcess(
 }
 
 /** The compiled server, logging at its default level into a file, as in service. */
-function startVelmora(dir: string): Promise<ServerProcess> {
+function startVelmora(dir: string, databaseUrl: string): Promise<ServerProcess> {
   return startProcess(
     [compiledServer, 'serve'],
     {
       PATH: process.env.PATH ?? '',
       PORT: '0',
-      DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}`,
+      DATABASE_URL: databaseUrl,
       VELMORA_WEB_ROOT: path.join(dir, 'no-build'),
     },
     path.join(dir, 'velmora.log'),
@@ -117,9 +119,14 @@ function startVelmora(dir: string): Promise<ServerProcess> {
 }
 
 /** The writer process, writing `perSecond` messages between the two writers' shops. */
-function startWriter(dir: string, writers: [number, number], perSecond: number) {
+function startWriter(
+  dir: string,
+  databaseUrl: string,
+  writers: [number, number],
+  perSecond: number,
+) {
   const order = {
-    databaseUrl: `sqlite:${path.join(dir, 'phones.db')}`,
+    databaseUrl,
     members: writers,
     perSecond,
   };
@@ -144,8 +151,9 @@ function startBare(dir: string, order: BarePollerOrder): Promise<ServerProcess> 
  * The SQL the server's two poll routes run, recorded from a memoryless twin of the app on the same
  * file, with the places of the token hash, the time and the member id, for the bare reference.
  */
-async function recordPollQueries(filename: string, phone: Phone): Promise<BarePollerOrder> {
-  const recorder = await sqlRecorder(loadConfig({ DATABASE_URL: `sqlite:${filename}` }), filename);
+async function recordPollQueries(database: BenchDatabase, phone: Phone): Promise<BarePollerOrder> {
+  const { url, filename } = database;
+  const recorder = await sqlRecorder(loadConfig({ DATABASE_URL: url }), filename);
   try {
     const headers = { authorization: `Bearer ${phone.token}` };
     const [[, notificationsUrl], [, unreadUrl]] = pollUrls(phone);
@@ -365,83 +373,137 @@ function writeRatesOf(size: Size): number[] {
   return rates;
 }
 
+/** Where the phones' database lives: an SQLite file, or a PostgreSQL database of the bench's. */
+interface BenchDatabase {
+  label: string;
+  url: string;
+  /** What the bare reference opens: the SQLite file, or the PostgreSQL URL. */
+  filename: string;
+  drop: () => Promise<void>;
+}
+
+async function adminQuery(adminUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The engines to run on: SQLite, and PostgreSQL when TEST_DATABASE_URL names a server. */
+async function benchDatabases(dir: string): Promise<BenchDatabase[]> {
+  const filename = path.join(dir, 'phones.db');
+  const sqlite = { label: 'SQLite', url: `sqlite:${filename}`, filename, drop: async () => {} };
+  const adminUrl = process.env.TEST_DATABASE_URL ?? '';
+  if (adminUrl === '') {
+    console.log('Polling phones on PostgreSQL skipped: set TEST_DATABASE_URL to run it too.');
+    return [sqlite];
+  }
+  const name = `velmora_phones_${randomBytes(5).toString('hex')}`;
+  await adminQuery(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const postgres = {
+    label: 'PostgreSQL',
+    url: url.toString(),
+    filename: url.toString(),
+    drop: () => adminQuery(adminUrl, `drop database if exists ${name}`),
+  };
+  return [sqlite, postgres];
+}
+
 /** The polling-phones rows of the benchmark: ours against the bare reference, in turns. */
 export async function benchPollingPhones(scale: BenchScale): Promise<void> {
   const size = sizeFor(scale, sizes);
-  const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
-  const writeRates = writeRatesOf(size);
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
   try {
-    const prepared = await preparePhones(dir, Math.max(...phoneSteps));
-    const order = await recordPollQueries(path.join(dir, 'phones.db'), prepared.firstPhone);
-    console.log(
-      `Polling phones: one server process (SQLite), each phone polls get_notifications.php ` +
-        `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
-        `with its own token and If-None-Match; ${generators} load processes, ` +
-        `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
-        `the current answers, as one that has polled before; p99 over one whole round, after one ` +
-        `unmeasured (two on a freshly started server). The ` +
-        `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
-        `SHA-256 and the ETag rule on every poll. Beside them a writer process sends messages ` +
-        `between two members who are none of the phones, at ${writeRates.join(', ')} a second. ` +
-        `${rounds} rounds a rate, the sides taking turns; a step ` +
-        `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
-        `is not reported. ${machineLoad()}`,
-    );
-    const medians = new Map<number, number>();
-    for (const rate of writeRates) {
-      console.log(`  writes: ${rate} messages/s between other members`);
-      const held: Record<SideName, number>[] = [];
-      // Later rounds start two steps below the side's last figure, to keep the run short.
-      const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
-      for (let round = 0; round < rounds; round += 1) {
-        const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
-        const inRound: Partial<Record<SideName, number | null>> = {};
-        for (const side of sides) {
-          console.log(`  round ${round + 1}, ${side}, ${rate} messages/s:`);
-          const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
-          const writer = rate > 0 ? await startWriter(dir, prepared.writers, rate) : undefined;
-          try {
-            const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
-            inRound[side] = phones;
-            if (phones !== null) {
-              firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
-            }
-          } finally {
-            await writer?.stop();
-            await server.stop();
-          }
-        }
-        const { velmora, bare } = inRound;
-        if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
+    for (const database of await benchDatabases(dir)) {
+      try {
+        await benchOn(database, dir, size);
+      } finally {
+        await database.drop();
       }
-      if (held.length === 0) {
-        console.log(
-          `  phones held at ${rate} messages/s: not reported, no round where the load kept up; ` +
-            machineLoad(),
-        );
-        continue;
-      }
-      const ratios = held.map((round) => round.velmora / round.bare);
-      const velmoraHeld = held.map((round) => round.velmora);
-      medians.set(rate, median(velmoraHeld));
-      console.log(
-        `  phones held at p99 <= ${p99TargetMs} ms with ${rate} messages/s over ${held.length} ` +
-          `rounds: velmora ${spread(velmoraHeld)}, bare ${spread(held.map((round) => round.bare))}; ` +
-          `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
-          `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 2x bare; ` +
-          machineLoad(),
-      );
-    }
-    const quiet = medians.get(0);
-    for (const [rate, phones] of medians) {
-      if (rate === 0 || quiet === undefined) continue;
-      console.log(
-        `  velmora with ${rate} messages/s holds ${(phones / quiet).toFixed(2)} of the phones it ` +
-          `holds with none (${phones} against ${quiet}); goal at 10 messages/s: 0.9; ${machineLoad()}`,
-      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchOn(database: BenchDatabase, dir: string, size: Size): Promise<void> {
+  const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
+  const writeRates = writeRatesOf(size);
+  const prepared = await preparePhones(dir, Math.max(...phoneSteps), database.url);
+  const order = await recordPollQueries(database, prepared.firstPhone);
+  console.log(
+    `Polling phones: one server process (${database.label}), each phone polls get_notifications.php ` +
+      `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
+      `with its own token and If-None-Match; ${generators} load processes, ` +
+      `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
+      `the current answers, as one that has polled before; p99 over one whole round, after one ` +
+      `unmeasured (two on a freshly started server). The ` +
+      `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
+      `SHA-256 and the ETag rule on every poll. Beside them a writer process sends messages ` +
+      `between two members who are none of the phones, at ${writeRates.join(', ')} a second. ` +
+      `${rounds} rounds a rate, the sides taking turns; a step ` +
+      `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
+      `is not reported. ${machineLoad()}`,
+  );
+  const medians = new Map<number, number>();
+  for (const rate of writeRates) {
+    console.log(`  writes: ${rate} messages/s between other members`);
+    const held: Record<SideName, number>[] = [];
+    // Later rounds start two steps below the side's last figure, to keep the run short.
+    const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
+      const inRound: Partial<Record<SideName, number | null>> = {};
+      for (const side of sides) {
+        console.log(`  round ${round + 1}, ${side}, ${rate} messages/s:`);
+        const server =
+          side === 'velmora' ? await startVelmora(dir, database.url) : await startBare(dir, order);
+        const writer =
+          rate > 0 ? await startWriter(dir, database.url, prepared.writers, rate) : undefined;
+        try {
+          const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
+          inRound[side] = phones;
+          if (phones !== null) {
+            firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
+          }
+        } finally {
+          await writer?.stop();
+          await server.stop();
+        }
+      }
+      const { velmora, bare } = inRound;
+      if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
+    }
+    if (held.length === 0) {
+      console.log(
+        `  phones held at ${rate} messages/s: not reported, no round where the load kept up; ` +
+          machineLoad(),
+      );
+      continue;
+    }
+    const ratios = held.map((round) => round.velmora / round.bare);
+    const velmoraHeld = held.map((round) => round.velmora);
+    medians.set(rate, median(velmoraHeld));
+    console.log(
+      `  phones held at p99 <= ${p99TargetMs} ms with ${rate} messages/s over ${held.length} ` +
+        `rounds: velmora ${spread(velmoraHeld)}, bare ${spread(held.map((round) => round.bare))}; ` +
+        `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
+        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 2x bare; ` +
+        machineLoad(),
+    );
+  }
+  const quiet = medians.get(0);
+  for (const [rate, phones] of medians) {
+    if (rate === 0 || quiet === undefined) continue;
+    console.log(
+      `  velmora (${database.label}) with ${rate} messages/s holds ${(phones / quiet).toFixed(2)} ` +
+        `of the phones it holds with none (${phones} against ${quiet}); goal at 10 messages/s: ` +
+        `0.9; ${machineLoad()}`,
+    );
   }
 }
