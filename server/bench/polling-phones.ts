@@ -4,11 +4,11 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { compiledServer } from '../../scripts/server-build.js';
 import { hashToken } from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
 import type { BarePollerOrder } from './bare-poller.js';
+import { adminQuery } from './console-scale.js';
 import { generatorFellBehind } from './load.js';
 import { announcements, preparePhones } from './polling-phones-database.js';
 import {
@@ -382,16 +382,6 @@ interface BenchDatabase {
   drop: () => Promise<void>;
 }
 
-async function adminQuery(adminUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 /** The engines to run on: SQLite, and PostgreSQL when TEST_DATABASE_URL names a server. */
 async function benchDatabases(dir: string): Promise<BenchDatabase[]> {
   const filename = path.join(dir, 'phones.db');
@@ -409,7 +399,9 @@ async function benchDatabases(dir: string): Promise<BenchDatabase[]> {
     label: 'PostgreSQL',
     url: url.toString(),
     filename: url.toString(),
-    drop: () => adminQuery(adminUrl, `drop database if exists ${name}`),
+    drop: async () => {
+      await adminQuery(adminUrl, `drop database if exists ${name}`);
+    },
   };
   return [sqlite, postgres];
 }
