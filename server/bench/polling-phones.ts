@@ -157,11 +157,15 @@ async function recordPollQueries(database: BenchDatabase, phone: Phone): Promise
   try {
     const headers = { authorization: `Bearer ${phone.token}` };
     const [[, notificationsUrl], [, unreadUrl]] = pollUrls(phone);
-    const notificationsRun = await recorder.queriesOf({
-      url: `${apiPath}/${notificationsUrl}`,
-      headers,
-    });
-    const unreadRun = await recorder.queriesOf({ url: `${apiPath}/${unreadUrl}`, headers });
+    // The push sender's look for due jobs may land amid a request; it is none of the route's.
+    const ofRoute = (queries: RecordedQuery[]) =>
+      queries.filter((query) => !query.sql.includes('push_jobs'));
+    const notificationsRun = ofRoute(
+      await recorder.queriesOf({ url: `${apiPath}/${notificationsUrl}`, headers }),
+    );
+    const unreadRun = ofRoute(
+      await recorder.queriesOf({ url: `${apiPath}/${unreadUrl}`, headers }),
+    );
     const tokenHash = hashToken(phone.token);
     const isSession = (query: RecordedQuery) => query.parameters.includes(tokenHash);
     const session = notificationsRun.find(isSession);
