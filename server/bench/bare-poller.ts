@@ -1,5 +1,7 @@
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { bearerPattern, hashToken } from '../src/accounts/auth.js';
 import { sendJson, sendTaggedJson } from './bare-answers.js';
 import type { RecordedQuery } from './sql-recorder.js';
@@ -15,6 +17,7 @@ export interface BareQuery extends RecordedQuery {
 }
 
 export interface BarePollerOrder {
+  /** An SQLite file, or a postgres:// URL. */
   filename: string;
   session: BareQuery;
   notifications: BareQuery;
@@ -30,37 +33,47 @@ function bound(query: BareQuery, values: { tokenHash?: string; now?: string; mem
   return parameters;
 }
 
-function listen(order: BarePollerOrder): void {
+/** The three queries a poll runs, on the engine the order names. */
+interface PollQueries {
+  session: (parameters: unknown[]) => Promise<{ id: number } | undefined>;
+  notifications: (parameters: unknown[]) => Promise<unknown[]>;
+  unread: (parameters: unknown[]) => Promise<{ sender_id: number; unread: number | string }[]>;
+}
+
+function sqliteQueries(order: BarePollerOrder): PollQueries {
   const sqlite = new SqliteDatabase(order.filename);
   sqlite.pragma('busy_timeout = 5000');
   const session = sqlite.prepare<unknown[], { id: number }>(order.session.sql);
   const notifications = sqlite.prepare(order.notifications.sql);
   const unread = sqlite.prepare<unknown[], { sender_id: number; unread: number }>(order.unread.sql);
+  return {
+    session: async (parameters) => session.get(...parameters),
+    notifications: async (parameters) => notifications.all(...parameters),
+    unread: async (parameters) => unread.all(...parameters),
+  };
+}
+
+/** As many connections as a server process keeps. */
+function postgresQueries(order: BarePollerOrder): PollQueries {
+  const pool = new pg.Pool({ connectionString: order.filename, max: 10 });
+  return {
+    session: async (parameters) =>
+      (await pool.query<{ id: number }>(order.session.sql, parameters)).rows[0],
+    notifications: async (parameters) =>
+      (await pool.query<Record<string, unknown>>(order.notifications.sql, parameters)).rows,
+    unread: async (parameters) =>
+      (await pool.query<{ sender_id: number; unread: string }>(order.unread.sql, parameters)).rows,
+  };
+}
+
+function listen(order: BarePollerOrder): void {
+  const queries = order.filename.startsWith('postgres')
+    ? postgresQueries(order)
+    : sqliteQueries(order);
   const server = createServer((request, response) => {
-    const token = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
-    const shop =
-      token === undefined
-        ? undefined
-        : session.get(
-            ...bound(order.session, { tokenHash: hashToken(token), now: new Date().toISOString() }),
-          );
-    if (shop === undefined) {
-      sendJson(response, 401, { success: false, message: 'Please log in again.' });
-      return;
-    }
-    const url = new URL(request.url ?? '/', 'http://bare');
-    let body: string;
-    if (url.pathname.endsWith('/get_notifications.php')) {
-      body = JSON.stringify(notifications.all(...bound(order.notifications, {})));
-    } else {
-      if (Number(url.searchParams.get('user_id')) !== shop.id) {
-        sendJson(response, 403, { success: false, message: 'Not yours.' });
-        return;
-      }
-      const rows = unread.all(...bound(order.unread, { memberId: shop.id }));
-      body = JSON.stringify(Object.fromEntries(rows.map((row) => [row.sender_id, row.unread])));
-    }
-    sendTaggedJson(request, response, body);
+    answer(order, queries, request, response).catch((error: unknown) => {
+      sendJson(response, 500, { success: false, message: String(error) });
+    });
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
@@ -68,6 +81,40 @@ function listen(order: BarePollerOrder): void {
       process.stdout.write(`bare poller listening on ${address.port}\n`);
     }
   });
+}
+
+async function answer(
+  order: BarePollerOrder,
+  queries: PollQueries,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const token = bearerPattern.exec(request.headers.authorization ?? '')?.[1];
+  const shop =
+    token === undefined
+      ? undefined
+      : await queries.session(
+          bound(order.session, { tokenHash: hashToken(token), now: new Date().toISOString() }),
+        );
+  if (shop === undefined) {
+    sendJson(response, 401, { success: false, message: 'Please log in again.' });
+    return;
+  }
+  const url = new URL(request.url ?? '/', 'http://bare');
+  let body: string;
+  if (url.pathname.endsWith('/get_notifications.php')) {
+    body = JSON.stringify(await queries.notifications(bound(order.notifications, {})));
+  } else {
+    if (Number(url.searchParams.get('user_id')) !== shop.id) {
+      sendJson(response, 403, { success: false, message: 'Not yours.' });
+      return;
+    }
+    const rows = await queries.unread(bound(order.unread, { memberId: shop.id }));
+    // PostgreSQL counts as bigint text; the API answers numbers.
+    const counts = rows.map((row) => [row.sender_id, Number(row.unread)]);
+    body = JSON.stringify(Object.fromEntries(counts));
+  }
+  sendTaggedJson(request, response, body);
 }
 
 function readQuery(value: unknown): BareQuery {

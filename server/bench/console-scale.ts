@@ -269,7 +269,8 @@ function sqliteDatabase(dir: string): BenchDatabase {
   };
 }
 
-async function adminQuery(adminUrl: string, text: string): Promise<unknown[]> {
+/** One statement on the PostgreSQL server `adminUrl` names; its rows. */
+export async function adminQuery(adminUrl: string, text: string): Promise<unknown[]> {
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {

@@ -17,12 +17,16 @@ import type { Phone } from './polling-phones-load.js';
 
 export const announcements = 20;
 
-/** A database with one shop and one session per phone, and the tokens in a file. */
+/**
+ * A database with one shop and one session per phone, and the tokens in a file; and two shops
+ * that are none of the phones, for the writer to write between.
+ */
 export async function preparePhones(
   dir: string,
   phones: number,
-): Promise<{ phonesFile: string; firstPhone: Phone }> {
-  const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}` });
+  databaseUrl = `sqlite:${path.join(dir, 'phones.db')}`,
+): Promise<{ phonesFile: string; firstPhone: Phone; writers: [number, number] }> {
+  const config = loadConfig({ DATABASE_URL: databaseUrl });
   const db = openDatabase(config.database);
   await migrateToLatest(db);
   const now = new Date();
@@ -65,6 +69,19 @@ export async function preparePhones(
       shops.forEach((shop, i) => list.push({ token: tokens[i] ?? '', userId: shop.id }));
     }
   });
+  const writers = await db
+    .insertInto('shops')
+    .values(
+      ['writer-a', 'writer-c'].map((username) => ({
+        username,
+        name: `${username} shop`,
+        status: 'active' as const,
+        password_hash: passwordHash,
+        created_at: now.toISOString(),
+      })),
+    )
+    .returning('id')
+    .execute();
   for (let i = 0; i < announcements; i += 1) {
     await insertNotification(db, {
       title: `Notice ${i}`,
@@ -76,6 +93,7 @@ export async function preparePhones(
   const phonesFile = path.join(dir, 'phones.json');
   writeFileSync(phonesFile, JSON.stringify(list));
   const [firstPhone] = list;
-  if (firstPhone === undefined) throw new Error('no phones');
-  return { phonesFile, firstPhone };
+  const [a, c] = writers;
+  if (firstPhone === undefined || a === undefined || c === undefined) throw new Error('no phones');
+  return { phonesFile, firstPhone, writers: [a.id, c.id] };
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { compiledServer } from '../../scripts/server-build.js';
 import { hashToken } from '../src/accounts/auth.js';
 import { loadConfig } from '../src/config.js';
 import type { BarePollerOrder } from './bare-poller.js';
+import { adminQuery } from './console-scale.js';
 import { generatorFellBehind } from './load.js';
 import { announcements, preparePhones } from './polling-phones-database.js';
 import {
@@ -30,17 +32,26 @@ import { sizeFor, type BenchScale } from './scale.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const barePollerFile = path.join(path.dirname(thisFile), 'bare-poller.ts');
+const writerFile = path.join(path.dirname(thisFile), 'polling-phones-writer.ts');
 const repoRoot = path.resolve(path.dirname(thisFile), '..', '..');
 const p99TargetMs = 10;
 const generators = 2;
 const sizes = {
   full: {
     phoneSteps: [2500, 5000, 7500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000],
+    /** Messages a second between two members who are none of the phones. */
+    writeRates: [0, 1, 10, 50],
     rounds: 3,
     connectionsPerGenerator: 64,
     pollPeriodMs: 5000,
   },
-  smoke: { phoneSteps: [40], rounds: 1, connectionsPerGenerator: 4, pollPeriodMs: 500 },
+  smoke: {
+    phoneSteps: [40],
+    writeRates: [0, 10],
+    rounds: 1,
+    connectionsPerGenerator: 4,
+    pollPeriodMs: 500,
+  },
 };
 type Size = (typeof sizes)['full'];
 /**
@@ -93,17 +104,37 @@ export async function startProcess(
 }
 
 /** The compiled server, logging at its default level into a file, as in service. */
-function startVelmora(dir: string): Promise<ServerProcess> {
+function startVelmora(dir: string, databaseUrl: string): Promise<ServerProcess> {
   return startProcess(
     [compiledServer, 'serve'],
     {
       PATH: process.env.PATH ?? '',
       PORT: '0',
-      DATABASE_URL: `sqlite:${path.join(dir, 'phones.db')}`,
+      DATABASE_URL: databaseUrl,
       VELMORA_WEB_ROOT: path.join(dir, 'no-build'),
     },
     path.join(dir, 'velmora.log'),
     /Velmora is running at http:\/\/127\.0\.0\.1:(\d+)\//,
+  );
+}
+
+/** The writer process, writing `perSecond` messages between the two writers' shops. */
+function startWriter(
+  dir: string,
+  databaseUrl: string,
+  writers: [number, number],
+  perSecond: number,
+) {
+  const order = {
+    databaseUrl,
+    members: writers,
+    perSecond,
+  };
+  return startProcess(
+    ['--import', 'tsx', writerFile, JSON.stringify(order)],
+    undefined,
+    path.join(dir, 'writer.log'),
+    /writer (writing)/,
   );
 }
 
@@ -120,16 +151,21 @@ function startBare(dir: string, order: BarePollerOrder): Promise<ServerProcess> 
  * The SQL the server's two poll routes run, recorded from a memoryless twin of the app on the same
  * file, with the places of the token hash, the time and the member id, for the bare reference.
  */
-async function recordPollQueries(filename: string, phone: Phone): Promise<BarePollerOrder> {
-  const recorder = await sqlRecorder(loadConfig({ DATABASE_URL: `sqlite:${filename}` }), filename);
+async function recordPollQueries(database: BenchDatabase, phone: Phone): Promise<BarePollerOrder> {
+  const { url, filename } = database;
+  const recorder = await sqlRecorder(loadConfig({ DATABASE_URL: url }), filename);
   try {
     const headers = { authorization: `Bearer ${phone.token}` };
     const [[, notificationsUrl], [, unreadUrl]] = pollUrls(phone);
-    const notificationsRun = await recorder.queriesOf({
-      url: `${apiPath}/${notificationsUrl}`,
-      headers,
-    });
-    const unreadRun = await recorder.queriesOf({ url: `${apiPath}/${unreadUrl}`, headers });
+    // The push sender's look for due jobs may land amid a request; it is none of the route's.
+    const ofRoute = (queries: RecordedQuery[]) =>
+      queries.filter((query) => !query.sql.includes('push_jobs'));
+    const notificationsRun = ofRoute(
+      await recorder.queriesOf({ url: `${apiPath}/${notificationsUrl}`, headers }),
+    );
+    const unreadRun = ofRoute(
+      await recorder.queriesOf({ url: `${apiPath}/${unreadUrl}`, headers }),
+    );
     const tokenHash = hashToken(phone.token);
     const isSession = (query: RecordedQuery) => query.parameters.includes(tokenHash);
     const session = notificationsRun.find(isSession);
@@ -330,26 +366,89 @@ function spread(values: readonly number[]): string {
   return `median ${median(values).toFixed(0)} (${Math.min(...values)}–${Math.max(...values)})`;
 }
 
+/** The write rates to run: the size's, or those `VELMORA_BENCH_WRITES` lists ("0,10"). */
+function writeRatesOf(size: Size): number[] {
+  const listed = process.env.VELMORA_BENCH_WRITES;
+  if (listed === undefined || listed === '') return size.writeRates;
+  const rates = listed.split(',').map(Number);
+  if (rates.some((rate) => !Number.isFinite(rate) || rate < 0)) {
+    throw new Error(`VELMORA_BENCH_WRITES must list messages a second, such as 0,10: ${listed}`);
+  }
+  return rates;
+}
+
+/** Where the phones' database lives: an SQLite file, or a PostgreSQL database of the bench's. */
+interface BenchDatabase {
+  label: string;
+  url: string;
+  /** What the bare reference opens: the SQLite file, or the PostgreSQL URL. */
+  filename: string;
+  drop: () => Promise<void>;
+}
+
+/** The engines to run on: SQLite, and PostgreSQL when TEST_DATABASE_URL names a server. */
+async function benchDatabases(dir: string): Promise<BenchDatabase[]> {
+  const filename = path.join(dir, 'phones.db');
+  const sqlite = { label: 'SQLite', url: `sqlite:${filename}`, filename, drop: async () => {} };
+  const adminUrl = process.env.TEST_DATABASE_URL ?? '';
+  if (adminUrl === '') {
+    console.log('Polling phones on PostgreSQL skipped: set TEST_DATABASE_URL to run it too.');
+    return [sqlite];
+  }
+  const name = `velmora_phones_${randomBytes(5).toString('hex')}`;
+  await adminQuery(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const postgres = {
+    label: 'PostgreSQL',
+    url: url.toString(),
+    filename: url.toString(),
+    drop: async () => {
+      await adminQuery(adminUrl, `drop database if exists ${name}`);
+    },
+  };
+  return [sqlite, postgres];
+}
+
 /** The polling-phones rows of the benchmark: ours against the bare reference, in turns. */
 export async function benchPollingPhones(scale: BenchScale): Promise<void> {
   const size = sizeFor(scale, sizes);
-  const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-phones-'));
   try {
-    const prepared = await preparePhones(dir, Math.max(...phoneSteps));
-    const order = await recordPollQueries(path.join(dir, 'phones.db'), prepared.firstPhone);
-    console.log(
-      `Polling phones: one server process (SQLite), each phone polls get_notifications.php ` +
-        `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
-        `with its own token and If-None-Match; ${generators} load processes, ` +
-        `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
-        `the current answers, as one that has polled before; p99 over one whole round, after one ` +
-        `unmeasured (two on a freshly started server). The ` +
-        `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
-        `SHA-256 and the ETag rule on every poll. ${rounds} rounds, the sides taking turns; a step ` +
-        `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
-        `is not reported. ${machineLoad()}`,
-    );
+    for (const database of await benchDatabases(dir)) {
+      try {
+        await benchOn(database, dir, size);
+      } finally {
+        await database.drop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchOn(database: BenchDatabase, dir: string, size: Size): Promise<void> {
+  const { phoneSteps, rounds, connectionsPerGenerator, pollPeriodMs } = size;
+  const writeRates = writeRatesOf(size);
+  const prepared = await preparePhones(dir, Math.max(...phoneSteps), database.url);
+  const order = await recordPollQueries(database, prepared.firstPhone);
+  console.log(
+    `Polling phones: one server process (${database.label}), each phone polls get_notifications.php ` +
+      `(${announcements} announcements) and get_unread_counts.php every ${pollPeriodMs / 1000} s ` +
+      `with its own token and If-None-Match; ${generators} load processes, ` +
+      `${connectionsPerGenerator} keep-alive connections each. Each phone starts with the tags of ` +
+      `the current answers, as one that has polled before; p99 over one whole round, after one ` +
+      `unmeasured (two on a freshly started server). The ` +
+      `reference is a bare node:http process running the routes' own SQL (recorded), the token's ` +
+      `SHA-256 and the ETag rule on every poll. Beside them a writer process sends messages ` +
+      `between two members who are none of the phones, at ${writeRates.join(', ')} a second. ` +
+      `${rounds} rounds a rate, the sides taking turns; a step ` +
+      `whose load process fell behind (over 90% of a core, or its event loop over 20 ms late) ` +
+      `is not reported. ${machineLoad()}`,
+  );
+  const medians = new Map<number, number>();
+  for (const rate of writeRates) {
+    console.log(`  writes: ${rate} messages/s between other members`);
     const held: Record<SideName, number>[] = [];
     // Later rounds start two steps below the side's last figure, to keep the run short.
     const firstStep: Record<SideName, number> = { velmora: 0, bare: 0 };
@@ -357,8 +456,11 @@ export async function benchPollingPhones(scale: BenchScale): Promise<void> {
       const sides: SideName[] = round % 2 === 0 ? ['velmora', 'bare'] : ['bare', 'velmora'];
       const inRound: Partial<Record<SideName, number | null>> = {};
       for (const side of sides) {
-        console.log(`  round ${round + 1}, ${side}:`);
-        const server = side === 'velmora' ? await startVelmora(dir) : await startBare(dir, order);
+        console.log(`  round ${round + 1}, ${side}, ${rate} messages/s:`);
+        const server =
+          side === 'velmora' ? await startVelmora(dir, database.url) : await startBare(dir, order);
+        const writer =
+          rate > 0 ? await startWriter(dir, database.url, prepared.writers, rate) : undefined;
         try {
           const phones = await phonesHeld(side, server, prepared, firstStep[side], size);
           inRound[side] = phones;
@@ -366,6 +468,7 @@ export async function benchPollingPhones(scale: BenchScale): Promise<void> {
             firstStep[side] = Math.max(0, phoneSteps.indexOf(phones) - 2);
           }
         } finally {
+          await writer?.stop();
           await server.stop();
         }
       }
@@ -373,18 +476,30 @@ export async function benchPollingPhones(scale: BenchScale): Promise<void> {
       if (typeof velmora === 'number' && typeof bare === 'number') held.push({ velmora, bare });
     }
     if (held.length === 0) {
-      console.log(`  phones held: not reported, no round where the load kept up; ${machineLoad()}`);
-      return;
+      console.log(
+        `  phones held at ${rate} messages/s: not reported, no round where the load kept up; ` +
+          machineLoad(),
+      );
+      continue;
     }
     const ratios = held.map((round) => round.velmora / round.bare);
+    const velmoraHeld = held.map((round) => round.velmora);
+    medians.set(rate, median(velmoraHeld));
     console.log(
-      `  phones held at p99 <= ${p99TargetMs} ms over ${held.length} rounds: velmora ` +
-        `${spread(held.map((round) => round.velmora))}, bare ${spread(held.map((round) => round.bare))}; ` +
+      `  phones held at p99 <= ${p99TargetMs} ms with ${rate} messages/s over ${held.length} ` +
+        `rounds: velmora ${spread(velmoraHeld)}, bare ${spread(held.map((round) => round.bare))}; ` +
         `ratio velmora/bare median ${median(ratios).toFixed(2)} ` +
-        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 20000 on a ` +
-        `quiet machine and 2x bare; ${machineLoad()}`,
+        `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); goal: 2x bare; ` +
+        machineLoad(),
     );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  }
+  const quiet = medians.get(0);
+  for (const [rate, phones] of medians) {
+    if (rate === 0 || quiet === undefined) continue;
+    console.log(
+      `  velmora (${database.label}) with ${rate} messages/s holds ${(phones / quiet).toFixed(2)} ` +
+        `of the phones it holds with none (${phones} against ${quiet}); goal at 10 messages/s: ` +
+        `0.9; ${machineLoad()}`,
+    );
   }
 }

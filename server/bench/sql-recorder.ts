@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
@@ -14,12 +15,17 @@ export interface RecordedQuery {
 /**
  * A second app on the same file whose every statement is recorded, one request at a time, so a
  * bare twin can be checked against (or handed) the SQL the route really runs. Its database is
- * opened plainly, so it keeps no answers in memory and every request runs its queries.
+ * opened plainly, so it keeps no answers in memory and every request runs its queries. On
+ * PostgreSQL when `config` names it (`filename` is then unused).
  */
 export async function sqlRecorder(config: Config, filename: string) {
   let recorded: RecordedQuery[] = [];
+  const { database } = config;
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SqliteDatabase(filename) }),
+    dialect:
+      database.kind === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) })
+        : new SqliteDialect({ database: new SqliteDatabase(filename) }),
     log: (event) => {
       if (event.level === 'query') {
         recorded.push({ sql: event.query.sql, parameters: event.query.parameters });

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertNotification } from '../src/announcements/queries.js';
 import { createResetToken } from '../src/accounts/password-reset.js';
+import { findShopById } from '../src/db/members.js';
 import { tagOf } from '../src/http/web-caching.js';
+import type { ProfileChanges } from '../src/shops/queries.js';
+import { updateShopProfile } from '../src/shops/queries.js';
 import type { TestApp } from './helper.js';
 import { addShop, loginToken, openTestApp } from './helper.js';
 
@@ -45,6 +48,18 @@ async function sendMessage(sender: { id: number; token: string }, to: number, me
     }).toString(),
   });
   expect(sent.statusCode).toBe(200);
+}
+
+/** A profile edit as the member's own screen stores it. */
+async function editProfile(shopId: number, edit: Partial<ProfileChanges>): Promise<void> {
+  const shop = await findShopById(t.db, shopId);
+  if (shop === undefined) throw new Error('no such shop');
+  const { name, member_name, phone, whatsapp, shop_email, location, city, district } = shop;
+  const { gst_number, username } = shop;
+  const profile = { name, member_name, phone, whatsapp, shop_email, location, city, district };
+  expect(await updateShopProfile(t.db, shopId, { ...profile, gst_number, username, ...edit })).toBe(
+    true,
+  );
 }
 
 /** Each GET script with a query it answers 200 to. */
@@ -133,17 +148,8 @@ describe('conditional GETs', () => {
       'get_messages.php?user1=__me__&user2=__other__',
       () => sendMessage({ id: me, token }, other, 'Yes, two of them.'),
     ],
-    [
-      'session.php',
-      'session.php',
-      () =>
-        t.db.updateTable('shops').set({ name: 'Renamed Computers' }).where('id', '=', me).execute(),
-    ],
-    [
-      'get_shops.php',
-      'get_shops.php',
-      () => t.db.updateTable('shops').set({ city: 'Thrissur' }).where('id', '=', other).execute(),
-    ],
+    ['session.php', 'session.php', () => editProfile(me, { name: 'Renamed Computers' })],
+    ['get_shops.php', 'get_shops.php', () => editProfile(other, { city: 'Thrissur' })],
   ])('%s answers 200 with a new tag once its answer changes', async (_script, template, change) => {
     const url = template.replace('__me__', String(me)).replace('__other__', String(other));
     const before = await get(url);

@@ -33,6 +33,17 @@ export const testTwoFactorKey = randomBytes(32);
 
 export const onPostgres = process.env.VELMORA_TEST_ENGINE === 'postgres';
 
+/** One statement on the PostgreSQL server TEST_DATABASE_URL names, such as making a database. */
+export async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL ?? '' });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Where the tests' staff commands and servers keep product images; names are content hashes. */
 export const testProductImages = path.join(tmpdir(), 'velmora-test-product-images');
 

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild } from '../../scripts/server-build.js';
 import { loadConfig } from '../src/config.js';
@@ -13,7 +12,7 @@ import { insertNotification } from '../src/announcements/queries.js';
 import { maxFailuresPerPair } from '../src/http/limits.js';
 import { hashToken, newSessionToken } from '../src/accounts/auth.js';
 import { insertSession } from '../src/accounts/session-queries.js';
-import { addShop, onPostgres, runStaffCommand } from './helper.js';
+import { addShop, adminQuery, onPostgres, runStaffCommand } from './helper.js';
 import type { RunningServer } from './server-process.js';
 import { killServer, startCompiledServer, stopServer } from './server-process.js';
 import type { PushReceiver } from './push-receiver.js';
@@ -64,16 +63,6 @@ let db: VelmoraDb;
 let servers: RunningServer[] = [];
 let userId: number;
 let receiver: PushReceiver | undefined;
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 function startServer(
   label: string,

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import argon2 from 'argon2';
 import type { FastifyRequest } from 'fastify';
 import type { PasswordHashParams } from '../config.js';
-import { AnswerMemory, changeCounterOf, keptAnswersLimit } from '../db/changes.js';
+import { AnswerMemory, changed, changeFeedOf, keptAnswersLimit } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { findSessionShop, insertSession, revokeSessionByHash } from './session-queries.js';
 import { AppError } from '../http/errors.js';
@@ -246,8 +246,10 @@ export function sessionMembers(
   db: VelmoraDb,
 ): (token: string, now: Date) => Member | null | Promise<Member | null> {
   const memory = new AnswerMemory<string, KnownSession | null>(
-    changeCounterOf(db),
+    changeFeedOf(db),
+    'sessions',
     keptAnswersLimit,
+    (_tokenHash, session) => changed.sessions(session.member.id),
   );
   return (token, now) => {
     const tokenHash = hashToken(token);

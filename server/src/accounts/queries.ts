@@ -4,6 +4,7 @@ import { asciiLowerCase } from '../common/text-rules.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { asciiLowerSql } from '../db/members.js';
 import type { NewShop, ProfileColumn, Shop, ShopStatus } from '../db/schema.js';
+import { changed, recordChanges, writeNaming } from '../db/changes.js';
 import { inTransaction } from '../db/transactions.js';
 
 /** Matches the shop whose username is `username` but for the case of A–Z. */
@@ -15,9 +16,17 @@ export function findShopByUsername(db: VelmoraDb, username: string): Promise<Sho
   return db.selectFrom('shops').selectAll().where(usernameIs(db, username)).executeTakeFirst();
 }
 
-export async function insertShop(db: VelmoraDb, shop: NewShop): Promise<number> {
-  const row = await db.insertInto('shops').values(shop).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export function insertShop(db: VelmoraDb, shop: NewShop): Promise<number> {
+  return writeNaming(db, async (trx, changes) => {
+    const row = await trx
+      .insertInto('shops')
+      .values(shop)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A shop made active at once (by staff) is listed at once.
+    if (shop.status === 'active') changes.push(changed.directory);
+    return row.id;
+  });
 }
 
 /** Stores a new hash of the same password (a rehash); returns whether the shop exists. */
@@ -35,19 +44,22 @@ export async function setShopPasswordHash(
 }
 
 /** Ends every open session of the shop but the one whose token hash is `keptTokenHash`, if any. */
-export async function revokeShopSessions(
+export function revokeShopSessions(
   db: VelmoraDb,
   shopId: number,
   at: Date,
   keptTokenHash?: string,
 ): Promise<void> {
-  let query = db
-    .updateTable('sessions')
-    .set({ revoked_at: at.toISOString() })
-    .where('shop_id', '=', shopId)
-    .where('revoked_at', 'is', null);
-  if (keptTokenHash !== undefined) query = query.where('token_hash', '!=', keptTokenHash);
-  await query.execute();
+  return writeNaming(db, async (trx, changes) => {
+    let query = trx
+      .updateTable('sessions')
+      .set({ revoked_at: at.toISOString() })
+      .where('shop_id', '=', shopId)
+      .where('revoked_at', 'is', null);
+    if (keptTokenHash !== undefined) query = query.where('token_hash', '!=', keptTokenHash);
+    await query.execute();
+    changes.push(changed.sessions(shopId));
+  });
 }
 
 async function endResetLinks(trx: VelmoraDb, shopId: number, at: Date): Promise<void> {
@@ -138,6 +150,7 @@ async function removeShopAccount(
   if (result.numUpdatedRows === 0n) return false;
   await revokeShopSessions(trx, shopId, at);
   await endResetLinks(trx, shopId, at);
+  await recordChanges(trx, [changed.directory]);
   return true;
 }
 
@@ -166,15 +179,22 @@ export async function setShopStatus(
 ): Promise<void> {
   await trx.updateTable('shops').set({ status }).where('id', '=', shopId).execute();
   if (status !== 'active') await revokeShopSessions(trx, shopId, at);
+  // Unread counts count only the messages of active (and deleted) senders, so a shop's status
+  // moves the counts of everyone it wrote to.
+  await recordChanges(trx, [changed.directory, changed.sessions(shopId), changed.everyUnread]);
 }
 
 /** Returns whether the shop was pending and is now active. */
-export async function approvePendingShop(db: VelmoraDb, shopId: number): Promise<boolean> {
-  const result = await db
-    .updateTable('shops')
-    .set({ status: 'active' })
-    .where('id', '=', shopId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+export function approvePendingShop(db: VelmoraDb, shopId: number): Promise<boolean> {
+  return writeNaming(db, async (trx, changes) => {
+    const result = await trx
+      .updateTable('shops')
+      .set({ status: 'active' })
+      .where('id', '=', shopId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    changes.push(changed.directory, changed.sessions(shopId));
+    return true;
+  });
 }

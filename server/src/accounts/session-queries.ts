@@ -1,4 +1,5 @@
 import type { VelmoraDb } from '../db/connect.js';
+import { changed, writeNaming } from '../db/changes.js';
 import { preparedQuery } from '../db/prepared.js';
 
 /** A token handed to a shop; only its hash is stored. */
@@ -26,17 +27,17 @@ export async function insertSession(db: VelmoraDb, grant: TokenGrant): Promise<v
     .execute();
 }
 
-export async function revokeSessionByHash(
-  db: VelmoraDb,
-  tokenHash: string,
-  now: Date,
-): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now.toISOString() })
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .execute();
+export function revokeSessionByHash(db: VelmoraDb, tokenHash: string, now: Date): Promise<void> {
+  return writeNaming(db, async (trx, changes) => {
+    const ended = await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .returning('shop_id')
+      .execute();
+    for (const session of ended) changes.push(changed.sessions(session.shop_id));
+  });
 }
 
 // Prepared: it runs before every request that needs a session.

@@ -230,6 +230,7 @@ export async function createAnnouncement(
       ...checked.draft,
       created_at: now.toISOString(),
       publish_at: checked.publishAt?.toISOString() ?? null,
+      districts: checked.districts,
     });
     await aimAndAudit(trx, made, checked, status, context, now);
     return made;

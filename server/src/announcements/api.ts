@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentMember } from '../accounts/auth.js';
-import { AnswerMemory, changeCounterOf } from '../db/changes.js';
+import { AnswerMemory, changed, changeFeedOf } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import { noticesFor } from './queries.js';
 import type { TaggedJson } from '../http/web-caching.js';
@@ -21,9 +21,14 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<NotificationRouteOpti
   app,
   { db },
 ) => {
-  // The members of one district all poll the same list: it is read once per change of the
-  // database, and again when a scheduled one comes due, which no write announces.
-  const memory = new AnswerMemory<string, KeptNotices>(changeCounterOf(db), 100);
+  // The members of one district all poll the same list: it is read once per change of its
+  // announcements, and again when a scheduled one comes due, which no write announces.
+  const memory = new AnswerMemory<string, KeptNotices>(
+    changeFeedOf(db),
+    'notices',
+    100,
+    changed.notices,
+  );
   const current = async (district: string): Promise<KeptNotices> => {
     const { notices, nextDue } = await noticesFor(db, district, new Date());
     return {

@@ -1,4 +1,6 @@
 import type { VelmoraDb } from '../db/connect.js';
+import type { ChangeName } from '../db/changes.js';
+import { changed, writeNaming } from '../db/changes.js';
 
 /** An announcement as staff see it. */
 export interface StoredAnnouncement {
@@ -134,67 +136,95 @@ export async function findAnnouncement(
   return { ...row, districts: (await districtsById(db, [id])).get(id) ?? [] };
 }
 
-/** Sets when an announcement goes out (null: a draft again) and its notice number with it. */
-export async function setPublishAt(
-  db: VelmoraDb,
-  id: number,
-  publishAt: string | null,
-): Promise<void> {
-  await db
-    .updateTable('notifications')
-    .set({
-      publish_at: publishAt,
-      notice_number: publishAt === null ? null : noticeNumber(id, publishAt),
-    })
-    .where('id', '=', id)
-    .execute();
+/** The kept answers an announcement for `districts` is part of (none: every member's). */
+function audienceNames(districts: readonly string[]): ChangeName[] {
+  return districts.length === 0 ? [changed.everyNotices] : districts.map(changed.notices);
 }
 
-export async function setDistricts(
+async function audienceOf(db: VelmoraDb, id: number): Promise<ChangeName[]> {
+  return audienceNames((await districtsById(db, [id])).get(id) ?? []);
+}
+
+/** Sets when an announcement goes out (null: a draft again) and its notice number with it. */
+export function setPublishAt(db: VelmoraDb, id: number, publishAt: string | null): Promise<void> {
+  return writeNaming(db, async (trx, changes) => {
+    await trx
+      .updateTable('notifications')
+      .set({
+        publish_at: publishAt,
+        notice_number: publishAt === null ? null : noticeNumber(id, publishAt),
+      })
+      .where('id', '=', id)
+      .execute();
+    changes.push(...(await audienceOf(trx, id)));
+  });
+}
+
+export function setDistricts(
   db: VelmoraDb,
   id: number,
   districts: readonly string[],
 ): Promise<void> {
-  await db.deleteFrom('notification_districts').where('notification_id', '=', id).execute();
-  if (districts.length === 0) return;
-  await db
-    .insertInto('notification_districts')
-    .values(districts.map((district) => ({ notification_id: id, district })))
-    .execute();
+  return writeNaming(db, async (trx, changes) => {
+    // Those who saw it before and those who see it now.
+    changes.push(...(await audienceOf(trx, id)), ...audienceNames(districts));
+    await trx.deleteFrom('notification_districts').where('notification_id', '=', id).execute();
+    if (districts.length === 0) return;
+    await trx
+      .insertInto('notification_districts')
+      .values(districts.map((district) => ({ notification_id: id, district })))
+      .execute();
+  });
 }
 
-export async function setText(
+export function setText(
   db: VelmoraDb,
   id: number,
   text: { title: string; message: string },
 ): Promise<void> {
-  await db
-    .updateTable('notifications')
-    .set({ title: text.title, message: text.message })
-    .where('id', '=', id)
-    .execute();
+  return writeNaming(db, async (trx, changes) => {
+    await trx
+      .updateTable('notifications')
+      .set({ title: text.title, message: text.message })
+      .where('id', '=', id)
+      .execute();
+    changes.push(...(await audienceOf(trx, id)));
+  });
 }
 
 /**
- * Stores an announcement for every member, due at `publish_at` (null: a draft; absent: published
- * as it is made).
+ * Stores an announcement for `districts` (absent or empty: every member), due at `publish_at`
+ * (null: a draft; absent: published as it is made).
  */
-export async function insertNotification(
+export function insertNotification(
   db: VelmoraDb,
-  notification: { title: string; message: string; created_at: string; publish_at?: string | null },
+  notification: {
+    title: string;
+    message: string;
+    created_at: string;
+    publish_at?: string | null;
+    districts?: readonly string[];
+  },
 ): Promise<number> {
-  const { publish_at = notification.created_at, ...text } = notification;
-  const row = await db
-    .insertInto('notifications')
-    .values({ ...text, publish_at: null, notice_number: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (publish_at !== null) await setPublishAt(db, row.id, publish_at);
-  return row.id;
+  const { publish_at = notification.created_at, districts = [], ...text } = notification;
+  return writeNaming(db, async (trx) => {
+    // Made as a draft, so only those it is meant for are told of it once it has a time.
+    const row = await trx
+      .insertInto('notifications')
+      .values({ ...text, publish_at: null, notice_number: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (districts.length > 0) await setDistricts(trx, row.id, districts);
+    if (publish_at !== null) await setPublishAt(trx, row.id, publish_at);
+    return row.id;
+  });
 }
 
 /** Returns whether there was such an announcement; members' apps drop it at their next load. */
-export async function deleteNotification(db: VelmoraDb, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('notifications').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function deleteNotification(db: VelmoraDb, id: number): Promise<boolean> {
+  return writeNaming(db, async (trx, changes) => {
+    changes.push(...(await audienceOf(trx, id)));
+    const result = await trx.deleteFrom('notifications').where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
 }

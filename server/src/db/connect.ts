@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 import type {
   DatabaseConnection,
   Driver,
@@ -9,38 +9,57 @@ import type {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
-import { PostgresChanges, registerChangeCounter, SqliteChanges } from './changes.js';
+import {
+  ChangeLogPruner,
+  registerChangeFeed,
+  SqliteChanges,
+  sqliteChangeLogSql,
+} from './changes.js';
+import { PostgresChanges, WatchingPostgresDialect } from './postgres-changes.js';
 import type { Database, VelmoraDb } from './schema.js';
 
 export type { VelmoraDb } from './schema.js';
 
 const statementCacheSize = 256;
 
-/** A statement that can write tells `changes` each time it runs. */
-function countingWrites(
+/**
+ * Tells `changes` of the change-log rows this connection writes and of its commits and
+ * rollbacks, so that the process learns its own changes as they commit.
+ */
+function watchingChanges(
+  sql: string,
   statement: SqliteDatabase.Statement,
   changes: SqliteChanges,
 ): SqliteStatement {
-  if (statement.readonly) return statement;
-  return {
+  const after = (done: () => void) => ({
     reader: statement.reader,
-    all(parameters) {
+    all: (parameters: ReadonlyArray<unknown>) => {
       try {
         return statement.all(parameters);
       } finally {
-        changes.noteWrite();
+        done();
       }
     },
-    run(parameters) {
+    run: (parameters: ReadonlyArray<unknown>) => {
       try {
         return statement.run(parameters);
       } finally {
-        changes.noteWrite();
+        done();
       }
     },
-    iterate(parameters) {
-      changes.noteWrite();
-      return statement.iterate(parameters);
+    iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(parameters),
+  });
+  if (sql === 'commit') return after(() => changes.committed());
+  if (sql === 'rollback') return after(() => changes.rolledBack());
+  if (sql !== sqliteChangeLogSql) return statement;
+  return {
+    reader: statement.reader,
+    all: (parameters) => statement.all(parameters),
+    iterate: (parameters) => statement.iterate(parameters),
+    run(parameters) {
+      const result = statement.run(parameters);
+      changes.logged(parameters[0]);
+      return result;
     },
   };
 }
@@ -53,17 +72,21 @@ function countingWrites(
 function withStatementCache(
   sqlite: SqliteDatabase.Database,
   changes: SqliteChanges,
+  stopping: () => void,
 ): KyselySqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      stopping();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(sql) {
       const cached = cache.get(sql);
       if (cached !== undefined) return cached;
-      const statement = countingWrites(sqlite.prepare(sql), changes);
+      const statement = watchingChanges(sql, sqlite.prepare(sql), changes);
       if (cache.size >= statementCacheSize) {
         const oldest = cache.keys().next();
         if (oldest.done !== true) cache.delete(oldest.value);
@@ -117,19 +140,29 @@ export function openDatabase(settings: DatabaseSettings): VelmoraDb {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     const changes = new SqliteChanges(sqlite);
+    const pruning = new ChangeLogPruner();
     const db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, changes) }),
+      dialect: new ImmediateSqliteDialect({
+        database: withStatementCache(sqlite, changes, () => pruning.stop()),
+      }),
     });
     sqliteConnections.set(db, sqlite);
-    registerChangeCounter(db, changes);
+    registerChangeFeed(db, changes.feed);
+    pruning.start(db);
     return db;
   }
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: settings.url,
     ...(settings.schema === undefined ? {} : { options: `-c search_path=${settings.schema}` }),
+  };
+  const pool = new pg.Pool(connection);
+  const changes = new PostgresChanges(connection);
+  const pruning = new ChangeLogPruner();
+  const db = new Kysely<Database>({
+    dialect: new WatchingPostgresDialect({ pool }, changes, () => pruning.stop()),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  registerChangeCounter(db, new PostgresChanges(db));
+  registerChangeFeed(db, changes.feed);
+  pruning.start(db);
   return db;
 }
 

@@ -4,6 +4,7 @@ import type { VelmoraDb } from './connect.js';
 import * as accountDeletion from './migrations/2026-12-27-account-deletion.js';
 import * as announcementScheduleTargets from './migrations/2027-01-01-announcement-schedule-targets.js';
 import * as auditAddress from './migrations/2026-12-29-audit-address.js';
+import * as changeLog from './migrations/2027-01-03-change-log.js';
 import * as loginFailuresByClient from './migrations/2026-12-22-login-failures-by-client.js';
 import * as merchandise from './migrations/2026-12-25-merchandise.js';
 import * as messaging from './migrations/2026-12-26-messaging.js';
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-push': push,
   '2027-01-02-order-sort-indexes': orderSortIndexes,
   '2027-01-02-contact-period-index': contactPeriodIndex,
+  '2027-01-03-change-log': changeLog,
   '2027-01-03-product-image-copies': productImageCopies,
   '2027-01-03-staff-email': staffEmail,
 };

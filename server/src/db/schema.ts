@@ -297,6 +297,13 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+/** One committed write's names of what it changed in kept answers (a JSON list of texts). */
+export interface ChangeLogTable {
+  id: Generated<number>;
+  names: string;
+  at: string;
+}
+
 /** One notice waiting to be sent to one subscription. */
 export interface PushJobsTable {
   id: Generated<number>;
@@ -345,6 +352,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_jobs: PushJobsTable;
   staff_mail_state: StaffMailStateTable;
+  change_log: ChangeLogTable;
 }
 
 export type Shop = Selectable<ShopsTable>;

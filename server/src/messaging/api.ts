@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentMember, loginAgainMessage, requireOwnId } from '../accounts/auth.js';
-import { AnswerMemory, changeCounterOf, keptAnswersLimit } from '../db/changes.js';
+import { AnswerMemory, changed, changeFeedOf, keptAnswersLimit } from '../db/changes.js';
 import type { VelmoraDb } from '../db/connect.js';
 import {
   conversation,
@@ -72,8 +72,13 @@ export const messagingRoutes: FastifyPluginAsyncTypebox<MessagingRouteOptions> =
   app,
   { db, pushSender, sendLimit = messageSendLimit },
 ) => {
-  // Each member's answer, read again only once the database has changed.
-  const unreadMemory = new AnswerMemory<number, TaggedJson>(changeCounterOf(db), keptAnswersLimit);
+  // Each member's answer, read again only once a message to it or its reading has changed it.
+  const unreadMemory = new AnswerMemory<number, TaggedJson>(
+    changeFeedOf(db),
+    'unread',
+    keptAnswersLimit,
+    changed.unread,
+  );
   app.get(
     '/get_unread_counts.php',
     {

@@ -1,4 +1,5 @@
 import { queueMessagePush } from '../push/push.js';
+import { changed, recordChanges, writeNaming } from '../db/changes.js';
 import { inTransaction } from '../db/transactions.js';
 import { sql } from 'kysely';
 import type { Limit } from '../http/limits.js';
@@ -118,26 +119,30 @@ export function conversation(
 }
 
 /** Marks what `senderId` has sent `receiverId` as read. */
-export async function markConversationRead(
+export function markConversationRead(
   db: VelmoraDb,
   senderId: number,
   receiverId: number,
   at: Date,
 ): Promise<void> {
-  await db
-    .updateTable('messages')
-    .set({ read_at: at.toISOString() })
-    .where('sender_id', '=', senderId)
-    .where('receiver_id', '=', receiverId)
-    .where('read_at', 'is', null)
-    .execute();
+  return writeNaming(db, async (trx, changes) => {
+    const result = await trx
+      .updateTable('messages')
+      .set({ read_at: at.toISOString() })
+      .where('sender_id', '=', senderId)
+      .where('receiver_id', '=', receiverId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    // The app marks a chat read as often as it shows it, mostly with nothing left unread.
+    if (result.numUpdatedRows > 0n) changes.push(changed.unread(receiverId));
+  });
 }
 
-export async function insertMessages(
-  db: VelmoraDb,
-  messages: readonly NewMessage[],
-): Promise<void> {
-  await db.insertInto('messages').values(messages).execute();
+export function insertMessages(db: VelmoraDb, messages: readonly NewMessage[]): Promise<void> {
+  return writeNaming(db, async (trx, changes) => {
+    await trx.insertInto('messages').values(messages).execute();
+    changes.push(...new Set(messages.map((message) => changed.unread(message.receiver_id))));
+  });
 }
 
 export type SendOutcome =
@@ -198,6 +203,7 @@ export function storeMessage(
       .returning('id')
       .executeTakeFirstOrThrow();
     await queueMessagePush(trx, { id: row.id, receiverId: message.receiverId }, now);
+    await recordChanges(trx, [changed.unread(message.receiverId)]);
     return { kind: 'sent', id: row.id };
   });
 }

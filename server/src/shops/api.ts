@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentMember } from '../accounts/auth.js';
 import type { VelmoraDb } from '../db/connect.js';
-import { AnswerMemory, changeCounterOf } from '../db/changes.js';
+import { AnswerMemory, changed, changeFeedOf } from '../db/changes.js';
 import type { TaggedJson } from '../http/web-caching.js';
 import { ownCompression, sendKept, taggedJson } from '../http/web-caching.js';
 import { directoryColumns, listDirectoryShops, recordShopContact } from './directory-queries.js';
@@ -63,8 +63,13 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<DirectoryRouteOptions> =
   { db },
 ) => {
   // Every member reads the same directory: it is built, tagged and compressed once per change of
-  // the database, so a phone that holds it gets its 304 without the list being read again.
-  const memory = new AnswerMemory<'all', TaggedJson>(changeCounterOf(db), 1);
+  // a listing, so a phone that holds it gets its 304 without the list being read again.
+  const memory = new AnswerMemory<'all', TaggedJson>(
+    changeFeedOf(db),
+    'directory',
+    1,
+    () => changed.directory,
+  );
   const current = async () => taggedJson(await listDirectoryShops(db));
   app.get(
     '/get_shops.php',

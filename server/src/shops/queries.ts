@@ -1,11 +1,15 @@
 import { lockActiveShop } from '../db/members.js';
+import { changed, recordChanges, writeNaming } from '../db/changes.js';
 import { inTransaction } from '../db/transactions.js';
 import type { VelmoraDb } from '../db/connect.js';
 import type { NewShop, Shop } from '../db/schema.js';
 
 /** Adds several shops in one statement, as the demo seed does. */
-export async function insertShops(db: VelmoraDb, shops: readonly NewShop[]): Promise<void> {
-  await db.insertInto('shops').values(shops).execute();
+export function insertShops(db: VelmoraDb, shops: readonly NewShop[]): Promise<void> {
+  return writeNaming(db, async (trx, changes) => {
+    await trx.insertInto('shops').values(shops).execute();
+    changes.push(changed.directory);
+  });
 }
 
 /** Ids of up to `limit` active shops other than those in `excluding`, in id order. */
@@ -52,6 +56,8 @@ export function updateShopProfile(
   return inTransaction(db, async (trx) => {
     if (!(await lockActiveShop(trx, shopId))) return false;
     await trx.updateTable('shops').set(changes).where('id', '=', shopId).execute();
+    // Its sessions carry its name, e-mail and district.
+    await recordChanges(trx, [changed.directory, changed.sessions(shopId)]);
     return true;
   });
 }
