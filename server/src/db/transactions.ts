@@ -1,4 +1,4 @@
-import type { VelmoraDb } from './connect.js';
+import type { VelmoraDb } from './schema.js';
 
 /** Attempts a transaction gets when PostgreSQL gives it up to break a conflict. */
 export const transactionAttempts = 3;
