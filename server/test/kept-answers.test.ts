@@ -66,6 +66,23 @@ async function call(
   };
 }
 
+/**
+ * The first answer that no longer shows what was kept before a write. Another connection's
+ * PostgreSQL commit reaches this process as a notice, a few milliseconds after the commit
+ * returns, so the answer may be asked for again for up to 2 s; SQLite's comes at once.
+ */
+async function afterTheChange(
+  ask: () => ReturnType<typeof call>,
+  stale: number,
+): ReturnType<typeof call> {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const answer = await ask();
+    if (answer.status !== stale || !onPostgres || Date.now() > deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function tokenOf(at: string, username: string): Promise<string> {
   const { status, body } = await call(at, 'login.php', { body: { username, password } });
   const token: unknown =
@@ -234,7 +251,10 @@ describe(`kept answers on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database, 
     // C's announcements are another district's, kept through a change of B's.
     const ofC = await call(origin, polls.notices(), { token: tokens.c });
     await change();
-    const fresh = await call(origin, polls[poll](), { token: tokens.b, tag: tags[poll] });
+    const fresh = await afterTheChange(
+      () => call(origin, polls[poll](), { token: tokens.b, tag: tags[poll] }),
+      304,
+    );
     expect(fresh.status).toBe(200);
     check(fresh.body);
     for (const other of pollNames.filter((name) => name !== poll)) {
@@ -245,11 +265,14 @@ describe(`kept answers on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database, 
     expect(stillC.status).toBe(304);
   });
 
-  it('ends B at once when staff disable it from their own connection', async () => {
+  it('ends B when staff disable it from their own connection', async () => {
     await tagsOfB();
     expect((await runStaffCommand(staffDb, ['set-status', 'bharat', 'disabled'])).code).toBe(0);
     for (const poll of pollNames) {
-      const answer = await call(origin, polls[poll](), { token: tokens.b });
+      const answer = await afterTheChange(
+        () => call(origin, polls[poll](), { token: tokens.b }),
+        200,
+      );
       expect({ poll, status: answer.status }).toEqual({ poll, status: 401 });
     }
   });
