@@ -28,3 +28,21 @@ test('the demo shop logs in and reaches its home screen', async ({ page, request
   const { name } = await loginAnswerUser(request, 'demo', demoPassword);
   await logIn(page, '  demo  ', demoPassword, name);
 });
+
+test('a Register pressed before the rest of the app has arrived opens the registration', async ({
+  page,
+}) => {
+  // The first frame is drawn before the app's own file; hold that file back until the press.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/_expo\/static\/js\/web\/app-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openLoginScreen(page);
+  await page.getByText('Register', { exact: true }).click();
+  release();
+  await expect(page.getByRole('textbox', { name: 'Shop Name' })).toBeVisible();
+});

@@ -93,6 +93,12 @@ class StackNavigation implements Navigation {
 
   private dialogEntriesDue = false;
 
+  /**
+   * Moves asked for before the container is ready, which it would drop: the first screen's own
+   * first effects can ask (a Register pressed on the browser's first frame, carried over).
+   */
+  private readonly dueWhenReady: (() => void)[] = [];
+
   /** Whether a screen has come or gone since the app started with its first one. */
   moved = false;
 
@@ -111,6 +117,16 @@ class StackNavigation implements Navigation {
       this.dialogEntriesDue = false;
       this.history.keepDialogEntries(dialogsWithEntries);
     });
+  }
+
+  private dispatchWhenReady(action: Parameters<typeof this.ref.dispatch>[0]): void {
+    if (this.ref.isReady()) this.ref.dispatch(action);
+    else this.dueWhenReady.push(() => this.ref.dispatch(action));
+  }
+
+  /** The container is ready: the moves that waited for it are made, in order. */
+  ready(): void {
+    for (const move of this.dueWhenReady.splice(0)) move();
   }
 
   entry(entryId: string): StackEntry | undefined {
@@ -167,7 +183,7 @@ class StackNavigation implements Navigation {
     this.moved = true;
     return new Promise((resolve) => {
       const entryId = this.addEntry(route, props, resolve);
-      this.ref.dispatch(StackActions.push('screen', { entryId }));
+      this.dispatchWhenReady(StackActions.push('screen', { entryId }));
       this.depth++;
       this.history.pushed(routePaths[route], this.depth);
     });
@@ -176,7 +192,7 @@ class StackNavigation implements Navigation {
   replace<Name extends RouteName>(route: Name, props: RouteProps[Name]): void {
     this.moved = true;
     const entryId = this.addEntry(route, props);
-    this.ref.dispatch(StackActions.replace('screen', { entryId }));
+    this.dispatchWhenReady(StackActions.replace('screen', { entryId }));
     this.history.replaced(routePaths[route]);
   }
 
@@ -319,7 +335,10 @@ export function NavigationRoot<Name extends RouteName>({
             return entry === undefined ? title : `${routeTitles[entry.route]} · ${title}`;
           },
         }}
-        onReady={() => appStack.stateChanged(appStack.ref.getRootState())}
+        onReady={() => {
+          appStack.stateChanged(appStack.ref.getRootState());
+          appStack.ready();
+        }}
         onStateChange={(state) => appStack.stateChanged(state)}
       >
         <Stack.Navigator
