@@ -66,7 +66,7 @@ export async function openSharedTestDatabase(): Promise<{
     await createSchema(url, schema);
     const settings = { kind: 'postgres', url, schema } as const;
     const first = openDatabase(settings);
-    await migrateToLatest(first, schema);
+    await migrateTestSchema(first, schema);
     await first.destroy();
     return { open: () => openDatabase(settings), close: async () => undefined };
   }
@@ -107,6 +107,25 @@ async function emptyTables(db: VelmoraDb, schema: string): Promise<void> {
   await sql.raw(`truncate table ${tables} restart identity cascade`).execute(db);
 }
 
+/**
+ * The migrator looks at every schema's tables to find its own bookkeeping table, and a table
+ * renamed or dropped meanwhile in another worker's schema makes that look fail (42P01). That
+ * race is the tests' alone, since they share one database; the migration is tried again.
+ */
+async function migrateTestSchema(db: VelmoraDb, schema: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrateToLatest(db, schema);
+      return;
+    } catch (error) {
+      const cause = error instanceof Error ? error.cause : undefined;
+      const raced =
+        typeof cause === 'object' && cause !== null && 'code' in cause && cause.code === '42P01';
+      if (!raced || attempt === 3) throw error;
+    }
+  }
+}
+
 async function schemaExists(db: VelmoraDb, schema: string): Promise<boolean> {
   const { rows } = await sql<{ found: number }>`
     select 1 as found from pg_namespace where nspname = ${schema}`.execute(db);
@@ -130,7 +149,7 @@ export async function openTestDatabase({ ownSchema = false } = {}): Promise<Test
     const schema = `${prefix}_own_${randomBytes(6).toString('hex')}`;
     await createSchema(url, schema);
     const db = openDatabase({ kind: 'postgres', url, schema });
-    await migrateToLatest(db, schema);
+    await migrateTestSchema(db, schema);
     return { db, close: () => db.destroy() };
   }
   let slot = 0;
@@ -143,7 +162,7 @@ export async function openTestDatabase({ ownSchema = false } = {}): Promise<Test
       await emptyTables(db, schema);
     } else {
       await createSchema(url, schema);
-      await migrateToLatest(db, schema);
+      await migrateTestSchema(db, schema);
     }
   } catch (error) {
     openSchemaSlots.delete(slot);
